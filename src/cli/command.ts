@@ -1,0 +1,25 @@
+// One verb of the tarvo-print command line.
+
+export interface CliIo {
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+export interface Command {
+  name: string;
+  /** One line for the usage text, e.g. "render JOB.pdf -o label.png  render the job's raster as a PNG". */
+  usage: string;
+  /** Runs the verb; resolves to the process exit code. Never throws for user errors: prints and returns non-zero. */
+  run(args: string[], io: CliIo): Promise<number>;
+}
+
+/** A user-facing failure: printed as it is, exit code 1 (or the one given). */
+export class CliError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode = 1,
+  ) {
+    super(message);
+    this.name = "CliError";
+  }
+}

@@ -1,0 +1,4 @@
+// The verbs of tarvo-print. Each lives in its own module; add new ones to this list.
+import type { Command } from "../command";
+
+export const commands: Command[] = [];

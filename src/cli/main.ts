@@ -1,0 +1,38 @@
+// Entry of the tarvo-print command line: picks the verb and turns failures into messages.
+import { CliError, type CliIo } from "./command";
+import { commands } from "./commands/index";
+
+const defaultIo: CliIo = {
+  out: (line) => process.stdout.write(line + "\n"),
+  err: (line) => process.stderr.write(line + "\n"),
+};
+
+export function usage(): string {
+  return ["Usage: tarvo-print <command> [options]", "", ...commands.map((c) => "  " + c.usage)].join("\n");
+}
+
+export async function main(argv: string[], io: CliIo = defaultIo): Promise<number> {
+  const [verb, ...rest] = argv;
+  if (!verb || verb === "--help" || verb === "-h" || verb === "help") {
+    io.out(usage());
+    return verb ? 0 : 2;
+  }
+  const command = commands.find((c) => c.name === verb);
+  if (!command) {
+    io.err(`tarvo-print: unknown command "${verb}"`);
+    io.err(usage());
+    return 2;
+  }
+  try {
+    return await command.run(rest, io);
+  } catch (error) {
+    if (error instanceof CliError) {
+      io.err(`tarvo-print ${verb}: ${error.message}`);
+      return error.exitCode;
+    }
+    io.err(
+      `tarvo-print ${verb}: unexpected failure: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
+    return 1;
+  }
+}

@@ -1,0 +1,16 @@
+// The one data folder of the host: preferences, the job file, the virtual printer's labels.
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
+
+/** TARVO_HOME when set, else ~/.local/share/tarvo-print. */
+export function dataDirectory(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.TARVO_HOME?.trim();
+  if (configured) return resolve(configured);
+  const xdg = env.XDG_DATA_HOME?.trim();
+  return join(xdg ? resolve(xdg) : join(homedir(), ".local", "share"), "tarvo-print");
+}
+
+/** The support-files directory: the data folder itself, where the job file "PrintJob.pdf" lives. */
+export function supportFilesDirectory(env: NodeJS.ProcessEnv = process.env): string {
+  return dataDirectory(env);
+}
