@@ -1,4 +1,5 @@
 // The verbs of tarvo-print. Each lives in its own module; add new ones to this list.
 import type { Command } from "../command";
+import { benchCommand } from "./bench";
 
-export const commands: Command[] = [];
+export const commands: Command[] = [benchCommand];
