@@ -1,0 +1,84 @@
+// What the three printer links (Bluetooth serial, Wi-Fi TCP, USB) have in common: a
+// connect state that changes only through `_setConnectState`, which reports every change
+// to PrinterConnectionState and to the link's own event stream.
+//
+// A link extends `PrinterLinkBase` (USB) or `ReasonedPrinterLinkBase` (Bluetooth, Wi-Fi:
+// they also keep why the last connection ended), and adds its own `connect`, whose
+// arguments and result differ per link.
+
+import { ConnectState, type ConnectType, DisconnectReason } from "../models/connect_state";
+import { BroadcastStream } from "../models/event_stream";
+import type { PrinterConnectionState } from "./printer_connection_state";
+
+/** The operations every link offers to the screens and the print flow. */
+export interface PrinterLink {
+  /** Which link this is; its state changes are reported under this type. */
+  readonly connectType: ConnectType;
+  /** The link's state; starts as `isDisconnected`. */
+  readonly connectState: ConnectState;
+  /** Every state change, delivered asynchronously after the change has taken effect. */
+  readonly connectEventStream: BroadcastStream<ConnectState>;
+  /** Writes one whole block (a print job's command stream) to the open channel. */
+  sendData(bytes: Uint8Array): Promise<void>;
+  /** Closes the channel and ends in `isDisconnected`. Bluetooth and Wi-Fi take `{ allowAutoConnect }`. */
+  disconnect(): Promise<void>;
+  /**
+   * Reconnects the saved printer when the saved type is this link's, the auto-connect flag
+   * is set and the saved fields this link needs are present; never fails.
+   */
+  tryConnectingByPrefs(): Promise<unknown>;
+}
+
+/** The `disconnect` options of the Bluetooth and Wi-Fi links. */
+export interface DisconnectOptions {
+  /** The value "AutoConnect" takes once disconnected; false when not given. */
+  allowAutoConnect?: boolean;
+}
+
+export abstract class PrinterLinkBase {
+  private _connectState = ConnectState.isDisconnected;
+  readonly connectEventStream = new BroadcastStream<ConnectState>();
+
+  protected constructor(
+    readonly connectType: ConnectType,
+    /** Where states and the saved printer are reported: PrinterConnectionState.instance. */
+    protected readonly connectionState: PrinterConnectionState,
+  ) {}
+
+  get connectState(): ConnectState {
+    return this._connectState;
+  }
+
+  /** Runs first in `_setConnectState`, before the state itself changes. */
+  protected beforeStateChange(_state: ConnectState): void {}
+
+  /**
+   * The only way the state changes, in this order: the subclass hook; the link's state;
+   * PrinterConnectionState; the auto-connect flag when given (not awaited); the event.
+   */
+  protected _setConnectState(state: ConnectState, autoConnect?: boolean): void {
+    this.beforeStateChange(state);
+    this._connectState = state;
+    this.connectionState.setConnectStateChanged(this.connectType, state);
+    if (autoConnect !== undefined) void this.connectionState.updatePreferAutoConnect(autoConnect);
+    this.connectEventStream.add(state);
+  }
+}
+
+/** A link that remembers why its last connection ended (Bluetooth, Wi-Fi). */
+export abstract class ReasonedPrinterLinkBase extends PrinterLinkBase {
+  private _disconnectReason = DisconnectReason.none;
+
+  get disconnectReason(): DisconnectReason {
+    return this._disconnectReason;
+  }
+
+  protected setDisconnectReason(reason: DisconnectReason): void {
+    this._disconnectReason = reason;
+  }
+
+  // Reaching `isConnected` clears the reason of the previous connection.
+  protected override beforeStateChange(state: ConnectState): void {
+    if (state === ConnectState.isConnected) this._disconnectReason = DisconnectReason.none;
+  }
+}
