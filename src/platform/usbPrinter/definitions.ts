@@ -1,3 +1,86 @@
-// Placeholder: the issue that builds this plug-in fills in its interface.
-// biome-ignore lint/suspicious/noEmptyInterface: filled in by its own issue
-export interface UsbPrinterPlugin {}
+// The USB printer writer: lists the attached USB devices, opens one printer (asking the
+// user's permission where the platform needs it), writes blocks of bytes to it, closes it,
+// and reports devices being plugged in and out.
+import { PluginError } from "../errors";
+
+/** An attached USB device. The keys are those of the map the plug-in exchanges. */
+export interface UsbDeviceRecord {
+  vid: number;
+  pid: number;
+  productName: string | null;
+  manufacturerName: string | null;
+  /** The platform's id of the attached device (a new id each time it is plugged in). */
+  deviceId: number | null;
+  serialNumber: string | null;
+}
+
+/** The ends of the event texts; receivers test how the text ends. */
+export const USB_DEVICE_ATTACHED = "USB_DEVICE_ATTACHED";
+export const USB_DEVICE_DETACHED = "USB_DEVICE_DETACHED";
+
+/** A device was plugged in or out. `event` ends with USB_DEVICE_ATTACHED or USB_DEVICE_DETACHED. */
+export interface UsbEvent {
+  event: string;
+  device: UsbDeviceRecord;
+}
+
+export type Unsubscribe = () => void;
+
+export interface UsbPrinterPlugin {
+  /** The attached devices, in the platform's order. Fails with a UsbPrinterError ("listDevices"). */
+  listDevices(): Promise<UsbDeviceRecord[]>;
+  /**
+   * Opens the printer with these ids (the first attached one when several match; `deviceId`
+   * picks one exactly when given) and claims its printer interface, asking the user's
+   * permission first where needed. Resolves to the opened device's record, or null when the
+   * platform gave no device. Fails with a UsbPrinterError: "deviceNotFound", "permission",
+   * "interfaceNotFound", "endpointNotFound". Only one device is open at a time: opening
+   * another releases the one before.
+   */
+  open(options: { vid: number; pid: number; deviceId?: number | null }): Promise<UsbDeviceRecord | null>;
+  /**
+   * Writes the whole block to the open printer; resolves to true when it was sent.
+   * Fails with a UsbPrinterError ("notOpen") when no device is open, or another error
+   * when the transfer fails.
+   */
+  write(bytes: Uint8Array): Promise<boolean>;
+  /** Releases the open device; resolves at once when none is open. */
+  close(): Promise<void>;
+  /** Listens to attach and detach events; every listener gets every event. */
+  onUsbEvent(listener: (event: UsbEvent) => void): Unsubscribe;
+}
+
+/** The kinds of USB failure; "other" keeps the platform's own code. */
+export type UsbErrorKind =
+  | "deviceNotFound"
+  | "interfaceNotFound"
+  | "endpointNotFound"
+  | "listDevices"
+  | "permission"
+  | "notOpen"
+  | "other";
+
+/** The platform's error codes and the kind each turns into. */
+export const USB_ERROR_CODES: Readonly<Record<string, UsbErrorKind>> = {
+  DEVICE_NOT_FOUND_ERROR: "deviceNotFound",
+  INTERFACE_NOT_FOUND_ERROR: "interfaceNotFound",
+  ENDPOINT_NOT_FOUND_ERROR: "endpointNotFound",
+  LIST_DEVICES_ERROR: "listDevices",
+  PERMISSION_ERROR: "permission",
+  NOT_OPEN_ERROR: "notOpen",
+};
+
+/** A USB failure: the platform's code, its message and details, and the kind they mean. */
+export class UsbPrinterError extends PluginError {
+  readonly kind: UsbErrorKind;
+
+  constructor(
+    code: string,
+    message: string,
+    readonly details: unknown = null,
+  ) {
+    super("usbPrinter", code, message);
+    this.name = "UsbPrinterError";
+    this.kind = USB_ERROR_CODES[code] ?? "other";
+  }
+}
