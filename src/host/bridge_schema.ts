@@ -1,0 +1,78 @@
+// Argument shapes of the bridge methods. Every call from the browser is checked against
+// its method's shapes before a plug-in sees it, so a plug-in never gets a wrong type.
+
+export type Shape =
+  | "string"
+  | "number"
+  | "int"
+  | "boolean"
+  | "bytes"
+  | "unknown"
+  | { optional: Shape }
+  | { nullable: Shape }
+  | { oneOf: readonly (string | number)[] }
+  | { array: Shape; max?: number }
+  | { object: Record<string, Shape> }
+  | { maxLength: number; of: "string" };
+
+/** Why `value` does not fit `shape`, or null when it does. `where` names the argument in the message. */
+export function mismatch(value: unknown, shape: Shape, where: string): string | null {
+  if (typeof shape === "string") {
+    switch (shape) {
+      case "string":
+        return typeof value === "string" ? null : `${where} must be a string`;
+      case "number":
+        return typeof value === "number" && Number.isFinite(value) ? null : `${where} must be a number`;
+      case "int":
+        return Number.isSafeInteger(value) ? null : `${where} must be an integer`;
+      case "boolean":
+        return typeof value === "boolean" ? null : `${where} must be true or false`;
+      case "bytes":
+        return value instanceof Uint8Array ? null : `${where} must be bytes`;
+      case "unknown":
+        return null;
+    }
+  }
+  if ("optional" in shape) return value === undefined ? null : mismatch(value, shape.optional, where);
+  if ("nullable" in shape) return value === null ? null : mismatch(value, shape.nullable, where);
+  if ("oneOf" in shape) {
+    return shape.oneOf.includes(value as string | number)
+      ? null
+      : `${where} must be one of ${shape.oneOf.map((v) => JSON.stringify(v)).join(", ")}`;
+  }
+  if ("maxLength" in shape) {
+    if (typeof value !== "string") return `${where} must be a string`;
+    return value.length <= shape.maxLength ? null : `${where} is longer than ${shape.maxLength} characters`;
+  }
+  if ("array" in shape) {
+    if (!Array.isArray(value)) return `${where} must be a list`;
+    if (shape.max !== undefined && value.length > shape.max) return `${where} has more than ${shape.max} items`;
+    for (let i = 0; i < value.length; i++) {
+      const problem = mismatch(value[i], shape.array, `${where}[${i}]`);
+      if (problem) return problem;
+    }
+    return null;
+  }
+  if (value === null || typeof value !== "object" || Array.isArray(value) || value instanceof Uint8Array) {
+    return `${where} must be an object`;
+  }
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    if (!(key in shape.object)) return `${where} has an unknown field "${key}"`;
+  }
+  for (const [key, fieldShape] of Object.entries(shape.object)) {
+    const problem = mismatch(record[key], fieldShape, `${where}.${key}`);
+    if (problem) return problem;
+  }
+  return null;
+}
+
+/** Checks an argument list: exactly as many as shapes (trailing optional ones may be left out). */
+export function argumentsMismatch(args: unknown[], shapes: readonly Shape[]): string | null {
+  if (args.length > shapes.length) return `takes at most ${shapes.length} arguments, got ${args.length}`;
+  for (let i = 0; i < shapes.length; i++) {
+    const problem = mismatch(args[i], shapes[i], `argument ${i + 1}`);
+    if (problem) return problem;
+  }
+  return null;
+}

@@ -1,0 +1,150 @@
+// The host: an HTTP server for the built app and the WebSocket bridge to the plug-ins.
+// It listens on 127.0.0.1 unless told otherwise; the WebSocket demands this start's
+// random token and the host's own Origin, and serves one app session at a time.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { networkInterfaces } from "node:os";
+import type { Duplex } from "node:stream";
+import { WebSocket, WebSocketServer } from "ws";
+import { BRIDGE_PATH, CLOSE_HOST_STOPPING, MAX_MESSAGE_BYTES } from "../platform/bridge/protocol";
+import { BridgeEndpoint, type BridgeService } from "./bridge_endpoint";
+import { serveStatic } from "./static_files";
+
+export interface HostOptions {
+  /** The built app (index.html and its assets). */
+  appDir: string;
+  /** The plug-in services offered over the bridge. */
+  services: BridgeService[];
+  /** TCP port; 0 picks a free one. */
+  port?: number;
+  /** Address to listen on; 127.0.0.1 unless a flag widens it. */
+  listenHost?: string;
+  /** Fixed token (tests); a random one otherwise. */
+  token?: string;
+  /** Largest bridge message; default MAX_MESSAGE_BYTES. */
+  maxMessageBytes?: number;
+  log?: (line: string) => void;
+}
+
+export interface RunningHost {
+  /** The app's URL with the token, as printed for the user. */
+  readonly url: string;
+  /** The origin the app is served from. */
+  readonly origin: string;
+  readonly port: number;
+  readonly token: string;
+  readonly endpoint: BridgeEndpoint;
+  close(): Promise<void>;
+}
+
+export function isLoopback(host: string): boolean {
+  return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/** The origins a page of this host can have: its own address and port, by name or number. */
+export function allowedOrigins(listenHost: string, port: number): Set<string> {
+  const hosts = new Set<string>(["127.0.0.1", "localhost"]);
+  if (listenHost === "0.0.0.0" || listenHost === "::") {
+    for (const list of Object.values(networkInterfaces())) {
+      for (const entry of list ?? []) {
+        hosts.add(entry.family === "IPv6" ? `[${entry.address}]` : entry.address);
+      }
+    }
+  } else {
+    hosts.add(listenHost.includes(":") ? `[${listenHost}]` : listenHost);
+  }
+  return new Set([...hosts].map((h) => `http://${h}:${port}`));
+}
+
+function sameToken(given: string | null, token: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const listenHost = options.listenHost ?? "127.0.0.1";
+  const token = options.token ?? randomBytes(24).toString("base64url");
+  const log = options.log ?? (() => {});
+  const maxMessageBytes = options.maxMessageBytes ?? MAX_MESSAGE_BYTES;
+  const endpoint = new BridgeEndpoint(options.services, { maxMessageBytes, log });
+
+  const server: Server = createServer((req, res) => {
+    serveStatic(options.appDir, req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    });
+  });
+  // A frame somewhat above the cap still arrives, so that it gets an error reply; far above, ws drops it.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes * 2 + 1024 });
+
+  await new Promise<void>((resolvePromise, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, listenHost, () => {
+      server.off("error", reject);
+      resolvePromise();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const origins = allowedOrigins(listenHost, port);
+  const shownHost = isLoopback(listenHost) || listenHost === "0.0.0.0" ? "127.0.0.1" : listenHost;
+  const origin = `http://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${port}`;
+
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? "/", "http://host");
+    if (url.pathname !== BRIDGE_PATH) return refuse(socket, 404, "Not Found");
+    if (!origins.has(req.headers.origin ?? "")) {
+      log("bridge: refused a connection from a foreign origin");
+      return refuse(socket, 403, "Forbidden");
+    }
+    if (!sameToken(url.searchParams.get("token"), token)) {
+      log("bridge: refused a connection with a wrong token");
+      return refuse(socket, 401, "Unauthorized");
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
+  });
+
+  function attach(ws: WebSocket): void {
+    const connection = endpoint.open({
+      send: (message) => {
+        if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
+      },
+      close: (code, reason) => ws.close(code, reason),
+    });
+    log(`bridge: session ${connection.session.id} opened`);
+    ws.on("message", (data, isBinary) => {
+      const text = isBinary ? "" : data.toString();
+      if (isBinary) {
+        ws.send(JSON.stringify({ id: null, ok: false, error: { plugin: "bridge", code: "malformed", message: "binary frames are not accepted" } }));
+        return;
+      }
+      connection.receive(text).catch((error) => log(`bridge: ${(error as Error).message}`));
+    });
+    ws.on("close", () => {
+      connection.end();
+      log(`bridge: session ${connection.session.id} closed`);
+    });
+    ws.on("error", () => connection.end());
+  }
+
+  return {
+    url: `${origin}/#token=${token}`,
+    origin,
+    port,
+    token,
+    endpoint,
+    async close() {
+      endpoint.closeAll(CLOSE_HOST_STOPPING, "host stopping");
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolvePromise) => server.close(() => resolvePromise()));
+    },
+  };
+}
