@@ -1,3 +1,56 @@
-// Placeholder: the issue that builds this plug-in fills in its interface.
-// biome-ignore lint/suspicious/noEmptyInterface: filled in by its own issue
-export interface TcpPlugin {}
+// TCP client sockets: the Wi-Fi link to a network printer.
+import type { PluginError } from "../errors";
+
+/** What a socket reports; every handler is optional. */
+export interface TcpSocketHandlers {
+  /** A block of bytes received from the peer. */
+  onData?: (bytes: Uint8Array) => void;
+  /**
+   * The socket failed (reset, broken pipe, ...). Informational: the socket closes after it
+   * and `onEnd` follows. Later errors are still delivered (the subscription stays).
+   */
+  onError?: (error: PluginError) => void;
+  /** The socket has closed, from either side; called exactly once. */
+  onEnd?: () => void;
+}
+
+/** One open TCP connection. */
+export interface TcpSocket {
+  /** The peer's address and port, as connected. */
+  readonly remoteAddress: string;
+  readonly remotePort: number;
+  /**
+   * Subscribes to the socket's events. Events that happened before the first subscription
+   * are held and delivered to it. `onEnd` is called exactly once, when the socket has
+   * closed for whatever reason: the peer closed it, it failed, or `destroy` was called.
+   * Delivery is always asynchronous. The returned function unsubscribes.
+   */
+  listen(handlers: TcpSocketHandlers): () => void;
+  /** Queues bytes for sending; never throws (a failure shows in `flush` and `onError`). */
+  write(bytes: Uint8Array): void;
+  /**
+   * Resolves when every byte written so far has been handed to the operating system
+   * (waiting while the peer does not read, as the kernel's buffers allow). Rejects with a
+   * PluginError ("closed", "reset", "io") when the socket closes or fails first.
+   */
+  flush(): Promise<void>;
+  /** Closes both directions at once, dropping unsent bytes; `onEnd` follows. Idempotent. */
+  destroy(): void;
+}
+
+export interface TcpConnectOptions {
+  /** Dotted-decimal IPv4 address of the peer. */
+  host: string;
+  /** TCP port, 1 to 65535. */
+  port: number;
+  /** Give up after this many milliseconds (PluginError "timeout"). */
+  timeoutMs: number;
+}
+
+export interface TcpPlugin {
+  /**
+   * Opens a connection. Rejects with a PluginError: "argument" (not an IPv4 address or not
+   * a port), "refused", "unreachable", "timeout", "io".
+   */
+  connect(options: TcpConnectOptions): Promise<TcpSocket>;
+}

@@ -1,0 +1,159 @@
+// The Wi-Fi link: one TCP connection to a network printer (port 9100 unless saved
+// otherwise), over which each print job is sent as one block.
+import type { TcpSocket } from "../../platform/tcp/definitions";
+import { parseIPv4 } from "../../platform/tcp/ipv4";
+import { platformPlugin } from "../app_platform";
+import { log } from "../log";
+import { ConnectState, ConnectType, DisconnectReason } from "../models/connect_state";
+import { BroadcastStream } from "../models/event_stream";
+import { PrinterConnectionState } from "./printer_connection_state";
+import { type DisconnectOptions, type PrinterLink, ReasonedPrinterLinkBase } from "./printer_link";
+
+/** How long a connect attempt may take. */
+export const tcpConnectTimeoutMs = 6000;
+
+export class TcpConnection extends ReasonedPrinterLinkBase implements PrinterLink {
+  private static _instance: TcpConnection | null = null;
+
+  static get instance(): TcpConnection {
+    TcpConnection._instance ??= new TcpConnection();
+    return TcpConnection._instance;
+  }
+
+  /** Forgets the single object (tests only); an open socket of the old one is destroyed. */
+  static resetForTests(): void {
+    const old = TcpConnection._instance;
+    TcpConnection._instance = null;
+    const socket = old?._socket;
+    if (old) old._socket = null; // so its end-of-stream handler ignores the close
+    socket?.destroy();
+  }
+
+  private _socket: TcpSocket | null = null;
+  private _serverAddress: string | null = null;
+  private disconnectCompleter: { promise: Promise<void>; resolve: () => void } | null = null;
+  /** Bytes the printer sends back; only logged. */
+  readonly receivedDataStream = new BroadcastStream<Uint8Array>();
+
+  private constructor() {
+    super(ConnectType.wifi, PrinterConnectionState.instance);
+  }
+
+  /** The open connection, present exactly while the link is up. */
+  get socket(): TcpSocket | null {
+    return this._socket;
+  }
+
+  /** The address of the last connect attempt. */
+  get serverAddress(): string | null {
+    return this._serverAddress;
+  }
+
+  /**
+   * Connects to the printer at `ip` (dotted IPv4) and `port`; resolves to the resulting
+   * state. Saves the printer first, whatever the outcome. Never rejects.
+   */
+  async connect(ip: string, port: number): Promise<ConnectState> {
+    if (this.connectState !== ConnectState.isDisconnected) return this.connectState;
+    void this.connectionState.updateWifiPreferences(ip, port);
+    this._setConnectState(ConnectState.isConnecting);
+    try {
+      if (!parseIPv4(ip)) throw new Error("not an IPv4 address: " + ip);
+      this._serverAddress = ip;
+      const socket = await platformPlugin("tcp").connect({ host: ip, port, timeoutMs: tcpConnectTimeoutMs });
+      this._socket = socket;
+      socket.listen({
+        onData: (bytes) => this.onData(bytes),
+        onError: (error) => log("socket error: " + error.message),
+        onEnd: () => this.onEnd(socket),
+      });
+      this._setConnectState(ConnectState.isConnected, true);
+    } catch (error) {
+      log("connection Exception: " + (error instanceof Error ? error.message : String(error)) + " ]");
+      this._setConnectState(ConnectState.isDisconnected);
+    }
+    return this.connectState;
+  }
+
+  /**
+   * Writes one whole block and resolves once it has been handed to the operating system.
+   * Does nothing without an open socket. A write failure rejects; the state is left to the
+   * end-of-stream handler.
+   */
+  async sendData(bytes: Uint8Array): Promise<void> {
+    const socket = this._socket;
+    if (!socket) return;
+    socket.write(bytes);
+    await socket.flush();
+  }
+
+  /** Closes the connection; "AutoConnect" becomes `allowAutoConnect` (false when not given). */
+  async disconnect({ allowAutoConnect = false }: DisconnectOptions = {}): Promise<void> {
+    const socket = this._socket;
+    if (!socket) return;
+    if (this.disconnectCompleter) {
+      // A disconnect is already waiting for the close; the first one finishes the job.
+      await this.disconnectCompleter.promise;
+      return;
+    }
+    let resolve!: () => void;
+    const promise = new Promise<void>((r) => {
+      resolve = r;
+    });
+    this.disconnectCompleter = { promise, resolve };
+    socket.destroy();
+    await promise;
+    this.disconnectCompleter = null;
+    this._setConnectState(ConnectState.isDisconnected, allowAutoConnect);
+  }
+
+  /** Reconnects the saved Wi-Fi printer when the auto-connect flag allows it. */
+  async tryConnectingByPrefs(): Promise<ConnectState> {
+    const state = this.connectionState;
+    const ip = state.prefsWifiIP;
+    const port = state.prefsWifiPort;
+    if (
+      state.prefsConnectType !== ConnectType.wifi ||
+      state.prefsAutoConnect !== true ||
+      ip == null ||
+      port == null
+    ) {
+      return this.connectState;
+    }
+    try {
+      return await this.connect(ip, port);
+    } catch {
+      return this.connectState;
+    }
+  }
+
+  private onData(bytes: Uint8Array): void {
+    this.receivedDataStream.add(bytes);
+    log("Receive From server : " + charCodes(bytes).trim());
+  }
+
+  private onEnd(socket: TcpSocket): void {
+    if (socket !== this._socket) return;
+    if (!this.disconnectCompleter) {
+      log("Disconnected by remote request");
+      socket.destroy();
+      this._socket = null;
+      this._setConnectState(ConnectState.isDisconnected);
+      this.setDisconnectReason(DisconnectReason.remote);
+    } else {
+      log("Disconnected by local request");
+      this._socket = null;
+      this.setDisconnectReason(DisconnectReason.local);
+      this.disconnectCompleter.resolve();
+    }
+  }
+}
+
+/** The bytes read as character codes (in slices, so a large block cannot overflow the stack). */
+function charCodes(bytes: Uint8Array): string {
+  let text = "";
+  for (let at = 0; at < bytes.length; at += 8192) {
+    text += String.fromCharCode(...bytes.subarray(at, at + 8192));
+  }
+  return text;
+}

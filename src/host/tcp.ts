@@ -1,0 +1,129 @@
+// TCP client sockets on node:net, for the host and the command line.
+import { Socket } from "node:net";
+import { PluginError } from "../platform/errors";
+import type { TcpConnectOptions, TcpPlugin, TcpSocket, TcpSocketHandlers } from "../platform/tcp/definitions";
+import { isTcpPort, parseIPv4 } from "../platform/tcp/ipv4";
+import { SocketEvents } from "../platform/tcp/socket_events";
+
+const codeOf: Record<string, string> = {
+  ECONNREFUSED: "refused",
+  EHOSTUNREACH: "unreachable",
+  ENETUNREACH: "unreachable",
+  EHOSTDOWN: "unreachable",
+  ETIMEDOUT: "timeout",
+  ECONNRESET: "reset",
+  EPIPE: "reset",
+  ERR_STREAM_DESTROYED: "closed",
+  ERR_SOCKET_CLOSED: "closed",
+};
+
+function toPluginError(error: unknown, what: string): PluginError {
+  if (error instanceof PluginError) return error;
+  const code = (error as NodeJS.ErrnoException)?.code ?? "";
+  const message = error instanceof Error ? error.message : String(error);
+  return new PluginError("tcp", codeOf[code] ?? "io", `${what}: ${message}`);
+}
+
+export class NodeTcp implements TcpPlugin {
+  connect({ host, port, timeoutMs }: TcpConnectOptions): Promise<TcpSocket> {
+    // Addresses only: a host name would make the host resolve names for whoever asks.
+    if (!parseIPv4(host) || !isTcpPort(port)) {
+      return Promise.reject(
+        new PluginError("tcp", "argument", `not an IPv4 address and port: ${host}:${port}`),
+      );
+    }
+    return new Promise((resolve, reject) => {
+      const socket = new Socket();
+      const where = `${host}:${port}`;
+      let settled = false;
+      const timer = setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        socket.destroy();
+        reject(new PluginError("tcp", "timeout", `connect to ${where} timed out after ${timeoutMs} ms`));
+      }, timeoutMs);
+      const onError = (error: Error) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        socket.destroy();
+        reject(toPluginError(error, `connect to ${where}`));
+      };
+      socket.once("error", onError);
+      socket.connect({ host, port }, () => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        socket.off("error", onError);
+        resolve(new NodeTcpSocket(socket, host, port));
+      });
+    });
+  }
+}
+
+class NodeTcpSocket implements TcpSocket {
+  private readonly events = new SocketEvents();
+  private unflushed = 0;
+  private flushes: { resolve: () => void; reject: (error: PluginError) => void }[] = [];
+  private failure: PluginError | null = null;
+
+  constructor(
+    private readonly socket: Socket,
+    readonly remoteAddress: string,
+    readonly remotePort: number,
+  ) {
+    socket.on("data", (chunk: Buffer) => this.events.data(new Uint8Array(chunk)));
+    socket.on("error", (error) => {
+      const pluginError = toPluginError(error, `${remoteAddress}:${remotePort}`);
+      this.failure ??= pluginError;
+      this.events.error(pluginError);
+    });
+    // 'close' comes once, after a peer's close, an error or destroy().
+    socket.on("close", () => {
+      this.failure ??= new PluginError("tcp", "closed", "connection closed");
+      this.settleFlushes();
+      this.events.end();
+    });
+  }
+
+  listen(handlers: TcpSocketHandlers): () => void {
+    return this.events.listen(handlers);
+  }
+
+  write(bytes: Uint8Array): void {
+    if (this.failure || this.socket.destroyed) {
+      this.failure ??= new PluginError("tcp", "closed", "write on a closed socket");
+      return;
+    }
+    this.unflushed++;
+    // The callback runs once the bytes are with the operating system (or with the error).
+    this.socket.write(bytes, (error) => {
+      this.unflushed--;
+      if (error) this.failure ??= toPluginError(error, "write");
+      this.settleFlushes();
+    });
+  }
+
+  flush(): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure);
+    if (this.unflushed === 0) return Promise.resolve();
+    return new Promise((resolve, reject) => this.flushes.push({ resolve, reject }));
+  }
+
+  destroy(): void {
+    this.socket.destroy();
+  }
+
+  private settleFlushes(): void {
+    if (this.flushes.length === 0) return;
+    if (this.failure) {
+      const failed = this.flushes;
+      this.flushes = [];
+      for (const flush of failed) flush.reject(this.failure);
+    } else if (this.unflushed === 0) {
+      const done = this.flushes;
+      this.flushes = [];
+      for (const flush of done) flush.resolve();
+    }
+  }
+}
