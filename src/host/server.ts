@@ -82,7 +82,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
   });
   // A frame somewhat above the cap still arrives, so that it gets an error reply; far above, ws drops it.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes * 2 + 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes * 2 + 65_536 });
 
   await new Promise<void>((resolvePromise, reject) => {
     server.once("error", reject);
@@ -121,7 +121,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ws.on("message", (data, isBinary) => {
       const text = isBinary ? "" : data.toString();
       if (isBinary) {
-        ws.send(JSON.stringify({ id: null, ok: false, error: { plugin: "bridge", code: "malformed", message: "binary frames are not accepted" } }));
+        ws.send(
+          JSON.stringify({
+            id: null,
+            ok: false,
+            error: { plugin: "bridge", code: "malformed", message: "binary frames are not accepted" },
+          }),
+        );
         return;
       }
       connection.receive(text).catch((error) => log(`bridge: ${(error as Error).message}`));

@@ -57,7 +57,12 @@ interface Pending {
 const OPEN = 1;
 
 /** The bridge URL for the page at `location` (its fragment carries "token=..."). */
-export function bridgeUrlFromLocation(location: { protocol: string; host: string; hash: string; search: string }): string {
+export function bridgeUrlFromLocation(location: {
+  protocol: string;
+  host: string;
+  hash: string;
+  search: string;
+}): string {
   const params = new URLSearchParams(location.hash.replace(/^#/, ""));
   const token = params.get("token") ?? new URLSearchParams(location.search).get("token") ?? "";
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";
@@ -69,7 +74,7 @@ export class BridgeClient extends ChangeNotifier {
   private socket: SocketLike | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly listeners = new Map<string, Set<EventListener>>();
+  private readonly eventListeners = new Map<string, Set<EventListener>>();
   private readonly sessionListeners = new Set<() => void>();
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -108,20 +113,29 @@ export class BridgeClient extends ChangeNotifier {
   }
 
   /** Calls `plugin.method(...args)` on the host; rejects with a PluginError on an error reply or time-out. */
-  call<T = unknown>(plugin: string, method: string, args: unknown[] = [], options: CallOptions = {}): Promise<T> {
+  call<T = unknown>(
+    plugin: string,
+    method: string,
+    args: unknown[] = [],
+    options: CallOptions = {},
+  ): Promise<T> {
     if (this._status === "replaced") {
       return Promise.reject(new PluginError(plugin, "replaced", "the app was opened in another tab"));
     }
     const id = this.nextId++;
     const frame = JSON.stringify({ id, plugin, method, args: toWire(args) });
     if (frame.length > MAX_MESSAGE_BYTES) {
-      return Promise.reject(new PluginError(plugin, "too-large", `${method}: message exceeds ${MAX_MESSAGE_BYTES} bytes`));
+      return Promise.reject(
+        new PluginError(plugin, "too-large", `${method}: message exceeds ${MAX_MESSAGE_BYTES} bytes`),
+      );
     }
     return new Promise<T>((resolve, reject) => {
       const timeoutMs = options.timeoutMs ?? this.defaultTimeoutMs;
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        reject(new PluginError(plugin, "timeout", `${method}: no answer from the host within ${timeoutMs} ms`));
+        reject(
+          new PluginError(plugin, "timeout", `${method}: no answer from the host within ${timeoutMs} ms`),
+        );
       }, timeoutMs);
       const entry: Pending = { plugin, resolve: resolve as (v: unknown) => void, reject, timer, frame };
       this.pending.set(id, entry);
@@ -132,10 +146,10 @@ export class BridgeClient extends ChangeNotifier {
   /** Listens to an event of a plug-in; the returned function stops listening. */
   on(plugin: string, event: string, listener: (data: unknown) => void): () => void {
     const key = `${plugin}.${event}`;
-    let set = this.listeners.get(key);
+    let set = this.eventListeners.get(key);
     if (!set) {
       set = new Set();
-      this.listeners.set(key, set);
+      this.eventListeners.set(key, set);
     }
     const entry: EventListener = (data) => listener(data);
     set.add(entry);
@@ -262,7 +276,7 @@ export class BridgeClient extends ChangeNotifier {
   }
 
   private dispatch(plugin: string, event: string, data: unknown): void {
-    const set = this.listeners.get(`${plugin}.${event}`);
+    const set = this.eventListeners.get(`${plugin}.${event}`);
     if (!set || set.size === 0) return;
     const value = fromWire(data);
     for (const listener of [...set]) listener(value);

@@ -28,8 +28,7 @@ export interface WireError {
 }
 
 export type ReplyMessage =
-  | { id: number; ok: true; result?: unknown }
-  | { id: number | null; ok: false; error: WireError };
+  { id: number; ok: true; result?: unknown } | { id: number | null; ok: false; error: WireError };
 
 /** Something the host reports on its own: a datagram, a socket's data, a device attached... */
 export interface EventMessage {

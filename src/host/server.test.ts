@@ -1,0 +1,209 @@
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { BridgeClient, type SocketLike } from "../platform/bridge/client";
+import { PluginError } from "../platform/errors";
+import { BridgeEndpoint, type BridgeService, method } from "./bridge_endpoint";
+import { type RunningHost, startHost } from "./server";
+
+const echo: BridgeService = {
+  plugin: "echo",
+  methods: {
+    add: method<[number, number]>(["number", "number"], ([a, b]) => a + b),
+    reverse: method<[Uint8Array]>(["bytes"], ([bytes]) => Uint8Array.from(bytes).reverse()),
+    fail: method([], () => {
+      throw new PluginError("echo", "nope", "refused on purpose");
+    }),
+    crash: method([], () => {
+      throw new TypeError("boom");
+    }),
+    shout: method<[string]>(["string"], ([text], session) => {
+      session.emit("echo", "heard", { text: text.toUpperCase() });
+      return null;
+    }),
+    never: method([], () => new Promise(() => {})),
+  },
+};
+
+function tempApp(): string {
+  const dir = mkdtempSync(join(tmpdir(), "tarvo-app-"));
+  writeFileSync(join(dir, "index.html"), "<!doctype html><title>app</title>");
+  mkdirSync(join(dir, "assets"));
+  writeFileSync(join(dir, "assets", "main.js"), "console.log(1)");
+  const outside = mkdtempSync(join(tmpdir(), "tarvo-secret-"));
+  writeFileSync(join(outside, "secret.txt"), "secret");
+  symlinkSync(join(outside, "secret.txt"), join(dir, "link.txt"));
+  return dir;
+}
+
+function nodeSocket(origin: string) {
+  return (url: string) => new WebSocket(url, { origin }) as unknown as SocketLike;
+}
+
+let host: RunningHost;
+
+beforeEach(async () => {
+  host = await startHost({ appDir: tempApp(), services: [echo], port: 0, maxMessageBytes: 4096 });
+});
+afterEach(async () => {
+  await host.close();
+});
+
+function bridgeUrl(token = host.token) {
+  return `ws://127.0.0.1:${host.port}/bridge?token=${token}`;
+}
+
+function client(): BridgeClient {
+  const c = new BridgeClient({
+    url: bridgeUrl(),
+    createSocket: nodeSocket(host.origin),
+    retryDelaysMs: [20],
+  });
+  c.start();
+  return c;
+}
+
+function upgradeStatus(url: string, origin?: string): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, origin ? { origin } : {});
+    ws.on("open", () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on("error", () => {});
+  });
+}
+
+describe("host static files", () => {
+  it.each([
+    ["/", 200],
+    ["/index.html", 200],
+    ["/assets/main.js", 200],
+    ["/../package.json", 404],
+    ["/%2e%2e/%2e%2e/etc/passwd", 404],
+    ["/link.txt", 404],
+    ["/missing.js", 404],
+  ])("GET %s → %i", async (path, status) => {
+    const res = await fetch(`${host.origin}${path}`);
+    expect(res.status).toBe(status);
+  });
+
+  it("answers only GET and HEAD", async () => {
+    expect((await fetch(`${host.origin}/`, { method: "POST" })).status).toBe(405);
+  });
+
+  it("prints a URL with the token in its fragment, on the loopback address", () => {
+    expect(host.url).toBe(`http://127.0.0.1:${host.port}/#token=${host.token}`);
+    expect(host.token.length).toBeGreaterThanOrEqual(32);
+  });
+});
+
+describe("host WebSocket admission", () => {
+  it.each([
+    ["the right token and origin", () => bridgeUrl(), () => host.origin, 101],
+    ["a wrong token", () => bridgeUrl("x" + host.token.slice(1)), () => host.origin, 401],
+    ["no token", () => `ws://127.0.0.1:${host.port}/bridge`, () => host.origin, 401],
+    ["a foreign origin", () => bridgeUrl(), () => "http://evil.example", 403],
+    ["another port's origin", () => bridgeUrl(), () => `http://127.0.0.1:${host.port + 1}`, 403],
+    ["no origin", () => bridgeUrl(), () => undefined, 403],
+  ])("with %s → %i", async (_name, url, origin, status) => {
+    expect(await upgradeStatus(url(), origin())).toBe(status);
+  });
+});
+
+describe("bridge calls", () => {
+  it("round-trips numbers and bytes, maps errors to PluginError and delivers events", async () => {
+    const c = client();
+    expect(await c.call("echo", "add", [2, 3])).toBe(5);
+    expect(await c.call("echo", "reverse", [new Uint8Array([1, 2, 255])])).toEqual(
+      new Uint8Array([255, 2, 1]),
+    );
+    await expect(c.call("echo", "fail")).rejects.toMatchObject({ plugin: "echo", code: "nope" });
+    await expect(c.call("echo", "crash")).rejects.toMatchObject({ code: "internal" });
+    const heard = new Promise((resolve) => c.on("echo", "heard", resolve));
+    await c.call("echo", "shout", ["hi"]);
+    expect(await heard).toEqual({ text: "HI" });
+    c.stop();
+  });
+
+  it.each([
+    ["an unknown plug-in", ["nothing", "add", [1, 2]], "unknown-plugin"],
+    ["an unknown method", ["echo", "toString", []], "unknown-method"],
+    ["a wrong argument type", ["echo", "add", ["1", 2]], "argument"],
+    ["a missing argument", ["echo", "add", [1]], "argument"],
+    ["too many arguments", ["echo", "add", [1, 2, 3]], "argument"],
+    ["text instead of bytes", ["echo", "reverse", ["abc"]], "argument"],
+    ["an oversized message", ["echo", "reverse", [new Uint8Array(8000)]], "too-large"],
+  ] as const)("answers %s with an error and goes on", async (_name, [plugin, name, args], code) => {
+    const c = client();
+    // The client itself refuses messages over its own cap; this host's cap is smaller.
+    await expect(c.call(plugin, name, [...args])).rejects.toMatchObject({ code });
+    expect(await c.call("echo", "add", [1, 1])).toBe(2);
+    c.stop();
+  });
+
+  it("answers malformed frames with an error reply", async () => {
+    const ws = new WebSocket(bridgeUrl(), { origin: host.origin });
+    const replies: unknown[] = [];
+    ws.on("message", (data) => replies.push(JSON.parse(String(data))));
+    await new Promise((resolve) => ws.on("open", resolve));
+    ws.send("{not json");
+    ws.send(JSON.stringify({ id: 7, plugin: 1, method: "add", args: [] }));
+    ws.send(JSON.stringify({ id: 8, plugin: "echo", method: "add", args: [1, 2] }));
+    await expect.poll(() => replies.length).toBe(4);
+    expect(replies).toEqual([
+      { control: "hello", session: expect.any(Number) },
+      expect.objectContaining({ id: null, ok: false, error: expect.objectContaining({ code: "malformed" }) }),
+      expect.objectContaining({ id: 7, ok: false, error: expect.objectContaining({ code: "malformed" }) }),
+      { id: 8, ok: true, result: 3 },
+    ]);
+    ws.close();
+  });
+
+  it("lets a newer tab take over: the older is told it was replaced and its calls fail", async () => {
+    const first = client();
+    expect(await first.call("echo", "add", [1, 2])).toBe(3);
+    const hanging = first.call("echo", "never");
+    const second = client();
+    expect(await second.call("echo", "add", [2, 2])).toBe(4);
+    await expect(hanging).rejects.toMatchObject({ code: "replaced" });
+    expect(first.status).toBe("replaced");
+    await expect(first.call("echo", "add", [1, 1])).rejects.toMatchObject({ code: "replaced" });
+    expect(host.endpoint.activeSession?.id).toBe(second.sessionId);
+    second.stop();
+  });
+
+  it("tells plug-ins when the session ends, so they can release what it opened", async () => {
+    const ended: number[] = [];
+    const endpoint = new BridgeEndpoint([]);
+    const a = endpoint.open({ send() {}, close() {} });
+    a.session.onEnd(() => ended.push(a.session.id));
+    const b = endpoint.open({ send() {}, close() {} });
+    b.session.onEnd(() => ended.push(b.session.id));
+    b.end();
+    expect(ended).toEqual([a.session.id, b.session.id]);
+  });
+});
+
+describe("bridge reconnect", () => {
+  it("reports a lost host, ends the session for the plug-ins and recovers when the host is back", async () => {
+    const c = client();
+    expect(await c.call("echo", "add", [1, 2])).toBe(3);
+    let sessionEnds = 0;
+    c.onSessionEnd(() => sessionEnds++);
+    const { port, token } = host;
+    const appDir = tempApp();
+    await host.close();
+    await expect.poll(() => c.status).toBe("lost");
+    expect(sessionEnds).toBe(1);
+    // A call made while the host is away waits for it.
+    const waiting = c.call("echo", "add", [20, 22]);
+    host = await startHost({ appDir, services: [echo], port, token });
+    await expect.poll(() => c.status).toBe("connected");
+    expect(await waiting).toBe(42);
+    c.stop();
+  });
+});

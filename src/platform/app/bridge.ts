@@ -1,0 +1,84 @@
+// The app's facilities in a browser page: the page's visibility is the lifecycle
+// (hidden → paused, visible → resumed), the version name comes from the host, an address
+// opens in a new tab, and the portrait lock is asked of the screen where it can be.
+import type { BridgeClient } from "../bridge/client";
+import { AppLifecycleState, type AppPlugin, type LifecycleListener } from "./definitions";
+import { checkWebAddress } from "./memory";
+
+/** The part of the page the plug-in reads (a fake in tests). */
+export interface PageLike {
+  readonly visibilityState: string;
+  addEventListener(type: "visibilitychange" | "pagehide", fn: () => void): void;
+}
+
+export interface WindowLike {
+  open(url: string, target: string, features: string): unknown;
+  screen?: { orientation?: { lock?: (o: string) => Promise<void> } };
+}
+
+export function lifecycleFromVisibility(visibility: string): AppLifecycleState {
+  return visibility === "hidden" ? AppLifecycleState.paused : AppLifecycleState.resumed;
+}
+
+export class BrowserApp implements AppPlugin {
+  private state: AppLifecycleState;
+  private readonly listeners = new Set<{ fn: LifecycleListener }>();
+  private version: Promise<string> | null = null;
+
+  constructor(
+    private readonly client: BridgeClient,
+    page: PageLike = document,
+    private readonly win: WindowLike = window as unknown as WindowLike,
+  ) {
+    this.state = lifecycleFromVisibility(page.visibilityState);
+    page.addEventListener("visibilitychange", () =>
+      this.moveTo(lifecycleFromVisibility(page.visibilityState)),
+    );
+    page.addEventListener("pagehide", () => this.moveTo(AppLifecycleState.detached));
+  }
+
+  private moveTo(state: AppLifecycleState): void {
+    if (state === this.state) return;
+    this.state = state;
+    for (const entry of [...this.listeners]) entry.fn(state);
+  }
+
+  lifecycleState(): AppLifecycleState {
+    return this.state;
+  }
+
+  addLifecycleListener(listener: LifecycleListener): () => void {
+    const entry = { fn: listener };
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  versionName(): Promise<string> {
+    if (!this.version) {
+      this.version = this.client.call<string>("app", "versionName");
+      this.version.catch(() => {
+        this.version = null;
+      });
+    }
+    return this.version;
+  }
+
+  async openUrl(url: string): Promise<boolean> {
+    const address = checkWebAddress(url);
+    // With noopener the browser hands back no window, so "opened" means "not refused".
+    this.win.open(address.href, "_blank", "noopener,noreferrer");
+    return true;
+  }
+
+  async lockPortrait(): Promise<void> {
+    // A desktop browser refuses the lock (or has no such call); the page is laid out as
+    // a portrait phone anyway, so the request counts as done.
+    try {
+      await this.win.screen?.orientation?.lock?.("portrait-primary");
+    } catch {
+      // not supported here
+    }
+  }
+}
