@@ -1,0 +1,43 @@
+// Decompression of one "*Z" chunk. The format is told by its first bytes; the output
+// must be exactly the chunk's raw size, and decompression stops past that size so a
+// small chunk cannot expand into a huge allocation.
+import { gunzipSync, inflateSync } from "node:zlib";
+import { bunzip2 } from "./moxl_bunzip2";
+
+export type ChunkCompression = "zlib" | "gzip" | "bzip2";
+
+export function detectCompression(data: Uint8Array): ChunkCompression | null {
+  if (data.length >= 2 && data[0] === 0x1f && data[1] === 0x8b) return "gzip";
+  if (data.length >= 3 && data[0] === 0x42 && data[1] === 0x5a && data[2] === 0x68) return "bzip2";
+  if (
+    data.length >= 2 &&
+    (data[0] & 0x0f) === 8 &&
+    data[0] >> 4 <= 7 &&
+    ((data[0] << 8) | data[1]) % 31 === 0
+  ) {
+    return "zlib";
+  }
+  return null;
+}
+
+/** Throws an Error with a readable reason when the data is not a valid stream of `expected` bytes. */
+export function decompressChunk(data: Uint8Array, kind: ChunkCompression, expected: number): Uint8Array {
+  let out: Uint8Array;
+  if (kind === "bzip2") {
+    out = bunzip2(data, expected);
+  } else {
+    try {
+      // maxOutputLength 0 is not allowed; an empty chunk may give at most one byte,
+      // which the length check below then refuses.
+      const options = { maxOutputLength: Math.max(1, expected) };
+      out = kind === "gzip" ? gunzipSync(data, options) : inflateSync(data, options);
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      if (code === "ERR_BUFFER_TOO_LARGE") throw new Error(kind + " data longer than " + expected + " bytes");
+      throw new Error("bad " + kind + " data: " + (error instanceof Error ? error.message : String(error)));
+    }
+  }
+  if (out.length !== expected)
+    throw new Error(kind + " data gives " + out.length + " bytes, " + expected + " expected");
+  return new Uint8Array(out.buffer, out.byteOffset, out.length);
+}
