@@ -1,3 +1,57 @@
-// Placeholder: the foundation issue fills in the PDF renderer's interface.
-// biome-ignore lint/suspicious/noEmptyInterface: filled in by its own issue
-export interface PdfPlugin {}
+// The PDF page renderer: opens a job file, tells page sizes and renders a page at an
+// exact pixel size on white. Failures are PluginError("pdf", code) where code is the
+// renderer's reason: "file", "format", "password", "security", "page", "unknown"
+// (from the engine), or "document" (unknown or closed handle), "argument" (bad size),
+// "outside" / "not-found" (the path, in the host).
+
+/** Where the document comes from: a path (read by the platform) or its bytes. */
+export type PdfOpenOptions = { path: string; bytes?: undefined } | { bytes: Uint8Array; path?: undefined };
+
+export interface PdfDocumentInfo {
+  /** Handle of the open document, for the other calls. */
+  document: string;
+  /** Number of pages (at least 1 for a document the engine accepts). */
+  pageCount: number;
+}
+
+export interface PdfPageOptions {
+  document: string;
+  /** 0-based page index. */
+  pageIndex: number;
+}
+
+export interface PdfPageSize {
+  /** Page width in points (1/72 in), as displayed (after the page's rotation). */
+  width: number;
+  /** Page height in points. */
+  height: number;
+}
+
+export interface PdfRenderOptions extends PdfPageOptions {
+  /** Pixel width of the image; the whole page is scaled to it (no cropping). */
+  width: number;
+  /** Pixel height of the image; the page is stretched when the proportions differ. */
+  height: number;
+  /** Also encode the image as PNG (default true); false skips that cost when only pixels are needed. */
+  png?: boolean;
+}
+
+export interface PdfRenderedPage {
+  width: number;
+  height: number;
+  /** 8-bit RGBA, row after row from the top of the page, width × 4 bytes per row, opaque. */
+  pixels: Uint8Array;
+  /** The same image as PNG bytes (for a preview); null when `png: false` was asked. */
+  png: Uint8Array | null;
+}
+
+export interface PdfPlugin {
+  /** Opens a document; PluginError with the engine's reason for a non-PDF, broken or password-protected file. */
+  openDocument(options: PdfOpenOptions): Promise<PdfDocumentInfo>;
+  /** Size of one page in points; PluginError "page" for an index out of range. */
+  getPageSize(options: PdfPageOptions): Promise<PdfPageSize>;
+  /** Renders one page at exactly width × height pixels on a white background. */
+  renderPage(options: PdfRenderOptions): Promise<PdfRenderedPage>;
+  /** Closes the document and frees it; closing an unknown handle does nothing. */
+  closeDocument(options: { document: string }): Promise<void>;
+}

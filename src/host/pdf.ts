@@ -1,0 +1,83 @@
+// The PDF plug-in of the host: PDFium as WebAssembly, loaded once per process. Paths
+// are read through the files plug-in, so they are confined to the support directory.
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { deflateSync } from "node:zlib";
+import { PluginError } from "../platform/errors";
+import type { FilesPlugin } from "../platform/files/definitions";
+import type {
+  PdfDocumentInfo,
+  PdfOpenOptions,
+  PdfPageOptions,
+  PdfPageSize,
+  PdfPlugin,
+  PdfRenderedPage,
+  PdfRenderOptions,
+} from "../platform/pdf/definitions";
+import { PdfiumCore } from "../platform/pdf/pdfium_core";
+import { encodePng } from "../platform/pdf/png_encode";
+import { NodeFiles } from "./files";
+
+let shared: Promise<PdfiumCore> | null = null;
+
+/** The process-wide engine, compiled on first use. */
+export function loadPdfium(): Promise<PdfiumCore> {
+  shared ??= (async () => {
+    const wasmPath = createRequire(import.meta.url).resolve("@embedpdf/pdfium/pdfium.wasm");
+    return PdfiumCore.load({ wasmBinary: await readFile(wasmPath) });
+  })();
+  shared.catch(() => {
+    shared = null;
+  });
+  return shared;
+}
+
+const prefix = "pdf-";
+
+const nodeZlib = (data: Uint8Array, level: number) => {
+  const out = deflateSync(data, { level });
+  return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+};
+
+export class NodePdf implements PdfPlugin {
+  /** `files` reads the paths given to openDocument (default: the support-files directory). */
+  constructor(private readonly files: FilesPlugin = new NodeFiles()) {}
+
+  async openDocument(options: PdfOpenOptions): Promise<PdfDocumentInfo> {
+    let bytes: Uint8Array;
+    if (options.bytes instanceof Uint8Array) bytes = options.bytes;
+    else if (typeof options.path === "string") bytes = await this.files.readBytes(options.path);
+    else throw new PluginError("pdf", "argument", "openDocument needs a path or bytes");
+    const core = await loadPdfium();
+    const id = core.openFromBytes(bytes);
+    return { document: prefix + id, pageCount: core.pageCount(id) };
+  }
+
+  async getPageSize(options: PdfPageOptions): Promise<PdfPageSize> {
+    const core = await loadPdfium();
+    return core.pageSize(this.id(options.document), options.pageIndex);
+  }
+
+  async renderPage(options: PdfRenderOptions): Promise<PdfRenderedPage> {
+    const core = await loadPdfium();
+    const { width, height } = options;
+    const pixels = core.renderPage(this.id(options.document), options.pageIndex, width, height);
+    const png =
+      options.png === false ? null : encodePng({ width, height, rgba: pixels }, { level: 1, zlib: nodeZlib });
+    return { width, height, pixels, png };
+  }
+
+  async closeDocument(options: { document: string }): Promise<void> {
+    const id = Number(String(options.document).slice(prefix.length));
+    if (!String(options.document).startsWith(prefix) || !Number.isInteger(id)) return;
+    (await loadPdfium()).closeDocument(id);
+  }
+
+  private id(document: string): number {
+    const id = Number(String(document).slice(prefix.length));
+    if (!String(document).startsWith(prefix) || !Number.isInteger(id)) {
+      throw new PluginError("pdf", "document", `no open document ${document}`);
+    }
+    return id;
+  }
+}

@@ -1,0 +1,180 @@
+// The preference store on disk: one JSON file, prefs.json, in the data folder, with a
+// type beside every value. Each write replaces the whole file atomically (temp file in
+// the same folder, fsync, rename, fsync of the folder), and writes run one at a time,
+// so the file is always one complete state: a crash leaves the last one written.
+import { open, readFile, rename, unlink } from "node:fs/promises";
+import { join } from "node:path";
+import { log } from "../app/log";
+import { PluginError } from "../platform/errors";
+import type {
+  PreferenceStore,
+  PreferencesPlugin,
+  PreferenceValue,
+} from "../platform/preferences/definitions";
+import { TypedPreferenceStore } from "../platform/preferences/typed_store";
+import { dataDirectory } from "./data_dir";
+
+export const PREFERENCES_FILE = "prefs.json";
+const FORMAT_VERSION = 1;
+
+/** Writes `data` to `path` so that a reader sees either the old file or the new one, whole. */
+export async function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
+  const directory = join(path, "..");
+  const temp = `${path}.tmp-${process.pid}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+  let created = false;
+  try {
+    const file = await open(temp, "wx", 0o600);
+    created = true;
+    try {
+      await file.writeFile(data);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(temp, path);
+    created = false;
+    // The rename is durable only once the folder's entry is on disk.
+    const folder = await open(directory, "r");
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
+  } catch (error) {
+    if (created) await unlink(temp).catch(() => {});
+    throw error;
+  }
+}
+
+type Writer = (path: string, data: string) => Promise<void>;
+
+function isValue(entry: unknown): entry is PreferenceValue {
+  if (typeof entry !== "object" || entry === null) return false;
+  const { type, value } = entry as { type: unknown; value: unknown };
+  switch (type) {
+    case "int":
+      return Number.isSafeInteger(value);
+    case "double":
+      return typeof value === "number" && Number.isFinite(value);
+    case "bool":
+      return typeof value === "boolean";
+    case "string":
+      return typeof value === "string";
+    default:
+      return false;
+  }
+}
+
+/** The entries of a prefs.json text; throws on anything that is not a complete, well-typed file. */
+export function parsePreferences(text: string): [string, PreferenceValue][] {
+  const data = JSON.parse(text) as unknown;
+  if (typeof data !== "object" || data === null) throw new Error("not a JSON object");
+  const { version, values } = data as { version?: unknown; values?: unknown };
+  if (version !== FORMAT_VERSION) throw new Error(`unknown format version ${String(version)}`);
+  if (typeof values !== "object" || values === null || Array.isArray(values)) throw new Error("no values");
+  return Object.entries(values).map(([key, entry]) => {
+    if (!isValue(entry)) throw new Error(`"${key}" is not a typed value`);
+    return [key, { type: entry.type, value: entry.value } as PreferenceValue];
+  });
+}
+
+export function serialisePreferences(entries: [string, PreferenceValue][]): string {
+  const values: Record<string, PreferenceValue> = {};
+  for (const [key, entry] of [...entries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+    values[key] = entry;
+  return JSON.stringify({ version: FORMAT_VERSION, values }, null, 2) + "\n";
+}
+
+class FilePreferenceStore extends TypedPreferenceStore {
+  private queue: Promise<void> = Promise.resolve();
+  private failures = 0;
+
+  constructor(
+    private readonly path: string,
+    private readonly writer: Writer,
+    initial: [string, PreferenceValue][],
+  ) {
+    super(initial);
+  }
+
+  // Called right after each change: the state is captured now, so every write puts
+  // exactly the state after its own change on disk. Writes are chained, so a burst
+  // never interleaves and the file only moves forward through those states.
+  protected override persist(): Promise<void> {
+    const snapshot = serialisePreferences(this.entries());
+    const failuresBefore = this.failures;
+    const job = this.queue.then(async () => {
+      let data = snapshot;
+      if (this.failures !== failuresBefore) {
+        // An earlier write failed and its value is being taken back from memory, so
+        // this snapshot may still hold it: wait until that is done, then take a new one.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        data = serialisePreferences(this.entries());
+      }
+      await this.writer(this.path, data);
+    });
+    // Registered first, so it counts the failure before the next write starts.
+    job.catch(() => {
+      this.failures++;
+    });
+    this.queue = job.catch(() => {});
+    return job.catch((error: unknown) => {
+      throw new PluginError(
+        "preferences",
+        "io",
+        `cannot write ${this.path}: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    });
+  }
+}
+
+export interface FilePreferencesOptions {
+  /** Folder of prefs.json (default: the data folder). */
+  directory?: string;
+  /** Replaces the atomic file writer (tests use it to make writes fail). */
+  writer?: Writer;
+}
+
+export class FilePreferences implements PreferencesPlugin {
+  readonly path: string;
+  private readonly writer: Writer;
+  private store: Promise<PreferenceStore> | null = null;
+
+  constructor(options: FilePreferencesOptions = {}) {
+    this.path = join(options.directory ?? dataDirectory(), PREFERENCES_FILE);
+    this.writer = options.writer ?? writeFileAtomic;
+  }
+
+  getInstance(): Promise<PreferenceStore> {
+    this.store ??= this.load();
+    this.store.catch(() => {
+      this.store = null;
+    });
+    return this.store;
+  }
+
+  private async load(): Promise<PreferenceStore> {
+    let text: string | null = null;
+    try {
+      text = await readFile(this.path, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+        throw new PluginError("preferences", "io", `cannot read ${this.path}: ${(error as Error).message}`);
+      }
+    }
+    let entries: [string, PreferenceValue][] = [];
+    if (text !== null) {
+      try {
+        entries = parsePreferences(text);
+      } catch (error) {
+        // Keep the damaged file for inspection and start from an empty store.
+        const aside = `${this.path}.corrupt-${new Date().toISOString().replace(/[:.]/g, "-")}`;
+        await rename(this.path, aside);
+        log(
+          `preferences: ${this.path} could not be read (${(error as Error).message}); moved to ${aside}, starting empty`,
+        );
+      }
+    }
+    return new FilePreferenceStore(this.path, this.writer, entries);
+  }
+}

@@ -1,0 +1,191 @@
+// PDFium (WebAssembly) behind a small synchronous API: open from bytes, page count,
+// page size, render to RGBA on white, close. It touches no Node or DOM API, so it runs
+// unchanged in Node and in a browser Web Worker; the caller hands in the wasm (bytes,
+// a URL or a compiled module). One loaded engine serves every document.
+import { init, type WrappedPdfiumModule } from "@embedpdf/pdfium";
+import { PluginError } from "../errors";
+
+export interface PdfiumWasmSource {
+  /** The bytes of pdfium.wasm (Node reads them from the package). */
+  wasmBinary?: ArrayBuffer | Uint8Array;
+  /** Where to fetch pdfium.wasm (the browser passes its asset URL; compiled while streaming). */
+  wasmUrl?: string;
+  /** An already compiled module (e.g. compiled early in a worker). */
+  wasmModule?: WebAssembly.Module;
+}
+
+/** Largest image side and area the engine is asked to render. */
+export const MAX_RENDER_SIDE = 32_767;
+export const MAX_RENDER_PIXELS = 64 * 1024 * 1024;
+
+// FPDF_GetLastError values.
+const lastErrorCodes: Record<number, [code: string, text: string]> = {
+  1: ["unknown", "unknown error"],
+  2: ["file", "file not found or could not be opened"],
+  3: ["format", "not a PDF or the PDF is damaged"],
+  4: ["password", "the document is password-protected"],
+  5: ["security", "unsupported security scheme"],
+  6: ["page", "page not found or content error"],
+};
+
+const FPDFBitmap_BGRA = 4;
+const FPDF_ANNOT = 0x01;
+// Has the engine write R, G, B, A in memory order instead of B, G, R, A: the image
+// comes out as RGBA and needs only one copy out of the engine's heap.
+const FPDF_REVERSE_BYTE_ORDER = 0x10;
+const WHITE = 0xffffffff;
+
+interface OpenDocument {
+  handle: number;
+  buffer: number;
+}
+
+function toArrayBuffer(bytes: ArrayBuffer | Uint8Array): ArrayBuffer {
+  if (bytes instanceof ArrayBuffer) return bytes;
+  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+}
+
+export class PdfiumCore {
+  private readonly documents = new Map<number, OpenDocument>();
+  private nextId = 1;
+
+  private constructor(private readonly engine: WrappedPdfiumModule) {}
+
+  /** Loads and initialises the engine once; reuse the result for every document. */
+  static async load(source: PdfiumWasmSource): Promise<PdfiumCore> {
+    const overrides: Record<string, unknown> = {};
+    if (source.wasmModule) {
+      const compiled = source.wasmModule;
+      overrides.instantiateWasm = (
+        imports: WebAssembly.Imports,
+        done: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
+      ) => {
+        WebAssembly.instantiate(compiled, imports).then((instance) => done(instance, compiled));
+        return {};
+      };
+    } else if (source.wasmBinary) {
+      overrides.wasmBinary = toArrayBuffer(source.wasmBinary);
+    } else if (source.wasmUrl) {
+      const url = source.wasmUrl;
+      overrides.locateFile = (file: string) => (file.endsWith(".wasm") ? url : file);
+    } else {
+      throw new PluginError("pdf", "argument", "no PDFium wasm given (bytes, URL or module)");
+    }
+    const engine = await init(overrides);
+    engine.FPDF_InitLibrary();
+    return new PdfiumCore(engine);
+  }
+
+  /** Opens a document from its bytes (copied into the engine); returns its id. */
+  openFromBytes(bytes: Uint8Array): number {
+    const { pdfium } = this.engine;
+    const buffer = pdfium.wasmExports.malloc(Math.max(bytes.length, 1));
+    this.heap().set(bytes, buffer);
+    const handle = this.engine.FPDF_LoadMemDocument(buffer, bytes.length, "");
+    if (!handle) {
+      const error = this.lastError("cannot open the document");
+      pdfium.wasmExports.free(buffer);
+      throw error;
+    }
+    const id = this.nextId++;
+    this.documents.set(id, { handle, buffer });
+    return id;
+  }
+
+  pageCount(id: number): number {
+    return this.engine.FPDF_GetPageCount(this.document(id).handle);
+  }
+
+  /** Page size in points, as displayed. */
+  pageSize(id: number, pageIndex: number): { width: number; height: number } {
+    return this.withPage(id, pageIndex, (page) => ({
+      width: this.engine.FPDF_GetPageWidthF(page),
+      height: this.engine.FPDF_GetPageHeightF(page),
+    }));
+  }
+
+  /** Renders the whole page scaled to width × height on white; RGBA, top row first. */
+  renderPage(id: number, pageIndex: number, width: number, height: number): Uint8Array {
+    if (
+      !Number.isInteger(width) ||
+      !Number.isInteger(height) ||
+      width <= 0 ||
+      height <= 0 ||
+      width > MAX_RENDER_SIDE ||
+      height > MAX_RENDER_SIDE ||
+      width * height > MAX_RENDER_PIXELS
+    ) {
+      throw new PluginError("pdf", "argument", `cannot render at ${width} x ${height} pixels`);
+    }
+    return this.withPage(id, pageIndex, (page) => {
+      const engine = this.engine;
+      const bitmap = engine.FPDFBitmap_CreateEx(width, height, FPDFBitmap_BGRA, 0, 0);
+      if (!bitmap) throw new PluginError("pdf", "memory", `no memory for a ${width} x ${height} image`);
+      try {
+        engine.FPDFBitmap_FillRect(bitmap, 0, 0, width, height, WHITE);
+        const flags = FPDF_ANNOT | FPDF_REVERSE_BYTE_ORDER;
+        engine.FPDF_RenderPageBitmap(bitmap, page, 0, 0, width, height, 0, flags);
+        const stride = engine.FPDFBitmap_GetStride(bitmap);
+        const start = engine.FPDFBitmap_GetBuffer(bitmap);
+        // Read the heap only now: rendering may have grown (and so replaced) it.
+        return copyRows(this.heap(), start, stride, width * 4, height);
+      } finally {
+        engine.FPDFBitmap_Destroy(bitmap);
+      }
+    });
+  }
+
+  closeDocument(id: number): void {
+    const doc = this.documents.get(id);
+    if (!doc) return;
+    this.documents.delete(id);
+    this.engine.FPDF_CloseDocument(doc.handle);
+    this.engine.pdfium.wasmExports.free(doc.buffer);
+  }
+
+  get openDocumentCount(): number {
+    return this.documents.size;
+  }
+
+  // The engine's memory; read it afresh after every call, as growing memory replaces it.
+  private heap(): Uint8Array {
+    return (this.engine.pdfium as unknown as { HEAPU8: Uint8Array }).HEAPU8;
+  }
+
+  private document(id: number): OpenDocument {
+    const doc = this.documents.get(id);
+    if (!doc) throw new PluginError("pdf", "document", `no open document ${id}`);
+    return doc;
+  }
+
+  private withPage<T>(id: number, pageIndex: number, use: (page: number) => T): T {
+    const doc = this.document(id);
+    const count = this.engine.FPDF_GetPageCount(doc.handle);
+    if (!Number.isInteger(pageIndex) || pageIndex < 0 || pageIndex >= count) {
+      throw new PluginError("pdf", "page", `page index ${pageIndex} is not in 0..${count - 1}`);
+    }
+    const page = this.engine.FPDF_LoadPage(doc.handle, pageIndex);
+    if (!page) throw this.lastError(`cannot load page ${pageIndex + 1}`);
+    try {
+      return use(page);
+    } finally {
+      this.engine.FPDF_ClosePage(page);
+    }
+  }
+
+  private lastError(what: string): PluginError {
+    const [code, text] = lastErrorCodes[this.engine.FPDF_GetLastError()] ?? lastErrorCodes[1];
+    return new PluginError("pdf", code, `${what}: ${text}`);
+  }
+}
+
+/** The image rows out of the engine's heap, tightly packed. The bitmap was filled
+ * opaque white before rendering, so every pixel is opaque. */
+function copyRows(heap: Uint8Array, start: number, stride: number, rowBytes: number, height: number) {
+  if (stride === rowBytes) return heap.slice(start, start + rowBytes * height);
+  const out = new Uint8Array(rowBytes * height);
+  for (let y = 0; y < height; y++) {
+    out.set(heap.subarray(start + y * stride, start + y * stride + rowBytes), y * rowBytes);
+  }
+  return out;
+}

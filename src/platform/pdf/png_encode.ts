@@ -1,0 +1,99 @@
+// A small PNG encoder: 8-bit RGBA pixels, or 1-bit label rows (1 = dark dot) as a
+// 1-bit greyscale image. Pure: bytes in, bytes out, usable in Node and the browser.
+import { zlibSync } from "fflate";
+
+export type PngImage =
+  /** 8-bit RGBA, row after row, width × 4 bytes per row. */
+  | { width: number; height: number; rgba: Uint8Array }
+  /** 1 bit per dot, most significant bit first, 1 = dark; rows of `bytesPerRow` bytes (default (width + 7) >> 3). */
+  | { width: number; height: number; bits: Uint8Array; bytesPerRow?: number };
+
+const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+let crcTable: Uint32Array | null = null;
+function crc32(data: Uint8Array, start: number, end: number): number {
+  if (!crcTable) {
+    crcTable = new Uint32Array(256);
+    for (let n = 0; n < 256; n++) {
+      let c = n;
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      crcTable[n] = c >>> 0;
+    }
+  }
+  let crc = 0xffffffff;
+  for (let i = start; i < end; i++) crc = crcTable[(crc ^ data[i]) & 0xff] ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(12 + data.length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, data.length);
+  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
+  out.set(data, 8);
+  view.setUint32(8 + data.length, crc32(out, 4, 8 + data.length));
+  return out;
+}
+
+export interface PngOptions {
+  /** Deflate level, 0 to 9 (default 6). */
+  level?: number;
+  /** A zlib (RFC 1950) compressor to use instead of the built-in one; Node passes its native zlib, which is much faster on large images. */
+  zlib?: (data: Uint8Array, level: number) => Uint8Array;
+}
+
+type Level = 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
+const builtInZlib = (data: Uint8Array, level: number) =>
+  zlibSync(data, { level: Math.min(9, Math.max(0, Math.round(level))) as Level });
+
+/** Encodes the image as PNG. */
+export function encodePng(image: PngImage, options: PngOptions = {}): Uint8Array {
+  const level = options.level ?? 6;
+  const zlib = options.zlib ?? builtInZlib;
+  const { width, height } = image;
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
+    throw new RangeError(`PNG size ${width} x ${height} is not a positive whole size`);
+  }
+  const mono = "bits" in image;
+  const rowBytes = mono ? (width + 7) >> 3 : width * 4;
+  const sourceStride = mono ? (image.bytesPerRow ?? rowBytes) : rowBytes;
+  const source = mono ? image.bits : image.rgba;
+  if (sourceStride < rowBytes || source.length < sourceStride * (height - 1) + rowBytes) {
+    throw new RangeError(`PNG data of ${source.length} bytes is too short for ${width} x ${height}`);
+  }
+
+  // Every row is prefixed with filter type 0 (none).
+  const raw = new Uint8Array((rowBytes + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const from = y * sourceStride;
+    const to = y * (rowBytes + 1) + 1;
+    if (mono) {
+      // In 1-bit greyscale, 0 is black: invert, and keep the padding bits white.
+      for (let i = 0; i < rowBytes; i++) raw[to + i] = ~source[from + i] & 0xff;
+      const rest = width & 7;
+      if (rest) raw[to + rowBytes - 1] |= 0xff >> rest;
+    } else {
+      raw.set(source.subarray(from, from + rowBytes), to);
+    }
+  }
+
+  const header = new Uint8Array(13);
+  const view = new DataView(header.buffer);
+  view.setUint32(0, width);
+  view.setUint32(4, height);
+  header[8] = mono ? 1 : 8; // bit depth
+  header[9] = mono ? 0 : 6; // colour type: greyscale or RGBA
+  const parts = [
+    Uint8Array.from(signature),
+    chunk("IHDR", header),
+    chunk("IDAT", zlib(raw, level)),
+    chunk("IEND", new Uint8Array(0)),
+  ];
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
