@@ -1,0 +1,182 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NotificationCenter } from "../ui/notifications/notification_center";
+import { NotificationHost } from "../ui/notifications/notification_host";
+import {
+  displayInformationToast,
+  displayLabelItemButtonText,
+  displayWarningFlushBar,
+  getAppBarBackButton,
+  getDivider,
+  getProgressFlushBar,
+  getSimpleDialogOption,
+  getSubDivider,
+  showSelectionDialog,
+} from "./common_controls";
+
+// jsdom has no PointerEvent; without it the pointer coordinates of fireEvent are lost.
+if (!("PointerEvent" in window)) {
+  (window as { PointerEvent?: unknown }).PointerEvent = class extends MouseEvent {};
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  render(<NotificationHost />);
+});
+
+afterEach(() => {
+  cleanup();
+  act(() => NotificationCenter.resetForTests());
+  vi.useRealTimers();
+});
+
+const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+
+function veilVisible(): boolean {
+  const veil = screen.queryByTestId("notification-veil");
+  return veil !== null && getComputedStyle(veil).visibility !== "hidden";
+}
+
+describe("toasts", () => {
+  it("shows white text on the given colour, and goes by itself", () => {
+    act(() => displayInformationToast("Connection successful.", 0xff00bcd4));
+    const toast = screen.getByTestId("toast");
+    expect(toast.textContent).toBe("Connection successful.");
+    expect(toast.getAttribute("data-background")).toBe("#00bcd4");
+    advance(2000);
+    expect(screen.queryByTestId("toast")).toBeNull();
+  });
+
+  it("shows toasts one after another", () => {
+    act(() => {
+      displayInformationToast("first", 0xffffab40);
+      displayInformationToast("second", 0xffffab40);
+    });
+    expect(screen.getByTestId("toast").textContent).toBe("first");
+    advance(2000);
+    expect(screen.getByTestId("toast").textContent).toBe("second");
+    advance(2000);
+    expect(screen.queryByTestId("toast")).toBeNull();
+  });
+});
+
+describe("warning banner", () => {
+  it("is orange with a warning symbol and hides after 2 seconds", () => {
+    act(() => displayWarningFlushBar(null, "Please connect to the printer."));
+    const banner = screen.getByTestId("banner");
+    expect(banner.textContent).toBe("Please connect to the printer.");
+    expect(banner.getAttribute("data-background")).toBe("#ffab40");
+    expect(banner.querySelector("[data-icon=warning]")).not.toBeNull();
+    expect(veilVisible()).toBe(false);
+    advance(1999);
+    expect(screen.queryByTestId("banner")).not.toBeNull();
+    advance(1);
+    expect(screen.queryByTestId("banner")).toBeNull();
+  });
+
+  it("can be swiped away", () => {
+    act(() => displayWarningFlushBar(null, "warn"));
+    const banner = screen.getByTestId("banner");
+    fireEvent.pointerDown(banner, { clientX: 10, clientY: 10 });
+    fireEvent.pointerMove(banner, { clientX: 120, clientY: 12 });
+    fireEvent.pointerUp(banner, { clientX: 120, clientY: 12 });
+    expect(screen.queryByTestId("banner")).toBeNull();
+  });
+});
+
+describe("progress banner", () => {
+  it("is built without showing, blocks and veils the screen, and cannot be swiped away", () => {
+    const bar = getProgressFlushBar("Printing...");
+    expect(screen.queryByTestId("banner")).toBeNull();
+    act(() => void bar.show(null));
+    const banner = screen.getByTestId("banner");
+    expect(banner.getAttribute("data-background")).toBe("#00bcd4");
+    expect(banner.querySelector("[data-icon=info_outline]")).not.toBeNull();
+    expect(banner.querySelector("[role=progressbar]")).not.toBeNull();
+    expect(NotificationCenter.instance.blocked).toBe(true);
+    expect(veilVisible()).toBe(true);
+    fireEvent.pointerDown(banner, { clientX: 10, clientY: 10 });
+    fireEvent.pointerUp(banner, { clientX: 200, clientY: 10 });
+    expect(screen.queryByTestId("banner")).not.toBeNull();
+  });
+
+  it("goes when its owner dismisses it, and settles the show", async () => {
+    const bar = getProgressFlushBar("Printing...");
+    let closed = false;
+    act(() => void bar.show(null).then(() => (closed = true)));
+    advance(700);
+    await act(() => bar.dismiss());
+    expect(closed).toBe(true);
+    expect(bar.isShowing).toBe(false);
+    expect(screen.queryByTestId("banner")).toBeNull();
+    expect(NotificationCenter.instance.blocked).toBe(false);
+  });
+
+  it("hides itself after 30 seconds", async () => {
+    const bar = getProgressFlushBar("Printing...");
+    act(() => void bar.show(null));
+    advance(29_999);
+    expect(bar.isShowing).toBe(true);
+    advance(1);
+    await act(async () => {});
+    expect(screen.queryByTestId("banner")).toBeNull();
+    expect(bar.isShowing).toBe(false);
+    await bar.dismiss(); // dismissing a banner that has gone does nothing
+  });
+});
+
+describe("selection dialog", () => {
+  it("yields the value of the tapped choice", async () => {
+    let result: unknown = "pending";
+    act(() => {
+      void showSelectionDialog<number>("Set Print Speed", (dialog) => [
+        getSimpleDialogOption(dialog, "2 ips", 2),
+        getSimpleDialogOption(dialog, "3 ips", 3),
+      ]).then((value) => (result = value));
+    });
+    fireEvent.click(screen.getByText("3 ips"));
+    await act(async () => {});
+    expect(result).toBe(3);
+  });
+
+  it("yields no value when closed without a choice", async () => {
+    let result: unknown = "pending";
+    act(() => {
+      void showSelectionDialog<number>(undefined, (dialog) => [
+        getSimpleDialogOption(dialog, "2 ips", 2),
+      ]).then((value) => (result = value));
+    });
+    fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" });
+    await act(async () => {});
+    expect(result).toBeUndefined();
+  });
+});
+
+describe("small controls", () => {
+  it("puts one space after the value text, then the small arrow", () => {
+    const { container } = render(<>{displayLabelItemButtonText("mm")}</>);
+    expect(container.textContent).toBe("mm ");
+    expect(container.querySelector("[data-icon=arrow_forward_ios]")?.getAttribute("data-size")).toBe("12");
+  });
+
+  it("the back button closes the current screen", () => {
+    const navigator = { pop: vi.fn() };
+    render(<>{getAppBarBackButton(navigator)}</>);
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    expect(navigator.pop).toHaveBeenCalledOnce();
+  });
+
+  it("draws the thin and the thick divider", () => {
+    const { container } = render(
+      <>
+        {getSubDivider()}
+        {getDivider()}
+      </>,
+    );
+    const [sub, main] = [...container.querySelectorAll("[role=separator]")];
+    expect(getComputedStyle(sub!).height).toBe("1px");
+    expect(getComputedStyle(main!).height).toBe("2px");
+    expect(getComputedStyle(main!).backgroundColor).toBe("rgb(90, 174, 210)");
+  });
+});

@@ -1,0 +1,152 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { S } from "../l10n/l10n";
+import { Locale } from "../l10n/locale";
+import { ChangeNotifier } from "../models/change_notifier";
+import { ConnectState, ConnectType, DisconnectReason } from "../models/connect_state";
+import { NotificationCenter } from "../ui/notifications/notification_center";
+import { buildEmptyList, ConnectionActionButton, showDisconnectToast } from "./connection_controls";
+import { type ControlNavigator, ControlNavigatorContext } from "./navigation";
+
+class FakeConnection extends ChangeNotifier {
+  prefsConnectType: ConnectType | null = null;
+  btConnectState = ConnectState.isDisconnected;
+  wifiConnectState = ConnectState.isDisconnected;
+  usbConnectState = ConnectState.isDisconnected;
+
+  set(type: ConnectType | null, state: ConnectState): void {
+    this.prefsConnectType = type;
+    if (type === ConnectType.wifi) this.wifiConnectState = state;
+    else if (type === ConnectType.usb) this.usbConnectState = state;
+    else this.btConnectState = state;
+    this.notifyListeners();
+  }
+}
+
+function fakeNavigator(): ControlNavigator & { pushed: string[]; closeTop: () => void } {
+  const pushed: string[] = [];
+  let close: () => void = () => {};
+  return {
+    pushed,
+    closeTop: () => close(),
+    push: vi.fn((route: string) => {
+      pushed.push(route);
+      return new Promise<unknown>((resolve) => {
+        close = () => resolve(undefined);
+      });
+    }),
+    replace: vi.fn(),
+    pop: vi.fn(),
+  };
+}
+
+function renderButton(connection: FakeConnection, navigator = fakeNavigator()) {
+  render(
+    <ControlNavigatorContext.Provider value={navigator}>
+      <ConnectionActionButton connection={connection} />
+    </ControlNavigatorContext.Provider>,
+  );
+  return navigator;
+}
+
+function shownIcon(): { name: string | null; size: string | null; color: string } {
+  const button = screen.getByRole("button", { name: "Printer connection" });
+  const svg = button.querySelector("svg")!;
+  return {
+    name: svg.getAttribute("data-icon"),
+    size: svg.getAttribute("data-size"),
+    color: getComputedStyle(button).color,
+  };
+}
+
+const orange = "rgb(255, 171, 64)";
+const green = "rgb(76, 175, 80)";
+const red = "rgb(244, 67, 54)";
+
+afterEach(() => {
+  cleanup();
+  NotificationCenter.resetForTests();
+  S.resetForTests();
+});
+
+describe("status icon of the connection button", () => {
+  it.each([
+    [ConnectType.bluetooth, ConnectState.isConnected, "printer_connected", "38", green],
+    [ConnectType.bluetooth, ConnectState.isConnecting, "printer_disconnected", "38", orange],
+    [ConnectType.bluetooth, ConnectState.isDisconnected, "printer_disconnected", "38", red],
+    [ConnectType.wifi, ConnectState.isConnected, "wifi", "24", green],
+    [ConnectType.wifi, ConnectState.isConnecting, "signal_wifi_4_bar", "24", orange],
+    [ConnectType.wifi, ConnectState.isDisconnected, "wifi_off", "24", red],
+    [ConnectType.usb, ConnectState.isConnected, "usb_outlined", "38", green],
+    [ConnectType.usb, ConnectState.isConnecting, "usb_outlined", "38", orange],
+    [ConnectType.usb, ConnectState.isDisconnected, "usb_outlined", "38", red],
+    [null, ConnectState.isConnected, "printer_connected", "38", green],
+    [null, ConnectState.isConnecting, "printer_disconnected", "38", orange],
+  ])("saved type %s, state %s: %s size %s in %s", (type, state, icon, size, color) => {
+    const connection = new FakeConnection();
+    connection.set(type, state);
+    renderButton(connection);
+    expect(shownIcon()).toEqual({ name: icon, size, color });
+  });
+
+  it("follows the saved link's state only, and is rebuilt on each notification", () => {
+    const connection = new FakeConnection();
+    connection.set(ConnectType.wifi, ConnectState.isConnected);
+    renderButton(connection);
+    act(() => connection.set(null, ConnectState.isConnecting)); // the Bluetooth link connecting
+    expect(shownIcon()).toMatchObject({ name: "printer_disconnected", color: orange });
+    act(() => {
+      connection.prefsConnectType = ConnectType.wifi;
+      connection.notifyListeners();
+    });
+    expect(shownIcon()).toMatchObject({ name: "wifi", color: green });
+  });
+});
+
+describe("tapping the connection button", () => {
+  it.each([
+    [ConnectType.bluetooth, "/nearby_bt"],
+    [ConnectType.wifi, "/nearby_wifi"],
+    [ConnectType.usb, "/nearby_usb"],
+  ])("saved type %s opens %s and waits for it to close", async (type, route) => {
+    const connection = new FakeConnection();
+    connection.set(type, ConnectState.isDisconnected);
+    const navigator = renderButton(connection);
+    fireEvent.click(screen.getByRole("button", { name: "Printer connection" }));
+    expect(navigator.pushed).toEqual([route]);
+    await act(async () => navigator.closeTop());
+    expect(navigator.replace).not.toHaveBeenCalled();
+    expect(connection.prefsConnectType).toBe(type);
+  });
+
+  it("does nothing while the saved printer is not loaded", () => {
+    const navigator = renderButton(new FakeConnection());
+    fireEvent.click(screen.getByRole("button", { name: "Printer connection" }));
+    expect(navigator.pushed).toEqual([]);
+  });
+});
+
+describe("disconnect toast", () => {
+  it.each([
+    ["en", ConnectType.wifi, DisconnectReason.remote, "Wi-Fi disconnected from printer."],
+    ["en", ConnectType.bluetooth, DisconnectReason.local, "Bluetooth disconnect completed."],
+    ["en", ConnectType.usb, DisconnectReason.none, "USB disconnected from printer."],
+    ["en", null, DisconnectReason.local, " disconnect completed."],
+    ["zh_TW", ConnectType.bluetooth, DisconnectReason.remote, "藍牙與印表機機中斷連線"],
+    ["zh_CN", ConnectType.usb, DisconnectReason.local, "USB已中断连接"],
+  ])("under %s, type %s, reason %s reads %j on orange", async (locale, type, reason, text) => {
+    await S.load(Locale.parse(locale));
+    showDisconnectToast(null, type, reason);
+    expect(NotificationCenter.instance.toast).toMatchObject({ text, background: 0xffffab40 });
+  });
+});
+
+describe("empty list", () => {
+  it("shows title and hint as the one entry of a list", () => {
+    render(<>{buildEmptyList("No result found.", "Slides down to refresh.")}</>);
+    const items = screen.getAllByRole("listitem");
+    expect(items).toHaveLength(1);
+    expect(items[0]!.textContent).toBe("No result found.Slides down to refresh.");
+  });
+});

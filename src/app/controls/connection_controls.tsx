@@ -1,0 +1,170 @@
+// The connection indicators and messages: the status icon and its colour, the connection
+// button of the home screen's title bar, the disconnect toast, and the placeholder of an
+// empty device list.
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useContext, useSyncExternalStore } from "react";
+import { PrinterConnectionState } from "../blocs/printer_connection_state";
+import { S } from "../l10n/l10n";
+import type { ChangeNotifier } from "../models/change_notifier";
+import { ConnectState, ConnectType, DisconnectReason } from "../models/connect_state";
+import { type IconData, StandardIcons, TarvoAppIcons } from "../models/icon_data";
+import { AppColors, type Color, cssColor } from "./app_colors";
+import { AppIcon } from "./app_icon";
+import { displayInformationToast } from "./common_controls";
+import { nearbyRouteFor } from "./connection_routes";
+import { ControlNavigatorContext } from "./navigation";
+
+/** What the status icon reads from PrinterConnectionState. */
+export type ConnectionStatus = Pick<
+  PrinterConnectionState,
+  "prefsConnectType" | "btConnectState" | "wifiConnectState" | "usbConnectState"
+>;
+
+/** The saved type's link state; while the saved type is absent, the Bluetooth link's. */
+function statusState(status: ConnectionStatus): ConnectState {
+  switch (status.prefsConnectType) {
+    case ConnectType.wifi:
+      return status.wifiConnectState;
+    case ConnectType.usb:
+      return status.usbConnectState;
+    default:
+      return status.btConnectState;
+  }
+}
+
+/** The status symbol and its size (absent: the default icon size). */
+export function connectionIconData(status: ConnectionStatus): { icon: IconData; size?: number } {
+  const state = statusState(status);
+  switch (status.prefsConnectType) {
+    case ConnectType.wifi:
+      if (state === ConnectState.isConnected) return { icon: StandardIcons.wifi };
+      if (state === ConnectState.isConnecting) return { icon: StandardIcons.wifiFullSignal };
+      return { icon: StandardIcons.wifiOff };
+    case ConnectType.usb:
+      return { icon: StandardIcons.usbOutlined, size: 38 };
+    default:
+      return {
+        icon:
+          state === ConnectState.isConnected
+            ? TarvoAppIcons.printerConnected
+            : TarvoAppIcons.printerDisconnected,
+        size: 38,
+      };
+  }
+}
+
+/** The status icon of the saved connection type's link, in the colour of its surroundings. */
+export function getConnectionIcon(status: ConnectionStatus): ReactNode {
+  const { icon, size } = connectionIconData(status);
+  return <AppIcon icon={icon} size={size} />;
+}
+
+/** Orange while connecting, green when connected, red when not connected. */
+export function getConnectionIconColor(status: ConnectionStatus): Color {
+  switch (statusState(status)) {
+    case ConnectState.isConnecting:
+      return AppColors.orange;
+    case ConnectState.isConnected:
+      return AppColors.green;
+    default:
+      return AppColors.red;
+  }
+}
+
+export interface ConnectionActionButtonProps {
+  /** The state to follow; PrinterConnectionState.instance when not given. */
+  connection?: ConnectionStatus & Pick<ChangeNotifier, "subscribe" | "getVersion">;
+}
+
+/**
+ * The connection button of the home screen's title bar. It follows PrinterConnectionState
+ * and opens the Nearby screen of the saved connection type; it never connects by itself.
+ */
+export function ConnectionActionButton({ connection }: ConnectionActionButtonProps) {
+  const state = connection ?? PrinterConnectionState.instance;
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  const navigator = useContext(ControlNavigatorContext);
+  const onTap = async () => {
+    const type = state.prefsConnectType;
+    if (type === null || type === undefined || !navigator) return;
+    await navigator.push(nearbyRouteFor(type));
+  };
+  return (
+    <IconButton
+      aria-label="Printer connection"
+      onClick={onTap}
+      sx={{ width: 30 + 16, height: 30 + 16, color: cssColor(getConnectionIconColor(state)) }}
+    >
+      {getConnectionIcon(state)}
+    </IconButton>
+  );
+}
+
+/** The connection button of the home screen's title bar. */
+export function getConnectionActionButton(): ReactNode {
+  return <ConnectionActionButton />;
+}
+
+/** The name of a connection type in the current language; empty for anything else. */
+export function connectionTypeName(type: ConnectType | null | undefined): string {
+  const s = S.current;
+  switch (type) {
+    case ConnectType.bluetooth:
+      return s.IDS_ConnType_BT;
+    case ConnectType.wifi:
+      return s.IDS_ConnType_WiFi;
+    case ConnectType.usb:
+      return s.IDS_ConnType_USB;
+    default:
+      return "";
+  }
+}
+
+/**
+ * The toast shown when a link reports `isDisconnected`: "completed" when the app closed
+ * the link, "disconnected from printer" otherwise (remote or no reason), on orange.
+ */
+export function showDisconnectToast(
+  _context: unknown,
+  type: ConnectType | null | undefined,
+  reason: DisconnectReason,
+): void {
+  const name = connectionTypeName(type);
+  const s = S.current;
+  const message =
+    reason === DisconnectReason.local
+      ? s.IDS_Printer_DisconnectCompleted(name)
+      : s.IDS_Printer_RemoteDisconnected(name);
+  displayInformationToast(message, AppColors.orange);
+}
+
+/**
+ * The body of a Nearby screen with nothing to list: a list of one 250-high entry with the
+ * title and the hint centred, so a pull-down refresh around it works as on a filled list.
+ */
+export function buildEmptyList(title: string, hint: string): ReactNode {
+  return (
+    <List disablePadding sx={{ overflowY: "auto", height: "100%" }}>
+      <ListItem disablePadding>
+        <Box
+          sx={{
+            height: 250,
+            width: "100%",
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            justifyContent: "center",
+            gap: "10px",
+          }}
+        >
+          <Typography sx={{ color: "#000000", fontSize: 18 }}>{title}</Typography>
+          <Typography variant="body2">{hint}</Typography>
+        </Box>
+      </ListItem>
+    </List>
+  );
+}

@@ -1,0 +1,92 @@
+// The connection-type selector in the title bar of the Nearby screens: picking another
+// type puts that type's Nearby screen in the place of the current one. It never touches
+// a connection.
+import ArrowDropDownCircle from "@mui/icons-material/ArrowDropDownCircle";
+import MenuItem from "@mui/material/MenuItem";
+import Select from "@mui/material/Select";
+import { useContext, useEffect, useState } from "react";
+import { platformPlugin } from "../app_platform";
+import { S } from "../l10n/l10n";
+import { ConnectType } from "../models/connect_state";
+import { AppColors, cssColor } from "./app_colors";
+import { nearbyRouteFor } from "./connection_routes";
+import { ControlNavigatorContext } from "./navigation";
+
+let usbSupport: Promise<boolean> | null = null;
+
+/** Whether the platform has the USB printer link; asked once per run. */
+function platformHasUsb(): Promise<boolean> {
+  usbSupport ??= (async () => {
+    try {
+      return (await platformPlugin("device").getInfo()).supportsUsbPrinter;
+    } catch {
+      return false;
+    }
+  })();
+  return usbSupport;
+}
+
+/** Forgets the platform's answer (tests only). */
+export function resetUsbSupportForTests(): void {
+  usbSupport = null;
+}
+
+export interface ConnectionDropdownTitleProps {
+  /** The type of the Nearby screen that shows the selector. */
+  connectType: ConnectType;
+  /** Whether to offer USB; asked of the platform when not given. */
+  showUsb?: boolean;
+}
+
+export function ConnectionDropdownTitle({ connectType, showUsb }: ConnectionDropdownTitleProps) {
+  const navigator = useContext(ControlNavigatorContext);
+  const [platformUsb, setPlatformUsb] = useState(false);
+  useEffect(() => {
+    if (showUsb !== undefined) return;
+    let live = true;
+    void platformHasUsb().then((has) => {
+      if (live) setPlatformUsb(has);
+    });
+    return () => {
+      live = false;
+    };
+  }, [showUsb]);
+  const withUsb = showUsb ?? platformUsb;
+
+  const s = S.of();
+  const items: { type: ConnectType; text: string }[] = [
+    { type: ConnectType.bluetooth, text: s.IDS_Nearby_Bluetooth },
+    { type: ConnectType.wifi, text: s.IDS_Nearby_WiFi },
+  ];
+  if (withUsb || connectType === ConnectType.usb)
+    items.push({ type: ConnectType.usb, text: s.IDS_USB_Connection });
+
+  const pick = (picked: ConnectType) => {
+    if (picked === connectType) return;
+    void navigator?.replace(nearbyRouteFor(picked));
+  };
+
+  const accent = cssColor(AppColors.accent);
+  return (
+    <Select
+      variant="standard"
+      disableUnderline
+      value={connectType}
+      onChange={(e) => pick(Number(e.target.value) as ConnectType)}
+      IconComponent={ArrowDropDownCircle}
+      inputProps={{ "aria-label": "Connection type" }}
+      sx={{
+        color: accent,
+        fontSize: 17,
+        mx: "auto",
+        "& .MuiSelect-icon": { color: accent },
+      }}
+    >
+      {items.map((item) => (
+        <MenuItem key={item.type} value={item.type}>
+          {item.text}
+        </MenuItem>
+      ))}
+    </Select>
+  );
+}

@@ -1,0 +1,3 @@
+export { FlushBar } from "./flush_bar";
+export { NotificationCenter, toastDurationMs } from "./notification_center";
+export { NotificationHost } from "./notification_host";

@@ -1,0 +1,157 @@
+// What the notification host shows: toasts one after another, the banners at the bottom
+// of the screen, and selection dialogs. The functions of the controls put requests here,
+// so they work from anywhere; the host component mounted once at the root draws them.
+// Time-outs run here, not in the drawing layer.
+import type { Color } from "../../controls/app_colors";
+import { ChangeNotifier } from "../../models/change_notifier";
+import type { IconData } from "../../models/icon_data";
+
+/** How long a short toast stays. */
+export const toastDurationMs = 2000;
+
+export interface Toast {
+  readonly id: number;
+  readonly text: string;
+  readonly background: Color | string;
+}
+
+export interface BannerOptions {
+  readonly text: string;
+  readonly icon: IconData;
+  readonly background: Color | string;
+  /** Shows a progress indicator beside the text. */
+  readonly showProgress?: boolean;
+  /** Blocks touches on the screen behind it, which is blurred and dimmed meanwhile. */
+  readonly blocking?: boolean;
+  /** Whether the user may swipe it away. */
+  readonly dismissible?: boolean;
+  /** Hides itself after this long. */
+  readonly durationMs: number;
+}
+
+export interface Banner extends BannerOptions {
+  readonly id: number;
+}
+
+export interface DialogRequest {
+  readonly id: number;
+  readonly title?: string;
+  /** Builds the dialog's content; `close(value)` ends it with that result. */
+  readonly build: (close: (value?: unknown) => void) => unknown;
+  readonly close: (value?: unknown) => void;
+}
+
+export class NotificationCenter extends ChangeNotifier {
+  private static _instance: NotificationCenter | null = null;
+
+  static get instance(): NotificationCenter {
+    NotificationCenter._instance ??= new NotificationCenter();
+    return NotificationCenter._instance;
+  }
+
+  /** Drops everything shown or waiting and its timers (tests only). */
+  static resetForTests(): void {
+    NotificationCenter._instance?.clear();
+    NotificationCenter._instance = null;
+  }
+
+  private nextId = 1;
+  private _toast: Toast | null = null;
+  private toastTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly waitingToasts: Omit<Toast, "id">[] = [];
+  private _banners: Banner[] = [];
+  private readonly bannerEnds = new Map<
+    number,
+    { timer: ReturnType<typeof setTimeout>; closed: () => void }
+  >();
+  private _dialogs: DialogRequest[] = [];
+
+  /** The toast on screen, if any. */
+  get toast(): Toast | null {
+    return this._toast;
+  }
+
+  /** The banners on screen, oldest first. */
+  get banners(): readonly Banner[] {
+    return this._banners;
+  }
+
+  /** True while a blocking banner is shown. */
+  get blocked(): boolean {
+    return this._banners.some((b) => b.blocking);
+  }
+
+  /** The open dialogs, oldest first. */
+  get dialogs(): readonly DialogRequest[] {
+    return this._dialogs;
+  }
+
+  /** Shows a toast now, or after the toasts before it have gone. */
+  showToast(text: string, background: Color | string): void {
+    this.waitingToasts.push({ text, background });
+    if (!this._toast) this.nextToast();
+  }
+
+  private nextToast(): void {
+    const next = this.waitingToasts.shift();
+    this._toast = next ? { id: this.nextId++, ...next } : null;
+    this.toastTimer = next ? setTimeout(() => this.nextToast(), toastDurationMs) : null;
+    this.notifyListeners();
+  }
+
+  /** Shows a banner; the promise settles when it has gone, whatever the cause. */
+  showBanner(options: BannerOptions): { id: number; closed: Promise<void> } {
+    const id = this.nextId++;
+    let closed!: () => void;
+    const done = new Promise<void>((resolve) => {
+      closed = resolve;
+    });
+    const timer = setTimeout(() => this.hideBanner(id), options.durationMs);
+    this.bannerEnds.set(id, { timer, closed });
+    this._banners = [...this._banners, { id, ...options }];
+    this.notifyListeners();
+    return { id, closed: done };
+  }
+
+  /** Hides a banner (its time-out or its owner); nothing when it has gone already. */
+  hideBanner(id: number): void {
+    const end = this.bannerEnds.get(id);
+    if (!end) return;
+    clearTimeout(end.timer);
+    this.bannerEnds.delete(id);
+    this._banners = this._banners.filter((b) => b.id !== id);
+    this.notifyListeners();
+    end.closed();
+  }
+
+  /** The user swiped a banner away: only a dismissible one goes. */
+  swipeBanner(id: number): void {
+    if (this._banners.find((b) => b.id === id)?.dismissible) this.hideBanner(id);
+  }
+
+  /** Opens a dialog; the promise yields the value it was closed with (undefined: dismissed). */
+  showDialog<T>(
+    title: string | undefined,
+    build: (close: (value?: T) => void) => unknown,
+  ): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this.nextId++;
+      const close = (value?: unknown) => {
+        if (!this._dialogs.some((d) => d.id === id)) return; // closed already
+        this._dialogs = this._dialogs.filter((d) => d.id !== id);
+        this.notifyListeners();
+        resolve(value as T | undefined);
+      };
+      this._dialogs = [...this._dialogs, { id, title, build: build as DialogRequest["build"], close }];
+      this.notifyListeners();
+    });
+  }
+
+  private clear(): void {
+    if (this.toastTimer) clearTimeout(this.toastTimer);
+    for (const id of [...this.bannerEnds.keys()]) this.hideBanner(id);
+    for (const dialog of [...this._dialogs]) dialog.close(undefined);
+    this.waitingToasts.length = 0;
+    this._toast = null;
+  }
+}
