@@ -1,5 +1,6 @@
 // Helpers shared by the SNMP tests: hex text <-> bytes and replies as a printer sends them.
 
+import type { UdpPlugin, UdpSocket } from "../../platform/udp/definitions";
 import type { AbstractVariable } from "./abstract_variable";
 import type { BEROutputBuffer } from "./ber_serializable";
 import { CommunityTarget } from "./community_target";
@@ -8,6 +9,7 @@ import { MPv1 } from "./mpv1";
 import { OctetString } from "./octetString";
 import { OID } from "./oid";
 import { GET_RESPONSE, PDU } from "./pdu";
+import { ResponseMessage } from "./response_message";
 import { SnmpConstants } from "./snmp_constants";
 import { VariableBinding } from "./variable_binding";
 
@@ -49,5 +51,40 @@ export function systemBindings(
     [SnmpConstants.sysObjectID, OID.parse(objectId)],
     [SnmpConstants.sysDescr, new OctetString(descr)],
     [SnmpConstants.sysName, new OctetString(name)],
+  ];
+}
+
+/** The request a fake agent received. */
+export function parseRequest(bytes: Uint8Array): ResponseMessage | null {
+  const message = new ResponseMessage();
+  return MPv1.prepareResponseMessage(bytes, message.version, message.community, message.pdu) === 0
+    ? message
+    : null;
+}
+
+/**
+ * A fake agent on port 161 of a memory host: answers every request with the datagrams
+ * `reply` makes from it (none to stay silent). Returns the requests it saw.
+ */
+export async function fakeAgent(
+  host: UdpPlugin,
+  reply: (request: ResponseMessage) => Uint8Array[],
+): Promise<{ requests: ResponseMessage[]; socket: UdpSocket }> {
+  const socket = await host.bind({ port: 161 });
+  const requests: ResponseMessage[] = [];
+  await socket.listen((datagram) => {
+    const request = parseRequest(datagram.bytes);
+    if (!request) return;
+    requests.push(request);
+    for (const bytes of reply(request))
+      void socket.send(bytes, { address: datagram.address, port: datagram.port });
+  });
+  return { requests, socket };
+}
+
+/** A printer's answer to a request: GetResponse with the same id and the three objects. */
+export function printerReply(objectId: string, descr: string, name: string) {
+  return (request: ResponseMessage): Uint8Array[] => [
+    encodeReply({ requestId: request.pdu.requestID.value, bindings: systemBindings(objectId, descr, name) }),
   ];
 }
