@@ -252,6 +252,20 @@ describe("failures", () => {
     }
   });
 
+  it("a compressed chunk over its raw size + 50 gives null and a log line", async () => {
+    // bzip2's own framing is larger than the slack for a small incompressible chunk.
+    const c = zipConverter();
+    c.zipMethod = 0;
+    const line = Uint8Array.from({ length: 102 }, (_, i) => (i * 151 + 17) & 0xff);
+    const log = captureLog();
+    try {
+      expect(await c.generatePrintingData(line, 102, 1, 102)).toBeNull();
+      expect(log.lines).toEqual(["MOXL generation failed: compressed chunk exceeds 152 bytes"]);
+    } finally {
+      log.restore();
+    }
+  });
+
   it("an encoded line over its length + 50 gives null and a log line", async () => {
     const c = new MOXLConverter();
     c.setPrintingMethod();
