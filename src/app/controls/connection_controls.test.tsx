@@ -1,12 +1,20 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { MemoryPreferences } from "../../platform/preferences/memory";
+import { installPlatform } from "../app_platform";
+import { PrinterConnectionState } from "../blocs/printer_connection_state";
 import { S } from "../l10n/l10n";
 import { Locale } from "../l10n/locale";
 import { ChangeNotifier } from "../models/change_notifier";
 import { ConnectState, ConnectType, DisconnectReason } from "../models/connect_state";
 import { NotificationCenter } from "../ui/notifications/notification_center";
-import { buildEmptyList, ConnectionActionButton, showDisconnectToast } from "./connection_controls";
+import {
+  buildEmptyList,
+  ConnectionActionButton,
+  getConnectionActionButton,
+  showDisconnectToast,
+} from "./connection_controls";
 import { type ControlNavigator, ControlNavigatorContext } from "./navigation";
 
 class FakeConnection extends ChangeNotifier {
@@ -101,6 +109,24 @@ describe("status icon of the connection button", () => {
       connection.notifyListeners();
     });
     expect(shownIcon()).toMatchObject({ name: "wifi", color: green });
+  });
+});
+
+describe("with the app's PrinterConnectionState", () => {
+  afterEach(() => PrinterConnectionState.resetForTests());
+
+  it("shows the Bluetooth status until the saved Wi-Fi type is loaded, then the Wi-Fi link's", async () => {
+    installPlatform({ preferences: new MemoryPreferences({ ConnectType: { type: "int", value: 1 } }) });
+    const connection = PrinterConnectionState.instance;
+    render(
+      <ControlNavigatorContext.Provider value={fakeNavigator()}>
+        {getConnectionActionButton()}
+      </ControlNavigatorContext.Provider>,
+    );
+    expect(shownIcon()).toMatchObject({ name: "printer_disconnected", color: red });
+    await act(() => connection.loadedForTests);
+    act(() => connection.setConnectStateChanged(ConnectType.wifi, ConnectState.isConnecting));
+    expect(shownIcon()).toMatchObject({ name: "signal_wifi_4_bar", color: orange });
   });
 });
 
