@@ -2,7 +2,7 @@
 // whitelisted methods with their argument shapes. A call is checked (size, JSON, plug-in,
 // method, arguments) before it runs; whatever goes wrong becomes an error reply and the
 // host goes on. One app session at a time: a newer one replaces the older.
-import { PluginError } from "../platform/errors";
+
 import {
   type CallMessage,
   CLOSE_REPLACED,
@@ -14,6 +14,7 @@ import {
   type ReplyMessage,
   toWire,
 } from "../platform/bridge/protocol";
+import { PluginError } from "../platform/errors";
 import { argumentsMismatch, type Shape } from "./bridge_schema";
 
 /** What a service sees of the app session that called it. */
@@ -120,7 +121,11 @@ export class BridgeEndpoint {
   }
 
   /** Starts a session for a new app tab; the previous one is told it was replaced and closed. */
-  open(transport: SessionTransport): { session: BridgeSession; receive(text: string): Promise<void>; end(): void } {
+  open(transport: SessionTransport): {
+    session: BridgeSession;
+    receive(text: string): Promise<void>;
+    end(): void;
+  } {
     const previous = this.current;
     const session = new Session(this.nextSessionId++, transport);
     this.current = session;
@@ -157,7 +162,12 @@ export class BridgeEndpoint {
   /** Handles one frame; resolves to the reply (null only when the session ended meanwhile). */
   async handle(text: string, session: BridgeSession): Promise<ReplyMessage | null> {
     if (text.length > this.maxMessageBytes) {
-      return errorReply(peekCallId(text), "bridge", "too-large", `message exceeds ${this.maxMessageBytes} bytes`);
+      return errorReply(
+        peekCallId(text),
+        "bridge",
+        "too-large",
+        `message exceeds ${this.maxMessageBytes} bytes`,
+      );
     }
     let call: CallMessage;
     try {

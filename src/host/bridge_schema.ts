@@ -46,7 +46,8 @@ export function mismatch(value: unknown, shape: Shape, where: string): string | 
   }
   if ("array" in shape) {
     if (!Array.isArray(value)) return `${where} must be a list`;
-    if (shape.max !== undefined && value.length > shape.max) return `${where} has more than ${shape.max} items`;
+    if (shape.max !== undefined && value.length > shape.max)
+      return `${where} has more than ${shape.max} items`;
     for (let i = 0; i < value.length; i++) {
       const problem = mismatch(value[i], shape.array, `${where}[${i}]`);
       if (problem) return problem;

@@ -1,5 +1,6 @@
 // The verbs of tarvo-print. Each lives in its own module; add new ones to this list.
 import type { Command } from "../command";
 import { benchCommand } from "./bench";
+import { startCommand } from "./start";
 
-export const commands: Command[] = [benchCommand];
+export const commands: Command[] = [benchCommand, startCommand];

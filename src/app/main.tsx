@@ -1,0 +1,66 @@
+// The program entry in the browser: installs the plug-ins, starts loading the saved
+// printer, locks the orientation, then starts the application under the root that holds
+// the three shared state objects.
+import { createRoot, type Root } from "react-dom/client";
+import { BridgeClient, bridgeUrlFromLocation } from "../platform/bridge/client";
+import { createBridgePlatform } from "../platform/bridge/platform";
+import type { Platform } from "../platform/platform";
+import { installPlatform, platformPlugin } from "./app_platform";
+import { AppLocaleState } from "./blocs/locale";
+import { PrinterConnectionState } from "./blocs/printer_connection_state";
+import { log } from "./log";
+import { MyApp } from "./my_app";
+import { HostStatusBanner } from "./ui/host_status";
+import { PhoneFrame } from "./ui/phone_frame";
+import { provide, StateRoot } from "./ui/state_root";
+
+export interface MainOptions {
+  /** The plug-ins; the browser's bridge plug-ins when not given. */
+  platform?: Partial<Platform>;
+  /** The element to draw into; #root when not given. */
+  container?: HTMLElement;
+}
+
+/** The bridge of this page, when main made one (for the status banner and tests). */
+export let pageBridge: BridgeClient | null = null;
+
+/** The root the app was started in. */
+export let appRoot: Root | null = null;
+
+export async function main(options: MainOptions = {}): Promise<void> {
+  // 1. The platform binding: the plug-ins the state objects will use.
+  let platform = options.platform;
+  if (!platform) {
+    pageBridge = new BridgeClient({ url: bridgeUrlFromLocation(window.location) });
+    pageBridge.start();
+    platform = createBridgePlatform(pageBridge);
+  }
+  installPlatform(platform);
+
+  // 2. The first read creates the single object, which starts loading the saved printer.
+  void PrinterConnectionState.instance;
+
+  // 3. One turn of the event loop.
+  await null;
+
+  // 4. Portrait only; a failure here ends the start-up (the error goes to the unhandled-error handler).
+  await platformPlugin("app").lockPortrait();
+
+  // 5. The root with the factories of the shared objects, and the application under it.
+  const providers = [
+    provide(AppLocaleState, () => new AppLocaleState()),
+    provide(PrinterConnectionState, () => PrinterConnectionState.instance),
+  ];
+  const container = options.container ?? document.getElementById("root");
+  if (!container) throw new Error("the page has no #root element");
+  appRoot = createRoot(container);
+  const bridge = pageBridge;
+  appRoot.render(
+    <StateRoot providers={providers}>
+      <PhoneFrame>
+        <MyApp overlayChildren={bridge ? <HostStatusBanner source={bridge} /> : null} />
+      </PhoneFrame>
+    </StateRoot>,
+  );
+  log("app started");
+}

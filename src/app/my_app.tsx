@@ -1,0 +1,123 @@
+// The application object: title, theme, locale and its delegates, and the named routes.
+// It keeps no state of its own; everything it shows follows AppLocaleState.
+
+import CssBaseline from "@mui/material/CssBaseline";
+import { enUS, zhCN, zhTW } from "@mui/material/locale";
+import { createTheme, ThemeProvider } from "@mui/material/styles";
+import { type ReactNode, useEffect, useMemo, useRef } from "react";
+import { AppLocaleState } from "./blocs/locale";
+import { nearbyBtRoute, nearbyUsbRoute, nearbyWifiRoute } from "./controls/connection_routes";
+import { ControlNavigatorContext } from "./controls/navigation";
+import { S } from "./l10n/l10n";
+import { localeName, supportedLocales } from "./l10n/locale";
+import { LocalizationLayer } from "./l10n/localization_layer";
+import { AppParameters } from "./models/parameter";
+import { About } from "./screens/about/about";
+import { ChangeLanguage } from "./screens/change_language/change_language";
+import { MyHomePage } from "./screens/home/my_home_page";
+import { NearbyBluetooth } from "./screens/nearby_bt/nearby_bt";
+import { NearbyUsb } from "./screens/nearby_usb/nearby_usb";
+import { NearbyWifi } from "./screens/nearby_wifi/nearby_wifi";
+import { PrintSettings } from "./screens/print_settings/print_settings";
+import { Navigator } from "./ui/navigator";
+import { NavigatorState, type RouteBuilder } from "./ui/navigator_state";
+import { NotificationHost } from "./ui/notifications";
+import { useListenable } from "./ui/observable";
+import { phoneContainer } from "./ui/phone_frame";
+import { ProgressOverlayController, ProgressOverlayHost } from "./ui/progress_overlay";
+import { useWatch } from "./ui/state_root";
+
+/** The named routes; each opening builds a fresh screen. */
+export const appRoutes: Readonly<Record<string, RouteBuilder>> = {
+  "/printsettings": () => <PrintSettings />,
+  "/changelanguage": () => <ChangeLanguage />,
+  "/about": () => <About />,
+  [nearbyBtRoute]: () => <NearbyBluetooth />,
+  [nearbyUsbRoute]: () => <NearbyUsb />,
+  [nearbyWifiRoute]: () => <NearbyWifi />,
+};
+
+/** The supported locales, in order, as the shell hands them to the localization layer. */
+export const appSupportedLocales = supportedLocales;
+
+// The texts of the standard Material controls, following the same resolved locale.
+const materialLocalizations: Record<string, typeof enUS> = { en: enUS, zh_CN: zhCN, zh_TW: zhTW };
+
+// Dialogs, drawers and menus are drawn inside the phone frame, not over the whole page.
+const inFrame = { container: phoneContainer };
+
+/** The light theme with the standard blue primary swatch (shade 500 = #2196F3). */
+export function appTheme(materialLocaleName: string) {
+  return createTheme(
+    {
+      palette: { mode: "light", primary: { main: "#2196f3" } },
+      components: {
+        MuiModal: { defaultProps: inFrame },
+        MuiPopover: { defaultProps: inFrame },
+        MuiPopper: { defaultProps: inFrame },
+        MuiDialog: { defaultProps: inFrame },
+        MuiDrawer: { defaultProps: inFrame },
+        MuiMenu: { defaultProps: inFrame },
+      },
+    },
+    materialLocalizations[materialLocaleName] ?? enUS,
+  );
+}
+
+export interface MyAppProps {
+  /** The localization layer (tests pass their own). */
+  localization?: LocalizationLayer;
+  /** The navigator (tests pass their own to drive it). */
+  navigator?: NavigatorState;
+  overlay?: ProgressOverlayController;
+  /** Drawn over everything (the host status banner of the browser). */
+  overlayChildren?: ReactNode;
+}
+
+export function MyApp(props: MyAppProps) {
+  // MyApp listens to AppLocaleState: a new requested locale builds the app again.
+  const localeState = useWatch(AppLocaleState);
+  const layer = useRef(props.localization ?? new LocalizationLayer(S.delegate)).current;
+  useListenable(layer);
+  const navigator = useRef(props.navigator ?? new NavigatorState(appRoutes)).current;
+  const overlay = useRef(props.overlay ?? new ProgressOverlayController()).current;
+
+  // Each requested locale goes to the localization layer, which loads the resolved one.
+  useEffect(() => {
+    void layer.request(localeState.locale);
+    return localeState.addListener(() => void layer.request(localeState.locale));
+  }, [layer, localeState]);
+
+  const resolved = layer.locale;
+  const name = resolved ? localeName(resolved) : "en";
+  const theme = useMemo(() => appTheme(name), [name]);
+  const s = layer.s;
+
+  useEffect(() => {
+    if (!s) return;
+    // The task-switcher title follows the language; the fixed title field is empty.
+    document.title = s.IDS_AppName;
+    document.documentElement.lang = name.replace("_", "-");
+  }, [s, name]);
+
+  if (navigator.stack.length === 0) {
+    navigator.setHome(() => <MyHomePage title={AppParameters.appTitle} />);
+  }
+
+  // The first frame waits for the first catalogue to be loaded.
+  if (!s) return null;
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <ControlNavigatorContext.Provider value={navigator}>
+        <ProgressOverlayHost controller={overlay}>
+          <div data-locale={name} style={{ position: "absolute", inset: 0 }}>
+            <Navigator state={navigator} />
+          </div>
+          <NotificationHost />
+          {props.overlayChildren}
+        </ProgressOverlayHost>
+      </ControlNavigatorContext.Provider>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,7 @@
+// The Change Language screen (being built in its own issue; a title bar until then).
+import { S } from "../../l10n/l10n";
+import { PlaceholderScreen } from "../placeholder_screen";
+
+export function ChangeLanguage() {
+  return <PlaceholderScreen title={S.of().IDS_ChangeLanguage} />;
+}

@@ -1,0 +1,8 @@
+// The Nearby Usb screen (being built in its own issue; its title bar until then).
+import { ConnectionDropdownTitle } from "../../controls/connection_dropdown_title";
+import { ConnectType } from "../../models/connect_state";
+import { PlaceholderScreen } from "../placeholder_screen";
+
+export function NearbyUsb() {
+  return <PlaceholderScreen title="" titleNode={<ConnectionDropdownTitle connectType={ConnectType.usb} />} />;
+}

@@ -1,0 +1,87 @@
+// Draws the navigator's stack: every open screen stays mounted (so screens below keep
+// their state and follow a language change), only the top screen is shown, and dialogs
+// lie over it. `useNavigator` gives a screen push / replace / pop / showDialog.
+import Dialog from "@mui/material/Dialog";
+import { createContext, type ReactNode, useContext } from "react";
+import type { NavigatorState, StackEntry } from "./navigator_state";
+import { useListenable } from "./observable";
+
+const NavigatorContext = createContext<NavigatorState | null>(null);
+const EntryContext = createContext<StackEntry | null>(null);
+
+/** The navigator of the enclosing Navigator component. */
+export function useNavigator(): NavigatorState {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error("this screen is not inside a Navigator");
+  return navigator;
+}
+
+/** The arguments the current screen was opened with. */
+export function useRouteArgs<T = unknown>(): T {
+  return useContext(EntryContext)?.args as T;
+}
+
+/** The name of the route of the current screen (null for one pushed directly). */
+export function useRouteName(): string | null {
+  return useContext(EntryContext)?.name ?? null;
+}
+
+/** Closes the screen or dialog this is called from, with `value`. */
+export function useCloseSelf(): (value?: unknown) => void {
+  const navigator = useNavigator();
+  const entry = useContext(EntryContext);
+  return (value?: unknown) => {
+    if (entry) navigator.remove(entry.key, value);
+  };
+}
+
+function DialogEntry({ navigator, entry }: { navigator: NavigatorState; entry: StackEntry }) {
+  return (
+    <Dialog
+      open
+      onClose={() => {
+        if (entry.dismissible) navigator.remove(entry.key, undefined);
+      }}
+      transitionDuration={0}
+    >
+      {entry.build()}
+    </Dialog>
+  );
+}
+
+export function Navigator({ state }: { state: NavigatorState }): ReactNode {
+  useListenable(state);
+  const stack = state.stack;
+  let topScreen = -1;
+  for (let i = stack.length - 1; i >= 0; i--) {
+    if (stack[i].kind === "screen") {
+      topScreen = i;
+      break;
+    }
+  }
+  return (
+    <NavigatorContext.Provider value={state}>
+      {stack.map((entry, index) => (
+        <EntryContext.Provider key={entry.key} value={entry}>
+          {entry.kind === "screen" ? (
+            <div
+              className="route"
+              data-route={entry.name ?? ""}
+              hidden={index !== topScreen}
+              style={{
+                position: "absolute",
+                inset: 0,
+                display: index === topScreen ? "flex" : "none",
+                flexDirection: "column",
+              }}
+            >
+              {entry.build()}
+            </div>
+          ) : (
+            <DialogEntry navigator={state} entry={entry} />
+          )}
+        </EntryContext.Provider>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}

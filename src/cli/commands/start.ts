@@ -1,0 +1,187 @@
+// `tarvo-print start [JOB.pdf]`: builds the app when needed, puts the job in the data
+// folder, starts the host (and by default the virtual printer) and prints the app's URL.
+// Ctrl-C stops everything.
+import { copyFile, mkdir, rename, stat } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { appBuildDir, ensureAppBuilt } from "../../host/app_build";
+import { dataDirectory, supportFilesDirectory } from "../../host/data_dir";
+import { createHostServices } from "../../host/host_platform";
+import { isLoopback, type RunningHost, startHost } from "../../host/server";
+import { CliError, type CliIo, type Command } from "../command";
+
+export const defaultHostPort = 8686;
+export const jobFileName = "PrintJob.pdf";
+
+export interface StartOptions {
+  job?: string;
+  port: number;
+  listenHost: string;
+  printer: boolean;
+  printerPort: number;
+  devices: boolean;
+  build: boolean;
+}
+
+export function parseStartArgs(args: string[]): StartOptions {
+  const options: StartOptions = {
+    port: defaultHostPort,
+    listenHost: "127.0.0.1",
+    printer: true,
+    printerPort: 9100,
+    devices: true,
+    build: true,
+  };
+  const number = (flag: string, value: string | undefined, min: number) => {
+    const n = Number(value);
+    if (value === undefined || !Number.isInteger(n) || n < min || n > 65535) {
+      throw new CliError(`${flag} needs a port number`, 2);
+    }
+    return n;
+  };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === "--port") options.port = number(arg, args[++i], 0);
+    else if (arg === "--host") {
+      const host = args[++i];
+      if (!host) throw new CliError("--host needs an address", 2);
+      options.listenHost = host;
+    } else if (arg === "--no-printer") options.printer = false;
+    else if (arg === "--printer-port") options.printerPort = number(arg, args[++i], 0);
+    else if (arg === "--no-devices") options.devices = false;
+    else if (arg === "--no-build") options.build = false;
+    else if (arg.startsWith("-")) throw new CliError(`unknown option ${arg}`, 2);
+    else if (options.job) throw new CliError("only one job file can be given", 2);
+    else options.job = arg;
+  }
+  return options;
+}
+
+/** Copies the job into the support-files directory as the job file (through a temporary name). */
+export async function installJob(source: string, supportDir: string): Promise<string> {
+  let info: Awaited<ReturnType<typeof stat>>;
+  try {
+    info = await stat(source);
+  } catch {
+    throw new CliError(`no such file: ${source}`);
+  }
+  if (!info.isFile()) throw new CliError(`not a file: ${source}`);
+  await mkdir(supportDir, { recursive: true });
+  const target = join(supportDir, jobFileName);
+  const temporary = `${target}.${process.pid}.tmp`;
+  await copyFile(resolve(source), temporary);
+  await rename(temporary, target);
+  return target;
+}
+
+interface Stoppable {
+  close(): Promise<void>;
+}
+
+export interface StartedApp {
+  host: RunningHost;
+  printer: { host: string; port: number } | null;
+  stop(): Promise<void>;
+}
+
+async function listenHostWithFallback(options: StartOptions, io: CliIo): Promise<RunningHost> {
+  const services = createHostServices({ dataDir: dataDirectory() });
+  const log = (line: string) => {
+    if (process.env.TARVO_DEBUG) io.err(line);
+  };
+  try {
+    return await startHost({
+      appDir: appBuildDir,
+      services,
+      port: options.port,
+      listenHost: options.listenHost,
+      log,
+    });
+  } catch (error) {
+    // Only the default port falls back to a free one; a port asked for must be that port.
+    if ((error as NodeJS.ErrnoException).code === "EADDRINUSE" && options.port === defaultHostPort) {
+      io.out(`Port ${options.port} is in use; taking a free one.`);
+      return startHost({ appDir: appBuildDir, services, port: 0, listenHost: options.listenHost, log });
+    }
+    if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
+      throw new CliError(`port ${options.port} is in use (choose another with --port)`);
+    }
+    throw error;
+  }
+}
+
+/** Starts everything `start` runs; resolves once the URL can be opened. */
+export async function startApp(options: StartOptions, io: CliIo): Promise<StartedApp> {
+  if (options.build) await ensureAppBuilt((line) => io.out(line));
+  if (!isLoopback(options.listenHost)) {
+    io.err(
+      `warning: listening on ${options.listenHost}: other machines can reach the host. ` +
+        "Anyone with the URL's token can use this machine's network through it.",
+    );
+  }
+  if (options.job) {
+    const target = await installJob(options.job, supportFilesDirectory());
+    io.out(`Job file: ${target}`);
+  }
+  const stoppers: Stoppable[] = [];
+  let printer: StartedApp["printer"] = null;
+  if (options.printer) {
+    try {
+      const { startVirtualPrinter } = await import("../../printer/virtual_printer");
+      const running = await startVirtualPrinter({
+        host: "127.0.0.1",
+        port: options.printerPort,
+        log: (line) => io.out(`printer: ${line}`),
+      });
+      stoppers.push(running);
+      printer = { host: running.host, port: running.port };
+      io.out(`Virtual printer on ${running.host}:${running.port} (labels in ${running.outputDir})`);
+    } catch (error) {
+      io.err(`warning: the virtual printer did not start: ${(error as Error).message}`);
+    }
+  }
+  let host: RunningHost;
+  try {
+    host = await listenHostWithFallback(options, io);
+  } catch (error) {
+    await Promise.allSettled(stoppers.map((s) => s.close()));
+    throw error;
+  }
+  stoppers.unshift(host);
+  let stopping: Promise<void> | null = null;
+  return {
+    host,
+    printer,
+    stop() {
+      stopping ??= Promise.allSettled(stoppers.map((s) => s.close())).then(() => {});
+      return stopping;
+    },
+  };
+}
+
+export const startCommand: Command = {
+  name: "start",
+  usage:
+    "start [JOB.pdf] [--port N] [--host ADDR] [--no-printer] [--printer-port N] [--no-devices]\n" +
+    "                                 serve the app on 127.0.0.1 (with the virtual printer) and print its URL",
+  async run(args, io) {
+    const options = parseStartArgs(args);
+    const app = await startApp(options, io);
+    io.out("");
+    io.out(`TARVO Print is running. Open this address in a browser:`);
+    io.out("");
+    io.out(`  ${app.host.url}`);
+    io.out("");
+    io.out("The address carries this start's access token; press Ctrl-C to stop.");
+    await new Promise<void>((resolvePromise) => {
+      const onSignal = () => {
+        process.off("SIGINT", onSignal);
+        process.off("SIGTERM", onSignal);
+        io.out("Stopping...");
+        app.stop().then(resolvePromise);
+      };
+      process.on("SIGINT", onSignal);
+      process.on("SIGTERM", onSignal);
+    });
+    return 0;
+  },
+};

@@ -1,0 +1,40 @@
+// Open resources of one app session (sockets), by number. They are released when the
+// session ends, so a closed or replaced tab leaves nothing open on the host.
+import { PluginError } from "../../platform/errors";
+import type { BridgeSession } from "../bridge_endpoint";
+
+export class SessionHandles<T> {
+  private readonly bySession = new WeakMap<BridgeSession, Map<number, T>>();
+  private next = 1;
+
+  constructor(
+    private readonly plugin: string,
+    private readonly release: (item: T) => void,
+  ) {}
+
+  add(session: BridgeSession, item: T): number {
+    let map = this.bySession.get(session);
+    if (!map) {
+      const fresh = new Map<number, T>();
+      map = fresh;
+      this.bySession.set(session, fresh);
+      session.onEnd(() => {
+        for (const value of fresh.values()) this.release(value);
+        fresh.clear();
+      });
+    }
+    const id = this.next++;
+    map.set(id, item);
+    return id;
+  }
+
+  get(session: BridgeSession, id: number): T {
+    const item = this.bySession.get(session)?.get(id);
+    if (item === undefined) throw new PluginError(this.plugin, "closed", `no open socket ${id}`);
+    return item;
+  }
+
+  delete(session: BridgeSession, id: number): void {
+    this.bySession.get(session)?.delete(id);
+  }
+}
