@@ -1,0 +1,184 @@
+// The nine print settings, kept in the preference store under fixed keys. Sizes are
+// stored in tenths of a millimetre whatever the unit; the size getters and setters
+// speak the current unit. Every setter changes the field first, then obtains the store,
+// writes and notifies; a store failure leaves the field changed and notifies no one.
+import type { PreferenceStore, PreferencesPlugin } from "../../platform/preferences/definitions";
+import { platformPlugin } from "../app_platform";
+import { ChangeNotifier } from "../models/change_notifier";
+
+export const printSettingsKeys = {
+  printMethod: "printMethod",
+  printSpeed: "printSpeed",
+  optionDevice: "optionDevice",
+  labelUnit: "LabelUnit",
+  labelWidth: "LabelWidth",
+  labelHeight: "LabelHeight",
+  labelType: "LabelType",
+  labelResolution: "LabelResolution",
+  labelDarkness: "LabelDarkness",
+} as const;
+
+export const printSettingsDefaults = {
+  printMethod: 0,
+  printSpeed: 0,
+  optionDevice: 0,
+  labelUnit: 0,
+  labelWidth: 1016,
+  labelHeight: 0,
+  labelType: 0,
+  labelResolution: 0,
+  labelDarkness: 2,
+} as const;
+
+/** Upper bounds of the sizes in the unit's own measure (inch: index 0, millimetre: index 1). */
+export const labelWidthMax = { inch: 4.25, mm: 108.0 } as const;
+export const labelHeightMax = { inch: 10.0, mm: 254.0 } as const;
+export const darknessSteps = { lightest: 0, darkest: 4 } as const;
+
+const tenthsPerInch = 254;
+const tenthsPerMm = 10;
+
+export class PrintSettingsState extends ChangeNotifier {
+  printMethod: number = printSettingsDefaults.printMethod;
+  printSpeed: number = printSettingsDefaults.printSpeed;
+  optionDevice: number = printSettingsDefaults.optionDevice;
+  labelUnit: number = printSettingsDefaults.labelUnit;
+  labelWidth: number = printSettingsDefaults.labelWidth;
+  labelHeight: number = printSettingsDefaults.labelHeight;
+  labelType: number = printSettingsDefaults.labelType;
+  labelResolution: number = printSettingsDefaults.labelResolution;
+  labelDarkness: number = printSettingsDefaults.labelDarkness;
+
+  private readonly preferences: () => PreferencesPlugin;
+
+  /** `preferences` defaults to the installed platform's plug-in, looked up when first needed. */
+  constructor(preferences?: PreferencesPlugin) {
+    super();
+    this.preferences = preferences ? () => preferences : () => platformPlugin("preferences");
+  }
+
+  getPrintMethod(): number {
+    return this.printMethod;
+  }
+  getPrintSpeed(): number {
+    return this.printSpeed;
+  }
+  getOptionDevice(): number {
+    return this.optionDevice;
+  }
+  getLabelUnit(): number {
+    return this.labelUnit;
+  }
+  getLabelType(): number {
+    return this.labelType;
+  }
+  getLabelResolution(): number {
+    return this.labelResolution;
+  }
+  getLabelDarkness(): number {
+    return this.labelDarkness;
+  }
+  /** The width in the current unit: inches when the unit is 0, millimetres otherwise. */
+  getLabelWidth(): number {
+    return this.labelWidth / this.tenthsPerUnit();
+  }
+  /** The height in the current unit; 0 means the height follows the page's proportions. */
+  getLabelHeight(): number {
+    return this.labelHeight / this.tenthsPerUnit();
+  }
+
+  setPrintMethod(index: number): Promise<void> {
+    this.printMethod = index;
+    return this.writeInt(printSettingsKeys.printMethod, index);
+  }
+  setPrintSpeedIPS(index: number): Promise<void> {
+    this.printSpeed = index;
+    return this.writeInt(printSettingsKeys.printSpeed, index);
+  }
+  setOptionDevice(index: number): Promise<void> {
+    this.optionDevice = index;
+    return this.writeInt(printSettingsKeys.optionDevice, index);
+  }
+  setLabelUnit(index: number): Promise<void> {
+    this.labelUnit = index;
+    return this.writeInt(printSettingsKeys.labelUnit, index);
+  }
+  setLabelType(index: number): Promise<void> {
+    this.labelType = index;
+    return this.writeInt(printSettingsKeys.labelType, index);
+  }
+  setLabelResolution(index: number): Promise<void> {
+    this.labelResolution = index;
+    return this.writeInt(printSettingsKeys.labelResolution, index);
+  }
+
+  /** Width in the current unit, capped at 4.25 in or 108 mm; smaller values (0 too) are kept. */
+  setLabelWidth(value: number): Promise<void> {
+    const max = this.isMillimetre() ? labelWidthMax.mm : labelWidthMax.inch;
+    this.labelWidth = Math.min(value, max) * this.tenthsPerUnit();
+    return this.writeDouble(printSettingsKeys.labelWidth, this.labelWidth);
+  }
+  /** Height in the current unit, capped at 10 in or 254 mm. */
+  setLabelHeight(value: number): Promise<void> {
+    const max = this.isMillimetre() ? labelHeightMax.mm : labelHeightMax.inch;
+    this.labelHeight = Math.min(value, max) * this.tenthsPerUnit();
+    return this.writeDouble(printSettingsKeys.labelHeight, this.labelHeight);
+  }
+
+  /** One step darker; at the darkest step nothing happens at all. */
+  async increaseLabelDarkness(): Promise<void> {
+    if (!(this.labelDarkness < darknessSteps.darkest)) return;
+    this.labelDarkness += 1;
+    return this.writeInt(printSettingsKeys.labelDarkness, this.labelDarkness);
+  }
+  /** One step lighter; at the lightest step nothing happens at all. */
+  async decreaseLabelDarkness(): Promise<void> {
+    if (!(this.labelDarkness > darknessSteps.lightest)) return;
+    this.labelDarkness -= 1;
+    return this.writeInt(printSettingsKeys.labelDarkness, this.labelDarkness);
+  }
+
+  /** Loads the stored values (absent keys: defaults), without notifying. A failure leaves the rest at their defaults. */
+  async initState(): Promise<void> {
+    try {
+      const store = await this.preferences().getInstance();
+      const int = (key: string, fallback: number) => store.getInt(key) ?? fallback;
+      const double = (key: string, fallback: number) => store.getDouble(key) ?? fallback;
+      this.printMethod = int(printSettingsKeys.printMethod, printSettingsDefaults.printMethod);
+      this.printSpeed = int(printSettingsKeys.printSpeed, printSettingsDefaults.printSpeed);
+      this.optionDevice = int(printSettingsKeys.optionDevice, printSettingsDefaults.optionDevice);
+      this.labelUnit = int(printSettingsKeys.labelUnit, printSettingsDefaults.labelUnit);
+      this.labelWidth = double(printSettingsKeys.labelWidth, printSettingsDefaults.labelWidth);
+      this.labelHeight = double(printSettingsKeys.labelHeight, printSettingsDefaults.labelHeight);
+      this.labelType = int(printSettingsKeys.labelType, printSettingsDefaults.labelType);
+      this.labelResolution = int(printSettingsKeys.labelResolution, printSettingsDefaults.labelResolution);
+      this.labelDarkness = int(printSettingsKeys.labelDarkness, printSettingsDefaults.labelDarkness);
+    } catch {
+      // Not reported: the fields not yet assigned keep their defaults.
+    }
+  }
+
+  private isMillimetre(): boolean {
+    return this.labelUnit !== 0;
+  }
+
+  private tenthsPerUnit(): number {
+    return this.labelUnit === 0 ? tenthsPerInch : tenthsPerMm;
+  }
+
+  private async store(): Promise<PreferenceStore> {
+    return this.preferences().getInstance();
+  }
+
+  private async writeInt(key: string, value: number): Promise<void> {
+    const store = await this.store();
+    await store.setInt(key, value);
+    this.notifyListeners();
+  }
+
+  private async writeDouble(key: string, value: number): Promise<void> {
+    const store = await this.store();
+    await store.setDouble(key, value);
+    this.notifyListeners();
+  }
+}
