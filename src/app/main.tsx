@@ -8,11 +8,12 @@ import type { Platform } from "../platform/platform";
 import { installPlatform, platformPlugin } from "./app_platform";
 import { AppLocaleState } from "./blocs/locale";
 import { PrinterConnectionState } from "./blocs/printer_connection_state";
+import { exposeDeveloperHandle } from "./developer_handle";
 import { log } from "./log";
 import { MyApp } from "./my_app";
 import { HostStatusBanner } from "./ui/host_status";
 import { PhoneFrame } from "./ui/phone_frame";
-import { provide, StateRoot } from "./ui/state_root";
+import { provide, StateRegistry, StateRoot } from "./ui/state_root";
 
 export interface MainOptions {
   /** The plug-ins; the browser's bridge plug-ins when not given. */
@@ -55,8 +56,10 @@ export async function main(options: MainOptions = {}): Promise<void> {
   if (!container) throw new Error("the page has no #root element");
   appRoot = createRoot(container);
   const bridge = pageBridge;
+  const registry = new StateRegistry(providers);
+  exposeDeveloperHandle(registry, bridge);
   appRoot.render(
-    <StateRoot providers={providers}>
+    <StateRoot registry={registry}>
       <PhoneFrame>
         <MyApp overlayChildren={bridge ? <HostStatusBanner source={bridge} /> : null} />
       </PhoneFrame>

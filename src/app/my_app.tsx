@@ -8,6 +8,7 @@ import { type ReactNode, useEffect, useMemo, useRef } from "react";
 import { AppLocaleState } from "./blocs/locale";
 import { nearbyBtRoute, nearbyUsbRoute, nearbyWifiRoute } from "./controls/connection_routes";
 import { ControlNavigatorContext } from "./controls/navigation";
+import { registerDeveloperNavigator } from "./developer_handle";
 import { S } from "./l10n/l10n";
 import { localeName, supportedLocales } from "./l10n/locale";
 import { LocalizationLayer } from "./l10n/localization_layer";
@@ -64,6 +65,10 @@ export function appTheme(materialLocaleName: string) {
   );
 }
 
+/** The performance mark set when the app's first frame with content is painted. */
+export const firstFrameMark = "tarvo:first-frame";
+let firstFrameMarked = false;
+
 export interface MyAppProps {
   /** The localization layer (tests pass their own). */
   localization?: LocalizationLayer;
@@ -99,6 +104,15 @@ export function MyApp(props: MyAppProps) {
     document.title = s.IDS_AppName;
     document.documentElement.lang = name.replace("_", "-");
   }, [s, name]);
+
+  useEffect(() => registerDeveloperNavigator(navigator), [navigator]);
+
+  useEffect(() => {
+    if (!s || firstFrameMarked) return;
+    firstFrameMarked = true;
+    // The first frame with content: when the browser paints after this commit.
+    requestAnimationFrame(() => performance.mark(firstFrameMark));
+  }, [s]);
 
   if (navigator.stack.length === 0) {
     navigator.setHome(() => <MyHomePage title={AppParameters.appTitle} />);

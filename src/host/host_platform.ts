@@ -2,6 +2,8 @@
 // behind its service table. Adding a plug-in: its Node implementation, a service in
 // services/ that lists its methods and argument shapes, and one line here.
 
+import type { TcpPlugin } from "../platform/tcp/definitions";
+import type { UdpPlugin } from "../platform/udp/definitions";
 import { packageVersion } from "./app_info";
 import type { BridgeService } from "./bridge_endpoint";
 import { dataDirectory, supportFilesDirectory } from "./data_dir";
@@ -24,6 +26,13 @@ export interface HostPlatformOptions {
   dataDir?: string;
   /** Extra services (simulated devices, tests). */
   extra?: BridgeService[];
+  /**
+   * The UDP plug-in; node:dgram when not given. Browser tests pass an in-memory one, so a
+   * search started in the page never broadcasts on the machine's network.
+   */
+  udp?: UdpPlugin;
+  /** The TCP plug-in; node:net when not given. */
+  tcp?: TcpPlugin;
 }
 
 export function createHostServices(options: HostPlatformOptions = {}): BridgeService[] {
@@ -35,8 +44,8 @@ export function createHostServices(options: HostPlatformOptions = {}): BridgeSer
     deviceService(new HostDevice()),
     networkService(new HostNetwork()),
     appService(packageVersion),
-    tcpService(new NodeTcp()),
-    udpService(new NodeUdp()),
+    tcpService(options.tcp ?? new NodeTcp()),
+    udpService(options.udp ?? new NodeUdp()),
     ...(options.extra ?? []),
   ];
 }

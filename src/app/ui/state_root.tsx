@@ -41,9 +41,12 @@ export class StateRegistry {
 
 const RegistryContext = createContext<StateRegistry | null>(null);
 
-export function StateRoot(props: { providers: readonly Provider[]; children: ReactNode }) {
+/** Holds the objects of `providers` (or of a registry made outside, to reach it from outside React). */
+export function StateRoot(
+  props: { children: ReactNode } & ({ providers: readonly Provider[] } | { registry: StateRegistry }),
+) {
   const registry = useRef<StateRegistry | null>(null);
-  registry.current ??= new StateRegistry(props.providers);
+  registry.current ??= "registry" in props ? props.registry : new StateRegistry(props.providers);
   return <RegistryContext.Provider value={registry.current}>{props.children}</RegistryContext.Provider>;
 }
 

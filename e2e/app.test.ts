@@ -1,0 +1,161 @@
+// The app in a real browser: Debian's chromium driven by playwright-core against the
+// host on a free loopback port. Screenshots of the home screen in the three languages
+// go to test-artifacts/ (not committed).
+
+import { mkdirSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket as NodeWebSocket } from "ws";
+import { ensureAppBuilt, findChromium, launchChromium, startTestHost, type TestHost } from "./browser";
+
+const chromiumPath = findChromium();
+if (!chromiumPath) console.log("e2e: skipped, no chromium on PATH (apt-get install chromium)");
+
+const artifacts = join(import.meta.dirname, "..", "test-artifacts");
+
+describe.skipIf(!chromiumPath)("the app in chromium", () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let testHost: TestHost;
+
+  beforeAll(async () => {
+    await ensureAppBuilt((line) => console.log(`e2e: ${line}`));
+    testHost = await startTestHost();
+    browser = await launchChromium(chromiumPath as string);
+    context = await browser.newContext({ locale: "en-US", viewport: { width: 1024, height: 768 } });
+    mkdirSync(artifacts, { recursive: true });
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await testHost?.host.close();
+  });
+
+  async function openApp(ctx: BrowserContext = context): Promise<Page> {
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.goto(testHost.host.url);
+    await page.getByTestId("home-title").waitFor({ timeout: 15_000 });
+    expect(errors).toEqual([]);
+    return page;
+  }
+
+  it("opens on the home screen with the app's title and a connected bridge", async () => {
+    const page = await openApp();
+    expect(await page.title()).toBe("TARVO Print Service Plugin");
+    expect(await page.getByTestId("home-title").textContent()).toBe("TARVO Print Service Plugin");
+    await expect.poll(() => page.evaluate(() => window.tarvoApp?.bridgeStatus())).toBe("connected");
+    // A phone-wide portrait column on a desktop window.
+    const box = await page.locator("#phone-frame").boundingBox();
+    expect(box?.width).toBeLessThanOrEqual(412);
+    expect(box?.height).toBe(768);
+    await page.close();
+  });
+
+  it("switches languages through AppLocaleState; the home title stays the same", async () => {
+    const page = await openApp();
+    const cases = [
+      { language: "zh", country: "TW", name: "zh_TW", about: "關於" },
+      { language: "zh", country: "CN", name: "zh_CN", about: "关于" },
+      { language: "fr", country: "FR", name: "en", about: "About" },
+      { language: "en", country: "", name: "en", about: "About" },
+    ];
+    for (const { language, country, name, about } of cases) {
+      await page.evaluate(([l, c]) => window.tarvoApp?.setLocale(l, c), [language, country]);
+      await page.locator(`[data-locale="${name}"]`).waitFor();
+      expect(await page.getByTestId("home-title").textContent()).toBe("TARVO Print Service Plugin");
+      await page.screenshot({ path: join(artifacts, `home-${name}.png`) });
+      await page.evaluate(() => window.tarvoApp?.push("/about"));
+      await expect.poll(() => page.locator('[data-route="/about"] h6').textContent()).toBe(about);
+      await page.evaluate(() => window.tarvoApp?.pop());
+      await page.locator('[data-route="/about"]').waitFor({ state: "detached" });
+    }
+    await page.close();
+  });
+
+  it("shows a toast and a warning banner", async () => {
+    const page = await openApp();
+    await page.evaluate(() => window.tarvoApp?.toast("Reconnection successful."));
+    await expect.poll(() => page.getByText("Reconnection successful.").isVisible()).toBe(true);
+    await page.evaluate(() => window.tarvoApp?.warning("Please connect to the printer."));
+    await expect.poll(() => page.getByText("Please connect to the printer.").isVisible()).toBe(true);
+    await page.screenshot({ path: join(artifacts, "home-toast-banner.png") });
+    await page.close();
+  });
+
+  it("lets a second tab take over; the first one says it was replaced", async () => {
+    const first = await openApp();
+    const second = await openApp();
+    await first.locator('[data-testid="host-status"][data-status="replaced"]').waitFor();
+    expect(await second.getByTestId("host-status").count()).toBe(0);
+    await expect.poll(() => second.evaluate(() => window.tarvoApp?.bridgeStatus())).toBe("connected");
+    await first.close();
+    await second.close();
+  });
+
+  it("refuses a WebSocket with a wrong token, from the page itself", async () => {
+    const page = await openApp();
+    const outcome = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(`ws://${location.host}/bridge?token=wrong`);
+          ws.onopen = () => resolve("open");
+          ws.onclose = () => resolve("closed");
+        }),
+    );
+    expect(outcome).toBe("closed");
+    await page.close();
+  });
+
+  it("refuses a WebSocket from a page of another origin, even with the right token", async () => {
+    const foreign: Server = createServer((_req, res) => res.end("<!doctype html><title>foreign</title>"));
+    await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
+    const page = await context.newPage();
+    try {
+      await page.goto(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
+      const bridgeUrl = `ws://127.0.0.1:${testHost.host.port}/bridge?token=${testHost.host.token}`;
+      const outcome = await page.evaluate(
+        (url) =>
+          new Promise<string>((resolve) => {
+            const ws = new WebSocket(url);
+            ws.onopen = () => resolve("open");
+            ws.onclose = () => resolve("closed");
+          }),
+        bridgeUrl,
+      );
+      expect(outcome).toBe("closed");
+      // And from outside a browser, with a forged Origin header: 403.
+      const status = await new Promise<number>((resolve) => {
+        const ws = new NodeWebSocket(bridgeUrl, { origin: "http://evil.example" });
+        ws.on("open", () => resolve(101));
+        ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+        ws.on("error", () => {});
+      });
+      expect(status).toBe(403);
+    } finally {
+      await page.close();
+      foreign.close();
+    }
+  });
+
+  it("says so when the host goes away and recovers when it is back", async () => {
+    const page = await openApp();
+    const { port, token } = testHost.host;
+    await testHost.host.close();
+    await page.locator('[data-testid="host-status"][data-status="lost"]').waitFor();
+    testHost = await startTestHost({ port, token, dataDir: testHost.dataDir });
+    await page.locator('[data-testid="host-status"]').waitFor({ state: "detached", timeout: 10_000 });
+    expect(await page.evaluate(() => window.tarvoApp?.bridgeStatus())).toBe("connected");
+    await page.close();
+  });
+});
+
+declare global {
+  interface Window {
+    tarvoApp?: import("../src/app/developer_handle").DeveloperHandle;
+  }
+}

@@ -1,0 +1,45 @@
+// A handle on the running app for the browser's developer console and the browser tests:
+// the shared state objects, the navigator and the messages. It offers nothing the page's
+// own code cannot do.
+import type { BridgeClient } from "../platform/bridge/client";
+import { AppLocaleState } from "./blocs/locale";
+import { PrinterConnectionState } from "./blocs/printer_connection_state";
+import { AppColors } from "./controls/app_colors";
+import { displayInformationToast, displayWarningFlushBar } from "./controls/common_controls";
+import { Locale } from "./l10n/locale";
+import type { StateRegistry } from "./ui/state_root";
+
+export interface DeveloperHandle {
+  /** Requests a locale, as the Change Language screen does. */
+  setLocale(languageCode: string, countryCode?: string): void;
+  /** Opens a named route on top of the current screen. */
+  push(route: string): void;
+  /** Closes the top screen. */
+  pop(): void;
+  toast(text: string): void;
+  warning(text: string): void;
+  bridgeStatus(): string;
+  connection(): PrinterConnectionState;
+}
+
+type Navigating = { push(route: string): Promise<unknown>; pop(value?: unknown): unknown };
+
+let navigator: Navigating | null = null;
+
+/** Called by the shell once its navigator exists. */
+export function registerDeveloperNavigator(nav: Navigating): void {
+  navigator = nav;
+}
+
+export function exposeDeveloperHandle(registry: StateRegistry, bridge: BridgeClient | null): void {
+  const handle: DeveloperHandle = {
+    setLocale: (language, country) => registry.get(AppLocaleState).setLocale(new Locale(language, country)),
+    push: (route) => void navigator?.push(route),
+    pop: () => void navigator?.pop(),
+    toast: (text) => displayInformationToast(text, AppColors.cyan),
+    warning: (text) => displayWarningFlushBar(null, text),
+    bridgeStatus: () => bridge?.status ?? "none",
+    connection: () => registry.get(PrinterConnectionState),
+  };
+  (globalThis as { tarvoApp?: DeveloperHandle }).tarvoApp = handle;
+}
