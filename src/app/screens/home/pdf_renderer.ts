@@ -1,0 +1,168 @@
+// The job rasterizer of the home screen: reads "PrintJob.pdf" from the support-files
+// directory, renders its first page at the label's size in printer dots, keeps the PNG
+// for the preview and builds the 1-bit raster the print flow sends. The label size and
+// resolution of the last render live in this module, where the print flow reads them.
+import { PluginError } from "../../../platform/errors";
+import type { FilesPlugin } from "../../../platform/files/definitions";
+import type { PdfPageSize, PdfPlugin } from "../../../platform/pdf/definitions";
+import { platformPlugin } from "../../app_platform";
+import type { PrintSettingsState } from "../../blocs/print_settings";
+import { log } from "../../log";
+import { getBytesPerLine, pixelsToRaster, transformBits } from "../../models/page_raster";
+
+export { getBytesPerLine, transformBits };
+
+/** Dots per inch of the last render (inch sizes): 203 or 300. */
+export let printDpi = 203.0;
+/** Dots per millimetre of the last render (millimetre sizes): 8 or 12. */
+export let printMm = 8.0;
+/** Raster width in dots of the last render. */
+export let printWidth = 0;
+/** Raster height in dots (lines) of the last render. */
+export let printHeight = 0;
+
+export const jobFileName = "PrintJob.pdf";
+/** Width used when the label width gives no dots: 101.6 mm, 4 in. */
+export const fallbackWidthMm = 101.6;
+/** Largest raster side rendered; a page far out of proportion would otherwise ask for gigabytes. */
+export const maxDots = 32_767;
+
+/** The rendered first page as the preview shows it. */
+export interface PageImage {
+  width: number;
+  height: number;
+  /** PNG bytes. */
+  bytes: Uint8Array;
+}
+
+/** What a render writes: the home screen's state fields. */
+export interface RenderTarget {
+  pageImage: PageImage | null;
+  byteImage: Uint8Array | null;
+}
+
+/** The settings a render reads. */
+export type LabelSizeSettings = Pick<
+  PrintSettingsState,
+  "getLabelUnit" | "getLabelResolution" | "getLabelWidth" | "getLabelHeight"
+>;
+
+export interface RendererPlugins {
+  files: FilesPlugin;
+  pdf: PdfPlugin;
+}
+
+/** Round to the nearest integer, halves away from zero (2.5 → 3, −2.5 → −3). */
+export function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/** Resolution and label size in dots from the settings (0 where the size gives no dots). */
+export function labelDots(settings: LabelSizeSettings) {
+  const dpi = settings.getLabelResolution() === 0 ? 203.0 : 300.0;
+  const mm = dpi === 203.0 ? 8.0 : 12.0;
+  const perUnit = settings.getLabelUnit() === 0 ? dpi : mm;
+  return {
+    printDpi: dpi,
+    printMm: mm,
+    width: roundHalfAwayFromZero(settings.getLabelWidth() * perUnit),
+    height: roundHalfAwayFromZero(settings.getLabelHeight() * perUnit),
+  };
+}
+
+const givesNoDots = (dots: number) => !Number.isFinite(dots) || dots <= 0;
+
+/**
+ * The raster size after the fallbacks: a width that gives no dots (0, or a negative or
+ * broken stored value) becomes 101.6 mm at the resolution; a height that gives none
+ * follows the page's proportions. PluginError "page" when no sensible size results.
+ */
+export function rasterSize(width: number, height: number, dotsPerMm: number, page: PdfPageSize) {
+  const w = givesNoDots(width) ? roundHalfAwayFromZero(fallbackWidthMm * dotsPerMm) : width;
+  let h = height;
+  if (givesNoDots(h)) {
+    if (!(page.width > 0 && page.height > 0)) {
+      throw new PluginError("pdf", "page", `page of ${page.width} x ${page.height} points has no size`);
+    }
+    h = roundHalfAwayFromZero((page.height / page.width) * w);
+  }
+  if (givesNoDots(h) || w > maxDots || h > maxDots) {
+    throw new PluginError("pdf", "page", `a raster of ${w} x ${h} dots cannot be printed`);
+  }
+  return { width: w, height: h };
+}
+
+function defaultPlugins(): RendererPlugins {
+  return { files: platformPlugin("files"), pdf: platformPlugin("pdf") };
+}
+
+/**
+ * Renders the job into `target`. Ends quietly without a job file. A failure reported by
+ * a plug-in is logged and ends the render normally, keeping what was written so far;
+ * any other failure is thrown.
+ */
+export async function pdfRenderer(
+  target: RenderTarget,
+  settings: LabelSizeSettings,
+  plugins: RendererPlugins = defaultPlugins(),
+): Promise<void> {
+  try {
+    await renderSteps(target, settings, plugins);
+  } catch (error) {
+    if (!(error instanceof PluginError)) throw error;
+    log("pdfRenderer: " + error.message);
+  }
+}
+
+async function renderSteps(
+  target: RenderTarget,
+  settings: LabelSizeSettings,
+  { files, pdf }: RendererPlugins,
+) {
+  const directory = await files.supportDirectory();
+  const path = directory.replace(/\/+$/, "") + "/" + jobFileName;
+  log(path);
+  if (!(await files.exists(path))) return;
+
+  const dots = labelDots(settings);
+  printDpi = dots.printDpi;
+  printMm = dots.printMm;
+  printWidth = dots.width;
+  printHeight = dots.height;
+
+  const { document, pageCount } = await pdf.openDocument({ path });
+  let open = true;
+  const close = async () => {
+    if (!open) return;
+    open = false;
+    await pdf.closeDocument({ document }).catch(() => {});
+  };
+  try {
+    const page = await pdf.getPageSize({ document, pageIndex: 0 });
+    log("PdfPage: 1 of " + pageCount + ", width: " + page.width + ", height: " + page.height);
+    const size = rasterSize(printWidth, printHeight, printMm, page);
+    printWidth = size.width;
+    printHeight = size.height;
+    const image = await pdf.renderPage({ document, pageIndex: 0, width: printWidth, height: printHeight });
+    if (!image.png) throw new Error("the renderer returned no image");
+    target.pageImage = { width: image.width, height: image.height, bytes: image.png };
+    await close();
+
+    log(
+      "pageImage: width: " +
+        image.width +
+        " (" +
+        image.width / printDpi +
+        '"), height: ' +
+        image.height +
+        " (" +
+        image.height / printDpi +
+        '")',
+    );
+    log("byteImage: width: " + printWidth + ", height: " + printHeight);
+    target.byteImage = pixelsToRaster(image.pixels, printWidth, printHeight);
+  } finally {
+    // Closed once rendered; on a failure before that, closed here.
+    await close();
+  }
+}
