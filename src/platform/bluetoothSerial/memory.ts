@@ -41,6 +41,8 @@ export class SimulatedBluetoothDevice implements BluetoothDevice {
   failNextOpen = false;
   /** When set, the next block written fails: the output closes and the link drops. */
   failNextWrite = false;
+  /** How long a block takes to be written (0: in the next microtask). */
+  writeDelayMs = 0;
   /** The open link, if any. */
   link: MemorySerialConnection | null = null;
   /** How many times a link was opened. */
@@ -157,8 +159,8 @@ export class MemorySerialConnection implements BluetoothSerialConnection {
   }
 
   private async writeBlock(block: Uint8Array): Promise<void> {
-    // Written from its own task, as a radio would, so that add() returns first.
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    // Written later, as a radio would, so that add() returns first.
+    await delay(this.device.writeDelayMs);
     if (!this.open) return;
     if (this.device.failNextWrite) {
       this.device.failNextWrite = false;
@@ -209,6 +211,8 @@ export class MemoryBluetoothSerial implements BluetoothSerialPlugin {
    */
   manualDiscovery = false;
   reportIntervalMs = 300;
+  /** How long opening a link takes (0: in the next microtask). */
+  openDelayMs = 0;
   /** The running discovery, driven by hand when `manualDiscovery` is on. */
   discovery: DiscoveryControl | null = null;
   /** Counts, for tests. */
@@ -269,6 +273,8 @@ export class MemoryBluetoothSerial implements BluetoothSerialPlugin {
     if (this.adapterState !== "on") throw new PluginError(PLUGIN, "adapterOff", "Bluetooth is off");
     this.discovery?.end();
     let running = true;
+    // Reports already queued still arrive before the end; after a cancel nothing does.
+    let cancelled = false;
     const timers: ReturnType<typeof setTimeout>[] = [];
     const stop = () => {
       running = false;
@@ -285,7 +291,7 @@ export class MemoryBluetoothSerial implements BluetoothSerialPlugin {
           type: report.type ?? known?.type ?? BluetoothDeviceType.classic,
         };
         queueMicrotask(() => {
-          if (running) handlers.onResult({ device, rssi: known?.rssi ?? null });
+          if (!cancelled) handlers.onResult({ device, rssi: known?.rssi ?? null });
         });
       },
       end: () => {
@@ -313,6 +319,7 @@ export class MemoryBluetoothSerial implements BluetoothSerialPlugin {
       cancel: async () => {
         if (!running) return;
         this.calls.cancelDiscovery++;
+        cancelled = true;
         stop();
       },
     };
@@ -323,7 +330,7 @@ export class MemoryBluetoothSerial implements BluetoothSerialPlugin {
     if (this.adapterState !== "on") throw new PluginError(PLUGIN, "adapterOff", "Bluetooth is off");
     const device = this.devices.find((d) => d.address === options.address);
     // A real radio takes a while to page a device; a failure arrives after that wait too.
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    await delay(this.openDelayMs);
     if (!device || !device.poweredOn || device.failNextOpen) {
       if (device) device.failNextOpen = false;
       throw new PluginError(PLUGIN, "connectFailed", `could not connect to ${options.address}`);
@@ -337,4 +344,10 @@ export class MemoryBluetoothSerial implements BluetoothSerialPlugin {
     device.link = link;
     return link;
   }
+}
+
+/** A wait of `ms` milliseconds; 0 waits only for the microtasks already queued. */
+export function delay(ms: number): Promise<void> {
+  if (ms <= 0) return Promise.resolve().then(() => undefined);
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }

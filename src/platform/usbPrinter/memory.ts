@@ -2,6 +2,7 @@
 // who may refuse the permission, and opens or writes that fail on request. What is
 // written to the open printer goes to that device's far end (the virtual printer).
 import type { FarEnd, FarEndSession } from "../bluetoothSerial/far_end";
+import { delay } from "../bluetoothSerial/memory";
 import {
   type Unsubscribe,
   USB_DEVICE_ATTACHED,
@@ -73,6 +74,9 @@ export class MemoryUsbPrinter implements UsbPrinterPlugin {
   failListDevices = false;
   /** Every open, write and close in order, for tests ("open 1155:22336", "write 120", "close"). */
   readonly calls: string[] = [];
+  /** How long an open (the permission dialog, the claim) and a write take; 0: a microtask. */
+  openDelayMs = 0;
+  writeDelayMs = 0;
   private openDevice: SimulatedUsbDevice | null = null;
   private session: FarEndSession | null = null;
   private nextDeviceId = 1001;
@@ -131,7 +135,7 @@ export class MemoryUsbPrinter implements UsbPrinterPlugin {
   }): Promise<UsbDeviceRecord | null> {
     this.calls.push(`open ${hex(options.vid)}:${hex(options.pid)}`);
     // The permission dialog and the claim of the interface take their time.
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    await delay(this.openDelayMs);
     const device = this.devices.find(
       (d) =>
         d.attached &&
@@ -161,7 +165,7 @@ export class MemoryUsbPrinter implements UsbPrinterPlugin {
     this.calls.push(`write ${bytes.length}`);
     const device = this.openDevice;
     if (!device) throw new UsbPrinterError("NOT_OPEN_ERROR", "no USB printer is open; connect one first");
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    await delay(this.writeDelayMs);
     if (this.openDevice !== device) {
       throw new UsbPrinterError("DEVICE_NOT_FOUND_ERROR", "the USB printer was unplugged during the write");
     }
