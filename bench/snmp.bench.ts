@@ -1,0 +1,73 @@
+// SNMP discovery: how many replies per second the message layer decodes, and how fast it
+// builds the search request.
+import { discoveryRequest, discoveryTarget } from "../src/app/blocs/snmp_discoverer";
+import { setLogSink } from "../src/app/log";
+import type { BEROutputBuffer } from "../src/app/snmp/ber_serializable";
+import { REPLY_CORPUS } from "../src/app/snmp/fuzz_harness";
+import { Integer32 } from "../src/app/snmp/integer32";
+import { MPv1 } from "../src/app/snmp/mpv1";
+import { ResponseMessage } from "../src/app/snmp/response_message";
+import { type BenchRow, median } from "../src/cli/commands/bench";
+
+export const name = "SNMP discovery";
+
+const RUNS = 7;
+const ROUNDS = 20_000;
+
+/** Operations per second of `op`, the median of RUNS runs of ROUNDS calls. */
+function rate(op: () => void): number {
+  for (let i = 0; i < ROUNDS; i++) op(); // warm up
+  const samples: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const start = performance.now();
+    for (let i = 0; i < ROUNDS; i++) op();
+    samples.push(ROUNDS / ((performance.now() - start) / 1000));
+  }
+  return Math.round(median(samples));
+}
+
+function decode(bytes: Uint8Array): () => void {
+  return () => {
+    const message = new ResponseMessage();
+    MPv1.prepareResponseMessage(bytes, message.version, message.community, message.pdu);
+  };
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const restore = setLogSink(() => {});
+  try {
+    const [snmpdReply, printerReply] = REPLY_CORPUS;
+    const truncated = printerReply.subarray(0, 40);
+    const pdu = discoveryRequest();
+    const target = discoveryTarget();
+    let id = 0x01000000;
+    const note = `median of ${RUNS} x ${ROUNDS}`;
+    return [
+      {
+        label: `decode printer reply (${printerReply.length} B)`,
+        value: rate(decode(printerReply)),
+        unit: "msg/s",
+        note,
+      },
+      {
+        label: `decode snmpd reply (${snmpdReply.length} B)`,
+        value: rate(decode(snmpdReply)),
+        unit: "msg/s",
+        note,
+      },
+      { label: "reject truncated reply (-1400)", value: rate(decode(truncated)), unit: "msg/s", note },
+      {
+        label: "encode search request (71 B)",
+        value: rate(() => {
+          pdu.requestID = new Integer32(id++);
+          const out: BEROutputBuffer = [];
+          MPv1.prepareOutgoingMessage(pdu, target, out);
+        }),
+        unit: "msg/s",
+        note,
+      },
+    ];
+  } finally {
+    restore();
+  }
+}

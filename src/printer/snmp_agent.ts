@@ -1,0 +1,215 @@
+// The virtual printer's SNMP agent: answers the app's search. It serves SNMPv1
+// GetRequests in its read community for sysObjectID.0 (the maker's printer object id),
+// sysDescr.0 and sysName.0, answers noSuchName for any other object, and ignores
+// everything else it receives (other versions, other communities, other PDU types,
+// malformed datagrams).
+//
+// Run on its own (e.g. inside a lab namespace):
+//   node --import tsx src/printer/snmp_agent.ts --name NAME [--address A] [--port P] ...
+import { pathToFileURL } from "node:url";
+import { discoveryCommunity, makerPrinterObjectId } from "../app/config/build_settings";
+import { checkSequenceLength, decodeHeader, SEQUENCE } from "../app/snmp/ber";
+import { BERInputStream } from "../app/snmp/ber_inputStream";
+import type { BEROutputBuffer } from "../app/snmp/ber_serializable";
+import { CommunityTarget } from "../app/snmp/community_target";
+import { Integer32 } from "../app/snmp/integer32";
+import { MPv1 } from "../app/snmp/mpv1";
+import { MutableByte } from "../app/snmp/mutable_byte";
+import { OctetString } from "../app/snmp/octetString";
+import { OID } from "../app/snmp/oid";
+import { GET_REQUEST, GET_RESPONSE, PDU } from "../app/snmp/pdu";
+import { SnmpConstants } from "../app/snmp/snmp_constants";
+import { VariableBinding } from "../app/snmp/variable_binding";
+import { NodeUdp } from "../host/udp";
+import type { UdpDatagram, UdpPlugin, UdpSocket } from "../platform/udp/definitions";
+
+export const defaultSnmpAgentPort = 161;
+/** SNMPv1 error status: the request names an object the agent does not serve. */
+const NO_SUCH_NAME = 2;
+
+export interface SnmpAgentOptions {
+  /** The printer's name, its sysName. */
+  name: string;
+  /** Its sysDescr. */
+  descr?: string;
+  /** Its sysObjectID; the maker's printer object id unless given. */
+  objectId?: string;
+  /** The read community it answers to; the app's discovery community unless given. */
+  community?: string;
+  /** Address to bind; 127.0.0.1 unless given (0.0.0.0 to hear broadcasts). */
+  address?: string;
+  /** UDP port; 161 unless given, 0 for any free port. */
+  port?: number;
+  /** Waits this long before each answer (to order several printers in tests). */
+  replyDelayMs?: number;
+  /** The socket facility; node:dgram unless given. */
+  udp?: UdpPlugin;
+  log?: (line: string) => void;
+}
+
+export interface SnmpAgent {
+  readonly address: string;
+  readonly port: number;
+  /** Requests answered so far. */
+  readonly answered: number;
+  close(): Promise<void>;
+}
+
+interface Request {
+  community: string;
+  pdu: PDU;
+}
+
+/** Parses an SNMPv1 message; null for anything else. Quiet: strangers' traffic is not our concern. */
+function parseRequest(bytes: Uint8Array): Request | null {
+  try {
+    const stream = new BERInputStream(bytes);
+    const type = new MutableByte();
+    const length = decodeHeader(stream, type);
+    const start = stream.position;
+    if (type.value !== SEQUENCE) return null;
+    const version = new Integer32();
+    version.decodeBER(stream);
+    if (version.value !== 0) return null;
+    const community = new OctetString();
+    community.decodeBER(stream);
+    const pdu = new PDU();
+    pdu.decodeBER(stream);
+    checkSequenceLength(length, stream.position - start, pdu);
+    return { community: community._string, pdu };
+  } catch {
+    return null;
+  }
+}
+
+function textValue(text: string): OctetString {
+  const value = new OctetString();
+  value.value = new TextEncoder().encode(text);
+  value._string = text;
+  return value;
+}
+
+/** The GetResponse to a GetRequest, with the served values or noSuchName. */
+export function answerGetRequest(request: PDU, values: Map<string, () => VariableBinding["_variable"]>): PDU {
+  const response = new PDU();
+  response.type = GET_RESPONSE;
+  response.requestID = new Integer32(request.requestID.value);
+  const bindings: VariableBinding[] = [];
+  request.variableBindings.forEach((binding, index) => {
+    const make = values.get(binding._oid.string);
+    if (!make && response.errorStatus.value === 0) {
+      response.errorStatus = new Integer32(NO_SUCH_NAME);
+      response.errorIndex = new Integer32(index + 1);
+    }
+    bindings.push(make ? VariableBinding.withValue(binding._oid, make()) : binding);
+  });
+  // An error reply carries the request's bindings as they were.
+  response.variableBindings = response.errorStatus.value === 0 ? bindings : request.variableBindings;
+  return response;
+}
+
+export async function startSnmpAgent(options: SnmpAgentOptions): Promise<SnmpAgent> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const community = options.community ?? discoveryCommunity;
+  const objectId = OID.parse(options.objectId ?? makerPrinterObjectId());
+  const values = new Map<string, () => VariableBinding["_variable"]>([
+    [SnmpConstants.sysObjectID.string, () => new OID([...objectId.value])],
+    [SnmpConstants.sysDescr.string, () => textValue(options.descr ?? "TARVO virtual label printer")],
+    [SnmpConstants.sysName.string, () => textValue(options.name)],
+  ]);
+  const udp = options.udp ?? new NodeUdp();
+  const address = options.address ?? "127.0.0.1";
+  const socket: UdpSocket = await udp.bind({ address, port: options.port ?? defaultSnmpAgentPort });
+  const target = new CommunityTarget(new OctetString(community));
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let answered = 0;
+
+  const answer = (datagram: UdpDatagram) => {
+    const request = parseRequest(datagram.bytes);
+    if (!request || request.community !== community || request.pdu.type !== GET_REQUEST) return;
+    const out: BEROutputBuffer = [];
+    MPv1.prepareOutgoingMessage(answerGetRequest(request.pdu, values), target, out);
+    const reply = () => {
+      answered++;
+      socket.send(Uint8Array.from(out), { address: datagram.address, port: datagram.port }).catch((error) => {
+        log(`snmp agent: reply to ${datagram.address}:${datagram.port} failed: ${(error as Error).message}`);
+      });
+    };
+    const delay = options.replyDelayMs ?? 0;
+    if (delay <= 0) return reply();
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      reply();
+    }, delay);
+    timers.add(timer);
+  };
+  await socket.listen(answer);
+  log(`snmp agent "${options.name}" listening on udp ${address}:${socket.localPort}`);
+
+  return {
+    address,
+    port: socket.localPort,
+    get answered() {
+      return answered;
+    },
+    async close() {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      socket.close();
+    },
+  };
+}
+
+/** Flags of the stand-alone agent, also used by the `printer` verb. */
+export function snmpAgentOptionsFromArgs(args: string[]): SnmpAgentOptions {
+  const options: SnmpAgentOptions = { name: "TARVO virtual printer" };
+  for (let i = 0; i < args.length; i++) {
+    const flag = args[i];
+    const value = args[i + 1];
+    if (value === undefined) throw new Error(`missing value after ${flag}`);
+    i++;
+    switch (flag) {
+      case "--name":
+        options.name = value;
+        break;
+      case "--descr":
+        options.descr = value;
+        break;
+      case "--object-id":
+        if (!/^\d+(\.\d+)+$/.test(value)) throw new Error(`not an object id: ${value}`);
+        options.objectId = value;
+        break;
+      case "--community":
+        options.community = value;
+        break;
+      case "--address":
+        options.address = value;
+        break;
+      case "--port":
+        options.port = Number(value);
+        break;
+      case "--reply-delay-ms":
+        options.replyDelayMs = Number(value);
+        break;
+      default:
+        throw new Error(`unknown flag ${flag}`);
+    }
+  }
+  return options;
+}
+
+async function runStandalone(): Promise<void> {
+  const agent = await startSnmpAgent(snmpAgentOptionsFromArgs(process.argv.slice(2)));
+  const stop = () => {
+    void agent.close().then(() => process.exit(0));
+  };
+  process.on("SIGTERM", stop);
+  process.on("SIGINT", stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runStandalone().catch((error) => {
+    console.error(`snmp agent: ${(error as Error).message}`);
+    process.exit(1);
+  });
+}
