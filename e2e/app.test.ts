@@ -3,17 +3,22 @@
 // go to test-artifacts/ (not committed).
 
 import { mkdirSync } from "node:fs";
+import { copyFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
+import { countDark } from "../src/app/developer_handle";
+import { NodeFiles } from "../src/host/files";
+import { NodePdf } from "../src/host/pdf";
 import { ensureAppBuilt, findChromium, launchChromium, startTestHost, type TestHost } from "./browser";
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.log("e2e: skipped, no chromium on PATH (apt-get install chromium)");
 
+const sampleJob = join(import.meta.dirname, "..", "samples", "label-4x6.pdf");
 const artifacts = join(import.meta.dirname, "..", "test-artifacts");
 
 describe.skipIf(!chromiumPath)("the app in chromium", () => {
@@ -140,6 +145,25 @@ describe.skipIf(!chromiumPath)("the app in chromium", () => {
       await page.close();
       foreign.close();
     }
+  });
+
+  it("renders the job in the page's PDF worker with the same pixels as the Node renderer", async () => {
+    await copyFile(sampleJob, join(testHost.dataDir, "PrintJob.pdf"));
+    const page = await openApp();
+    const inBrowser = await page.evaluate(() => window.tarvoApp?.renderJob(812, 1218));
+    const nodePdf = new NodePdf(new NodeFiles(testHost.dataDir));
+    const doc = await nodePdf.openDocument({ path: join(testHost.dataDir, "PrintJob.pdf") });
+    const inNode = await nodePdf.renderPage({
+      document: doc.document,
+      pageIndex: 0,
+      width: 812,
+      height: 1218,
+    });
+    await nodePdf.closeDocument(doc);
+    expect(inBrowser?.darkPixels).toBeGreaterThan(1000);
+    expect(inBrowser?.darkPixels).toBe(countDark(inNode.pixels));
+    expect(inBrowser?.pngBytes).toBeGreaterThan(100);
+    await page.close();
   });
 
   it("says so when the host goes away and recovers when it is back", async () => {

@@ -2,6 +2,7 @@
 // the shared state objects, the navigator and the messages. It offers nothing the page's
 // own code cannot do.
 import type { BridgeClient } from "../platform/bridge/client";
+import { platformPlugin } from "./app_platform";
 import { AppLocaleState } from "./blocs/locale";
 import { PrinterConnectionState } from "./blocs/printer_connection_state";
 import { AppColors } from "./controls/app_colors";
@@ -20,6 +21,11 @@ export interface DeveloperHandle {
   warning(text: string): void;
   bridgeStatus(): string;
   connection(): PrinterConnectionState;
+  /**
+   * Renders page 1 of the job file at width × height through the platform's PDF renderer:
+   * how many pixels are dark, the PNG's size, and how long it took.
+   */
+  renderJob(width: number, height: number): Promise<{ darkPixels: number; pngBytes: number; ms: number }>;
 }
 
 type Navigating = { push(route: string): Promise<unknown>; pop(value?: unknown): unknown };
@@ -40,6 +46,31 @@ export function exposeDeveloperHandle(registry: StateRegistry, bridge: BridgeCli
     warning: (text) => displayWarningFlushBar(null, text),
     bridgeStatus: () => bridge?.status ?? "none",
     connection: () => registry.get(PrinterConnectionState),
+    renderJob: async (width, height) => {
+      const started = performance.now();
+      const pdf = platformPlugin("pdf");
+      const directory = await platformPlugin("files").supportDirectory();
+      const doc = await pdf.openDocument({ path: directory + "/PrintJob.pdf" });
+      try {
+        const page = await pdf.renderPage({ document: doc.document, pageIndex: 0, width, height });
+        return {
+          darkPixels: countDark(page.pixels),
+          pngBytes: page.png?.length ?? 0,
+          ms: performance.now() - started,
+        };
+      } finally {
+        await pdf.closeDocument({ document: doc.document });
+      }
+    },
   };
   (globalThis as { tarvoApp?: DeveloperHandle }).tarvoApp = handle;
+}
+
+/** Pixels whose red, green and blue are all below the middle grey. */
+export function countDark(rgba: Uint8Array): number {
+  let dark = 0;
+  for (let i = 0; i < rgba.length; i += 4) {
+    if (rgba[i] < 128 && rgba[i + 1] < 128 && rgba[i + 2] < 128) dark++;
+  }
+  return dark;
 }

@@ -3,15 +3,23 @@ import { BrowserApp } from "../app/bridge";
 import { BridgeDevice } from "../device/bridge";
 import { BridgeFiles } from "../files/bridge";
 import { BridgeNetwork } from "../network/bridge";
+import { BrowserPdf } from "../pdf/bridge";
 import type { Platform } from "../platform";
 import { BridgePreferences } from "../preferences/bridge";
+import { BridgeTcp } from "../tcp/bridge";
+import { BridgeUdp } from "../udp/bridge";
 import type { BridgeClient } from "./client";
 
 /** The browser platform over `client`. */
 export function createBridgePlatform(client: BridgeClient): Partial<Platform> {
+  const files = new BridgeFiles(client);
   return {
+    // First, so the PDF engine starts compiling before anything else is set up.
+    pdf: new BrowserPdf(files),
     preferences: new BridgePreferences(client),
-    files: new BridgeFiles(client),
+    files,
+    tcp: new BridgeTcp(client),
+    udp: new BridgeUdp(client),
     device: new BridgeDevice(client),
     network: new BridgeNetwork(client),
     app: new BrowserApp(client),
