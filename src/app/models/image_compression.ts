@@ -1,8 +1,9 @@
 // Compressors for the image chunks of a MOXL job: zlib (the printer's usual form),
 // gzip and bzip2. Pure functions over Uint8Arrays; no I/O.
-import { deflateSync, gzipSync } from "fflate";
+import { gzipSync } from "fflate";
+import { deflateRaster } from "./raster_deflate";
 
-/** Deflate level of the chunks: the smallest streams, still fast enough for a label. */
+/** Deflate level of gzip chunks. */
 export const DEFLATE_LEVEL = 9;
 
 /** Adler-32 of `data` (RFC 1950), as an unsigned 32-bit number. */
@@ -25,11 +26,11 @@ export function adler32(data: Uint8Array): number {
 }
 
 /**
- * zlib stream (RFC 1950). The header is always 78 01: the printer's firmware was
- * written against that header, so it stays the same whatever the deflate level.
+ * zlib stream (RFC 1950) with the header 78 01, which the printer expects. `lineLength`
+ * (bytes per raster line) helps the encoder find lines that repeat the one above.
  */
-export function zlibCompress(data: Uint8Array, level: number = DEFLATE_LEVEL): Uint8Array {
-  const deflated = deflateSync(data, { level: level as 9 });
+export function zlibCompress(data: Uint8Array, lineLength = 0): Uint8Array {
+  const deflated = deflateRaster(data, lineLength);
   const out = new Uint8Array(deflated.length + 6);
   out[0] = 0x78;
   out[1] = 0x01;

@@ -271,7 +271,7 @@ export class MOXLConverter {
     data: Uint8Array,
     length: number,
   ): Uint8Array {
-    const compressed = this.imageDataZipEncoding(data.subarray(0, length));
+    const compressed = this.imageDataZipEncoding(data.subarray(0, length), bytesPerLine);
     const out = ByteWriter.ofSize(length + BLOCK_SLACK, "compressed chunk");
     out
       .byte(ESC)
@@ -282,10 +282,11 @@ export class MOXLConverter {
 
   // --- encoders and tests --------------------------------------------------------
 
-  imageDataZipEncoding(data: Uint8Array): Uint8Array {
+  /** `lineLength` (bytes per line, optional) only helps the zlib encoder find repeats. */
+  imageDataZipEncoding(data: Uint8Array, lineLength = 0): Uint8Array {
     if (this.zipMethod === 0) return bzip2Compress(data);
     if (this.zipMethod === 1) return gzipCompress(data);
-    return zlibCompress(data);
+    return zlibCompress(data, lineLength);
   }
 
   tarvoRunLengthEncoding(line: Uint8Array, length: number): Uint8Array {
@@ -302,7 +303,6 @@ export class MOXLConverter {
     const n = Math.min(length, line.length);
     const out = ByteWriter.ofSize(n + BLOCK_SLACK, "encoded line");
     if (n === 0) return out.result();
-    const literals = (from: number, to: number) => out.bytes(line.subarray(from, to));
     let inRun = false;
     let count = 0;
     let current = line[0];
@@ -314,7 +314,7 @@ export class MOXLConverter {
           if (count === -128) {
             // 129 literal bytes pending: the most one block holds.
             out.byte(0x80);
-            literals(literalStart, i);
+            out.bytes(line.subarray(literalStart, i));
             count = 0;
             literalStart = i;
           } else {
@@ -324,7 +324,7 @@ export class MOXLConverter {
         } else {
           if (count !== 0) {
             out.byte((count + 1) & 0xff);
-            literals(literalStart, literalStart - count);
+            out.bytes(line.subarray(literalStart, literalStart - count));
           }
           inRun = true;
           count = 1;
@@ -351,7 +351,7 @@ export class MOXLConverter {
       out.byte(count).byte(current);
     } else {
       out.byte(count & 0xff);
-      literals(literalStart, n);
+      out.bytes(line.subarray(literalStart, n));
     }
     return out.result();
   }
