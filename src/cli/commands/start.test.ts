@@ -1,0 +1,43 @@
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { installJob, parseStartArgs } from "./start";
+
+describe("start arguments", () => {
+  it.each([
+    [[], { job: undefined, port: 8686, listenHost: "127.0.0.1", printer: true, devices: true }],
+    [["job.pdf", "--port", "0"], { job: "job.pdf", port: 0 }],
+    [["--no-printer", "--no-devices"], { printer: false, devices: false }],
+    [["--host", "0.0.0.0", "--printer-port", "9200"], { listenHost: "0.0.0.0", printerPort: 9200 }],
+  ])("%j", (args, expected) => {
+    expect(parseStartArgs(args)).toMatchObject(expected);
+  });
+
+  it.each([[["--port", "x"]], [["--port", "70000"]], [["--bogus"]], [["a.pdf", "b.pdf"]], [["--host"]]])(
+    "refuses %j",
+    (args) => {
+      expect(() => parseStartArgs(args)).toThrow();
+    },
+  );
+});
+
+describe("installJob", () => {
+  it("copies the job into the support-files directory as PrintJob.pdf, replacing the old one", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tarvo-start-"));
+    const source = join(dir, "in.pdf");
+    writeFileSync(source, "%PDF-1.4 first");
+    const support = join(dir, "support");
+    const target = await installJob(source, support);
+    expect(target).toBe(join(support, "PrintJob.pdf"));
+    writeFileSync(source, "%PDF-1.4 second");
+    await installJob(source, support);
+    expect(readFileSync(target, "utf8")).toBe("%PDF-1.4 second");
+  });
+
+  it("refuses a missing file or a folder", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tarvo-start-"));
+    await expect(installJob(join(dir, "none.pdf"), dir)).rejects.toThrow("no such file");
+    await expect(installJob(dir, join(dir, "s"))).rejects.toThrow("not a file");
+  });
+});
