@@ -6,7 +6,7 @@ import { installJob, parseStartArgs } from "./start";
 
 describe("start arguments", () => {
   it.each([
-    [[], { job: undefined, port: 8686, listenHost: "127.0.0.1", printer: true, devices: true }],
+    [[], { port: 8686, listenHost: "127.0.0.1", printer: true, devices: true }],
     [["job.pdf", "--port", "0"], { job: "job.pdf", port: 0 }],
     [["--no-printer", "--no-devices"], { printer: false, devices: false }],
     [["--host", "0.0.0.0", "--printer-port", "9200"], { listenHost: "0.0.0.0", printerPort: 9200 }],
