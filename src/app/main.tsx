@@ -7,6 +7,7 @@ import { createBridgePlatform } from "../platform/bridge/platform";
 import type { Platform } from "../platform/platform";
 import { installPlatform, platformPlugin } from "./app_platform";
 import { AppLocaleState } from "./blocs/locale";
+import { PrintSettingsState } from "./blocs/print_settings";
 import { PrinterConnectionState } from "./blocs/printer_connection_state";
 import { exposeDeveloperHandle } from "./developer_handle";
 import { log } from "./log";
@@ -51,6 +52,11 @@ export async function main(options: MainOptions = {}): Promise<void> {
   const providers = [
     provide(AppLocaleState, () => new AppLocaleState()),
     provide(PrinterConnectionState, () => PrinterConnectionState.instance),
+    provide(PrintSettingsState, () => {
+      const settings = new PrintSettingsState();
+      void settings.initState();
+      return settings;
+    }),
   ];
   const container = options.container ?? document.getElementById("root");
   if (!container) throw new Error("the page has no #root element");

@@ -5,18 +5,20 @@ import AppBar from "@mui/material/AppBar";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
+import { PrintSettingsState } from "../../blocs/print_settings";
 import { PrinterConnectionState } from "../../blocs/printer_connection_state";
 import { AppColors, cssColor } from "../../controls/app_colors";
 import { getConnectionActionButton } from "../../controls/connection_controls";
-import { useWatch } from "../../ui/state_root";
+import { useRead, useWatch } from "../../ui/state_root";
 
 export interface MyHomePageProps {
   title: string;
 }
 
 export function MyHomePage({ title }: MyHomePageProps) {
-  // Read with listening: the title bar follows the connection state.
+  // The connection state with listening (the title bar follows it), the settings without.
   useWatch(PrinterConnectionState);
+  useRead(PrintSettingsState);
   const accent = cssColor(AppColors.accent);
   return (
     <>
