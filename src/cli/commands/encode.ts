@@ -1,0 +1,45 @@
+// `tarvo-print encode JOB.pdf -o job.moxl`: the MOXL stream the app would send to the
+// printer for the job, with the stored print settings or the ones given as flags.
+import { basename } from "node:path";
+import { CliError, type Command } from "../command";
+import {
+  describeLabel,
+  encodeJob,
+  jobFlagsUsage,
+  loadJobSettings,
+  parseJobArgs,
+  readJobFile,
+  renderJob,
+  writeOutput,
+} from "../job_pipeline";
+
+const help = [
+  "Usage: tarvo-print encode JOB.pdf [-o JOB.moxl] [options]",
+  "Renders page 1 of JOB.pdf and writes the printer's MOXL stream for it.",
+  jobFlagsUsage,
+].join("\n");
+
+export const encodeCommand: Command = {
+  name: "encode",
+  usage: "encode JOB.pdf -o job.moxl     the MOXL stream the app would send for the job (--help for options)",
+  async run(args, io) {
+    if (args.includes("--help") || args.includes("-h")) {
+      io.out(help);
+      return 0;
+    }
+    const { flags, extra, positional } = parseJobArgs(args, { "-o": true, "--output": true });
+    if (positional.length !== 1) throw new CliError("give one job file (see encode --help)", 2);
+    const jobPath = positional[0];
+    const output = (extra["-o"] ??
+      extra["--output"] ??
+      basename(jobPath).replace(/\.pdf$/i, "") + ".moxl") as string;
+
+    const job = await readJobFile(jobPath);
+    const settings = await loadJobSettings(flags);
+    const rendered = await renderJob(job, settings, { name: jobPath });
+    const stream = await encodeJob(rendered, settings);
+    await writeOutput(output, stream);
+    io.out(`${output}: ${stream.length} bytes of MOXL for ${describeLabel(rendered)}`);
+    return 0;
+  },
+};

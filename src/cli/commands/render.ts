@@ -1,0 +1,51 @@
+// `tarvo-print render JOB.pdf -o label.png`: the label raster the app would print for
+// the job, as a 1-bit PNG, with the stored settings or the ones given as flags.
+import { basename } from "node:path";
+import { CliError, type Command } from "../command";
+import {
+  darkDots,
+  describeLabel,
+  jobFlagsUsage,
+  loadJobSettings,
+  parseJobArgs,
+  rasterPng,
+  readJobFile,
+  renderJob,
+  writeOutput,
+} from "../job_pipeline";
+
+const help = [
+  "Usage: tarvo-print render JOB.pdf [-o LABEL.png] [--send-order] [options]",
+  "Renders page 1 of JOB.pdf into the printer's 1-bit raster and writes it as a PNG",
+  "(upright; --send-order: rows in the order the printer receives them).",
+  jobFlagsUsage,
+].join("\n");
+
+export const renderCommand: Command = {
+  name: "render",
+  usage: "render JOB.pdf -o label.png    the job's 1-bit label raster as a PNG (--help for options)",
+  async run(args, io) {
+    if (args.includes("--help") || args.includes("-h")) {
+      io.out(help);
+      return 0;
+    }
+    const { flags, extra, positional } = parseJobArgs(args, {
+      "-o": true,
+      "--output": true,
+      "--send-order": false,
+    });
+    if (positional.length !== 1) throw new CliError("give one job file (see render --help)", 2);
+    const jobPath = positional[0];
+    const output = (extra["-o"] ??
+      extra["--output"] ??
+      basename(jobPath).replace(/\.pdf$/i, "") + ".png") as string;
+
+    const job = await readJobFile(jobPath);
+    const settings = await loadJobSettings(flags);
+    const rendered = await renderJob(job, settings, { name: jobPath });
+    await writeOutput(output, rasterPng(rendered, extra["--send-order"] === true));
+    const pages = rendered.pageCount > 1 ? `, page 1 of ${rendered.pageCount}` : "";
+    io.out(`${output}: ${describeLabel(rendered)}, ${darkDots(rendered.raster)} dark dots${pages}`);
+    return 0;
+  },
+};

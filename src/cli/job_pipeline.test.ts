@@ -1,0 +1,181 @@
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { inflateSync } from "node:zlib";
+import { beforeEach, describe, expect, it } from "vitest";
+import { decodeMoxlJob } from "../printer/moxl_decoder";
+import { loadJobSettings, parseJobArgs, readJobFile, renderJob } from "./job_pipeline";
+import { main } from "./main";
+
+const samples = join(import.meta.dirname, "..", "..", "samples");
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "tarvo-cli-"));
+});
+
+async function run(...args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await main(args, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { code, out: out.join("\n"), err: err.join("\n") };
+}
+
+function storePrefs(values: Record<string, { type: string; value: number }>) {
+  writeFileSync(join(dir, "prefs.json"), JSON.stringify({ version: 1, values }));
+}
+
+/** Width, height and the unpacked rows of a 1-bit PNG. */
+function readMonoPng(path: string) {
+  const png = readFileSync(path);
+  const width = png.readUInt32BE(16);
+  const height = png.readUInt32BE(20);
+  expect([png[24], png[25]]).toEqual([1, 0]); // 1-bit greyscale
+  const idat = png.indexOf("IDAT");
+  const raw = inflateSync(png.subarray(idat + 4, idat + 4 + png.readUInt32BE(idat - 4)));
+  const rowBytes = (width + 7) >> 3;
+  const dark = (x: number, y: number) =>
+    ((raw[y * (rowBytes + 1) + 1 + (x >> 3)] >> (7 - (x & 7))) & 1) === 0;
+  return { width, height, dark };
+}
+
+describe("tarvo-print render and encode", () => {
+  it("render writes the upright 1-bit label at the stored size", async () => {
+    const output = join(dir, "label.png");
+    const result = await run("render", join(samples, "label-4x6.pdf"), "-o", output, "--data", dir);
+    expect(result).toMatchObject({ code: 0 });
+    expect(result.out).toMatch(/812 x 1218 dots \(4 x 6 in at 203 dpi\), \d+ dark dots/);
+    const png = readMonoPng(output);
+    expect([png.width, png.height]).toEqual([812, 1218]);
+    // The frame's top edge is near the top of the image; the page corner outside it is white.
+    expect(png.dark(2, 2)).toBe(false);
+    expect(png.dark(406, 22)).toBe(true);
+    expect(existsSync(join(dir, "prefs.json"))).toBe(false);
+  });
+
+  it("render --send-order writes the rows as the printer gets them (bottom of the page first)", async () => {
+    const output = join(dir, "multi.png");
+    const result = await run(
+      "render",
+      join(samples, "fixtures", "multi-page.pdf"),
+      "-o",
+      output,
+      "--send-order",
+      "--data",
+      dir,
+    );
+    expect(result.out).toMatch(/page 1 of 3/);
+    // Page 1 is black in its top half: in send order the image's first half is white.
+    const png = readMonoPng(output);
+    expect(png.dark(400, 100)).toBe(false);
+    expect(png.dark(400, png.height - 100)).toBe(true);
+  });
+
+  it("encode writes the stream the app would send with the stored settings", async () => {
+    storePrefs({
+      LabelDarkness: { type: "int", value: 4 },
+      printMethod: { type: "int", value: 2 },
+      printSpeed: { type: "int", value: 3 },
+      LabelUnit: { type: "int", value: 1 },
+      LabelWidth: { type: "double", value: 500 },
+      LabelHeight: { type: "double", value: 300 },
+    });
+    const output = join(dir, "job.moxl");
+    const result = await run("encode", join(samples, "label-4x6.pdf"), "-o", output, "--data", dir);
+    expect(result).toMatchObject({ code: 0 });
+    const { job } = decodeMoxlJob(new Uint8Array(readFileSync(output)));
+    expect(job.commands).toEqual([
+      { letter: "D", value: 15 },
+      { letter: "T", value: 1 },
+      { letter: "S", value: 4 },
+      { letter: "N", value: 0 },
+    ]);
+    expect([job.pageWidth, job.pageHeight, job.bytesPerLine, job.lines, job.form]).toEqual([
+      400,
+      240,
+      50,
+      240,
+      "zip",
+    ]);
+    const settings = await loadJobSettings({ dataDir: dir });
+    const rendered = await renderJob(await readJobFile(join(samples, "label-4x6.pdf")), settings);
+    expect(Buffer.compare(job.raster, rendered.raster)).toBe(0);
+  });
+
+  it("flags replace the stored settings for the run only", async () => {
+    storePrefs({ LabelResolution: { type: "int", value: 1 } });
+    const output = join(dir, "job.moxl");
+    const args = [
+      "--unit",
+      "mm",
+      "--width",
+      "50",
+      "--height",
+      "0",
+      "--dpi",
+      "203",
+      "--darkness",
+      "0",
+      "--speed",
+      "8",
+    ];
+    const result = await run(
+      "encode",
+      join(samples, "label-4x6.pdf"),
+      "-o",
+      output,
+      "--data",
+      dir,
+      ...args,
+      "--option",
+      "cutter",
+    );
+    expect(result.out).toMatch(/400 x 600 dots/);
+    const { job } = decodeMoxlJob(new Uint8Array(readFileSync(output)));
+    expect(job.commands.map((c) => c.letter + c.value)).toEqual(["D2", "S8", "N1"]);
+    expect(JSON.parse(readFileSync(join(dir, "prefs.json"), "utf8")).values).toEqual({
+      LabelResolution: { type: "int", value: 1 },
+    });
+  });
+
+  it.each([
+    ["missing.pdf", /missing\.pdf: no such file/],
+    ["fixtures/not-a-pdf.pdf", /is not a PDF or is damaged/],
+    ["fixtures/truncated.pdf", /is not a PDF or is damaged/],
+    ["fixtures/encrypted.pdf", /is protected by a password/],
+    ["fixtures", /is not a file/],
+  ])("%s: a clear error, exit 1, nothing written", async (name, message) => {
+    for (const verb of ["render", "encode"]) {
+      const output = join(dir, "out");
+      const result = await run(verb, join(samples, name), "-o", output, "--data", dir);
+      expect(result.code).toBe(1);
+      expect(result.err).toMatch(message);
+      expect(existsSync(output)).toBe(false);
+    }
+  });
+
+  it.each([
+    [["--dpi", "100"], /--dpi is 203 or 300/],
+    [["--unit", "cm"], /--unit is in or mm/],
+    [["--width", "abc"], /--width needs a number/],
+    [["--speed", "1"], /--speed is default or 2 to 8/],
+    [["--darkness", "5"], /--darkness is a step from 0 to 4/],
+    [["--media", "foil"], /--media is one of default, gap, mark, continuous/],
+    [["--bogus"], /unknown option "--bogus"/],
+  ])("refuses %o with exit 2", async (flags, message) => {
+    const result = await run("render", join(samples, "label-4x6.pdf"), "-o", join(dir, "x.png"), ...flags);
+    expect(result.code).toBe(2);
+    expect(result.err).toMatch(message);
+  });
+
+  it("parses the flags the verbs add and keeps the positional arguments", () => {
+    const parsed = parseJobArgs(["a.pdf", "-o", "x", "--to", "tcp://127.0.0.1:9100", "--speed", "default"], {
+      "-o": true,
+      "--to": true,
+    });
+    expect(parsed).toEqual({
+      flags: { speed: 0 },
+      extra: { "-o": "x", "--to": "tcp://127.0.0.1:9100" },
+      positional: ["a.pdf"],
+    });
+  });
+});

@@ -1,0 +1,289 @@
+// The headless print job: settings from the preference store in the data folder (with
+// command-line overrides that are not stored), the job PDF rendered into the label
+// raster exactly as the home screen does, and the MOXL stream the app would send.
+// Shared by the render, encode and print verbs.
+import { readFile, stat } from "node:fs/promises";
+import {
+  darknessSteps,
+  labelHeightMax,
+  labelWidthMax,
+  PrintSettingsState,
+} from "../app/blocs/print_settings";
+import { MOXLConverter } from "../app/models/moxl_converter";
+import { getBytesPerLine, pixelsToRaster } from "../app/models/page_raster";
+import { generatePrintData } from "../app/models/print_job";
+import { type LabelSizeSettings, labelDots, rasterSize } from "../app/screens/home/pdf_renderer";
+import { dataDirectory } from "../host/data_dir";
+import { NodePdf } from "../host/pdf";
+import { FilePreferences, writeFileAtomic } from "../host/preferences";
+import { PluginError } from "../platform/errors";
+import type { PdfPlugin } from "../platform/pdf/definitions";
+import { encodePng } from "../platform/pdf/png_encode";
+import { CliError } from "./command";
+
+/** Settings given on the command line; each replaces the stored one for this run only. */
+export interface JobFlags {
+  /** Data folder holding prefs.json (default: TARVO_HOME or ~/.local/share/tarvo-print). */
+  dataDir?: string;
+  unit?: "in" | "mm";
+  /** Label width in the unit (0: 4 in). */
+  width?: number;
+  /** Label height in the unit (0: follow the page). */
+  height?: number;
+  dpi?: 203 | 300;
+  darkness?: number;
+  /** Stored index: 0 printer default, 1 direct thermal, 2 thermal transfer. */
+  method?: number;
+  /** Stored index: 0 printer default, 1 gap, 2 black mark, 3 continuous. */
+  media?: number;
+  /** Stored index: 0 printer default, 1 to 7 for 2 to 8 ips. */
+  speed?: number;
+  /** Stored index: 0 none, 1 cutter, 2 peeler, 3 tear-off. */
+  option?: number;
+}
+
+const choiceFlags: Record<string, { key: "method" | "media" | "option"; names: string[] }> = {
+  "--method": { key: "method", names: ["default", "direct", "transfer"] },
+  "--media": { key: "media", names: ["default", "gap", "mark", "continuous"] },
+  "--option": { key: "option", names: ["none", "cutter", "peeler", "tearoff"] },
+};
+
+/** Usage lines of the job flags, for the verbs' help. */
+export const jobFlagsUsage = [
+  "  --width N --height N   label size in the unit (height 0: follow the page)",
+  "  --unit in|mm           unit of --width and --height",
+  "  --dpi 203|300          printer resolution",
+  "  --darkness 0..4        --speed default|2..8   --method default|direct|transfer",
+  "  --media default|gap|mark|continuous           --option none|cutter|peeler|tearoff",
+  "  --data DIR             data folder with prefs.json (default: TARVO_HOME)",
+].join("\n");
+
+function number(flag: string, value: string | undefined): number {
+  if (value === undefined || !/^[0-9]+(\.[0-9]+)?$/.test(value)) {
+    throw new CliError(`${flag} needs a number, not "${value ?? ""}"`, 2);
+  }
+  return Number(value);
+}
+
+/**
+ * Splits arguments into the job flags, the other flags the verb accepts (`verbFlags`:
+ * flag → takes a value) and the positional arguments.
+ */
+export function parseJobArgs(args: string[], verbFlags: Record<string, boolean> = {}) {
+  const flags: JobFlags = {};
+  const extra: Record<string, string | true> = {};
+  const positional: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    const value = () => {
+      const next = args[++i];
+      if (next === undefined) throw new CliError(`${arg} needs a value`, 2);
+      return next;
+    };
+    if (arg in verbFlags) {
+      extra[arg] = verbFlags[arg] ? value() : true;
+    } else if (arg === "--data") {
+      flags.dataDir = value();
+    } else if (arg === "--unit") {
+      const unit = value();
+      if (unit !== "in" && unit !== "mm") throw new CliError(`--unit is in or mm, not "${unit}"`, 2);
+      flags.unit = unit;
+    } else if (arg === "--width" || arg === "--height") {
+      flags[arg === "--width" ? "width" : "height"] = number(arg, value());
+    } else if (arg === "--dpi") {
+      const dpi = value();
+      if (dpi !== "203" && dpi !== "300") throw new CliError(`--dpi is 203 or 300, not "${dpi}"`, 2);
+      flags.dpi = Number(dpi) as 203 | 300;
+    } else if (arg === "--darkness") {
+      const step = number(arg, value());
+      if (!Number.isInteger(step) || step < darknessSteps.lightest || step > darknessSteps.darkest) {
+        throw new CliError("--darkness is a step from 0 to 4", 2);
+      }
+      flags.darkness = step;
+    } else if (arg === "--speed") {
+      const speed = value();
+      if (speed === "default") {
+        flags.speed = 0;
+      } else {
+        const ips = number(arg, speed);
+        if (!Number.isInteger(ips) || ips < 2 || ips > 8) {
+          throw new CliError("--speed is default or 2 to 8 (inches per second)", 2);
+        }
+        flags.speed = ips - 1;
+      }
+    } else if (arg in choiceFlags) {
+      const { key, names } = choiceFlags[arg];
+      const name = value();
+      const index = names.indexOf(name);
+      if (index < 0) throw new CliError(`${arg} is one of ${names.join(", ")}, not "${name}"`, 2);
+      flags[key] = index;
+    } else if (arg.startsWith("-") && arg !== "-") {
+      throw new CliError(`unknown option "${arg}"`, 2);
+    } else {
+      positional.push(arg);
+    }
+  }
+  return { flags, extra, positional };
+}
+
+/**
+ * The print settings as the app would use them: loaded from prefs.json in the data
+ * folder, then the flags applied in memory only (the sizes capped as the app caps them).
+ */
+export async function loadJobSettings(flags: JobFlags = {}): Promise<PrintSettingsState> {
+  const settings = new PrintSettingsState(
+    new FilePreferences({ directory: flags.dataDir ?? dataDirectory() }),
+  );
+  await settings.initState();
+  if (flags.unit) settings.labelUnit = flags.unit === "in" ? 0 : 1;
+  const inch = settings.labelUnit === 0;
+  const tenths = inch ? 254 : 10;
+  if (flags.width !== undefined) {
+    settings.labelWidth = Math.min(flags.width, inch ? labelWidthMax.inch : labelWidthMax.mm) * tenths;
+  }
+  if (flags.height !== undefined) {
+    settings.labelHeight = Math.min(flags.height, inch ? labelHeightMax.inch : labelHeightMax.mm) * tenths;
+  }
+  if (flags.dpi) settings.labelResolution = flags.dpi === 203 ? 0 : 1;
+  if (flags.darkness !== undefined) settings.labelDarkness = flags.darkness;
+  if (flags.method !== undefined) settings.printMethod = flags.method;
+  if (flags.media !== undefined) settings.labelType = flags.media;
+  if (flags.speed !== undefined) settings.printSpeed = flags.speed;
+  if (flags.option !== undefined) settings.optionDevice = flags.option;
+  return settings;
+}
+
+export interface RenderedJob {
+  printDpi: number;
+  printMm: number;
+  /** Raster width in dots and height in lines. */
+  width: number;
+  height: number;
+  pageCount: number;
+  /** First page size in points. */
+  pageSize: { width: number; height: number };
+  /** The rendered first page (RGBA) for a preview. */
+  pixels: Uint8Array;
+  /** Rows of getBytesPerLine(width) bytes, bottom of the page first, 1 = dark. */
+  raster: Uint8Array;
+}
+
+const reasons: Record<string, string> = {
+  format: "is not a PDF or is damaged",
+  password: "is protected by a password",
+  security: "uses an unsupported security scheme",
+  page: "has a page that cannot be read",
+  file: "cannot be opened",
+};
+
+/** Reads the job file at a path the user gave; CliError when it is missing or not a file. */
+export async function readJobFile(path: string): Promise<Uint8Array> {
+  try {
+    const info = await stat(path);
+    if (!info.isFile()) throw new CliError(`${path} is not a file`);
+    const data = await readFile(path);
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  } catch (error) {
+    if (error instanceof CliError) throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") throw new CliError(`${path}: no such file`);
+    throw new CliError(`${path}: ${(error as Error).message}`);
+  }
+}
+
+/** Renders page 1 of the job at the label size, as the home screen does; CliError for a file that cannot be printed. */
+export async function renderJob(
+  job: Uint8Array,
+  settings: LabelSizeSettings,
+  options: { name?: string; pdf?: PdfPlugin } = {},
+): Promise<RenderedJob> {
+  const name = options.name ?? "the job";
+  const pdf = options.pdf ?? new NodePdf();
+  const dots = labelDots(settings);
+  let document: string | null = null;
+  try {
+    const opened = await pdf.openDocument({ bytes: job });
+    document = opened.document;
+    const pageSize = await pdf.getPageSize({ document, pageIndex: 0 });
+    const { width, height } = rasterSize(dots.width, dots.height, dots.printMm, pageSize);
+    const image = await pdf.renderPage({ document, pageIndex: 0, width, height, png: false });
+    return {
+      printDpi: dots.printDpi,
+      printMm: dots.printMm,
+      width,
+      height,
+      pageCount: opened.pageCount,
+      pageSize,
+      pixels: image.pixels,
+      raster: pixelsToRaster(image.pixels, width, height),
+    };
+  } catch (error) {
+    if (error instanceof PluginError) {
+      const reason = reasons[error.code];
+      throw new CliError(reason ? `${name} ${reason} (${error.message})` : `${name}: ${error.message}`);
+    }
+    throw error;
+  } finally {
+    if (document) await pdf.closeDocument({ document }).catch(() => {});
+  }
+}
+
+/** The MOXL stream the app would send for the rendered job; CliError when it cannot be generated. */
+export async function encodeJob(rendered: RenderedJob, settings: PrintSettingsState): Promise<Uint8Array> {
+  const stream = await generatePrintData(
+    new MOXLConverter(),
+    settings,
+    rendered.raster,
+    rendered.width,
+    rendered.height,
+  );
+  if (!stream)
+    throw new CliError(`the label of ${rendered.width} x ${rendered.height} dots cannot be encoded`);
+  return stream;
+}
+
+/** The raster as a 1-bit PNG: upright as on the page, or with `sendOrder` in the order the printer gets the rows. */
+export function rasterPng(
+  rendered: Pick<RenderedJob, "width" | "height" | "raster">,
+  sendOrder = false,
+): Uint8Array {
+  const { width, height, raster } = rendered;
+  const rowBytes = getBytesPerLine(width);
+  let bits = raster;
+  if (!sendOrder) {
+    // The raster runs from the bottom edge of the page up; left stays left.
+    bits = new Uint8Array(raster.length);
+    for (let y = 0; y < height; y++) {
+      bits.set(raster.subarray((height - 1 - y) * rowBytes, (height - y) * rowBytes), y * rowBytes);
+    }
+  }
+  return encodePng({ width, height, bits, bytesPerRow: rowBytes }, { level: 9 });
+}
+
+/** Writes an output file whole or not at all. */
+export async function writeOutput(path: string, data: Uint8Array): Promise<void> {
+  try {
+    await writeFileAtomic(path, data);
+  } catch (error) {
+    throw new CliError(`cannot write ${path}: ${(error as Error).message}`);
+  }
+}
+
+/** Counts the dark dots of a raster (padding bits are 0). */
+export function darkDots(raster: Uint8Array): number {
+  let count = 0;
+  for (let i = 0; i < raster.length; i++) {
+    let b = raster[i];
+    while (b) {
+      b &= b - 1;
+      count++;
+    }
+  }
+  return count;
+}
+
+/** "812 x 1218 dots (4 x 6 in at 203 dpi)". */
+export function describeLabel(rendered: Pick<RenderedJob, "width" | "height" | "printDpi">): string {
+  const inches = (dots: number) => String(Math.round((dots / rendered.printDpi) * 100) / 100);
+  return `${rendered.width} x ${rendered.height} dots (${inches(rendered.width)} x ${inches(rendered.height)} in at ${rendered.printDpi} dpi)`;
+}
