@@ -1,0 +1,194 @@
+// The Wi-Fi link on real loopback sockets: NodeTcp under TcpConnection, against scripted
+// servers and the virtual printer.
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { installPlatform } from "../app/app_platform";
+import { PrinterConnectionState } from "../app/blocs/printer_connection_state";
+import { TcpConnection } from "../app/blocs/tcp_connection";
+import { captureLog } from "../app/log";
+import { ConnectState, DisconnectReason } from "../app/models/connect_state";
+import { MemoryPreferences } from "../platform/preferences/memory";
+import { patternRaster, sameBytes, zipJobStream } from "../printer/job_fixtures";
+import type { PrintedLabel } from "../printer/job_sink";
+import { startVirtualPrinter } from "../printer/virtual_printer";
+import { NodeTcp } from "./tcp";
+
+const servers: { server: Server; sockets: Set<Socket> }[] = [];
+let preferences: MemoryPreferences;
+let logged: ReturnType<typeof captureLog>;
+const unhandled: unknown[] = [];
+const onUnhandled = (error: unknown) => unhandled.push(error);
+
+/** A scripted printer on a free loopback port. */
+async function scriptedServer(onSocket: (socket: Socket) => void): Promise<number> {
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on("error", () => {});
+    onSocket(socket);
+  });
+  servers.push({ server, sockets });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return (server.address() as { port: number }).port;
+}
+
+/** A loopback port on which nothing listens. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function link() {
+  preferences = new MemoryPreferences();
+  installPlatform({ preferences, tcp: new NodeTcp() });
+  PrinterConnectionState.resetForTests();
+  TcpConnection.resetForTests();
+  await PrinterConnectionState.instance.loadedForTests;
+  return TcpConnection.instance;
+}
+
+const until = async (test: () => boolean) => {
+  while (!test()) await new Promise((resolve) => setTimeout(resolve, 5));
+};
+
+beforeEach(() => {
+  logged = captureLog();
+  unhandled.length = 0;
+  process.on("unhandledRejection", onUnhandled);
+  process.on("uncaughtException", onUnhandled);
+});
+afterEach(async () => {
+  process.off("unhandledRejection", onUnhandled);
+  process.off("uncaughtException", onUnhandled);
+  TcpConnection.resetForTests();
+  PrinterConnectionState.resetForTests();
+  for (const { server, sockets } of servers.splice(0)) {
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => server.close(resolve));
+  }
+  logged.restore();
+});
+
+describe("NodeTcp under TcpConnection", () => {
+  it("delivers a job of several MB byte for byte and resolves once flushed", async () => {
+    const chunks: Buffer[] = [];
+    let ended = false;
+    const port = await scriptedServer((socket) => {
+      socket.on("data", (b) => chunks.push(b));
+      socket.on("end", () => {
+        ended = true;
+      });
+    });
+    const tcp = await link();
+    expect(await tcp.connect("127.0.0.1", port)).toBe(ConnectState.isConnected);
+    const block = Uint8Array.from({ length: 6 * 1024 * 1024 }, (_, i) => (i * 2654435761) >>> 24);
+    await tcp.sendData(block);
+    await tcp.disconnect({ allowAutoConnect: true });
+    await until(() => ended || chunks.reduce((n, c) => n + c.length, 0) >= block.length);
+    expect(sameBytes(Buffer.concat(chunks), block)).toBe(true);
+    expect(tcp.disconnectReason).toBe(DisconnectReason.local);
+    expect(preferences.store.getBool("AutoConnect")).toBe(true);
+  });
+
+  it("fails the send and ends remote when the printer closes mid-job, leaving nothing unhandled", async () => {
+    const port = await scriptedServer((socket) => {
+      let received = 0;
+      socket.on("data", (b) => {
+        received += b.length;
+        if (received > 100_000) socket.destroy();
+      });
+    });
+    const tcp = await link();
+    await tcp.connect("127.0.0.1", port);
+    const states: [ConnectState, DisconnectReason][] = [];
+    tcp.connectEventStream.listen((s) => states.push([s, tcp.disconnectReason]));
+    await expect(tcp.sendData(new Uint8Array(32 * 1024 * 1024))).rejects.toMatchObject({
+      name: "PluginError",
+    });
+    await until(() => tcp.connectState === ConnectState.isDisconnected);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(states).toEqual([[ConnectState.isDisconnected, DisconnectReason.remote]]);
+    expect(tcp.socket).toBeNull();
+    expect(logged.lines).toContain("Disconnected by remote request");
+    expect(preferences.store.getBool("AutoConnect")).toBe(true);
+    expect(unhandled).toEqual([]);
+  });
+
+  it("ends a refused connect in isDisconnected and still leaves the printer saved", async () => {
+    const port = await closedPort();
+    const tcp = await link();
+    expect(await tcp.connect("127.0.0.1", port)).toBe(ConnectState.isDisconnected);
+    expect(logged.lines.find((l) => l.startsWith("connection Exception: "))).toMatch(/ECONNREFUSED.* \]$/);
+    await until(() => preferences.store.writes.length === 3);
+    expect(preferences.store.getInt("ConnectType")).toBe(1);
+    expect(preferences.store.getString("ConnectWifiIP")).toBe("127.0.0.1");
+    expect(preferences.store.getInt("ConnectWifiPort")).toBe(port);
+  });
+
+  it("makes one attempt for two quick connects", async () => {
+    let accepted = 0;
+    const port = await scriptedServer(() => {
+      accepted++;
+    });
+    const tcp = await link();
+    const [first, second] = await Promise.all([
+      tcp.connect("127.0.0.1", port),
+      tcp.connect("127.0.0.1", port),
+    ]);
+    expect([first, second]).toEqual([ConnectState.isConnected, ConnectState.isConnecting]);
+    await until(() => accepted > 0);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(accepted).toBe(1);
+  });
+
+  it("waits in flush while the printer does not read, and completes once it does", async () => {
+    let peer: Socket | null = null;
+    let received = 0;
+    const port = await scriptedServer((socket) => {
+      peer = socket;
+      socket.pause();
+      socket.on("data", (b) => {
+        received += b.length;
+      });
+    });
+    const tcp = await link();
+    await tcp.connect("127.0.0.1", port);
+    let flushed = false;
+    const size = 64 * 1024 * 1024; // far beyond what the kernel buffers hold
+    const sending = tcp.sendData(new Uint8Array(size)).then(() => {
+      flushed = true;
+    });
+    await until(() => peer !== null);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(flushed).toBe(false);
+    peer!.resume();
+    await sending;
+    await until(() => received === size);
+  });
+
+  it("prints over the link on the virtual printer: the label equals the raster", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "tarvo-link-"));
+    const printer = await startVirtualPrinter({ port: 0, outputDir: dir, log: () => {} });
+    try {
+      const tcp = await link();
+      await tcp.connect("127.0.0.1", printer.port);
+      const raster = patternRaster(812, 3100, 9);
+      const got = new Promise<PrintedLabel>((resolve) =>
+        printer.sink.onEntry((e) => resolve(e as PrintedLabel)),
+      );
+      await tcp.sendData(zipJobStream({ width: 812, lines: 3100, raster, commands: [["D", 8]] }));
+      const printed = await got;
+      expect(sameBytes(printed.job.raster, raster)).toBe(true);
+      await tcp.disconnect();
+    } finally {
+      await printer.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,153 @@
+// Where the virtual printer puts what it printed: each label as a PNG beside the raw
+// stream it came from, a stream it could not decode as raw bytes only, and one log line
+// per job.
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { deflateSync } from "node:zlib";
+import { encodePng } from "../platform/pdf/png_encode";
+import type { MoxlJob } from "./moxl_decoder";
+
+export interface PrintedLabel {
+  /** Number of the job since the printer started, from 1. */
+  number: number;
+  /** Who sent it, e.g. "127.0.0.1:51234". */
+  peer: string;
+  job: MoxlJob;
+  /** The PNG file, absent when the job carries no image lines. */
+  pngPath: string | null;
+  rawPath: string;
+  /** Bytes of the job's stream. */
+  bytes: number;
+  /** Milliseconds from the job's first byte to the decoded label. */
+  ms: number;
+}
+
+export interface RejectedStream {
+  number: number;
+  peer: string;
+  reason: string;
+  /** Offset in the connection's stream where decoding failed. */
+  offset: number;
+  rawPath: string | null;
+  bytes: number;
+}
+
+export interface JobSinkOptions {
+  /** Folder for the files; created when missing. */
+  outputDir: string;
+  /** Where the one line per job goes. */
+  log: (line: string) => void;
+  /** Write no files (the log lines and the records only). */
+  dryRun?: boolean;
+}
+
+/** The width of the label in dots: the page width, unless the lines are narrower. */
+export function labelWidth(job: MoxlJob): number {
+  const lineDots = job.bytesPerLine * 8;
+  return job.pageWidth > 0 && job.pageWidth <= lineDots ? job.pageWidth : lineDots;
+}
+
+/** The number of raster lines the job carries. */
+export function labelLines(job: MoxlJob): number {
+  return job.bytesPerLine > 0 ? Math.floor(job.raster.length / job.bytesPerLine) : 0;
+}
+
+/** "D8 T1 N0": the job's settings commands in the order sent. */
+export function commandsText(job: MoxlJob): string {
+  return job.commands.map((c) => `${c.letter}${c.value}`).join(" ") || "(none)";
+}
+
+export class JobSink {
+  private count = 0;
+  private folderReady: Promise<void> | null = null;
+  readonly printed: PrintedLabel[] = [];
+  readonly rejected: RejectedStream[] = [];
+  private readonly listeners = new Set<(entry: PrintedLabel | RejectedStream) => void>();
+
+  constructor(private readonly options: JobSinkOptions) {}
+
+  get outputDir(): string {
+    return this.options.outputDir;
+  }
+
+  /** Called after each job has been stored (or rejected). */
+  onEntry(listener: (entry: PrintedLabel | RejectedStream) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Stores a decoded job; never throws (a file that cannot be written is logged). */
+  async saveJob(job: MoxlJob, raw: Uint8Array, peer: string, ms: number): Promise<PrintedLabel> {
+    const number = ++this.count;
+    const base = this.baseName(number);
+    const width = labelWidth(job);
+    const lines = labelLines(job);
+    const rawPath = join(this.outputDir, base + ".moxl");
+    const pngPath = lines > 0 ? join(this.outputDir, base + ".png") : null;
+    try {
+      await this.write(rawPath, raw);
+      if (pngPath) {
+        const png = encodePng(
+          { width, height: lines, bits: job.raster, bytesPerRow: job.bytesPerLine },
+          { zlib: (data, level) => deflateSync(data, { level }) },
+        );
+        await this.write(pngPath, png);
+      }
+    } catch (error) {
+      this.options.log(`job ${number}: could not store the label: ${message(error)}`);
+    }
+    const form = job.form + (job.compression ? `/${job.compression}` : "");
+    this.options.log(
+      `job ${number} from ${peer}: ${width} x ${lines} dots (page ${job.pageWidth} x ${job.pageHeight}, ${form}), ` +
+        `${commandsText(job)}, ${raw.length} bytes, ${ms.toFixed(1)} ms` +
+        (pngPath ? ` -> ${pngPath}` : " (no image lines)"),
+    );
+    const entry: PrintedLabel = { number, peer, job, pngPath, rawPath, bytes: raw.length, ms };
+    this.printed.push(entry);
+    this.emit(entry);
+    return entry;
+  }
+
+  /** Keeps an undecodable stream as raw bytes and logs why; never throws. */
+  async saveRejected(raw: Uint8Array, peer: string, reason: string, offset: number): Promise<RejectedStream> {
+    const number = ++this.count;
+    let rawPath: string | null = null;
+    if (raw.length > 0) {
+      rawPath = join(this.outputDir, this.baseName(number) + "-undecoded.moxl");
+      try {
+        await this.write(rawPath, raw);
+      } catch (error) {
+        this.options.log(`job ${number}: could not store the stream: ${message(error)}`);
+        rawPath = null;
+      }
+    }
+    this.options.log(
+      `job ${number} from ${peer}: not printed: ${reason} at offset ${offset}, ${raw.length} bytes kept` +
+        (rawPath ? ` in ${rawPath}` : ""),
+    );
+    const entry: RejectedStream = { number, peer, reason, offset, rawPath, bytes: raw.length };
+    this.rejected.push(entry);
+    this.emit(entry);
+    return entry;
+  }
+
+  private baseName(number: number): string {
+    const stamp = new Date().toISOString().replace(/[-:]/g, "").replace("T", "-").replace(/[.Z]/g, "");
+    return `label-${stamp}-${String(number).padStart(4, "0")}`;
+  }
+
+  private async write(path: string, bytes: Uint8Array): Promise<void> {
+    if (this.options.dryRun) return;
+    this.folderReady ??= mkdir(this.outputDir, { recursive: true }).then(() => undefined);
+    await this.folderReady;
+    await writeFile(path, bytes);
+  }
+
+  private emit(entry: PrintedLabel | RejectedStream): void {
+    for (const listener of [...this.listeners]) listener(entry);
+  }
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

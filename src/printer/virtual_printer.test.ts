@@ -1,0 +1,199 @@
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  concatBytes,
+  type FixtureJob,
+  patternRaster,
+  pngToRaster,
+  sameBytes,
+  zipJobStream,
+} from "./job_fixtures";
+import type { PrintedLabel, RejectedStream } from "./job_sink";
+import { startVirtualPrinter, type VirtualPrinter, type VirtualPrinterOptions } from "./virtual_printer";
+
+let dir: string;
+let printer: VirtualPrinter | null = null;
+let lines: string[];
+
+async function start(options: VirtualPrinterOptions = {}) {
+  printer = await startVirtualPrinter({ port: 0, outputDir: dir, log: (l) => lines.push(l), ...options });
+  return printer;
+}
+
+function entries(p: VirtualPrinter, count: number): Promise<(PrintedLabel | RejectedStream)[]> {
+  const seen: (PrintedLabel | RejectedStream)[] = [];
+  return new Promise((resolve) => {
+    const stop = p.sink.onEntry((entry) => {
+      seen.push(entry);
+      if (seen.length === count) {
+        stop();
+        resolve(seen);
+      }
+    });
+  });
+}
+
+function open(p: VirtualPrinter): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: p.host, port: p.port }, () => resolve(socket));
+    socket.on("error", reject);
+  });
+}
+
+/** Sends the bytes on a fresh connection and closes it. */
+async function send(p: VirtualPrinter, bytes: Uint8Array): Promise<void> {
+  const socket = await open(p);
+  await new Promise<void>((resolve) => socket.end(bytes, () => resolve()));
+}
+
+const job203: FixtureJob = {
+  width: 812,
+  lines: 1218,
+  raster: patternRaster(812, 1218, 3),
+  commands: [
+    ["D", 8],
+    ["N", 0],
+  ],
+};
+const job300: FixtureJob = {
+  width: 1276,
+  lines: 3005,
+  raster: patternRaster(1276, 3005, 5),
+  commands: [
+    ["D", 12],
+    ["T", 1],
+    ["M", 1],
+    ["S", 4],
+    ["N", 1],
+  ],
+};
+const tiny: FixtureJob = { width: 16, lines: 4, raster: patternRaster(16, 4), commands: [["D", 8]] };
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "tarvo-printer-"));
+  lines = [];
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await printer?.close();
+  printer = null;
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("virtual printer", () => {
+  it("prints jobs sent at the same time, storing PNGs equal to the rasters and the raw streams", async () => {
+    const p = await start();
+    const jobs = [job203, job300, tiny, job203, job300, tiny];
+    const done = entries(p, jobs.length);
+    await Promise.all(jobs.map((job) => send(p, zipJobStream(job))));
+    const printed = (await done) as PrintedLabel[];
+    expect(printed.every((e) => "job" in e)).toBe(true);
+    for (const entry of printed) {
+      const source = jobs.find((j) => j.lines === entry.job.lines)!;
+      const png = pngToRaster(await readFile(entry.pngPath!));
+      expect([png.width, png.height]).toEqual([source.width, source.lines]);
+      expect(sameBytes(png.raster, source.raster)).toBe(true);
+      expect(sameBytes(await readFile(entry.rawPath), zipJobStream(source))).toBe(true);
+    }
+    expect(lines.filter((l) => /^job \d+ from 127\.0\.0\.1:\d+: /.test(l))).toHaveLength(6);
+    expect(lines.find((l) => l.includes("1276 x 3005 dots"))).toMatch(
+      /D12 T1 M1 S4 N1, \d+ bytes, [\d.]+ ms -> /,
+    );
+  });
+
+  it("prints jobs sent one after another on one connection", async () => {
+    const p = await start();
+    const done = entries(p, 3);
+    const socket = await open(p);
+    socket.write(zipJobStream(tiny));
+    socket.write(zipJobStream(job203));
+    socket.end(zipJobStream(tiny));
+    const printed = (await done) as PrintedLabel[];
+    expect(printed.map((e) => e.job.lines)).toEqual([4, 1218, 4]);
+  });
+
+  const good = zipJobStream(tiny);
+  const huge = new TextEncoder().encode("\x1b$a\x1bn1\x1bPM10H80W\x1bB\x1b*Z10,10,999999999,");
+  it.each([
+    ["garbage", Uint8Array.from({ length: 5000 }, (_, i) => (i * 131) & 0xff), /expected ESC of job start/],
+    ["a truncated stream", good.subarray(0, good.length - 4), /stream ended inside the job/],
+    [
+      "a huge declared chunk length",
+      concatBytes(huge, new Uint8Array(64)),
+      /chunk length 999999999 too large/,
+    ],
+    ["an empty image command", new TextEncoder().encode("\x1b$a\x1bn1\x1bPM1H8W\x1bB\x1b*"), /ended inside/],
+  ])("logs and keeps %s, and goes on printing", async (_, bytes, reason) => {
+    const p = await start();
+    const done = entries(p, 1);
+    await send(p, bytes);
+    const [rejected] = (await done) as [RejectedStream];
+    expect(rejected.reason).toMatch(reason);
+    expect(lines.some((l) => l.includes("not printed: ") && reason.test(l) && l.includes("at offset"))).toBe(
+      true,
+    );
+    expect(sameBytes(await readFile(rejected.rawPath!), bytes)).toBe(true);
+    const next = entries(p, 1);
+    await send(p, good);
+    expect(((await next)[0] as PrintedLabel).job.lines).toBe(4);
+  });
+
+  it("makes room by closing idle connections when many open and send nothing", async () => {
+    const p = await start({ maxConnections: 4 });
+    const idle = await Promise.all(Array.from({ length: 10 }, () => open(p)));
+    for (const socket of idle) socket.on("error", () => {});
+    const done = entries(p, 1);
+    await send(p, good);
+    const [printed] = (await done) as PrintedLabel[];
+    expect(printed.job.lines).toBe(4);
+    expect(lines.some((l) => l.includes("cut off: idle"))).toBe(true);
+    expect(p.status.connections).toBeLessThanOrEqual(4);
+    for (const socket of idle) socket.destroy();
+  });
+
+  it("cuts off a peer that sends without ever completing a job", async () => {
+    const p = await start({ maxPendingBytes: 256 * 1024 });
+    const done = entries(p, 1);
+    const socket = await open(p);
+    socket.on("error", () => {});
+    const head = new TextEncoder().encode("\x1b$a\x1bn1\x1bPM100000H8000W\x1bB\x1b*Z1000,60000,5000000,");
+    socket.write(head);
+    const filler = new Uint8Array(64 * 1024);
+    for (let i = 0; i < 32 && !socket.destroyed; i++) socket.write(filler);
+    const [rejected] = (await done) as RejectedStream[];
+    expect(rejected.bytes).toBeGreaterThan(256 * 1024);
+    expect(lines.some((l) => l.includes("cut off: more than 262144 bytes without a complete job"))).toBe(
+      true,
+    );
+    socket.destroy();
+    const next = entries(p, 1);
+    await send(p, good);
+    expect(((await next)[0] as PrintedLabel).job.lines).toBe(4);
+  });
+
+  it("cuts off a peer that stalls in the middle of a job", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const p = await start({ stallTimeoutMs: 60_000 });
+    const done = entries(p, 1);
+    const socket = await open(p);
+    socket.on("error", () => {});
+    socket.write(good.subarray(0, 20));
+    while (p.status.pendingBytes < 20) await new Promise((r) => setImmediate(r));
+    vi.advanceTimersByTime(60_000);
+    const [rejected] = (await done) as RejectedStream[];
+    expect(rejected.reason).toMatch(/stream ended inside the job/);
+    expect(lines.some((l) => l.includes("no data for 60000 ms in the middle of a job"))).toBe(true);
+  });
+
+  it("writes nothing but the records in a dry run, and listens on 127.0.0.1 by default", async () => {
+    const p = await start({ dryRun: true });
+    expect(p.host).toBe("127.0.0.1");
+    const done = entries(p, 1);
+    await send(p, good);
+    await done;
+    expect(await readdir(dir)).toEqual([]);
+  });
+});
