@@ -6,6 +6,11 @@ const unavailable = await labUnavailableReason();
 if (unavailable) console.log(`SKIP netns lab: ${unavailable}`);
 
 const namespaces = () => execFileSync("ip", ["netns", "list"]).toString();
+/** This process's labs only: other test files build labs of their own meanwhile. */
+const ours = () =>
+  namespaces()
+    .split("\n")
+    .filter((line) => line.startsWith(`${NAMESPACE_PREFIX}${process.pid}-`));
 
 describe.skipIf(unavailable !== null)("the network lab", () => {
   it("removes namespaces left by a process that is gone, and keeps live ones", async () => {
@@ -23,8 +28,7 @@ describe.skipIf(unavailable !== null)("the network lab", () => {
   });
 
   it("removes what it built when building fails", async () => {
-    const before = namespaces();
     await expect(NetnsLab.create([{ label: "a", address: "not-an-address" }])).rejects.toThrow();
-    expect(namespaces()).toBe(before);
+    expect(ours()).toEqual([]);
   });
 });

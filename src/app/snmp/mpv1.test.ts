@@ -144,6 +144,11 @@ describe("parsing a reply", () => {
       "The encoded length 2147483647 exceeds the number of bytes left in input at position 6 which actually is 0",
     ],
     [
+      "a community claiming 2 GiB, refused before any allocation",
+      hex("30 10 02 01 00 04 84 7F FF FF FF A2 06 02 01 07 30 00"),
+      "The encoded length 2147483647 exceeds the number of bytes left in input at position 11 which actually is 7",
+    ],
+    [
       "an error-status INTEGER of 5 bytes",
       v1Reply("A2 0F 02 01 07 02 05 00 00 00 00 01 02 01 00 30 00"),
       "Length greater than 32bit are not supported  for integers:  at position 20",
