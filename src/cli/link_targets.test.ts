@@ -1,0 +1,95 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { BtConnection } from "../app/blocs/bt_connection";
+import { PrinterConnectionState } from "../app/blocs/printer_connection_state";
+import { USBConnection } from "../app/blocs/usb_connection";
+import { createSimulatedDevices, defaultDevicesConfig, parseDevicesConfig } from "../host/simulated_devices";
+import { JobSink } from "../printer/job_sink";
+import { encodeJob, loadJobSettings, readJobFile, renderJob } from "./job_pipeline";
+import { type LinkTarget, parseLinkTarget, sendOverLink } from "./link_targets";
+
+const samples = join(import.meta.dirname, "..", "..", "samples");
+
+afterEach(() => {
+  BtConnection.resetForTests();
+  USBConnection.resetForTests();
+  PrinterConnectionState.resetForTests();
+});
+
+async function renderedSample() {
+  const settings = await loadJobSettings({ dataDir: mkdtempSync(join(tmpdir(), "tarvo-link-")) });
+  const rendered = await renderJob(await readJobFile(join(samples, "label-4x6.pdf")), settings);
+  return { rendered, stream: await encodeJob(rendered, settings) };
+}
+
+describe("a job over the Bluetooth and USB links to the virtual printer", () => {
+  it.each([
+    ["bt://00:1B:35:A0:10:01", "bt://00:1B:35:A0:10:01"],
+    ["usb://1fc9:2016", "usb://1fc9:2016"],
+  ])("%s arrives byte for byte and decodes to the rendered raster", async (to, peer) => {
+    const { rendered, stream } = await renderedSample();
+    const sink = new JobSink({ outputDir: "/nonexistent", log: () => {}, dryRun: true });
+    const devices = createSimulatedDevices(defaultDevicesConfig, { sink });
+    await sendOverLink(parseLinkTarget(to) as LinkTarget, stream, devices);
+    await devices.whenIdle();
+    expect(sink.rejected).toEqual([]);
+    expect(sink.printed).toHaveLength(1);
+    const [label] = sink.printed;
+    expect(label.peer).toBe(peer);
+    expect(Buffer.from(label.job.raster).equals(Buffer.from(rendered.raster))).toBe(true);
+    expect(label.bytes).toBe(stream.length);
+    expect([label.job.pageWidth, label.job.lines]).toEqual([rendered.width, rendered.height]);
+  });
+
+  it.each([
+    ["bt://00:00:00:00:00:01", /could not connect to bt:\/\/00:00:00:00:00:01/],
+    ["usb://1234:5678", /could not open usb:\/\/1234:5678/],
+  ])("%s with no such device fails with a clear message", async (to, message) => {
+    const devices = createSimulatedDevices(defaultDevicesConfig);
+    await expect(
+      sendOverLink(parseLinkTarget(to) as LinkTarget, new Uint8Array([1]), devices),
+    ).rejects.toThrow(message);
+  });
+
+  it("a refused USB permission fails the print", async () => {
+    const devices = createSimulatedDevices(defaultDevicesConfig);
+    devices.runControl("usb refuse 1fc9:2016");
+    await expect(
+      sendOverLink({ kind: "usb", vid: 0x1fc9, pid: 0x2016 }, new Uint8Array([1]), devices),
+    ).rejects.toThrow(/permission was refused/);
+  });
+});
+
+describe("link targets and device configuration", () => {
+  it.each([
+    ["bt://AA:BB", { kind: "bt", address: "AA:BB" }],
+    ["usb://1FC9:2016", { kind: "usb", vid: 0x1fc9, pid: 0x2016 }],
+    ["tcp://127.0.0.1:9100", null],
+  ])("parses %s", (to, expected) => {
+    expect(parseLinkTarget(to)).toEqual(expected);
+  });
+
+  it.each(["bt://", "usb://1fc9", "usb://12345:1", "usb://xyz:1"])("refuses %s", (to) => {
+    expect(() => parseLinkTarget(to)).toThrow();
+  });
+
+  it.each([
+    [{ bluetooth: { devices: [{ name: "X" }] } }, /address/],
+    [{ usb: { devices: [{ vid: "1fc9", pid: "nothex" }] } }, /pid/],
+    [{ bluetooth: { adapter: "maybe", devices: [] } }, /adapter/],
+    [[], /object/],
+  ])("refuses the config %j", (config, message) => {
+    expect(() => parseDevicesConfig(config)).toThrow(message);
+  });
+
+  it("runs the demo controls", async () => {
+    const devices = createSimulatedDevices(defaultDevicesConfig);
+    expect(devices.runControl("usb detach 1fc9:2016")).toBe("usb detach 1fc9:2016: done");
+    expect(await devices.usbPrinter.listDevices()).toEqual([]);
+    expect(devices.runControl("bt adapter off")).toBe("Bluetooth adapter off");
+    expect(devices.runControl("usb detach 0000:0000")).toMatch(/no simulated USB device/);
+    expect(devices.runControl("fly away")).toBe('unknown control "fly away"');
+  });
+});
