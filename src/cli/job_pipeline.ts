@@ -287,3 +287,19 @@ export function describeLabel(rendered: Pick<RenderedJob, "width" | "height" | "
   const inches = (dots: number) => String(Math.round((dots / rendered.printDpi) * 100) / 100);
   return `${rendered.width} x ${rendered.height} dots (${inches(rendered.width)} x ${inches(rendered.height)} in at ${rendered.printDpi} dpi)`;
 }
+
+export interface PreparedJob {
+  settings: PrintSettingsState;
+  rendered: RenderedJob;
+  /** The MOXL stream to send. */
+  stream: Uint8Array;
+}
+
+/** Everything a verb needs to send a job: read, settings, render, encode. CliError on any failure. */
+export async function prepareJob(jobPath: string, flags: JobFlags = {}): Promise<PreparedJob> {
+  const job = await readJobFile(jobPath);
+  const settings = await loadJobSettings(flags);
+  const rendered = await renderJob(job, settings, { name: jobPath });
+  const stream = await encodeJob(rendered, settings);
+  return { settings, rendered, stream };
+}

@@ -90,6 +90,12 @@ describe("NodePdf", () => {
     await expect(pdf.openDocument({ bytes: sample(name) })).rejects.toMatchObject({ plugin: "pdf", code });
   });
 
+  it("gives a page with an empty media box the engine's default size instead of none", async () => {
+    const { document } = await pdf.openDocument({ bytes: sample("fixtures/zero-size.pdf") });
+    expect(await pdf.getPageSize({ document, pageIndex: 0 })).toEqual({ width: 612, height: 792 });
+    await pdf.closeDocument({ document });
+  });
+
   it("refuses a path outside the support directory before reading it", async () => {
     await expect(pdf.openDocument({ path: "/etc/passwd" })).rejects.toMatchObject({
       plugin: "files",

@@ -21,6 +21,8 @@ describe("FilePreferences", () => {
     await store.setBool("AutoConnect", true);
     await store.setString("ConnectWifiIP", "127.0.0.1");
     await store.remove("AutoConnect");
+    expect(await new FilePreferences({ directory: dir }).getInstance()).toBe(store);
+    FilePreferences.resetForTests();
     const again = await new FilePreferences({ directory: dir }).getInstance();
     expect(again.getInt("LabelUnit")).toBe(1);
     expect(again.getDouble("LabelWidth")).toBe(1079.5);

@@ -3,7 +3,7 @@
 // the same folder, fsync, rename, fsync of the folder), and writes run one at a time,
 // so the file is always one complete state: a crash leaves the last one written.
 import { open, readFile, rename, unlink } from "node:fs/promises";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { log } from "../app/log";
 import { PluginError } from "../platform/errors";
 import type {
@@ -135,22 +135,36 @@ export interface FilePreferencesOptions {
   writer?: Writer;
 }
 
+// One store per file in a process: two stores of the same file would each write their
+// own map and undo the other's changes.
+const loaded = new Map<string, Promise<PreferenceStore>>();
+
 export class FilePreferences implements PreferencesPlugin {
   readonly path: string;
   private readonly writer: Writer;
-  private store: Promise<PreferenceStore> | null = null;
 
   constructor(options: FilePreferencesOptions = {}) {
-    this.path = join(options.directory ?? dataDirectory(), PREFERENCES_FILE);
+    this.path = resolve(options.directory ?? dataDirectory(), PREFERENCES_FILE);
     this.writer = options.writer ?? writeFileAtomic;
   }
 
+  /** The store of this file, loaded on first use; every FilePreferences of the same file shares it. */
   getInstance(): Promise<PreferenceStore> {
-    this.store ??= this.load();
-    this.store.catch(() => {
-      this.store = null;
-    });
-    return this.store;
+    let store = loaded.get(this.path);
+    if (!store) {
+      store = this.load();
+      loaded.set(this.path, store);
+      // A failed load is tried again on the next call.
+      store.catch(() => {
+        if (loaded.get(this.path) === store) loaded.delete(this.path);
+      });
+    }
+    return store;
+  }
+
+  /** Forgets the loaded stores, so the next getInstance reads the file again (tests). */
+  static resetForTests(): void {
+    loaded.clear();
   }
 
   private async load(): Promise<PreferenceStore> {

@@ -2,16 +2,7 @@
 // printer for the job, with the stored print settings or the ones given as flags.
 import { basename } from "node:path";
 import { CliError, type Command } from "../command";
-import {
-  describeLabel,
-  encodeJob,
-  jobFlagsUsage,
-  loadJobSettings,
-  parseJobArgs,
-  readJobFile,
-  renderJob,
-  writeOutput,
-} from "../job_pipeline";
+import { describeLabel, jobFlagsUsage, parseJobArgs, prepareJob, writeOutput } from "../job_pipeline";
 
 const help = [
   "Usage: tarvo-print encode JOB.pdf [-o JOB.moxl] [options]",
@@ -34,10 +25,7 @@ export const encodeCommand: Command = {
       extra["--output"] ??
       basename(jobPath).replace(/\.pdf$/i, "") + ".moxl") as string;
 
-    const job = await readJobFile(jobPath);
-    const settings = await loadJobSettings(flags);
-    const rendered = await renderJob(job, settings, { name: jobPath });
-    const stream = await encodeJob(rendered, settings);
+    const { rendered, stream } = await prepareJob(jobPath, flags);
     await writeOutput(output, stream);
     io.out(`${output}: ${stream.length} bytes of MOXL for ${describeLabel(rendered)}`);
     return 0;
