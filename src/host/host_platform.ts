@@ -2,8 +2,12 @@
 // behind its service table. Adding a plug-in: its Node implementation, a service in
 // services/ that lists its methods and argument shapes, and one line here.
 
+import type { BluetoothSerialPlugin } from "../platform/bluetoothSerial/definitions";
+import { MemoryBluetoothSerial } from "../platform/bluetoothSerial/memory";
 import type { TcpPlugin } from "../platform/tcp/definitions";
 import type { UdpPlugin } from "../platform/udp/definitions";
+import type { UsbPrinterPlugin } from "../platform/usbPrinter/definitions";
+import { MemoryUsbPrinter } from "../platform/usbPrinter/memory";
 import { packageVersion } from "./app_info";
 import type { BridgeService } from "./bridge_endpoint";
 import { dataDirectory, supportFilesDirectory } from "./data_dir";
@@ -12,12 +16,14 @@ import { NodeFiles } from "./files";
 import { HostNetwork } from "./network";
 import { FilePreferences } from "./preferences";
 import { appService } from "./services/app";
+import { bluetoothSerialService } from "./services/bluetooth_serial";
 import { deviceService } from "./services/device";
 import { filesService } from "./services/files";
 import { networkService } from "./services/network";
 import { preferencesService } from "./services/preferences";
 import { tcpService } from "./services/tcp";
 import { udpService } from "./services/udp";
+import { usbPrinterService } from "./services/usb_printer";
 import { NodeTcp } from "./tcp";
 import { NodeUdp } from "./udp";
 
@@ -33,6 +39,10 @@ export interface HostPlatformOptions {
   udp?: UdpPlugin;
   /** The TCP plug-in; node:net when not given. */
   tcp?: TcpPlugin;
+  /** Bluetooth serial (simulated devices); an adapter with no devices nearby when not given. */
+  bluetoothSerial?: BluetoothSerialPlugin;
+  /** The USB printer writer (simulated devices); nothing attached when not given. */
+  usbPrinter?: UsbPrinterPlugin;
 }
 
 export function createHostServices(options: HostPlatformOptions = {}): BridgeService[] {
@@ -46,6 +56,8 @@ export function createHostServices(options: HostPlatformOptions = {}): BridgeSer
     appService(packageVersion),
     tcpService(options.tcp ?? new NodeTcp()),
     udpService(options.udp ?? new NodeUdp()),
+    bluetoothSerialService(options.bluetoothSerial ?? new MemoryBluetoothSerial()),
+    usbPrinterService(options.usbPrinter ?? new MemoryUsbPrinter()),
     ...(options.extra ?? []),
   ];
 }

@@ -3,9 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { BridgeClient, type SocketLike } from "../platform/bridge/client";
+import { BridgeClient } from "../platform/bridge/client";
 import { PluginError } from "../platform/errors";
 import { BridgeEndpoint, type BridgeService, method } from "./bridge_endpoint";
+import { nodeBridgeSocket } from "./node_bridge_socket";
 import { type RunningHost, startHost } from "./server";
 
 const echo: BridgeService = {
@@ -39,7 +40,7 @@ function tempApp(): string {
 }
 
 function nodeSocket(origin: string) {
-  return (url: string) => new WebSocket(url, { origin }) as unknown as SocketLike;
+  return (url: string) => nodeBridgeSocket(url, origin);
 }
 
 let host: RunningHost;

@@ -76,6 +76,7 @@ export class BridgeClient extends ChangeNotifier {
   private readonly pending = new Map<number, Pending>();
   private readonly eventListeners = new Map<string, Set<EventListener>>();
   private readonly sessionListeners = new Set<() => void>();
+  private readonly sessionStartListeners = new Set<() => void>();
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
@@ -170,6 +171,19 @@ export class BridgeClient extends ChangeNotifier {
     };
   }
 
+  /**
+   * Runs `fn` whenever a session opens (first start and every reconnect), before the calls
+   * waiting for it are sent: plug-ins ask the host again for the events they follow.
+   */
+  onSessionStart(fn: () => void): () => void {
+    const entry = () => fn();
+    this.sessionStartListeners.add(entry);
+    if (this._status === "connected") entry();
+    return () => {
+      this.sessionStartListeners.delete(entry);
+    };
+  }
+
   private setStatus(status: BridgeStatus): void {
     if (this._status === status) return;
     this._status = status;
@@ -201,6 +215,13 @@ export class BridgeClient extends ChangeNotifier {
           this.sessionId = message.session;
           this.attempt = 0;
           this.setStatus("connected");
+          for (const fn of [...this.sessionStartListeners]) {
+            try {
+              fn();
+            } catch {
+              // One plug-in's start must not stop the others'.
+            }
+          }
           this.flush();
         } else if (message.control === "replaced") {
           this.setStatus("replaced");

@@ -1,0 +1,158 @@
+// Every bridged plug-in end to end: the browser-side client against the host's services
+// over a real WebSocket on loopback, with simulated Bluetooth, USB and UDP.
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { createServer, type Server, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { BridgeBluetoothSerial } from "../../platform/bluetoothSerial/bridge";
+import { RecordingFarEnd } from "../../platform/bluetoothSerial/far_end";
+import { MemoryBluetoothSerial } from "../../platform/bluetoothSerial/memory";
+import { BridgeClient } from "../../platform/bridge/client";
+import { BridgeFiles } from "../../platform/files/bridge";
+import { BridgePreferences } from "../../platform/preferences/bridge";
+import { BridgeTcp } from "../../platform/tcp/bridge";
+import { BridgeUdp } from "../../platform/udp/bridge";
+import { MemoryUdpNetwork } from "../../platform/udp/memory";
+import { BridgeUsbPrinter } from "../../platform/usbPrinter/bridge";
+import type { UsbEvent } from "../../platform/usbPrinter/definitions";
+import { MemoryUsbPrinter } from "../../platform/usbPrinter/memory";
+import { createHostServices } from "../host_platform";
+import { nodeBridgeSocket } from "../node_bridge_socket";
+import { FilePreferences } from "../preferences";
+import { type RunningHost, startHost } from "../server";
+
+let host: RunningHost;
+let client: BridgeClient;
+let dataDir: string;
+let bt: MemoryBluetoothSerial;
+let usb: MemoryUsbPrinter;
+let udpNetwork: MemoryUdpNetwork;
+
+beforeEach(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), "tarvo-services-"));
+  bt = new MemoryBluetoothSerial();
+  bt.reportIntervalMs = 5;
+  usb = new MemoryUsbPrinter();
+  udpNetwork = new MemoryUdpNetwork();
+  const services = createHostServices({
+    dataDir,
+    udp: udpNetwork.host("10.99.0.2"),
+    bluetoothSerial: bt,
+    usbPrinter: usb,
+  });
+  host = await startHost({ appDir: dataDir, services });
+  client = new BridgeClient({
+    url: `ws://127.0.0.1:${host.port}/bridge?token=${host.token}`,
+    createSocket: (url) => nodeBridgeSocket(url, host.origin),
+  });
+  client.start();
+});
+
+afterEach(async () => {
+  client.stop();
+  await host.close();
+});
+
+describe("bridged plug-ins", () => {
+  it("preferences: a write reaches prefs.json and a fresh load sees it", async () => {
+    const store = await new BridgePreferences(client).getInstance();
+    await store.setDouble("LabelWidth", 101.6);
+    await store.setInt("PrintSpeed", 4);
+    const onDisk = await new FilePreferences({ directory: dataDir }).getInstance();
+    expect(onDisk.getDouble("LabelWidth")).toBe(101.6);
+    expect(onDisk.getInt("PrintSpeed")).toBe(4);
+  });
+
+  it("files: reads the job inside the support directory and refuses paths outside it", async () => {
+    writeFileSync(join(dataDir, "PrintJob.pdf"), "%PDF-1.4");
+    const files = new BridgeFiles(client);
+    const dir = await files.supportDirectory();
+    expect(await files.exists(dir + "/PrintJob.pdf")).toBe(true);
+    expect(new TextDecoder().decode(await files.readBytes(dir + "/PrintJob.pdf"))).toBe("%PDF-1.4");
+    await expect(files.readBytes(dir + "/../../etc/passwd")).rejects.toMatchObject({ code: "outside" });
+  });
+
+  it("tcp: connects to a loopback peer, writes, flushes, receives and ends", async () => {
+    let peer: Socket | null = null;
+    const received: Buffer[] = [];
+    const server: Server = createServer((s) => {
+      peer = s;
+      s.on("data", (d) => received.push(d));
+      s.write("hello");
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const port = (server.address() as { port: number }).port;
+    try {
+      const socket = await new BridgeTcp(client).connect({ host: "127.0.0.1", port, timeoutMs: 2000 });
+      const got: string[] = [];
+      const ended = new Promise<void>((resolve) =>
+        socket.listen({ onData: (b) => got.push(new TextDecoder().decode(b)), onEnd: resolve }),
+      );
+      socket.write(new Uint8Array([1, 2, 3]));
+      await socket.flush();
+      await expect.poll(() => Buffer.concat(received).length).toBe(3);
+      await expect.poll(() => got.join("")).toBe("hello");
+      (peer as Socket | null)?.end();
+      await ended;
+    } finally {
+      server.close();
+    }
+  });
+
+  it("udp: binds, sends to a peer of the in-memory network and gets its datagram back", async () => {
+    const peer = await udpNetwork.host("10.99.0.9").bind({ port: 161 });
+    await peer.listen((d) => void peer.send(new Uint8Array([9]), { address: d.address, port: d.port }));
+    const socket = await new BridgeUdp(client).bind();
+    const got = new Promise<number[]>((resolve) => void socket.listen((d) => resolve([...d.bytes])));
+    expect(
+      await socket.send(new Uint8Array([1, 2]), { address: "255.255.255.255", port: 161, broadcast: true }),
+    ).toBe(2);
+    expect(await got).toEqual([9]);
+    socket.close();
+    expect(await socket.send(new Uint8Array([1]), { address: "10.99.0.9", port: 161 })).toBe(-1);
+  });
+
+  it("bluetoothSerial: discovers the simulated printer, connects and writes to it", async () => {
+    const farEnd = new RecordingFarEnd();
+    bt.addDevice({ address: "00:11:22:33:44:55", name: "TARVO TP-1", farEnd });
+    const serial = new BridgeBluetoothSerial(client);
+    expect(await serial.getState()).toBe("on");
+    const found: string[] = [];
+    await new Promise<void>((resolve, reject) => {
+      void serial.startDiscovery({
+        onResult: (r) => found.push(r.device.address),
+        onError: reject,
+        onDone: resolve,
+      });
+    });
+    expect(found).toEqual(["00:11:22:33:44:55"]);
+    const connection = await serial.connect({ address: "00:11:22:33:44:55" });
+    connection.output.add(new Uint8Array([0x1b, 0x40]));
+    await connection.output.allSent();
+    expect([...farEnd.bytes()]).toEqual([0x1b, 0x40]);
+    const done = new Promise<void>((resolve) => connection.listenInput({ onData() {}, onDone: resolve }));
+    bt.device("00:11:22:33:44:55").dropLink();
+    await done;
+    expect(connection.isConnected).toBe(false);
+    expect(() => connection.output.add(new Uint8Array([1]))).toThrow();
+  });
+
+  it("usbPrinter: lists, opens and writes, and passes attach / detach events on", async () => {
+    const farEnd = new RecordingFarEnd();
+    const device = usb.addDevice({ vid: 0x1234, pid: 0x0001, productName: "TP-1", farEnd });
+    const printer = new BridgeUsbPrinter(client);
+    const events: UsbEvent[] = [];
+    printer.onUsbEvent((e) => events.push(e));
+    expect((await printer.listDevices()).map((d) => d.pid)).toEqual([1]);
+    expect(await printer.open({ vid: 0x1234, pid: 0x0001 })).toMatchObject({ productName: "TP-1" });
+    expect(await printer.write(new Uint8Array([7, 7]))).toBe(true);
+    expect([...farEnd.bytes()]).toEqual([7, 7]);
+    await expect.poll(() => client.status).toBe("connected");
+    await new Promise((r) => setTimeout(r, 20)); // the "watch" call is on its way
+    usb.detach(device);
+    await expect.poll(() => events.map((e) => e.event.split(".").pop())).toEqual(["USB_DEVICE_DETACHED"]);
+    await printer.close();
+    await expect(printer.write(new Uint8Array([1]))).rejects.toMatchObject({ kind: "notOpen" });
+  });
+});
