@@ -3,7 +3,17 @@ import type { Command } from "../command";
 import { benchCommand } from "./bench";
 import { discoverCommand } from "./discover";
 import { encodeCommand } from "./encode";
+import { printCommand } from "./print";
+import { printerCommand } from "./printer";
 import { renderCommand } from "./render";
 import { startCommand } from "./start";
 
-export const commands: Command[] = [benchCommand, startCommand, discoverCommand, renderCommand, encodeCommand];
+export const commands: Command[] = [
+  benchCommand,
+  startCommand,
+  discoverCommand,
+  renderCommand,
+  encodeCommand,
+  printCommand,
+  printerCommand,
+];

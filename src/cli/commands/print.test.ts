@@ -1,0 +1,188 @@
+// End to end on loopback: `tarvo-print print` against the virtual printer started in-process.
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pngToRaster, sameBytes } from "../../printer/job_fixtures";
+import type { PrintedLabel } from "../../printer/job_sink";
+import type { CliIo } from "../command";
+import { type JobFlags, loadJobSettings, parseJobArgs, readJobFile, renderJob } from "../job_pipeline";
+import { main } from "../main";
+import { parsePrintTarget } from "./print";
+import { runPrinter, startVirtualPrinter, type VirtualPrinter } from "./printer";
+
+/** A one-page PDF of `w` x `h` points with a frame and a few bars, built by hand. */
+function tallPdf(w: number, h: number): Uint8Array {
+  const content = `4 w 10 10 ${w - 20} ${h - 20} re S 0 g 20 ${h / 2} ${w - 40} 30 re f 30 40 80 ${h - 80} re f`;
+  const objects = [
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${w} ${h}] /Contents 4 0 R >>`,
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+  ];
+  let body = "%PDF-1.4\n";
+  const offsets: number[] = [];
+  objects.forEach((object, i) => {
+    offsets.push(body.length);
+    body += `${i + 1} 0 obj\n${object}\nendobj\n`;
+  });
+  const xref = body.length;
+  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) body += `${String(offset).padStart(10, "0")} 00000 n \n`;
+  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return new TextEncoder().encode(body);
+}
+
+function io() {
+  const out: string[] = [];
+  const err: string[] = [];
+  const sink: CliIo = { out: (l) => out.push(l), err: (l) => err.push(l) };
+  return { out, err, sink };
+}
+
+let dir: string;
+let printer: VirtualPrinter;
+let tallJob: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "tarvo-print-"));
+  tallJob = join(dir, "tall.pdf");
+  await writeFile(tallJob, tallPdf(288, 1080)); // 4 x 15 in
+  printer = await startVirtualPrinter({ port: 0, outputDir: join(dir, "labels"), log: () => {} });
+});
+afterAll(async () => {
+  await printer.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("tarvo-print print", () => {
+  it.each([
+    ["the sample at 203 dpi", "samples/label-4x6.pdf", ["--dpi", "203"], 1],
+    ["the sample at 300 dpi", "samples/label-4x6.pdf", ["--dpi", "300", "--width", "4.25"], 1],
+    ["a page taller than 3000 lines at 300 dpi", "TALL", ["--dpi", "300", "--height", "0"], 3001],
+    ["a page taller than 3000 lines at 203 dpi", "TALL", ["--dpi", "203", "--height", "0"], 3001],
+  ])("prints %s: the printer's PNG equals the rendered raster", async (_, file, flags, minLines) => {
+    const job = file === "TALL" ? tallJob : file;
+    const args = [job, "--data", dir, ...flags];
+    const got = new Promise<PrintedLabel>((resolve) => {
+      const stop = printer.sink.onEntry((e) => {
+        stop();
+        resolve(e as PrintedLabel);
+      });
+    });
+    const run = io();
+    const code = await main(["print", ...args, "--to", `tcp://127.0.0.1:${printer.port}`], run.sink);
+    expect(run.err).toEqual([]);
+    expect(code).toBe(0);
+    expect(run.out[0]).toMatch(/^Sent \d+ bytes to 127\.0\.0\.1:\d+: /);
+    const printed = await got;
+
+    // What the command rendered, the same way.
+    const { flags: jobFlags } = parseJobArgs(args);
+    const settings = await loadJobSettings(jobFlags as JobFlags);
+    const rendered = await renderJob(await readJobFile(job), settings);
+    expect(rendered.height).toBeGreaterThanOrEqual(minLines);
+    const png = pngToRaster(await readFile(printed.pngPath!));
+    expect([png.width, png.height]).toEqual([rendered.width, rendered.height]);
+    expect(sameBytes(png.raster, rendered.raster)).toBe(true);
+    // The settings commands in the app's order, the compressed form, no inversion.
+    expect(printed.job.commands.map((c) => c.letter)).toEqual(["D", "N"]);
+    expect(printed.job.form).toBe("zip");
+    expect(printed.job.compression).toBe("zlib");
+  });
+
+  it("sends the settings commands in the order D, T, M, S, N", async () => {
+    const got = new Promise<PrintedLabel>((resolve) => {
+      const stop = printer.sink.onEntry((e) => {
+        stop();
+        resolve(e as PrintedLabel);
+      });
+    });
+    const flags = [
+      "--darkness",
+      "4",
+      "--method",
+      "transfer",
+      "--media",
+      "mark",
+      "--speed",
+      "4",
+      "--option",
+      "cutter",
+    ];
+    const run = io();
+    const to = `tcp://127.0.0.1:${printer.port}`;
+    expect(
+      await main(["print", "samples/label-4x6.pdf", "--data", dir, ...flags, "--to", to], run.sink),
+    ).toBe(0);
+    expect((await got).job.commands).toEqual([
+      { letter: "D", value: 15 },
+      { letter: "T", value: 1 },
+      { letter: "M", value: 1 },
+      { letter: "S", value: 4 },
+      { letter: "N", value: 1 },
+    ]);
+  });
+
+  it("exits 1 with a clear message when the printer cannot be reached", async () => {
+    const run = io();
+    const code = await main(
+      ["print", "samples/label-4x6.pdf", "--data", dir, "--to", "tcp://127.0.0.1:1"],
+      run.sink,
+    );
+    expect(code).toBe(1);
+    expect(run.err.join("\n")).toMatch(
+      /^tarvo-print print: cannot reach the printer at 127\.0\.0\.1:1: .*ECONNREFUSED/,
+    );
+  });
+
+  it.each([
+    [["samples/label-4x6.pdf"], /say where to print/],
+    [["samples/label-4x6.pdf", "--to", "lpd://10.0.0.1"], /--to is tcp:\/\/HOST\[:PORT\]/],
+    [["samples/label-4x6.pdf", "--to", "tcp://10.0.0.1:70000"], /not a TCP port/],
+    [["--to", "tcp://127.0.0.1"], /give one job file/],
+  ])("exits 2 for the arguments %j", async (args, message) => {
+    const run = io();
+    expect(await main(["print", ...args], run.sink)).toBe(2);
+    expect(run.err.join("\n")).toMatch(message);
+  });
+
+  it("reads the target", () => {
+    expect(parsePrintTarget("tcp://10.0.0.5")).toEqual({ host: "10.0.0.5", port: 9100 });
+    expect(parsePrintTarget("TCP://printer.local:9101/")).toEqual({ host: "printer.local", port: 9101 });
+  });
+});
+
+describe("tarvo-print printer", () => {
+  it("runs until stopped, reporting where it listens", async () => {
+    let stop!: () => void;
+    const until = new Promise<void>((resolve) => {
+      stop = resolve;
+    });
+    const run = io();
+    const running = runPrinter(["--port", "0", "--out", join(dir, "other")], run.sink, until);
+    while (run.out.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(run.out[0]).toMatch(
+      /^Virtual printer listening on 127\.0\.0\.1:\d+; labels in .*other\. Ctrl-C to stop\.$/,
+    );
+    stop();
+    expect(await running).toBe(0);
+    expect(run.out.at(-1)).toBe("Stopped after 0 labels (0 streams not printed).");
+  });
+
+  it.each([
+    [["--port", "99999"], /--port needs a whole number/],
+    [["--host", "example.com"], /--host needs an IP address/],
+    [["--colour"], /unknown argument/],
+  ])("exits 2 for %j", async (args, message) => {
+    const run = io();
+    expect(await main(["printer", ...args], run.sink)).toBe(2);
+    expect(run.err.join("\n")).toMatch(message);
+  });
+
+  it("says so when the port is taken", async () => {
+    const run = io();
+    expect(await main(["printer", "--port", String(printer.port)], run.sink)).toBe(1);
+    expect(run.err.join("\n")).toMatch(/port \d+ on 127\.0\.0\.1 is in use/);
+  });
+});

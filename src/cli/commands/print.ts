@@ -1,0 +1,113 @@
+// `tarvo-print print JOB.pdf --to tcp://HOST[:PORT]`: renders page 1 of the job with the
+// stored print settings (or the flags), encodes it as the app does and sends it over the
+// app's own Wi-Fi link. The saved printer of the app is left as it is.
+import { lookup } from "node:dns/promises";
+import { installPlatform } from "../../app/app_platform";
+import { PrinterConnectionState } from "../../app/blocs/printer_connection_state";
+import { TcpConnection } from "../../app/blocs/tcp_connection";
+import { setLogSink } from "../../app/log";
+import { ConnectState } from "../../app/models/connect_state";
+import { NodeTcp } from "../../host/tcp";
+import { MemoryPreferences } from "../../platform/preferences/memory";
+import { isTcpPort, parseIPv4 } from "../../platform/tcp/ipv4";
+import { CliError, type Command } from "../command";
+import {
+  describeLabel,
+  encodeJob,
+  jobFlagsUsage,
+  loadJobSettings,
+  parseJobArgs,
+  readJobFile,
+  renderJob,
+} from "../job_pipeline";
+
+const help = [
+  "Usage: tarvo-print print JOB.pdf --to tcp://HOST[:PORT] [options]",
+  "Renders page 1 of JOB.pdf, encodes it as the app does and sends it to the printer",
+  "(port 9100 unless given). Exits with 1 when the printer cannot be reached or the send fails.",
+  "  --to tcp://HOST[:PORT]  the printer: an IPv4 address or a host name",
+  "  --verbose              show the link's log on stderr",
+  jobFlagsUsage,
+].join("\n");
+
+export interface PrintTarget {
+  host: string;
+  port: number;
+}
+
+/** "tcp://10.0.0.5:9100" → host and port (9100 when absent). */
+export function parsePrintTarget(text: string): PrintTarget {
+  const match = /^tcp:\/\/([^/:\s]+)(?::([0-9]+))?\/?$/i.exec(text);
+  if (!match) throw new CliError(`--to is tcp://HOST[:PORT], not "${text}"`, 2);
+  const port = match[2] === undefined ? 9100 : Number(match[2]);
+  if (!isTcpPort(port)) throw new CliError(`--to: ${match[2]} is not a TCP port`, 2);
+  return { host: match[1], port };
+}
+
+/** The printer's IPv4 address: the text itself, or the host name looked up. */
+async function ipv4Of(host: string): Promise<string> {
+  if (parseIPv4(host)) return host;
+  try {
+    return (await lookup(host, { family: 4 })).address;
+  } catch {
+    throw new CliError(`cannot find the printer "${host}" (no IPv4 address for that name)`);
+  }
+}
+
+export const printCommand: Command = {
+  name: "print",
+  usage:
+    "print JOB.pdf --to tcp://HOST[:PORT]  render, encode and send the job to a printer (--help for options)",
+  async run(args, io) {
+    if (args.includes("--help") || args.includes("-h")) {
+      io.out(help);
+      return 0;
+    }
+    const { flags, extra, positional } = parseJobArgs(args, { "--to": true, "--verbose": false });
+    if (positional.length !== 1) throw new CliError("give one job file (see print --help)", 2);
+    if (typeof extra["--to"] !== "string")
+      throw new CliError("say where to print: --to tcp://HOST[:PORT]", 2);
+    const target = parsePrintTarget(extra["--to"]);
+    const jobPath = positional[0];
+
+    const started = performance.now();
+    const job = await readJobFile(jobPath);
+    const settings = await loadJobSettings(flags);
+    const rendered = await renderJob(job, settings, { name: jobPath });
+    const stream = await encodeJob(rendered, settings);
+    const ip = await ipv4Of(target.host);
+    const where = `${ip}:${target.port}`;
+
+    // The link saves the printer it connects to; here that goes to a store of this run
+    // only, so printing from the command line does not change the app's saved printer.
+    installPlatform({ preferences: new MemoryPreferences(), tcp: new NodeTcp() });
+    // A fresh link for each run: the command may run more than once in one process.
+    PrinterConnectionState.resetForTests();
+    TcpConnection.resetForTests();
+    let failure = "";
+    const restoreLog = setLogSink((line) => {
+      if (line.startsWith("connection Exception: ")) failure = line.slice(22).replace(/ \]$/, "");
+      if (extra["--verbose"]) io.err(line);
+    });
+    const link = TcpConnection.instance;
+    try {
+      if ((await link.connect(ip, target.port)) !== ConnectState.isConnected) {
+        throw new CliError(`cannot reach the printer at ${where}: ${failure || "connection failed"}`);
+      }
+      try {
+        await link.sendData(stream);
+      } catch (error) {
+        throw new CliError(
+          `sending to the printer at ${where} failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+      await link.disconnect();
+    } finally {
+      if (link.socket) await link.disconnect().catch(() => {});
+      restoreLog();
+    }
+    const ms = performance.now() - started;
+    io.out(`Sent ${stream.length} bytes to ${where}: ${describeLabel(rendered)}, ${ms.toFixed(0)} ms.`);
+    return 0;
+  },
+};
