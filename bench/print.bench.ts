@@ -1,0 +1,102 @@
+// Print over Wi-Fi on loopback: job file -> last byte flushed to the virtual printer,
+// through the same pipeline and link as `tarvo-print print` (render, encode, TcpConnection
+// on node:net). The link is connected beforehand, as when Print is pressed in the app.
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { installPlatform } from "../src/app/app_platform";
+import { PrinterConnectionState } from "../src/app/blocs/printer_connection_state";
+import { TcpConnection } from "../src/app/blocs/tcp_connection";
+import { setLogSink } from "../src/app/log";
+import { ConnectState } from "../src/app/models/connect_state";
+import type { BenchRow } from "../src/cli/commands/bench";
+import { median } from "../src/cli/commands/bench";
+import { encodeJob, loadJobSettings, renderJob } from "../src/cli/job_pipeline";
+import { NodePdf } from "../src/host/pdf";
+import { NodeTcp } from "../src/host/tcp";
+import { MemoryPreferences } from "../src/platform/preferences/memory";
+import { startVirtualPrinter } from "../src/printer/virtual_printer";
+
+export const name = "Print over Wi-Fi (loopback virtual printer)";
+
+const RUNS = 15;
+const WARMUP = 3;
+const sample = join(dirname(fileURLToPath(import.meta.url)), "..", "samples", "label-4x6.pdf");
+
+const labels = [
+  { label: "4x6 in @203 dpi", flags: { unit: "in" as const, width: 4, height: 6, dpi: 203 as const } },
+  {
+    label: "4.25x10 in @300 dpi",
+    flags: { unit: "in" as const, width: 4.25, height: 10, dpi: 300 as const },
+  },
+];
+
+export async function run(): Promise<BenchRow[]> {
+  const dir = await mkdtemp(join(tmpdir(), "tarvo-bench-print-"));
+  const printer = await startVirtualPrinter({
+    port: 0,
+    outputDir: join(dir, "labels"),
+    log: () => {},
+    dryRun: true,
+  });
+  const restoreLog = setLogSink(() => {});
+  installPlatform({ preferences: new MemoryPreferences(), tcp: new NodeTcp() });
+  PrinterConnectionState.resetForTests();
+  TcpConnection.resetForTests();
+  const link = TcpConnection.instance;
+  const pdf = new NodePdf();
+  const rows: BenchRow[] = [];
+  try {
+    if ((await link.connect("127.0.0.1", printer.port)) !== ConnectState.isConnected) {
+      throw new Error("cannot connect to the virtual printer");
+    }
+    for (const { label, flags } of labels) {
+      const settings = await loadJobSettings({ ...flags, dataDir: dir });
+      const whole: number[] = [];
+      const sendOnly: number[] = [];
+      const stored: number[] = [];
+      let bytes = 0;
+      for (let i = 0; i < RUNS + WARMUP; i++) {
+        const printed = new Promise<void>((resolve) => {
+          const stop = printer.sink.onEntry(() => {
+            stop();
+            resolve();
+          });
+        });
+        const t0 = performance.now();
+        const job = new Uint8Array(await readFile(sample));
+        const rendered = await renderJob(job, settings, { pdf });
+        const stream = await encodeJob(rendered, settings);
+        const t1 = performance.now();
+        await link.sendData(stream);
+        const t2 = performance.now();
+        await printed;
+        const t3 = performance.now();
+        bytes = stream.length;
+        if (i >= WARMUP) {
+          whole.push(t2 - t0);
+          sendOnly.push(t2 - t1);
+          stored.push(t3 - t0);
+        }
+      }
+      const note = `median of ${RUNS}, ${bytes} bytes`;
+      rows.push(
+        { label: `${label}: job file -> last byte flushed`, value: median(whole), unit: "ms", note },
+        { label: `${label}: stream -> last byte flushed`, value: median(sendOnly), unit: "ms", note },
+        {
+          label: `${label}: job file -> label decoded by the printer`,
+          value: median(stored),
+          unit: "ms",
+          note,
+        },
+      );
+    }
+  } finally {
+    await link.disconnect().catch(() => {});
+    await printer.close();
+    restoreLog();
+    await rm(dir, { recursive: true, force: true });
+  }
+  return rows;
+}
