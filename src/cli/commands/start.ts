@@ -3,10 +3,20 @@
 // Ctrl-C stops everything.
 import { copyFile, mkdir, rename, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import { createInterface } from "node:readline";
 import { appBuildDir, ensureAppBuilt } from "../../host/app_build";
 import { dataDirectory, supportFilesDirectory } from "../../host/data_dir";
 import { createHostServices } from "../../host/host_platform";
 import { isLoopback, type RunningHost, startHost } from "../../host/server";
+import {
+  createSimulatedDevices,
+  DevicesConfigError,
+  defaultDevicesConfig,
+  devicesConfigFromArgs,
+  type SimulatedDevices,
+  type SimulatedDevicesConfig,
+} from "../../host/simulated_devices";
+import type { JobSink } from "../../printer/job_sink";
 import { CliError, type CliIo, type Command } from "../command";
 
 export const defaultHostPort = 8686;
@@ -80,11 +90,20 @@ interface Stoppable {
 export interface StartedApp {
   host: RunningHost;
   printer: { host: string; port: number } | null;
+  devices: SimulatedDevices | null;
   stop(): Promise<void>;
 }
 
-async function listenHostWithFallback(options: StartOptions, io: CliIo): Promise<RunningHost> {
-  const services = createHostServices({ dataDir: dataDirectory() });
+async function listenHostWithFallback(
+  options: StartOptions,
+  io: CliIo,
+  devices: SimulatedDevices | null,
+): Promise<RunningHost> {
+  const services = createHostServices({
+    dataDir: dataDirectory(),
+    bluetoothSerial: devices?.bluetoothSerial,
+    usbPrinter: devices?.usbPrinter,
+  });
   const log = (line: string) => {
     if (process.env.TARVO_DEBUG) io.err(line);
   };
@@ -110,7 +129,11 @@ async function listenHostWithFallback(options: StartOptions, io: CliIo): Promise
 }
 
 /** Starts everything `start` runs; resolves once the URL can be opened. */
-export async function startApp(options: StartOptions, io: CliIo): Promise<StartedApp> {
+export async function startApp(
+  options: StartOptions,
+  io: CliIo,
+  devicesConfig: SimulatedDevicesConfig = defaultDevicesConfig,
+): Promise<StartedApp> {
   if (options.build) await ensureAppBuilt((line) => io.out(line));
   if (!isLoopback(options.listenHost)) {
     io.err(
@@ -124,6 +147,7 @@ export async function startApp(options: StartOptions, io: CliIo): Promise<Starte
   }
   const stoppers: Stoppable[] = [];
   let printer: StartedApp["printer"] = null;
+  let sink: JobSink | undefined;
   if (options.printer) {
     try {
       const { startVirtualPrinter } = await import("../../printer/virtual_printer");
@@ -133,15 +157,28 @@ export async function startApp(options: StartOptions, io: CliIo): Promise<Starte
         log: (line) => io.out(`printer: ${line}`),
       });
       stoppers.push(running);
+      sink = running.sink;
       printer = { host: running.host, port: running.port };
       io.out(`Virtual printer on ${running.host}:${running.port} (labels in ${running.outputDir})`);
     } catch (error) {
       io.err(`warning: the virtual printer did not start: ${(error as Error).message}`);
     }
   }
+  let devices: SimulatedDevices | null = null;
+  if (options.devices) {
+    devices = createSimulatedDevices(devicesConfig, { sink, log: (line) => io.out(`devices: ${line}`) });
+    const bt = devices.bluetoothSerial.devices.map((d) => `${d.name ?? "?"} (${d.address})`);
+    const usb = devices.usbPrinter.devices.map(
+      (d) => `${d.productName ?? "?"} (${hex4(d.vid)}:${hex4(d.pid)})`,
+    );
+    io.out(`Simulated Bluetooth: ${bt.join(", ") || "none"}; USB: ${usb.join(", ") || "none"}`);
+    // The virtual printer stores what the devices received before it stops.
+    const idle = devices;
+    stoppers.unshift({ close: () => idle.whenIdle() });
+  }
   let host: RunningHost;
   try {
-    host = await listenHostWithFallback(options, io);
+    host = await listenHostWithFallback(options, io, devices);
   } catch (error) {
     await Promise.allSettled(stoppers.map((s) => s.close()));
     throw error;
@@ -151,8 +188,12 @@ export async function startApp(options: StartOptions, io: CliIo): Promise<Starte
   return {
     host,
     printer,
+    devices,
     stop() {
-      stopping ??= Promise.allSettled(stoppers.map((s) => s.close())).then(() => {});
+      // In order: the host (no new work), the devices' jobs, then the printer.
+      stopping ??= (async () => {
+        for (const s of stoppers) await s.close().catch(() => {});
+      })();
       return stopping;
     },
   };
@@ -162,18 +203,30 @@ export const startCommand: Command = {
   name: "start",
   usage:
     "start [JOB.pdf] [--port N] [--host ADDR] [--no-printer] [--printer-port N] [--no-devices]\n" +
+    "      [--devices FILE] [--bt ADDRESS[=NAME]] [--usb VID:PID[=SERIAL]]\n" +
     "                                 serve the app on 127.0.0.1 (with the virtual printer) and print its URL",
   async run(args, io) {
-    const options = parseStartArgs(args);
-    const app = await startApp(options, io);
+    let extracted: Awaited<ReturnType<typeof devicesConfigFromArgs>>;
+    try {
+      extracted = await devicesConfigFromArgs(args);
+    } catch (error) {
+      if (error instanceof DevicesConfigError) throw new CliError(error.message, 2);
+      throw error;
+    }
+    const options = parseStartArgs(extracted.rest);
+    const app = await startApp(options, io, extracted.config);
     io.out("");
     io.out(`TARVO Print is running. Open this address in a browser:`);
     io.out("");
     io.out(`  ${app.host.url}`);
     io.out("");
     io.out("The address carries this start's access token; press Ctrl-C to stop.");
+    const deviceInput = app.devices && process.stdin.isTTY ? deviceConsole(app.devices, io) : null;
+    if (deviceInput)
+      io.out('Type "usb detach 1fc9:2016", "bt off ADDRESS", "bt adapter off"... to play the devices.');
     await new Promise<void>((resolvePromise) => {
       const onSignal = () => {
+        deviceInput?.close();
         process.off("SIGINT", onSignal);
         process.off("SIGTERM", onSignal);
         io.out("Stopping...");
@@ -185,3 +238,14 @@ export const startCommand: Command = {
     return 0;
   },
 };
+
+const hex4 = (n: number) => n.toString(16).padStart(4, "0");
+
+/** Reads device commands from the terminal ("usb detach 1fc9:2016") while the host runs. */
+function deviceConsole(devices: SimulatedDevices, io: CliIo): { close(): void } {
+  const lines = createInterface({ input: process.stdin, terminal: false });
+  lines.on("line", (line) => {
+    if (line.trim()) io.out(devices.runControl(line.trim()));
+  });
+  return { close: () => lines.close() };
+}
