@@ -45,7 +45,9 @@ export async function run(): Promise<BenchRow[]> {
       const { width, height } = c;
       const dots = width * height;
       const render = async (png: boolean) => {
+        // The app's sequence: open, page size, render, close.
         const { document } = await pdf.openDocument({ bytes: job });
+        await pdf.getPageSize({ document, pageIndex: 0 });
         const image = await pdf.renderPage({ document, pageIndex: 0, width, height, png });
         await pdf.closeDocument({ document });
         return image;
@@ -68,9 +70,9 @@ export async function run(): Promise<BenchRow[]> {
       }
       const convert = median(convertMs);
       const note = `${width} x ${height}, median of ${runs}`;
-      rows.push({ label: `${c.label}: open + render (PDFium)`, value: median(renderMs), unit: "ms", note });
+      rows.push({ label: `${c.label}: open + size + render (PDFium)`, value: median(renderMs), unit: "ms", note });
       rows.push({
-        label: `${c.label}: open + render + preview PNG`,
+        label: `${c.label}: open + size + render + preview PNG`,
         value: median(withPngMs),
         unit: "ms",
         note,

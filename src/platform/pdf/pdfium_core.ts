@@ -38,6 +38,9 @@ const WHITE = 0xffffffff;
 interface OpenDocument {
   handle: number;
   buffer: number;
+  /** The last page loaded, kept until another page is asked for or the document closes
+   * (loading parses the page's content, which costs as much as a quarter of a render). */
+  page: { index: number; handle: number } | null;
 }
 
 function toArrayBuffer(bytes: ArrayBuffer | Uint8Array): ArrayBuffer {
@@ -88,7 +91,7 @@ export class PdfiumCore {
       throw error;
     }
     const id = this.nextId++;
-    this.documents.set(id, { handle, buffer });
+    this.documents.set(id, { handle, buffer, page: null });
     return id;
   }
 
@@ -139,6 +142,7 @@ export class PdfiumCore {
     const doc = this.documents.get(id);
     if (!doc) return;
     this.documents.delete(id);
+    if (doc.page) this.engine.FPDF_ClosePage(doc.page.handle);
     this.engine.FPDF_CloseDocument(doc.handle);
     this.engine.pdfium.wasmExports.free(doc.buffer);
   }
@@ -164,13 +168,14 @@ export class PdfiumCore {
     if (!Number.isInteger(pageIndex) || pageIndex < 0 || pageIndex >= count) {
       throw new PluginError("pdf", "page", `page index ${pageIndex} is not in 0..${count - 1}`);
     }
-    const page = this.engine.FPDF_LoadPage(doc.handle, pageIndex);
-    if (!page) throw this.lastError(`cannot load page ${pageIndex + 1}`);
-    try {
-      return use(page);
-    } finally {
-      this.engine.FPDF_ClosePage(page);
+    if (doc.page?.index !== pageIndex) {
+      if (doc.page) this.engine.FPDF_ClosePage(doc.page.handle);
+      doc.page = null;
+      const page = this.engine.FPDF_LoadPage(doc.handle, pageIndex);
+      if (!page) throw this.lastError(`cannot load page ${pageIndex + 1}`);
+      doc.page = { index: pageIndex, handle: page };
     }
+    return use(doc.page.handle);
   }
 
   private lastError(what: string): PluginError {
