@@ -213,3 +213,48 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     process.exit(1);
   });
 }
+
+export interface PrinterSnmpFlags {
+  /** Null when discovery is switched off (--no-snmp). */
+  snmp: { name: string; port: number } | null;
+  /** The arguments that are not the agent's. */
+  rest: string[];
+}
+
+export const printerSnmpHelp = [
+  '  --name NAME     the name the printer announces to the search (default "TARVO virtual printer")',
+  `  --snmp-port N   UDP port of its discovery agent (default ${defaultSnmpAgentPort}); --no-snmp for none`,
+];
+
+/** Takes the discovery agent's flags out of the `printer` verb's arguments. */
+export function takePrinterSnmpFlags(args: string[]): PrinterSnmpFlags {
+  const rest: string[] = [];
+  let name = "TARVO virtual printer";
+  let port = defaultSnmpAgentPort;
+  let enabled = true;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === "--no-snmp") enabled = false;
+    else if (arg === "--name") {
+      const value = args[++i];
+      if (!value?.trim()) throw new Error("--name needs a text");
+      name = value;
+    } else if (arg === "--snmp-port") {
+      const value = args[++i];
+      if (!value || !/^[0-9]+$/.test(value) || Number(value) > 65535) {
+        throw new Error("--snmp-port needs a whole number from 0 to 65535");
+      }
+      port = Number(value);
+    } else rest.push(arg);
+  }
+  return { snmp: enabled ? { name, port } : null, rest };
+}
+
+/**
+ * The agent beside a virtual printer listening on `host`: on loopback it stays on
+ * loopback; otherwise it binds every address, since a broadcast reaches only sockets
+ * bound to the any address.
+ */
+export function agentAddressFor(host: string): string {
+  return host.startsWith("127.") || host === "::1" ? "127.0.0.1" : "0.0.0.0";
+}

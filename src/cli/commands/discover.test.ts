@@ -52,12 +52,13 @@ describe.skipIf(unavailable !== null)("discover in a network lab", () => {
       { label: "other", address: "10.99.0.20" },
     ]));
     app = hosts[0];
-    const printers: [LabHost, string, number][] = [
+    // Two stand-alone agents that answer after a delay, and the `printer` verb (TCP
+    // printer and agent) that answers at once: the order of the answers is C, B, A.
+    const agents: [LabHost, string, number][] = [
       [hosts[1], "TARVO-A", 900],
-      [hosts[2], "TARVO-B", 0],
-      [hosts[3], "TARVO-C", 400],
+      [hosts[2], "TARVO-B", 200],
     ];
-    for (const [host, name, delay] of printers) {
+    for (const [host, name, delay] of agents) {
       lab.spawn(
         host,
         "node",
@@ -68,6 +69,21 @@ describe.skipIf(unavailable !== null)("discover in a network lab", () => {
         { cwd: root },
       );
     }
+    lab.spawn(
+      hosts[3],
+      "node",
+      [
+        "bin/tarvo-print.mjs",
+        "printer",
+        "--host",
+        "10.99.0.13",
+        "--out",
+        join(dir, "labels"),
+        "--name",
+        "TARVO-C",
+      ],
+      { cwd: root },
+    );
     const other = hosts[4];
     if (haveSnmpd) {
       writeFileSync(
@@ -130,8 +146,8 @@ describe.skipIf(unavailable !== null)("discover in a network lab", () => {
     );
     expect(result.code, result.stderr).toBe(0);
     expect(result.stdout.trim().split("\n")).toEqual([
-      "10.99.0.12       TARVO-B",
       "10.99.0.13       TARVO-C",
+      "10.99.0.12       TARVO-B",
       "10.99.0.11       TARVO-A",
     ]);
     // The other maker's agent answered too, and was turned away.

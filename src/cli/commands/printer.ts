@@ -3,6 +3,13 @@
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import {
+  agentAddressFor,
+  printerSnmpHelp,
+  type SnmpAgent,
+  startSnmpAgent,
+  takePrinterSnmpFlags,
+} from "../../printer/snmp_agent";
+import {
   defaultLabelsDirectory,
   defaultMaxPendingBytes,
   defaultPrinterPort,
@@ -22,6 +29,7 @@ const help = [
   "  --host ADDR     address to listen on (default 127.0.0.1; others can then print to it)",
   "  --out DIR       folder for the labels (default: labels in the data folder)",
   `  --max-bytes N   cut off a connection holding N bytes without a complete job (default ${defaultMaxPendingBytes})`,
+  ...printerSnmpHelp,
 ].join("\n");
 
 function whole(flag: string, value: string | undefined, min: number, max: number): number {
@@ -71,7 +79,13 @@ function interrupted(): Promise<void> {
 
 /** Runs the printer until `until` settles (Ctrl-C by default). */
 export async function runPrinter(args: string[], io: CliIo, until?: Promise<unknown>): Promise<number> {
-  const options = parsePrinterArgs(args);
+  let discovery: ReturnType<typeof takePrinterSnmpFlags>;
+  try {
+    discovery = takePrinterSnmpFlags(args);
+  } catch (error) {
+    throw new CliError((error as Error).message, 2);
+  }
+  const options = parsePrinterArgs(discovery.rest);
   if (!options) {
     io.out(help);
     return 0;
@@ -95,7 +109,21 @@ export async function runPrinter(args: string[], io: CliIo, until?: Promise<unkn
   io.out(
     `Virtual printer listening on ${printer.host}:${printer.port}; labels in ${printer.outputDir ?? defaultLabelsDirectory()}. Ctrl-C to stop.`,
   );
+  let agent: SnmpAgent | null = null;
+  if (discovery.snmp) {
+    // Without its agent the printer still prints; it is only not found by the search.
+    const agentOptions = {
+      ...discovery.snmp,
+      address: agentAddressFor(host),
+      log: (line: string) => io.out(line),
+    };
+    agent = await startSnmpAgent(agentOptions).catch((error) => {
+      io.err(`warning: discovery agent not started: ${(error as Error).message}`);
+      return null;
+    });
+  }
   await (until ?? interrupted());
+  await agent?.close();
   await printer.close();
   io.out(
     `Stopped after ${printer.sink.printed.length} labels (${printer.sink.rejected.length} streams not printed).`,
