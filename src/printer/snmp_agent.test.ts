@@ -12,7 +12,13 @@ import { SnmpConstants } from "../app/snmp/snmp_constants";
 import { encodeReply, parseRequest } from "../app/snmp/test_support";
 import { VariableBinding } from "../app/snmp/variable_binding";
 import { MemoryUdpNetwork } from "../platform/udp/memory";
-import { answerGetRequest, type SnmpAgent, startSnmpAgent } from "./snmp_agent";
+import {
+  agentAddressFor,
+  answerGetRequest,
+  type SnmpAgent,
+  startSnmpAgent,
+  takePrinterSnmpFlags,
+} from "./snmp_agent";
 
 let network: MemoryUdpNetwork;
 let logged: ReturnType<typeof captureLog>;
@@ -127,5 +133,28 @@ describe("the virtual printer's SNMP agent", () => {
     const answer = answerGetRequest(pdu, new Map([[SnmpConstants.sysName.string, () => new Integer32(1)]]));
     expect(answer.variableBindings[0]._variable.toString()).toBe("Integer32{value: 1}");
     expect(pdu.variableBindings[0]._variable.toString()).toBe("Null{}");
+  });
+});
+
+describe("the printer verb's discovery flags", () => {
+  it.each([
+    [[], { snmp: { name: "TARVO virtual printer", port: 161 }, rest: [] }],
+    [
+      ["--port", "0", "--name", "Front desk", "--snmp-port", "1161"],
+      { snmp: { name: "Front desk", port: 1161 }, rest: ["--port", "0"] },
+    ],
+    [["--no-snmp", "--host", "0.0.0.0"], { snmp: null, rest: ["--host", "0.0.0.0"] }],
+  ])("takes %j", (args, expected) => {
+    expect(takePrinterSnmpFlags(args)).toEqual(expected);
+  });
+
+  it.each([[["--snmp-port", "70000"]], [["--name"]], [["--name", "  "]]])("refuses %j", (args) => {
+    expect(() => takePrinterSnmpFlags(args)).toThrow();
+  });
+
+  it("hears broadcasts unless the printer stays on loopback", () => {
+    expect([agentAddressFor("127.0.0.1"), agentAddressFor("10.99.0.13"), agentAddressFor("0.0.0.0")]).toEqual(
+      ["127.0.0.1", "0.0.0.0", "0.0.0.0"],
+    );
   });
 });
