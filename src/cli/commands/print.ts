@@ -20,14 +20,24 @@ import {
   readJobFile,
   renderJob,
 } from "../job_pipeline";
+import {
+  deviceFlags,
+  deviceFlagsUsage,
+  linkTargetText,
+  parseLinkTarget,
+  printOverDeviceLink,
+} from "../link_targets";
 
 const help = [
-  "Usage: tarvo-print print JOB.pdf --to tcp://HOST[:PORT] [options]",
+  "Usage: tarvo-print print JOB.pdf --to tcp://HOST[:PORT] | bt://ADDRESS | usb://VID:PID [options]",
   "Renders page 1 of JOB.pdf, encodes it as the app does and sends it to the printer",
   "(port 9100 unless given). Exits with 1 when the printer cannot be reached or the send fails.",
-  "  --to tcp://HOST[:PORT]  the printer: an IPv4 address or a host name",
+  "  --to tcp://HOST[:PORT]  a network printer: an IPv4 address or a host name",
+  "  --to bt://ADDRESS       a simulated Bluetooth printer (its far end is the virtual printer)",
+  "  --to usb://VID:PID      a simulated USB printer, ids in hex (e.g. usb://1fc9:2016)",
   "  --verbose              show the link's log on stderr",
   jobFlagsUsage,
+  deviceFlagsUsage,
 ].join("\n");
 
 export interface PrintTarget {
@@ -63,11 +73,16 @@ export const printCommand: Command = {
       io.out(help);
       return 0;
     }
-    const { flags, extra, positional } = parseJobArgs(args, { "--to": true, "--verbose": false });
+    const { flags, extra, positional } = parseJobArgs(args, {
+      "--to": true,
+      "--verbose": false,
+      ...deviceFlags,
+    });
     if (positional.length !== 1) throw new CliError("give one job file (see print --help)", 2);
     if (typeof extra["--to"] !== "string")
-      throw new CliError("say where to print: --to tcp://HOST[:PORT]", 2);
-    const target = parsePrintTarget(extra["--to"]);
+      throw new CliError("say where to print: --to tcp://HOST[:PORT], bt://ADDRESS or usb://VID:PID", 2);
+    const deviceTarget = parseLinkTarget(extra["--to"]);
+    const target = deviceTarget ?? parsePrintTarget(extra["--to"]);
     const jobPath = positional[0];
 
     const started = performance.now();
@@ -75,6 +90,23 @@ export const printCommand: Command = {
     const settings = await loadJobSettings(flags);
     const rendered = await renderJob(job, settings, { name: jobPath });
     const stream = await encodeJob(rendered, settings);
+    if ("kind" in target) {
+      // Bluetooth and USB reach the simulated devices, whose far end is the virtual printer.
+      // The links' diagnostic lines are for --verbose only, as over Wi-Fi.
+      const restoreDeviceLog = setLogSink((line) => {
+        if (extra["--verbose"]) io.err(line);
+      });
+      try {
+        await printOverDeviceLink(target, stream, extra, io);
+      } finally {
+        restoreDeviceLog();
+      }
+      const ms = performance.now() - started;
+      io.out(
+        `Sent ${stream.length} bytes to ${linkTargetText(target)}: ${describeLabel(rendered)}, ${ms.toFixed(0)} ms.`,
+      );
+      return 0;
+    }
     const ip = await ipv4Of(target.host);
     const where = `${ip}:${target.port}`;
 
