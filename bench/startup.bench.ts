@@ -20,6 +20,7 @@ export async function run(): Promise<BenchRow[]> {
   const total: number[] = [];
   const hostStart: number[] = [];
   const inPage: number[] = [];
+  const pdfReady: number[] = [];
   try {
     for (let i = 0; i < runs; i++) {
       // A fresh context each run: nothing cached from the run before (a first visit).
@@ -33,6 +34,18 @@ export async function run(): Promise<BenchRow[]> {
       await page.waitForFunction(() => performance.getEntriesByName("tarvo:first-frame").length > 0);
       const done = performance.now();
       const mark = await page.evaluate(() => performance.getEntriesByName("tarvo:first-frame")[0].startTime);
+      await page.waitForFunction(
+        () =>
+          (window as { tarvoApp?: { pdfEngineReadyMs(): number | null } }).tarvoApp?.pdfEngineReadyMs() !=
+          null,
+      );
+      pdfReady.push(
+        await page.evaluate(
+          () =>
+            (window as { tarvoApp?: { pdfEngineReadyMs(): number | null } }).tarvoApp?.pdfEngineReadyMs() ??
+            -1,
+        ),
+      );
       total.push(done - started);
       hostStart.push(listening - started);
       inPage.push(mark);
@@ -55,6 +68,12 @@ export async function run(): Promise<BenchRow[]> {
       value: median(inPage),
       unit: "ms",
       note: "performance mark in the page",
+    },
+    {
+      label: "PDF worker start -> PDFium compiled and ready",
+      value: median(pdfReady),
+      unit: "ms",
+      note: "streaming compile in the worker, off the page's thread",
     },
   ];
 }

@@ -25,6 +25,8 @@ export interface DeveloperHandle {
    * Renders page 1 of the job file at width × height through the platform's PDF renderer:
    * how many pixels are dark, the PNG's size, and how long it took.
    */
+  /** Milliseconds from the PDF worker's start to its engine being ready; null until then. */
+  pdfEngineReadyMs(): number | null;
   renderJob(width: number, height: number): Promise<{ darkPixels: number; pngBytes: number; ms: number }>;
 }
 
@@ -46,6 +48,8 @@ export function exposeDeveloperHandle(registry: StateRegistry, bridge: BridgeCli
     warning: (text) => displayWarningFlushBar(null, text),
     bridgeStatus: () => bridge?.status ?? "none",
     connection: () => registry.get(PrinterConnectionState),
+    pdfEngineReadyMs: () =>
+      (platformPlugin("pdf") as { engineReadyMs?: number | null }).engineReadyMs ?? null,
     renderJob: async (width, height) => {
       const started = performance.now();
       const pdf = platformPlugin("pdf");
