@@ -84,8 +84,11 @@ export abstract class TypedPreferenceStore implements PreferenceStore {
     try {
       await this.persist();
     } catch (error) {
-      if (previous === undefined) this.values.delete(key);
-      else this.values.set(key, previous);
+      // Only take back what this write set: a later write to the same key stands.
+      if (this.values.get(key) === entry) {
+        if (previous === undefined) this.values.delete(key);
+        else this.values.set(key, previous);
+      }
       throw error;
     }
   }
