@@ -70,7 +70,12 @@ export async function run(): Promise<BenchRow[]> {
       }
       const convert = median(convertMs);
       const note = `${width} x ${height}, median of ${runs}`;
-      rows.push({ label: `${c.label}: open + size + render (PDFium)`, value: median(renderMs), unit: "ms", note });
+      rows.push({
+        label: `${c.label}: open + size + render (PDFium)`,
+        value: median(renderMs),
+        unit: "ms",
+        note,
+      });
       rows.push({
         label: `${c.label}: open + size + render + preview PNG`,
         value: median(withPngMs),

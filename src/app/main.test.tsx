@@ -27,7 +27,9 @@ describe("main", () => {
     expect(app.portraitLocked).toBe(false);
     await act(() => started);
     expect(app.portraitLocked).toBe(true);
-    await waitFor(() => expect(screen.getByTestId("home-title").textContent).toBe("TARVO Print Service Plugin"));
+    await waitFor(() =>
+      expect(screen.getByTestId("home-title").textContent).toBe("TARVO Print Service Plugin"),
+    );
     expect(document.title).toBe("TARVO Print Service Plugin");
   });
 

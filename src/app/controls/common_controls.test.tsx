@@ -155,14 +155,14 @@ describe("selection dialog", () => {
 
 describe("small controls", () => {
   it("puts one space after the value text, then the small arrow", () => {
-    const { container } = render(<>{displayLabelItemButtonText("mm")}</>);
+    const { container } = render(displayLabelItemButtonText("mm"));
     expect(container.textContent).toBe("mm ");
     expect(container.querySelector("[data-icon=arrow_forward_ios]")?.getAttribute("data-size")).toBe("12");
   });
 
   it("the back button closes the current screen", () => {
     const navigator = { pop: vi.fn() };
-    render(<>{getAppBarBackButton(navigator)}</>);
+    render(getAppBarBackButton(navigator));
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
     expect(navigator.pop).toHaveBeenCalledOnce();
   });

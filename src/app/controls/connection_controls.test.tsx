@@ -170,7 +170,7 @@ describe("disconnect toast", () => {
 
 describe("empty list", () => {
   it("shows title and hint as the one entry of a list", () => {
-    render(<>{buildEmptyList("No result found.", "Slides down to refresh.")}</>);
+    render(buildEmptyList("No result found.", "Slides down to refresh."));
     const items = screen.getAllByRole("listitem");
     expect(items).toHaveLength(1);
     expect(items[0]!.textContent).toBe("No result found.Slides down to refresh.");

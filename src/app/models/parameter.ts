@@ -1,5 +1,6 @@
 // Constants of the application.
 
+// biome-ignore lint/complexity/noStaticOnlyClass: the app names its constants AppParameters.appTitle
 export class AppParameters {
   private static _appTitle: string | null = null;
 

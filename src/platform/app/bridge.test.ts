@@ -8,7 +8,8 @@ function fakePage(initial: string) {
   const page = {
     visibilityState: initial,
     addEventListener(type: string, fn: () => void) {
-      (handlers[type] ??= []).push(fn);
+      handlers[type] ??= [];
+      handlers[type].push(fn);
     },
   };
   const fire = (type: string, visibility?: string) => {

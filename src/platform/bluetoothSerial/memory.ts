@@ -331,7 +331,7 @@ export class MemoryBluetoothSerial implements BluetoothSerialPlugin {
     const device = this.devices.find((d) => d.address === options.address);
     // A real radio takes a while to page a device; a failure arrives after that wait too.
     await delay(this.openDelayMs);
-    if (!device || !device.poweredOn || device.failNextOpen) {
+    if (!device?.poweredOn || device.failNextOpen) {
       if (device) device.failNextOpen = false;
       throw new PluginError(PLUGIN, "connectFailed", `could not connect to ${options.address}`);
     }
