@@ -67,7 +67,7 @@ async function ipv4Of(host: string): Promise<string> {
 export const printCommand: Command = {
   name: "print",
   usage:
-    "print JOB.pdf --to tcp://HOST[:PORT]  render, encode and send the job to a printer (--help for options)",
+    "print JOB.pdf --to tcp://HOST[:PORT] | bt://ADDRESS | usb://VID:PID\n                                 render, encode and send the job to a printer (--help for options)",
   async run(args, io) {
     if (args.includes("--help") || args.includes("-h")) {
       io.out(help);
