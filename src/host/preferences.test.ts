@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -96,6 +96,20 @@ describe("FilePreferences", () => {
     });
   });
 
+  it("load removes temp files of processes that are gone, and nothing else", async () => {
+    const gone = spawnSync(process.execPath, ["-e", ""]).pid!;
+    const names = [
+      `${PREFERENCES_FILE}.tmp-${gone}-m1x2y3-ab12cd`,
+      `${PREFERENCES_FILE}.tmp-${process.ppid}-m1x2y3-ab12cd`, // a live writer
+      `${PREFERENCES_FILE}.tmp-notes`,
+      `${PREFERENCES_FILE}.corrupt-2024-01-01T00-00-00-000Z`,
+      `other.json.tmp-${gone}-m1x2y3-ab12cd`,
+    ];
+    for (const name of names) writeFileSync(join(dir, name), "{");
+    await new FilePreferences({ directory: dir }).getInstance();
+    expect(readdirSync(dir).sort()).toEqual(names.slice(1).sort());
+  });
+
   it("writeFileAtomic fails cleanly when the folder is missing", async () => {
     await expect(writeFileAtomic(join(dir, "missing", "prefs.json"), "{}")).rejects.toThrow();
     expect(readdirSync(dir)).toEqual([]);
@@ -139,7 +153,12 @@ describe("FilePreferences under a crash", () => {
       expect(entries.get(`k${i}`)).toEqual({ type: "int", value: i });
       expect(entries.get(`s${i}`)).toEqual({ type: "string", value: "x".repeat(i % 50) });
     }
-    // No temp file is left behind that a reader could take for the store.
+    // No temp file is left behind that a reader could take for the store, and the
+    // next load clears away the one the killed writer may have left.
     expect(readdirSync(dir).filter((f) => !f.includes(".tmp-"))).toEqual([PREFERENCES_FILE]);
+    FilePreferences.resetForTests();
+    const reloaded = await new FilePreferences({ directory: dir }).getInstance();
+    expect(reloaded.getInt(`k${highest}`)).toBe(highest);
+    expect(readdirSync(dir)).toEqual([PREFERENCES_FILE]);
   });
 });

@@ -2,8 +2,8 @@
 // type beside every value. Each write replaces the whole file atomically (temp file in
 // the same folder, fsync, rename, fsync of the folder), and writes run one at a time,
 // so the file is always one complete state: a crash leaves the last one written.
-import { open, readFile, rename, unlink } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { open, readdir, readFile, rename, unlink } from "node:fs/promises";
+import { basename, dirname, join, resolve } from "node:path";
 import { log } from "../app/log";
 import { PluginError } from "../platform/errors";
 import type {
@@ -43,6 +43,44 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array): 
   } catch (error) {
     if (created) await unlink(temp).catch(() => {});
     throw error;
+  }
+}
+
+/** The temp file names of `writeFileAtomic` for `file`: name.tmp-PID-TIME-RANDOM. */
+function tempFilePid(file: string, name: string): number | null {
+  const prefix = `${file}.tmp-`;
+  if (!name.startsWith(prefix)) return null;
+  const match = /^(\d+)-[0-9a-z]+-[0-9a-z]*$/.exec(name.slice(prefix.length));
+  return match ? Number(match[1]) : null;
+}
+
+function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Deletes the temp files that a killed process left beside `path`. Only names of our
+ * own pattern are touched, and only those of processes that are gone: a live one may
+ * be about to rename its file into place.
+ */
+async function removeStaleTempFiles(path: string): Promise<void> {
+  const file = basename(path);
+  let names: string[];
+  try {
+    names = await readdir(dirname(path));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = tempFilePid(file, name);
+    if (pid === null || pid === process.pid || isProcessAlive(pid)) continue;
+    await unlink(join(dirname(path), name)).catch(() => {});
   }
 }
 
@@ -168,6 +206,7 @@ export class FilePreferences implements PreferencesPlugin {
   }
 
   private async load(): Promise<PreferenceStore> {
+    await removeStaleTempFiles(this.path);
     let text: string | null = null;
     try {
       text = await readFile(this.path, "utf8");
@@ -183,7 +222,15 @@ export class FilePreferences implements PreferencesPlugin {
       } catch (error) {
         // Keep the damaged file for inspection and start from an empty store.
         const aside = `${this.path}.corrupt-${new Date().toISOString().replace(/[:.]/g, "-")}`;
-        await rename(this.path, aside);
+        try {
+          await rename(this.path, aside);
+        } catch (moveError) {
+          throw new PluginError(
+            "preferences",
+            "io",
+            `${this.path} could not be read and cannot be moved aside: ${(moveError as Error).message}`,
+          );
+        }
         log(
           `preferences: ${this.path} could not be read (${(error as Error).message}); moved to ${aside}, starting empty`,
         );
