@@ -59,6 +59,8 @@ describe("bridged plug-ins", () => {
     const store = await new BridgePreferences(client).getInstance();
     await store.setDouble("LabelWidth", 101.6);
     await store.setInt("PrintSpeed", 4);
+    // Forget the host's cached store, so this really reads the file again.
+    FilePreferences.resetForTests();
     const onDisk = await new FilePreferences({ directory: dataDir }).getInstance();
     expect(onDisk.getDouble("LabelWidth")).toBe(101.6);
     expect(onDisk.getInt("PrintSpeed")).toBe(4);
