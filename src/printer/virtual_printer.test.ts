@@ -1,8 +1,12 @@
+import { createSocket } from "node:dgram";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Null } from "../app/snmp/null";
+import { SnmpConstants } from "../app/snmp/snmp_constants";
+import { encodeReply, parseRequest } from "../app/snmp/test_support";
 import {
   concatBytes,
   type FixtureJob,
@@ -195,5 +199,34 @@ describe("virtual printer", () => {
     await send(p, good);
     await done;
     expect(await readdir(dir)).toEqual([]);
+  });
+
+  it("runs its discovery agent on loopback when asked, and prints without it when the port is taken", async () => {
+    const p = await start({ snmp: { name: "Front desk", port: 0 } });
+    expect(p.agent?.address).toBe("127.0.0.1");
+    const client = createSocket("udp4");
+    const reply = new Promise<Buffer>((resolve) => client.once("message", resolve));
+    const get = encodeReply({ requestId: 5, type: 0xa0, bindings: [[SnmpConstants.sysName, new Null()]] });
+    client.send(get, p.agent!.port, "127.0.0.1");
+    const message = parseRequest(new Uint8Array(await reply));
+    client.close();
+    expect(message?.pdu.variableBindings[0]._variable.toString()).toBe("OctetString{_string: Front desk}");
+
+    const warnings: string[] = [];
+    const second = await startVirtualPrinter({
+      port: 0,
+      outputDir: dir,
+      log: () => {},
+      warn: (l) => warnings.push(l),
+      snmp: { name: "Other", port: p.agent!.port },
+    });
+    expect(second.agent).toBeNull();
+    expect(warnings).toEqual([expect.stringMatching(/^warning: discovery agent not started: /)]);
+    const done = entries(second, 1);
+    await send(second, good);
+    expect(((await done)[0] as PrintedLabel).job.lines).toBe(4);
+    await second.close();
+    await p.close();
+    expect(p.agent?.answered).toBe(1);
   });
 });

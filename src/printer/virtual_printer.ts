@@ -3,6 +3,7 @@
 import { join } from "node:path";
 import { dataDirectory } from "../host/data_dir";
 import { JobSink } from "./job_sink";
+import { agentAddressFor, type SnmpAgent, startSnmpAgent } from "./snmp_agent";
 import { startTcpPrinterServer } from "./tcp_server";
 
 export interface VirtualPrinterOptions {
@@ -22,6 +23,16 @@ export interface VirtualPrinterOptions {
   maxConnections?: number;
   /** Store no files; keep the records and the log lines only. */
   dryRun?: boolean;
+  /**
+   * The discovery agent answering the search under `name` on UDP `port` (161 is the
+   * searched port and needs root); none unless given. It binds loopback when `host` is
+   * loopback, every address otherwise (a broadcast reaches only those sockets).
+   */
+  snmp?: { name: string; port: number } | false;
+  /** A service that could not start (the printer prints anyway); `log` unless given. */
+  warn?: (line: string) => void;
+  /** Called once the raw port listens, before the discovery agent starts. */
+  onListening?: (printer: { host: string; port: number; outputDir: string }) => void;
 }
 
 export interface VirtualPrinter {
@@ -29,6 +40,8 @@ export interface VirtualPrinter {
   /** The raw print port it listens on. */
   readonly port: number;
   readonly outputDir: string;
+  /** The discovery agent, when asked for and started. */
+  readonly agent: SnmpAgent | null;
   /** What it printed and rejected, and a hook called after each. */
   readonly sink: JobSink;
   /** Open connections and the bytes held for jobs in progress. */
@@ -59,13 +72,23 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
     stallTimeoutMs: options.stallTimeoutMs ?? 60_000,
     maxConnections: options.maxConnections ?? 64,
   });
-  // Further services of the printer (e.g. its discovery agent) start here and join this list.
   const services: { close(): Promise<void> }[] = [tcp];
+  options.onListening?.({ host, port: tcp.port, outputDir });
+  let agent: SnmpAgent | null = null;
+  if (options.snmp) {
+    // Without its agent the printer still prints; it is only not found by the search.
+    agent = await startSnmpAgent({ ...options.snmp, address: agentAddressFor(host), log }).catch((error) => {
+      (options.warn ?? log)(`warning: discovery agent not started: ${(error as Error).message}`);
+      return null;
+    });
+    if (agent) services.unshift(agent);
+  }
 
   return {
     host,
     port: tcp.port,
     outputDir,
+    agent,
     sink,
     get status() {
       return { connections: tcp.connectionCount, pendingBytes: tcp.pendingBytes };

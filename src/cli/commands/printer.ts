@@ -2,15 +2,8 @@
 // its raw port and stores each label as a PNG beside the stream it came from.
 import { isIP } from "node:net";
 import { resolve } from "node:path";
+import { printerSnmpHelp, takePrinterSnmpFlags } from "../../printer/snmp_agent";
 import {
-  agentAddressFor,
-  printerSnmpHelp,
-  type SnmpAgent,
-  startSnmpAgent,
-  takePrinterSnmpFlags,
-} from "../../printer/snmp_agent";
-import {
-  defaultLabelsDirectory,
   defaultMaxPendingBytes,
   defaultPrinterPort,
   startVirtualPrinter,
@@ -96,7 +89,16 @@ export async function runPrinter(args: string[], io: CliIo, until?: Promise<unkn
     io.err(`warning: listening on ${host}: other machines can send jobs to this printer.`);
   let printer: VirtualPrinter;
   try {
-    printer = await startVirtualPrinter({ ...options, log: (line) => io.out(line) });
+    printer = await startVirtualPrinter({
+      ...options,
+      snmp: discovery.snmp ?? false,
+      log: (line) => io.out(line),
+      warn: (line) => io.err(line),
+      onListening: (running) =>
+        io.out(
+          `Virtual printer listening on ${running.host}:${running.port}; labels in ${running.outputDir}. Ctrl-C to stop.`,
+        ),
+    });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "EADDRINUSE")
@@ -106,24 +108,7 @@ export async function runPrinter(args: string[], io: CliIo, until?: Promise<unkn
     if (code === "EADDRNOTAVAIL") throw new CliError(`${host} is not an address of this machine`);
     throw error;
   }
-  io.out(
-    `Virtual printer listening on ${printer.host}:${printer.port}; labels in ${printer.outputDir ?? defaultLabelsDirectory()}. Ctrl-C to stop.`,
-  );
-  let agent: SnmpAgent | null = null;
-  if (discovery.snmp) {
-    // Without its agent the printer still prints; it is only not found by the search.
-    const agentOptions = {
-      ...discovery.snmp,
-      address: agentAddressFor(host),
-      log: (line: string) => io.out(line),
-    };
-    agent = await startSnmpAgent(agentOptions).catch((error) => {
-      io.err(`warning: discovery agent not started: ${(error as Error).message}`);
-      return null;
-    });
-  }
   await (until ?? interrupted());
-  await agent?.close();
   await printer.close();
   io.out(
     `Stopped after ${printer.sink.printed.length} labels (${printer.sink.rejected.length} streams not printed).`,
