@@ -130,6 +130,7 @@ export class BtConnection extends ReasonedPrinterLinkBase implements PrinterLink
       });
     } catch (error) {
       // The radio would not start (it went off in between): the screen sees the list end.
+      this.discoverySubscription = null;
       this.onDiscoveryError(error);
       return false;
     }
@@ -306,8 +307,9 @@ export class BtConnection extends ReasonedPrinterLinkBase implements PrinterLink
     this.runEndDiscoveryCallback();
   }
 
+  // The subscription and the end callback are kept: a later cancelDiscovery (leaving the
+  // screen, or a tap on a printer) still runs the callback, which stops the spinner.
   private onDiscoveryError(error: unknown): void {
-    this.discoverySubscription = null;
     void this.results.close();
     log("Bluetooth discovery error: " + errorText(error));
     reportUnhandled(error);
