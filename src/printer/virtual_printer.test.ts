@@ -178,9 +178,53 @@ describe("virtual printer", () => {
     expect(((await next)[0] as PrintedLabel).job.lines).toBe(4);
   });
 
+  it("keeps at most 64 connections by default, dropping idle ones first", async () => {
+    const p = await start();
+    const busy = await open(p);
+    busy.on("error", () => {});
+    busy.write(good.subarray(0, 20)); // a job in progress: not idle
+    while (p.status.pendingBytes < 20) await new Promise((r) => setImmediate(r));
+    const idle = await Promise.all(Array.from({ length: 70 }, () => open(p)));
+    for (const socket of idle) socket.on("error", () => {});
+    // 71 opened, 64 kept: the 7 longest idle are closed.
+    while (lines.filter((l) => l.includes("cut off: idle")).length < 7) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(p.status.connections).toBe(64);
+    expect(p.status.pendingBytes).toBe(20);
+    const done = entries(p, 1);
+    busy.end(good.subarray(20));
+    expect(((await done)[0] as PrintedLabel).job.lines).toBe(4);
+    for (const socket of idle) socket.destroy();
+  });
+
+  it("refuses a connection when every one is in the middle of a job", async () => {
+    const p = await start({ maxConnections: 2 });
+    const busy = await Promise.all([open(p), open(p)]);
+    for (const socket of busy) socket.write(good.subarray(0, 20));
+    while (p.status.pendingBytes < 40) await new Promise((r) => setImmediate(r));
+    const third = await open(p);
+    await new Promise((resolve) => third.on("close", resolve));
+    expect(lines.some((l) => l.includes("refused: 2 connections busy"))).toBe(true);
+    expect(p.status.connections).toBe(2);
+    for (const socket of busy) socket.destroy();
+  });
+
+  it("counts only the bytes of the job in progress against the limit, not the connection's total", async () => {
+    const p = await start({ maxPendingBytes: 1024 });
+    const count = Math.ceil(8192 / good.length);
+    const done = entries(p, count);
+    const socket = await open(p);
+    for (let i = 0; i < count; i++) socket.write(good);
+    socket.end();
+    const printed = await done;
+    expect(printed.every((e) => "job" in e)).toBe(true);
+    expect(lines.some((l) => l.includes("cut off"))).toBe(false);
+  });
+
   it("cuts off a peer that stalls in the middle of a job", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const p = await start({ stallTimeoutMs: 60_000 });
+    const p = await start(); // the default limit: 60 s
     const done = entries(p, 1);
     const socket = await open(p);
     socket.on("error", () => {});
