@@ -75,6 +75,19 @@ afterEach(async () => {
   logged.restore();
 });
 
+describe("NodeTcp", () => {
+  it.each([
+    ["localhost", 9100],
+    ["::1", 9100],
+    ["127.0.0.1 ", 9100],
+    ["127.0.0.1", 0],
+  ])("refuses %j port %i without a name lookup or a dial", async (host, port) => {
+    await expect(new NodeTcp().connect({ host, port, timeoutMs: 100 })).rejects.toMatchObject({
+      code: "argument",
+    });
+  });
+});
+
 describe("NodeTcp under TcpConnection", () => {
   it("delivers a job of several MB byte for byte and resolves once flushed", async () => {
     const chunks: Buffer[] = [];

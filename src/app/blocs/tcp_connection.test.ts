@@ -202,6 +202,8 @@ describe("TcpConnection sendData", () => {
     expect(link.connectState).toBe(ConnectState.isDisconnected);
     expect(link.disconnectReason).toBe(DisconnectReason.remote);
     expect(tcp.peers[0].receivedLength).toBe(1000);
+    // The socket's error is only logged; the end of the stream changed the state.
+    expect(logged.lines.some((l) => l.startsWith("socket error: "))).toBe(true);
   });
 
   it("writes nothing and completes when disconnected", async () => {
