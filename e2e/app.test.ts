@@ -50,7 +50,13 @@ describe.skipIf(!chromiumPath)("the app in chromium", () => {
   }
 
   it("opens on the home screen with the app's title and a connected bridge", async () => {
-    const page = await openApp();
+    const page = await context.newPage();
+    const logged: string[] = [];
+    page.on("console", (message) => logged.push(message.text()));
+    await page.goto(testHost.host.url);
+    await page.getByTestId("home-title").waitFor({ timeout: 15_000 });
+    // The host serves React's production build, even when a test run made the build.
+    expect(logged.filter((line) => line.includes("React DevTools"))).toEqual([]);
     expect(await page.title()).toBe("TARVO Print Service Plugin");
     expect(await page.getByTestId("home-title").textContent()).toBe("TARVO Print Service Plugin");
     await expect.poll(() => page.evaluate(() => window.tarvoApp?.bridgeStatus())).toBe("connected");

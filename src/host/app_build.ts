@@ -64,6 +64,9 @@ export function buildApp(): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [vite, "build", "--logLevel", "warn"], {
       cwd: projectRoot,
+      // A build started from a test run inherits NODE_ENV=test, which would bundle React's
+      // development build; the app served is always the production one.
+      env: { ...process.env, NODE_ENV: "production" },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let output = "";
