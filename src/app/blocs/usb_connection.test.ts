@@ -188,7 +188,7 @@ describe("USBConnection sendData", () => {
     const sending = link.sendData(new Uint8Array([1]));
     await expect(sending).rejects.toBeInstanceOf(UsbSendError);
     await expect(sending).rejects.toThrow(/^No USB printer is connected; the job was not sent/);
-    await expect(sending).rejects.toMatchObject({ cause: { kind: "notOpen" } });
+    await expect(sending).rejects.toMatchObject({ cause: { code: "NOT_OPEN_ERROR", kind: "other" } });
     expect(usbPrinter.calls).toEqual(["write 1"]);
   });
 
@@ -204,7 +204,9 @@ describe("USBConnection sendData", () => {
     const { link, usbPrinter, printer } = await setUp();
     await link.connect(printer.record());
     usbPrinter.detach(printer);
-    await expect(link.sendData(new Uint8Array([1]))).rejects.toMatchObject({ cause: { kind: "notOpen" } });
+    await expect(link.sendData(new Uint8Array([1]))).rejects.toMatchObject({
+      cause: { code: "NOT_OPEN_ERROR", kind: "other" },
+    });
   });
 });
 
@@ -258,6 +260,7 @@ describe("USB simulator", () => {
     ["ENDPOINT_NOT_FOUND_ERROR", "endpointNotFound"],
     ["LIST_DEVICES_ERROR", "listDevices"],
     ["PERMISSION_ERROR", "permission"],
+    ["NOT_OPEN_ERROR", "other"],
     ["SOMETHING_ELSE", "other"],
   ])("code %s is the error kind %s, keeping code, message and details", (code, kind) => {
     const error = new UsbPrinterError(code, "it failed", { at: 1 });

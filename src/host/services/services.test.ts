@@ -155,6 +155,9 @@ describe("bridged plug-ins", () => {
     usb.detach(device);
     await expect.poll(() => events.map((e) => e.event.split(".").pop())).toEqual(["USB_DEVICE_DETACHED"]);
     await printer.close();
-    await expect(printer.write(new Uint8Array([1]))).rejects.toMatchObject({ kind: "notOpen" });
+    await expect(printer.write(new Uint8Array([1]))).rejects.toMatchObject({
+      code: "NOT_OPEN_ERROR",
+      kind: "other",
+    });
   });
 });

@@ -40,8 +40,8 @@ export interface UsbPrinterPlugin {
   open(options: { vid: number; pid: number; deviceId?: number | null }): Promise<UsbDeviceRecord | null>;
   /**
    * Writes the whole block to the open printer; resolves to true when it was sent.
-   * Fails with a UsbPrinterError ("notOpen") when no device is open, or another error
-   * when the transfer fails.
+   * Fails with a UsbPrinterError when no device is open (code "NOT_OPEN_ERROR", kind
+   * "other") or when the transfer fails.
    */
   write(bytes: Uint8Array): Promise<boolean>;
   /** Releases the open device; resolves at once when none is open. */
@@ -52,22 +52,15 @@ export interface UsbPrinterPlugin {
 
 /** The kinds of USB failure; "other" keeps the platform's own code. */
 export type UsbErrorKind =
-  | "deviceNotFound"
-  | "interfaceNotFound"
-  | "endpointNotFound"
-  | "listDevices"
-  | "permission"
-  | "notOpen"
-  | "other";
+  "deviceNotFound" | "interfaceNotFound" | "endpointNotFound" | "listDevices" | "permission" | "other";
 
-/** The platform's error codes and the kind each turns into. */
+/** The platform's error codes and the kind each turns into; any other code is "other". */
 export const USB_ERROR_CODES: Readonly<Record<string, UsbErrorKind>> = {
   DEVICE_NOT_FOUND_ERROR: "deviceNotFound",
   INTERFACE_NOT_FOUND_ERROR: "interfaceNotFound",
   ENDPOINT_NOT_FOUND_ERROR: "endpointNotFound",
   LIST_DEVICES_ERROR: "listDevices",
   PERMISSION_ERROR: "permission",
-  NOT_OPEN_ERROR: "notOpen",
 };
 
 /** A USB failure: the platform's code, its message and details, and the kind they mean. */
