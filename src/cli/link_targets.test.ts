@@ -1,4 +1,4 @@
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -30,7 +30,7 @@ describe("a job over the Bluetooth and USB links to the virtual printer", () => 
     ["usb://1fc9:2016", "usb://1fc9:2016"],
   ])("%s arrives byte for byte and decodes to the rendered raster", async (to, peer) => {
     const { rendered, stream } = await renderedSample();
-    const sink = new JobSink({ outputDir: "/nonexistent", log: () => {}, dryRun: true });
+    const sink = new JobSink({ outputDir: mkdtempSync(join(tmpdir(), "tarvo-labels-")), log: () => {} });
     const devices = createSimulatedDevices(defaultDevicesConfig, { sink });
     await sendOverLink(parseLinkTarget(to) as LinkTarget, stream, devices);
     await devices.whenIdle();
@@ -40,6 +40,7 @@ describe("a job over the Bluetooth and USB links to the virtual printer", () => 
     expect(label.peer).toBe(peer);
     expect(Buffer.from(label.job.raster).equals(Buffer.from(rendered.raster))).toBe(true);
     expect(label.bytes).toBe(stream.length);
+    expect(Buffer.from(readFileSync(label.rawPath)).equals(Buffer.from(stream))).toBe(true);
     expect([label.job.pageWidth, label.job.lines]).toEqual([rendered.width, rendered.height]);
   });
 
