@@ -134,6 +134,13 @@ describe("USBConnection connect", () => {
     expect(store.writes).toEqual([]);
   });
 
+  it("reconnects by ids only: a device id saved from an earlier plug-in does not stop it", async () => {
+    const { link, store, printer } = await setUp({ ...savedPrinter, USB_DeviceID: int(7) });
+    expect(await link.tryConnectingByPrefs()).toEqual(printer.record());
+    await settle();
+    expect(store.getInt("USB_DeviceID")).toBe(printer.deviceId);
+  });
+
   it("a device that differs in one field rewrites the saved printer", async () => {
     const { link, store, printer } = await setUp({ ...savedPrinter, USB_SerialNumber: str("TV0000") });
     await link.connect(printer.record());
