@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makerPrinterObjectId } from "../../app/config/build_settings";
 import { type LabHost, labUnavailableReason, NetnsLab } from "../../testing/netns_lab";
-import { discoverCommand, printable } from "./discover";
+import { discoverCommand, printable, printableLogLine } from "./discover";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 
@@ -18,6 +18,10 @@ describe("discover arguments and output", () => {
 
   it("keeps control characters of a name off the terminal", () => {
     expect(printable("Front\u001b[2Jdesk\u0085")).toBe("Front?[2Jdesk?");
+    // --verbose logs carry the names too (device and PDU texts); their own line breaks stay.
+    expect(printableLogLine("SearchDevice : errorStatus = 2 \n PDU{ \u001b]0;x\u0007 }")).toBe(
+      "SearchDevice : errorStatus = 2 \n PDU{ ?]0;x? }",
+    );
   });
 });
 

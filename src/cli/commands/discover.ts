@@ -14,6 +14,11 @@ export function printable(text: string): string {
   return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, "?");
 }
 
+/** A developer log line for the terminal: its own line breaks kept, other control characters replaced. */
+export function printableLogLine(line: string): string {
+  return line.split("\n").map(printable).join("\n");
+}
+
 function parseArgs(args: string[]): { times: number; verbose: boolean } {
   let times = 1;
   let verbose = false;
@@ -41,7 +46,7 @@ export const discoverCommand: Command = {
     const { times, verbose } = parseArgs(args);
     installPlatform({ udp: new NodeUdp() });
     // The search's developer log goes to stderr only when asked for.
-    const restoreLog = setLogSink(verbose ? (line) => io.err(line) : () => {});
+    const restoreLog = setLogSink(verbose ? (line) => io.err(printableLogLine(line)) : () => {});
     try {
       const devices = await new SnmpDiscoverer(times).startSearch();
       if (devices.length === 0) {
