@@ -180,6 +180,16 @@ describe("tarvo-print printer", () => {
     expect(run.err.join("\n")).toMatch(message);
   });
 
+  it("warns before listening on an address other than loopback", async () => {
+    // An address this machine does not have: the warning, then the refusal, and no socket.
+    const run = io();
+    expect(await main(["printer", "--host", "203.0.113.254", "--port", "0", "--no-snmp"], run.sink)).toBe(1);
+    expect(run.err[0]).toBe(
+      "warning: listening on 203.0.113.254: other machines can send jobs to this printer.",
+    );
+    expect(run.err.join("\n")).toMatch(/203\.0\.113\.254 is not an address of this machine/);
+  });
+
   it("says so when the port is taken", async () => {
     const run = io();
     expect(await main(["printer", "--port", String(printer.port)], run.sink)).toBe(1);
