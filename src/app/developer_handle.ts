@@ -1,6 +1,8 @@
-// A handle on the running app for the browser's developer console and the browser tests:
-// the shared state objects, the navigator and the messages. It offers nothing the page's
-// own code cannot do.
+// A handle on the running app for the browser's developer console, the browser tests and
+// the start-up bench, as `window.tarvoApp`: the shared state objects, the navigator and
+// the messages. It offers nothing the page's own code cannot do: it lives on the app's own
+// window, which pages of other origins cannot reach, and it calls the host only through
+// the plug-ins the app uses anyway.
 import type { BridgeClient } from "../platform/bridge/client";
 import { platformPlugin } from "./app_platform";
 import { AppLocaleState } from "./blocs/locale";
@@ -21,12 +23,12 @@ export interface DeveloperHandle {
   warning(text: string): void;
   bridgeStatus(): string;
   connection(): PrinterConnectionState;
+  /** Milliseconds from the PDF worker's start to its engine being ready; null until then. */
+  pdfEngineReadyMs(): number | null;
   /**
    * Renders page 1 of the job file at width × height through the platform's PDF renderer:
    * how many pixels are dark, the PNG's size, and how long it took.
    */
-  /** Milliseconds from the PDF worker's start to its engine being ready; null until then. */
-  pdfEngineReadyMs(): number | null;
   renderJob(width: number, height: number): Promise<{ darkPixels: number; pngBytes: number; ms: number }>;
 }
 
