@@ -88,6 +88,20 @@ describe.skipIf(!chromiumPath)("the app in chromium", () => {
     await page.close();
   });
 
+  it("closes the top screen with the browser's back button, as a phone's back key does", async () => {
+    const page = await openApp();
+    await page.evaluate(() => window.tarvoApp?.push("/about"));
+    await page.locator('[data-route="/about"]').waitFor();
+    await page.goBack();
+    await page.locator('[data-route="/about"]').waitFor({ state: "detached" });
+    // Forward does not bring a closed screen back, and the app stays on its page.
+    await page.goForward();
+    await expect.poll(() => page.locator('[data-route="/about"]').count()).toBe(0);
+    expect(await page.getByTestId("home-title").isVisible()).toBe(true);
+    expect(page.url()).toBe(testHost.host.url);
+    await page.close();
+  });
+
   it("shows a toast and a warning banner", async () => {
     const page = await openApp();
     await page.evaluate(() => window.tarvoApp?.toast("Reconnection successful."));

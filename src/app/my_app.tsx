@@ -20,9 +20,10 @@ import { NearbyBluetooth } from "./screens/nearby_bt/nearby_bt";
 import { NearbyUsb } from "./screens/nearby_usb/nearby_usb";
 import { NearbyWifi } from "./screens/nearby_wifi/nearby_wifi";
 import { PrintSettings } from "./screens/print_settings/print_settings";
+import { connectBrowserBack } from "./ui/browser_back";
 import { Navigator } from "./ui/navigator";
 import { NavigatorState, type RouteBuilder } from "./ui/navigator_state";
-import { NotificationHost } from "./ui/notifications";
+import { NotificationCenter, NotificationHost } from "./ui/notifications";
 import { useListenable } from "./ui/observable";
 import { phoneContainer } from "./ui/phone_frame";
 import { ProgressOverlayController, ProgressOverlayHost } from "./ui/progress_overlay";
@@ -106,6 +107,24 @@ export function MyApp(props: MyAppProps) {
   }, [s, name]);
 
   useEffect(() => registerDeveloperNavigator(navigator), [navigator]);
+
+  // The browser's back button is the phone's back key: it closes an open selection dialog,
+  // waits while a progress banner or the progress overlay holds the screen, and otherwise
+  // closes the top screen.
+  useEffect(() => {
+    if (typeof window === "undefined" || !window.history) return;
+    return connectBrowserBack(navigator, window, {
+      interceptBack: () => {
+        const center = NotificationCenter.instance;
+        const dialog = center.dialogs[center.dialogs.length - 1];
+        if (dialog) {
+          dialog.close(undefined);
+          return true;
+        }
+        return center.blocked || overlay.visible;
+      },
+    });
+  }, [navigator, overlay]);
 
   useEffect(() => {
     if (!s || firstFrameMarked) return;
