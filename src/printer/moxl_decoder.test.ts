@@ -1,8 +1,12 @@
 import { spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { deflateRawSync, deflateSync, gunzipSync, gzipSync, inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { loadBzip2Encoder } from "../app/models/image_compression";
 import { MOXLConverter } from "../app/models/moxl_converter";
+import { getBytesPerLine, pixelsToRaster } from "../app/models/page_raster";
+import { NodePdf } from "../host/pdf";
 import { decodeMoxlJob, MoxlDecodeError, MoxlError, MoxlIncompleteError } from "./moxl_decoder";
 import { labelRaster, randomBytes } from "./moxl_test_rasters";
 
@@ -107,6 +111,34 @@ describe("round trip: decoder(encoder(raster)) == raster", () => {
       expect(job.form).toBe("rle");
       expect(job.lines).toBe(raster.length / bpl);
       expect(Buffer.compare(job.raster, invert ? wireForm(c, input, bpl) : raster)).toBe(0);
+    }
+  });
+
+  it.each([
+    ["label-4x6.pdf", 812, 1218],
+    ["label-4x6.pdf", 1275, 3000],
+    ["fixtures/colours.pdf", 813, 1051],
+  ])("a rendered job, %s at %i x %i, in both forms and every compression", async (file, width, height) => {
+    await loadBzip2Encoder();
+    const pdf = new NodePdf();
+    const bytes = new Uint8Array(readFileSync(join(import.meta.dirname, "..", "..", "samples", file)));
+    const { document } = await pdf.openDocument({ bytes });
+    const page = await pdf.renderPage({ document, pageIndex: 0, width, height, png: false });
+    await pdf.closeDocument({ document });
+    const raster = pixelsToRaster(page.pixels, width, height);
+    const bpl = getBytesPerLine(width);
+    for (const options of [
+      { zip: true, zipMethod: 3 },
+      { zip: true, zipMethod: 1 },
+      { zip: true, zipMethod: 0 },
+      { zip: false },
+      { zip: false, invert: true },
+    ]) {
+      const c = converter({ ...options, width });
+      const input = options.invert ? lightIsOne(raster) : raster;
+      const { job } = decodeMoxlJob(await encode(c, input, bpl));
+      expect([job.form, job.lines]).toEqual([options.zip ? "zip" : "rle", height]);
+      expect(Buffer.compare(job.raster, options.invert ? wireForm(c, input, bpl) : raster)).toBe(0);
     }
   });
 
