@@ -25,7 +25,7 @@ import { Navigator } from "./ui/navigator";
 import { NavigatorState, type RouteBuilder } from "./ui/navigator_state";
 import { NotificationCenter, NotificationHost } from "./ui/notifications";
 import { useListenable } from "./ui/observable";
-import { phoneContainer } from "./ui/phone_frame";
+import { pageBackground, phoneContainer } from "./ui/phone_frame";
 import { ProgressOverlayController, ProgressOverlayHost } from "./ui/progress_overlay";
 import { useWatch } from "./ui/state_root";
 
@@ -54,6 +54,8 @@ export function appTheme(materialLocaleName: string) {
     {
       palette: { mode: "light", primary: { main: "#2196f3" } },
       components: {
+        // On a wide window the page around the phone column stays grey, as index.html sets it.
+        MuiCssBaseline: { styleOverrides: { body: { backgroundColor: pageBackground } } },
         MuiModal: { defaultProps: inFrame },
         MuiPopover: { defaultProps: inFrame },
         MuiPopper: { defaultProps: inFrame },

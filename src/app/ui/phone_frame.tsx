@@ -5,6 +5,8 @@ import type { ReactNode } from "react";
 
 export const phoneFrameId = "phone-frame";
 export const phoneWidthPx = 412;
+/** The page around the phone column on a wide window. */
+export const pageBackground = "#e8eaed";
 
 /** The element dialogs, drawers and menus are drawn into (the page body before the frame exists). */
 export function phoneContainer(): HTMLElement | null {
