@@ -9,6 +9,8 @@ export interface Command {
   name: string;
   /** One line for the usage text, e.g. "render JOB.pdf -o label.png  render the job's raster as a PNG". */
   usage: string;
+  /** The full text `--help` prints; the usage line when absent. */
+  help?: string;
   /** Runs the verb; resolves to the process exit code. Never throws for user errors: prints and returns non-zero. */
   run(args: string[], io: CliIo): Promise<number>;
 }

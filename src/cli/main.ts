@@ -23,6 +23,10 @@ export async function main(argv: string[], io: CliIo = defaultIo): Promise<numbe
     io.err(usage());
     return 2;
   }
+  if (rest.includes("--help") || rest.includes("-h")) {
+    io.out(command.help ?? "Usage: tarvo-print " + command.usage);
+    return 0;
+  }
   try {
     return await command.run(rest, io);
   } catch (error) {

@@ -12,12 +12,9 @@ const help = [
 
 export const encodeCommand: Command = {
   name: "encode",
+  help,
   usage: "encode JOB.pdf -o job.moxl     the MOXL stream the app would send for the job (--help for options)",
   async run(args, io) {
-    if (args.includes("--help") || args.includes("-h")) {
-      io.out(help);
-      return 0;
-    }
     const { flags, extra, positional } = parseJobArgs(args, { "-o": true, "--output": true });
     if (positional.length !== 1) throw new CliError("give one job file (see encode --help)", 2);
     const jobPath = positional[0];

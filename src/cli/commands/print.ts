@@ -66,13 +66,10 @@ async function ipv4Of(host: string): Promise<string> {
 
 export const printCommand: Command = {
   name: "print",
+  help,
   usage:
     "print JOB.pdf --to tcp://HOST[:PORT] | bt://ADDRESS | usb://VID:PID\n                                 render, encode and send the job to a printer (--help for options)",
   async run(args, io) {
-    if (args.includes("--help") || args.includes("-h")) {
-      io.out(help);
-      return 0;
-    }
     const { flags, extra, positional } = parseJobArgs(args, {
       "--to": true,
       "--verbose": false,

@@ -23,12 +23,9 @@ const help = [
 
 export const renderCommand: Command = {
   name: "render",
+  help,
   usage: "render JOB.pdf -o label.png    the job's 1-bit label raster as a PNG (--help for options)",
   async run(args, io) {
-    if (args.includes("--help") || args.includes("-h")) {
-      io.out(help);
-      return 0;
-    }
     const { flags, extra, positional } = parseJobArgs(args, {
       "-o": true,
       "--output": true,
