@@ -1,8 +1,8 @@
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
-import { installJob, parseStartArgs } from "./start";
+import { describe, expect, it, vi } from "vitest";
+import { installJob, parseStartArgs, sampleJob, startApp } from "./start";
 
 describe("start arguments", () => {
   it.each([
@@ -39,5 +39,28 @@ describe("installJob", () => {
     const dir = mkdtempSync(join(tmpdir(), "tarvo-start-"));
     await expect(installJob(join(dir, "none.pdf"), dir)).rejects.toThrow("no such file");
     await expect(installJob(dir, join(dir, "s"))).rejects.toThrow("not a file");
+  });
+});
+
+describe("the first start's job", () => {
+  const quiet = { out: () => {}, err: () => {} };
+  const options = { port: 0, listenHost: "127.0.0.1", printer: false, devices: false, build: false };
+
+  it("is the bundled sample when the data folder has no job, and is left alone afterwards", async () => {
+    const home = mkdtempSync(join(tmpdir(), "tarvo-start-home-"));
+    vi.stubEnv("TARVO_HOME", home);
+    try {
+      const first = await startApp(options, quiet);
+      await first.stop();
+      const job = join(home, "PrintJob.pdf");
+      expect(readFileSync(job)).toEqual(readFileSync(sampleJob));
+
+      writeFileSync(job, "%PDF-1.4 the user's own job");
+      const second = await startApp(options, quiet);
+      await second.stop();
+      expect(readFileSync(job, "utf8")).toBe("%PDF-1.4 the user's own job");
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });

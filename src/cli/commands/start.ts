@@ -2,8 +2,9 @@
 // folder, starts the host (and by default the virtual printer) and prints the app's URL.
 // Ctrl-C stops everything.
 import { copyFile, mkdir, rename, stat } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
 import { appBuildDir, ensureAppBuilt } from "../../host/app_build";
 import { dataDirectory, supportFilesDirectory } from "../../host/data_dir";
 import { createHostServices } from "../../host/host_platform";
@@ -21,6 +22,15 @@ import { CliError, type CliIo, type Command } from "../command";
 
 export const defaultHostPort = 8686;
 export const jobFileName = "PrintJob.pdf";
+/** The job a first start shows when the data folder has none yet. */
+export const sampleJob = join(
+  dirname(fileURLToPath(import.meta.url)),
+  "..",
+  "..",
+  "..",
+  "samples",
+  "label-4x6.pdf",
+);
 
 export interface StartOptions {
   job?: string;
@@ -81,6 +91,14 @@ export async function installJob(source: string, supportDir: string): Promise<st
   await copyFile(resolve(source), temporary);
   await rename(temporary, target);
   return target;
+}
+
+async function fileExists(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
 }
 
 interface Stoppable {
@@ -144,6 +162,10 @@ export async function startApp(
   if (options.job) {
     const target = await installJob(options.job, supportFilesDirectory());
     io.out(`Job file: ${target}`);
+  } else if (!(await fileExists(join(supportFilesDirectory(), jobFileName)))) {
+    // On a phone the print service leaves the job; a first desktop start gets the sample.
+    const target = await installJob(sampleJob, supportFilesDirectory());
+    io.out(`Job file: ${target} (the bundled sample; start with a PDF to print another)`);
   }
   const stoppers: Stoppable[] = [];
   let printer: StartedApp["printer"] = null;
