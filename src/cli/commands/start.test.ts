@@ -44,7 +44,7 @@ describe("installJob", () => {
 
 describe("the first start's job", () => {
   const quiet = { out: () => {}, err: () => {} };
-  const options = { port: 0, listenHost: "127.0.0.1", printer: false, devices: false, build: false };
+  const options = { ...parseStartArgs(["--port", "0", "--no-printer", "--no-devices"]), build: false };
 
   it("is the bundled sample when the data folder has no job, and is left alone afterwards", async () => {
     const home = mkdtempSync(join(tmpdir(), "tarvo-start-home-"));
