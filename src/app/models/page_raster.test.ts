@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { getBytesPerLine, isDark, luminance, pixelsToRaster } from "./page_raster";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { getBytesPerLine, isDark, luminance, pixelsToRaster, useSimdConverter } from "./page_raster";
 
 /** An RGBA image filled by `colour(x, y)`. */
 function image(width: number, height: number, colour: (x: number, y: number) => [number, number, number]) {
@@ -139,5 +139,57 @@ describe("pixelsToRaster", () => {
     expect(() => pixelsToRaster(new Uint8Array(4 * 10), 4, 3)).toThrow(RangeError);
     expect(() => pixelsToRaster(new Uint8Array(0), 0, 0)).toThrow(RangeError);
     expect(() => pixelsToRaster(new Uint8Array(16), -2, -2)).toThrow(RangeError);
+  });
+
+  describe("without the SIMD converter", () => {
+    beforeEach(() => useSimdConverter(false));
+    afterEach(() => useSimdConverter(true));
+
+    it("agrees with the rounded formula for every colour on the word and the byte path", () => {
+      const rgba = new Uint8Array(256 * 256 * 4);
+      const shifted = new Uint8Array(rgba.length + 1).subarray(1);
+      let mismatches = 0;
+      for (let r = 0; r < 256; r++) {
+        for (let i = 0; i < rgba.length; i += 4) {
+          rgba.set([r, (i >> 10) & 255, (i >> 2) & 255, 255], i);
+        }
+        shifted.set(rgba);
+        const words = pixelsToRaster(rgba, 256, 256);
+        const bytes = pixelsToRaster(shifted, 256, 256);
+        for (let i = 0; i < 256 * 256; i++) {
+          const expected = isDark(r, i >> 8, i & 255) ? 1 : 0;
+          const at = (255 - (i >> 8)) * 32 + ((i & 255) >> 3);
+          const shift = 7 - (i & 7);
+          if (((words[at] >> shift) & 1) !== expected) mismatches++;
+          if (((bytes[at] >> shift) & 1) !== expected) mismatches++;
+        }
+      }
+      expect(mismatches).toBe(0);
+    });
+
+    it.each([1, 7, 9, 15, 16, 17, 33, 812])(
+      "gives the same raster as the SIMD converter at width %i",
+      (width) => {
+        // Random pixels with colours at the threshold mixed in; the last row read runs to the image end.
+        const height = 7;
+        const ties = [
+          [149, 141, 63],
+          [190, 124, 43],
+          [239, 87, 105],
+          [254, 78, 112],
+        ];
+        let seed = width;
+        const random = () => {
+          seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+          return seed >>> 24;
+        };
+        const rgba = image(width, height, () =>
+          random() < 64 ? (ties[random() & 3] as [number, number, number]) : [random(), random(), random()],
+        );
+        const plain = pixelsToRaster(rgba, width, height);
+        useSimdConverter(true);
+        expect(pixelsToRaster(rgba, width, height)).toEqual(plain);
+      },
+    );
   });
 });

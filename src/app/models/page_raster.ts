@@ -2,6 +2,7 @@
 // grey value is below 135, the page turned by 180 degrees (the printer feeds the label
 // bottom edge first), eight dots to a byte, most significant bit first, 1 = dark.
 // Pure and allocation-free per pixel: it runs on the UI loop for a whole label at once.
+import { type RasterConverter, simdRasterConverter } from "./page_raster_simd";
 
 /** Dots packed into one raster byte. */
 export const transformBits = 8;
@@ -31,6 +32,15 @@ const tieSum = 134_500;
 
 const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
+// The WebAssembly SIMD converter, made on first use; null where it is not available.
+let simd: RasterConverter | null | undefined;
+let simdAllowed = true;
+
+/** Turns the WebAssembly SIMD converter off (or back on), so tests can check the plain paths. */
+export function useSimdConverter(allowed: boolean): void {
+  simdAllowed = allowed;
+}
+
 /**
  * Converts RGBA pixels (row after row, width × 4 bytes per row, top row first) to the
  * raster: `height` rows of getBytesPerLine(width) bytes; raster row r holds page row
@@ -45,6 +55,13 @@ export function pixelsToRaster(rgba: Uint8Array, width: number, height: number):
   }
   const bytesPerLine = getBytesPerLine(width);
   const raster = new Uint8Array(bytesPerLine * height);
+  if (simdAllowed) {
+    if (simd === undefined) simd = simdRasterConverter(isDark);
+    if (simd) {
+      simd(rgba, width, height, raster);
+      return raster;
+    }
+  }
   if (littleEndian && rgba.byteOffset % 4 === 0) {
     convertWords(new Int32Array(rgba.buffer, rgba.byteOffset, width * height), width, height, raster);
   } else {
