@@ -10,6 +10,7 @@ import { PrinterConnectionState } from "./blocs/printer_connection_state";
 import { AppColors } from "./controls/app_colors";
 import { displayInformationToast, displayWarningFlushBar } from "./controls/common_controls";
 import { Locale } from "./l10n/locale";
+import { pixelsToRaster, rasterConverterKind } from "./models/page_raster";
 import type { StateRegistry } from "./ui/state_root";
 
 export interface DeveloperHandle {
@@ -29,7 +30,16 @@ export interface DeveloperHandle {
    * Renders page 1 of the job file at width × height through the platform's PDF renderer:
    * how many pixels are dark, the PNG's size, and how long it took.
    */
-  renderJob(width: number, height: number): Promise<{ darkPixels: number; pngBytes: number; ms: number }>;
+  renderJob(
+    width: number,
+    height: number,
+  ): Promise<{
+    darkPixels: number;
+    pngBytes: number;
+    rasterHash: number;
+    converter: "simd" | "plain";
+    ms: number;
+  }>;
 }
 
 type Navigating = { push(route: string): Promise<unknown>; pop(value?: unknown): unknown };
@@ -62,6 +72,8 @@ export function exposeDeveloperHandle(registry: StateRegistry, bridge: BridgeCli
         return {
           darkPixels: countDark(page.pixels),
           pngBytes: page.png?.length ?? 0,
+          rasterHash: hashBytes(pixelsToRaster(page.pixels, page.width, page.height)),
+          converter: rasterConverterKind(),
           ms: performance.now() - started,
         };
       } finally {
@@ -70,6 +82,13 @@ export function exposeDeveloperHandle(registry: StateRegistry, bridge: BridgeCli
     },
   };
   (globalThis as { tarvoApp?: DeveloperHandle }).tarvoApp = handle;
+}
+
+/** FNV-1a of a byte array: compares a raster made in the page with one made elsewhere. */
+export function hashBytes(bytes: Uint8Array): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < bytes.length; i++) hash = Math.imul(hash ^ bytes[i], 0x01000193) >>> 0;
+  return hash;
 }
 
 /** Pixels whose red, green and blue are all below the middle grey. */

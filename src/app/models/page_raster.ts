@@ -41,6 +41,12 @@ export function useSimdConverter(allowed: boolean): void {
   simdAllowed = allowed;
 }
 
+/** Which converter `pixelsToRaster` uses here: "simd" where WebAssembly SIMD is available. */
+export function rasterConverterKind(): "simd" | "plain" {
+  if (simdAllowed && simd === undefined) simd = simdRasterConverter(isDark);
+  return simdAllowed && simd ? "simd" : "plain";
+}
+
 /**
  * Converts RGBA pixels (row after row, width × 4 bytes per row, top row first) to the
  * raster: `height` rows of getBytesPerLine(width) bytes; raster row r holds page row
