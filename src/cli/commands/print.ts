@@ -11,15 +11,7 @@ import { NodeTcp } from "../../host/tcp";
 import { MemoryPreferences } from "../../platform/preferences/memory";
 import { isTcpPort, parseIPv4 } from "../../platform/tcp/ipv4";
 import { CliError, type Command } from "../command";
-import {
-  describeLabel,
-  encodeJob,
-  jobFlagsUsage,
-  loadJobSettings,
-  parseJobArgs,
-  readJobFile,
-  renderJob,
-} from "../job_pipeline";
+import { describeLabel, jobFlagsUsage, parseJobArgs, prepareJob } from "../job_pipeline";
 import {
   deviceFlags,
   deviceFlagsUsage,
@@ -83,10 +75,7 @@ export const printCommand: Command = {
     const jobPath = positional[0];
 
     const started = performance.now();
-    const job = await readJobFile(jobPath);
-    const settings = await loadJobSettings(flags);
-    const rendered = await renderJob(job, settings, { name: jobPath });
-    const stream = await encodeJob(rendered, settings);
+    const { rendered, stream } = await prepareJob(jobPath, flags);
     if ("kind" in target) {
       // Bluetooth and USB reach the simulated devices, whose far end is the virtual printer.
       // The links' diagnostic lines are for --verbose only, as over Wi-Fi.
