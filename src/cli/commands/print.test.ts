@@ -5,11 +5,12 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pngToRaster, sameBytes } from "../../printer/job_fixtures";
 import type { PrintedLabel } from "../../printer/job_sink";
+import { startVirtualPrinter, type VirtualPrinter } from "../../printer/virtual_printer";
 import type { CliIo } from "../command";
 import { type JobFlags, loadJobSettings, parseJobArgs, readJobFile, renderJob } from "../job_pipeline";
 import { main } from "../main";
 import { parsePrintTarget } from "./print";
-import { runPrinter, startVirtualPrinter, type VirtualPrinter } from "./printer";
+import { runPrinter } from "./printer";
 
 /** A one-page PDF of `w` x `h` points with a frame and a few bars, built by hand. */
 function tallPdf(w: number, h: number): Uint8Array {

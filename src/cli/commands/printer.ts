@@ -2,6 +2,7 @@
 // its raw port and stores each label as a PNG beside the stream it came from.
 import { isIP } from "node:net";
 import { resolve } from "node:path";
+import { isLoopback } from "../../host/server";
 import { printerSnmpHelp, takePrinterSnmpFlags } from "../../printer/snmp_agent";
 import {
   defaultMaxPendingBytes,
@@ -11,8 +12,6 @@ import {
   type VirtualPrinterOptions,
 } from "../../printer/virtual_printer";
 import { CliError, type CliIo, type Command } from "../command";
-
-export { startVirtualPrinter, type VirtualPrinter, type VirtualPrinterOptions };
 
 const help = [
   "Usage: tarvo-print printer [--port N] [--host ADDR] [--out DIR] [--max-bytes N]",
@@ -51,10 +50,6 @@ export function parsePrinterArgs(args: string[]): VirtualPrinterOptions | null {
     else throw new CliError(`unknown argument "${arg}" (see printer --help)`, 2);
   }
   return options;
-}
-
-function isLoopback(host: string): boolean {
-  return host === "::1" || host.startsWith("127.");
 }
 
 /** Resolves on the first Ctrl-C or termination signal. */
