@@ -17,7 +17,9 @@ import {
   type SimulatedDevices,
   type SimulatedDevicesConfig,
 } from "../../host/simulated_devices";
+import { hex } from "../../platform/usbPrinter/memory";
 import type { JobSink } from "../../printer/job_sink";
+import { startVirtualPrinter } from "../../printer/virtual_printer";
 import { CliError, type CliIo, type Command } from "../command";
 
 export const defaultHostPort = 8686;
@@ -172,7 +174,6 @@ export async function startApp(
   let sink: JobSink | undefined;
   if (options.printer) {
     try {
-      const { startVirtualPrinter } = await import("../../printer/virtual_printer");
       const running = await startVirtualPrinter({
         host: "127.0.0.1",
         port: options.printerPort,
@@ -191,7 +192,7 @@ export async function startApp(
     devices = createSimulatedDevices(devicesConfig, { sink, log: (line) => io.out(`devices: ${line}`) });
     const bt = devices.bluetoothSerial.devices.map((d) => `${d.name ?? "?"} (${d.address})`);
     const usb = devices.usbPrinter.devices.map(
-      (d) => `${d.productName ?? "?"} (${hex4(d.vid)}:${hex4(d.pid)})`,
+      (d) => `${d.productName ?? "?"} (${hex(d.vid)}:${hex(d.pid)})`,
     );
     io.out(`Simulated Bluetooth: ${bt.join(", ") || "none"}; USB: ${usb.join(", ") || "none"}`);
     // The virtual printer stores what the devices received before it stops.
@@ -260,8 +261,6 @@ export const startCommand: Command = {
     return 0;
   },
 };
-
-const hex4 = (n: number) => n.toString(16).padStart(4, "0");
 
 /** Reads device commands from the terminal ("usb detach 1fc9:2016") while the host runs. */
 function deviceConsole(devices: SimulatedDevices, io: CliIo): { close(): void } {
