@@ -9,6 +9,11 @@ export function log(line: string): void {
   sink(line);
 }
 
+/** The message of a caught value, for a log line. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** Replaces the sink; returns a function that puts the previous one back. */
 export function setLogSink(next: LogSink): () => void {
   const previous = sink;

@@ -10,7 +10,7 @@ import type {
 import { BluetoothDeviceType } from "../../platform/bluetoothSerial/definitions";
 import type { DeviceInfo, DevicePlugin } from "../../platform/device/definitions";
 import { platformPlugin } from "../app_platform";
-import { log } from "../log";
+import { errorText, log } from "../log";
 import { ConnectState, ConnectType, DisconnectReason } from "../models/connect_state";
 import { BroadcastStream } from "../models/event_stream";
 import { SingleListenerStream } from "./bt_results_stream";
@@ -374,10 +374,6 @@ function latin1(bytes: Uint8Array): string {
     text += String.fromCharCode(...bytes.subarray(i, i + 8192));
   }
   return text;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // A discovery failure is a programming or platform fault, not a user message: the page

@@ -3,7 +3,7 @@
 // Links report their state changes here; screens listen to it.
 import type { PreferenceStore, PreferencesPlugin } from "../../platform/preferences/definitions";
 import { platformPlugin } from "../app_platform";
-import { log } from "../log";
+import { errorText, log } from "../log";
 import { ChangeNotifier } from "../models/change_notifier";
 import { ConnectState, ConnectType, connectTypeFromIndex } from "../models/connect_state";
 
@@ -306,8 +306,4 @@ export class PrinterConnectionState extends ChangeNotifier {
 /** Equality where undefined and null both mean absent. */
 function same(a: unknown, b: unknown): boolean {
   return (a ?? null) === (b ?? null);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

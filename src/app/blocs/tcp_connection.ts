@@ -3,7 +3,7 @@
 import type { TcpSocket } from "../../platform/tcp/definitions";
 import { parseIPv4 } from "../../platform/tcp/ipv4";
 import { platformPlugin } from "../app_platform";
-import { log } from "../log";
+import { errorText, log } from "../log";
 import { ConnectState, ConnectType, DisconnectReason } from "../models/connect_state";
 import { BroadcastStream } from "../models/event_stream";
 import { PrinterConnectionState } from "./printer_connection_state";
@@ -69,7 +69,7 @@ export class TcpConnection extends ReasonedPrinterLinkBase implements PrinterLin
       });
       this._setConnectState(ConnectState.isConnected, true);
     } catch (error) {
-      log("connection Exception: " + (error instanceof Error ? error.message : String(error)) + " ]");
+      log("connection Exception: " + errorText(error) + " ]");
       this._setConnectState(ConnectState.isDisconnected);
     }
     return this.connectState;

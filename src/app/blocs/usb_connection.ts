@@ -3,6 +3,7 @@
 // the home screen disconnects it when the connected device is unplugged.
 import type { UsbDeviceRecord, UsbPrinterPlugin } from "../../platform/usbPrinter/definitions";
 import { platformPlugin } from "../app_platform";
+import { errorText } from "../log";
 import { ConnectState, ConnectType } from "../models/connect_state";
 import { PrinterConnectionState } from "./printer_connection_state";
 import { type PrinterLink, PrinterLinkBase } from "./printer_link";
@@ -91,7 +92,7 @@ export class USBConnection extends PrinterLinkBase implements PrinterLink {
     try {
       await this.plugin.write(Uint8Array.from(bytes));
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorText(error);
       const message =
         this.connectState === ConnectState.isConnected
           ? "USB write failed: " + reason

@@ -1,7 +1,7 @@
 // MOXLConverter: turns a 1-bit label raster into the printer's MOXL command stream —
 // a prefix of settings commands, the image (one run-length line per raster line, or
 // deflate-compressed chunks of up to 3000 lines) and a suffix that ends the job.
-import { log } from "../log";
+import { errorText, log } from "../log";
 import {
   bzip2Compress,
   gzipCompress,
@@ -118,7 +118,7 @@ export class MOXLConverter {
       }
       return this.generateRLEMOXLPrintingData(raster, bytesPerLine, lines, byteCount);
     } catch (error) {
-      log("MOXL generation failed: " + (error instanceof Error ? error.message : String(error)));
+      log("MOXL generation failed: " + errorText(error));
       return null;
     }
   }

@@ -1,6 +1,6 @@
 // SNMPv1 message processing: wraps a PDU into a version-1 message and unwraps received
 // datagrams. Parsing never throws: whatever the bytes, the caller gets a result code.
-import { log } from "../log";
+import { errorText, log } from "../log";
 import { checkSequenceLength, decodeHeader, encodeHeader, encodeInteger, SEQUENCE } from "./ber";
 import { BERError } from "./ber_error";
 import { BERInputStream } from "./ber_inputStream";
@@ -49,7 +49,7 @@ function prepareResponseMessage(
     return RESULT_OK;
   } catch (error) {
     // Every fault, of the codec or not, drops the datagram: a reply must never break the search.
-    log("prepareResponseMessage Error:" + (error instanceof Error ? error.message : String(error)));
+    log("prepareResponseMessage Error:" + errorText(error));
     return RESULT_PARSE_ERROR;
   }
 }

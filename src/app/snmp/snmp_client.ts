@@ -12,7 +12,7 @@ import {
   type UdpSocket,
 } from "../../platform/udp/definitions";
 import { platformPlugin } from "../app_platform";
-import { log } from "../log";
+import { errorText, log } from "../log";
 import type { BEROutputBuffer } from "./ber_serializable";
 import type { CommunityTarget } from "./community_target";
 import { Integer32 } from "./integer32";
@@ -30,10 +30,6 @@ export type ResponseListener = (message: ResponseMessage) => void;
 /** A failure of the socket itself (bind, listen, send), as opposed to a fault of ours. */
 export function isSocketError(error: unknown): error is PluginError {
   return error instanceof PluginError && error.plugin === "udp";
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface SnmpClientOptions {
