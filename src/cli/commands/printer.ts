@@ -12,6 +12,7 @@ import {
   type VirtualPrinterOptions,
 } from "../../printer/virtual_printer";
 import { CliError, type CliIo, type Command } from "../command";
+import { interrupted } from "../interrupted";
 
 const help = [
   "Usage: tarvo-print printer [--port N] [--host ADDR] [--out DIR] [--max-bytes N]",
@@ -50,19 +51,6 @@ export function parsePrinterArgs(args: string[]): VirtualPrinterOptions | null {
     else throw new CliError(`unknown argument "${arg}" (see printer --help)`, 2);
   }
   return options;
-}
-
-/** Resolves on the first Ctrl-C or termination signal. */
-function interrupted(): Promise<void> {
-  return new Promise((done) => {
-    const stop = () => {
-      process.off("SIGINT", stop);
-      process.off("SIGTERM", stop);
-      done();
-    };
-    process.on("SIGINT", stop);
-    process.on("SIGTERM", stop);
-  });
 }
 
 /** Runs the printer until `until` settles (Ctrl-C by default). */

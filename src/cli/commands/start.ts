@@ -21,6 +21,7 @@ import { hex } from "../../platform/usbPrinter/memory";
 import type { JobSink } from "../../printer/job_sink";
 import { startVirtualPrinter } from "../../printer/virtual_printer";
 import { CliError, type CliIo, type Command } from "../command";
+import { interrupted } from "../interrupted";
 
 export const defaultHostPort = 8686;
 export const jobFileName = "PrintJob.pdf";
@@ -247,17 +248,10 @@ export const startCommand: Command = {
     const deviceInput = app.devices && process.stdin.isTTY ? deviceConsole(app.devices, io) : null;
     if (deviceInput)
       io.out('Type "usb detach 1fc9:2016", "bt off ADDRESS", "bt adapter off"... to play the devices.');
-    await new Promise<void>((resolvePromise) => {
-      const onSignal = () => {
-        deviceInput?.close();
-        process.off("SIGINT", onSignal);
-        process.off("SIGTERM", onSignal);
-        io.out("Stopping...");
-        app.stop().then(resolvePromise);
-      };
-      process.on("SIGINT", onSignal);
-      process.on("SIGTERM", onSignal);
-    });
+    await interrupted();
+    deviceInput?.close();
+    io.out("Stopping...");
+    await app.stop();
     return 0;
   },
 };
