@@ -15,7 +15,14 @@ import { ConnectState, ConnectType, DisconnectReason } from "../models/connect_s
 import { BroadcastStream } from "../models/event_stream";
 import { SingleListenerStream } from "./bt_results_stream";
 import { PrinterConnectionState } from "./printer_connection_state";
-import { type DisconnectOptions, type PrinterLink, ReasonedPrinterLinkBase } from "./printer_link";
+import {
+  type DisconnectCompleter,
+  type DisconnectOptions,
+  disconnectCompleter,
+  logReceived,
+  type PrinterLink,
+  ReasonedPrinterLinkBase,
+} from "./printer_link";
 
 /** One printer in a discovery list. The address is its identity. */
 export class BtItem {
@@ -60,7 +67,7 @@ export class BtConnection extends ReasonedPrinterLinkBase implements PrinterLink
   private endDiscoveryCallback: (() => void) | null = null;
   private serialConnection: BluetoothSerialConnection | null = null;
   private inputSubscription: (() => void) | null = null;
-  private disconnectCompleter: { promise: Promise<void>; resolve: () => void } | null = null;
+  private disconnectCompleter: DisconnectCompleter | null = null;
   private deviceInfo: DeviceInfo | null = null;
   private readonly deviceInfoLoad: Promise<void>;
   private readonly stopStateListening: () => void;
@@ -201,11 +208,8 @@ export class BtConnection extends ReasonedPrinterLinkBase implements PrinterLink
   async disconnect(options: DisconnectOptions = {}): Promise<void> {
     if (this.connectState !== ConnectState.isConnected) return;
     const connection = this.serialConnection;
-    let resolve: () => void = () => {};
-    const promise = new Promise<void>((r) => {
-      resolve = r;
-    });
-    this.disconnectCompleter = { promise, resolve };
+    const completer = disconnectCompleter();
+    this.disconnectCompleter = completer;
     try {
       await connection?.finish();
     } catch (error) {
@@ -213,7 +217,7 @@ export class BtConnection extends ReasonedPrinterLinkBase implements PrinterLink
       log("Bluetooth finish failed: " + errorText(error));
       connection?.close();
     }
-    await promise;
+    await completer.promise;
     this.disconnectCompleter = null;
     this._setConnectState(ConnectState.isDisconnected, options.allowAutoConnect ?? false);
   }
@@ -339,7 +343,7 @@ export class BtConnection extends ReasonedPrinterLinkBase implements PrinterLink
 
   private onData(bytes: Uint8Array): void {
     this.receivedDataStream.add(bytes);
-    log("Receive From server : " + latin1(bytes).trim());
+    logReceived(bytes);
   }
 
   private onInputDone(): void {
@@ -366,14 +370,6 @@ function optionalDevice(): DevicePlugin | null {
   } catch {
     return null;
   }
-}
-
-function latin1(bytes: Uint8Array): string {
-  let text = "";
-  for (let i = 0; i < bytes.length; i += 8192) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
-  }
-  return text;
 }
 
 // A discovery failure is a programming or platform fault, not a user message: the page

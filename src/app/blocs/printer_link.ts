@@ -6,6 +6,7 @@
 // they also keep why the last connection ended), and adds its own `connect`, whose
 // arguments and result differ per link.
 
+import { log } from "../log";
 import { ConnectState, type ConnectType, DisconnectReason } from "../models/connect_state";
 import { BroadcastStream } from "../models/event_stream";
 import type { PrinterConnectionState } from "./printer_connection_state";
@@ -81,4 +82,28 @@ export abstract class ReasonedPrinterLinkBase extends PrinterLinkBase {
   protected override beforeStateChange(state: ConnectState): void {
     if (state === ConnectState.isConnected) this._disconnectReason = DisconnectReason.none;
   }
+}
+
+/** A disconnect waiting for the link's end: the end-of-input handler resolves it. */
+export interface DisconnectCompleter {
+  promise: Promise<void>;
+  resolve: () => void;
+}
+
+export function disconnectCompleter(): DisconnectCompleter {
+  let resolve: () => void = () => {};
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+/** Logs what the printer sent back over a link, read as character codes. */
+export function logReceived(bytes: Uint8Array): void {
+  let text = "";
+  // In slices, so a large block cannot overflow the stack.
+  for (let at = 0; at < bytes.length; at += 8192) {
+    text += String.fromCharCode(...bytes.subarray(at, at + 8192));
+  }
+  log("Receive From server : " + text.trim());
 }

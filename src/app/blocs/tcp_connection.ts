@@ -7,7 +7,14 @@ import { errorText, log } from "../log";
 import { ConnectState, ConnectType, DisconnectReason } from "../models/connect_state";
 import { BroadcastStream } from "../models/event_stream";
 import { PrinterConnectionState } from "./printer_connection_state";
-import { type DisconnectOptions, type PrinterLink, ReasonedPrinterLinkBase } from "./printer_link";
+import {
+  type DisconnectCompleter,
+  type DisconnectOptions,
+  disconnectCompleter,
+  logReceived,
+  type PrinterLink,
+  ReasonedPrinterLinkBase,
+} from "./printer_link";
 
 /** How long a connect attempt may take. */
 export const tcpConnectTimeoutMs = 6000;
@@ -31,7 +38,7 @@ export class TcpConnection extends ReasonedPrinterLinkBase implements PrinterLin
 
   private _socket: TcpSocket | null = null;
   private _serverAddress: string | null = null;
-  private disconnectCompleter: { promise: Promise<void>; resolve: () => void } | null = null;
+  private disconnectCompleter: DisconnectCompleter | null = null;
   /** Bytes the printer sends back; only logged. */
   readonly receivedDataStream = new BroadcastStream<Uint8Array>();
 
@@ -96,13 +103,10 @@ export class TcpConnection extends ReasonedPrinterLinkBase implements PrinterLin
       await this.disconnectCompleter.promise;
       return;
     }
-    let resolve!: () => void;
-    const promise = new Promise<void>((r) => {
-      resolve = r;
-    });
-    this.disconnectCompleter = { promise, resolve };
+    const completer = disconnectCompleter();
+    this.disconnectCompleter = completer;
     socket.destroy();
-    await promise;
+    await completer.promise;
     this.disconnectCompleter = null;
     this._setConnectState(ConnectState.isDisconnected, allowAutoConnect);
   }
@@ -129,7 +133,7 @@ export class TcpConnection extends ReasonedPrinterLinkBase implements PrinterLin
 
   private onData(bytes: Uint8Array): void {
     this.receivedDataStream.add(bytes);
-    log("Receive From server : " + charCodes(bytes).trim());
+    logReceived(bytes);
   }
 
   private onEnd(socket: TcpSocket): void {
@@ -147,13 +151,4 @@ export class TcpConnection extends ReasonedPrinterLinkBase implements PrinterLin
       this.disconnectCompleter.resolve();
     }
   }
-}
-
-/** The bytes read as character codes (in slices, so a large block cannot overflow the stack). */
-function charCodes(bytes: Uint8Array): string {
-  let text = "";
-  for (let at = 0; at < bytes.length; at += 8192) {
-    text += String.fromCharCode(...bytes.subarray(at, at + 8192));
-  }
-  return text;
 }
