@@ -3,6 +3,7 @@
 // raster exactly as the home screen does, and the MOXL stream the app would send.
 // Shared by the render, encode and print verbs.
 import { readFile, stat } from "node:fs/promises";
+import { basename } from "node:path";
 import {
   darknessSteps,
   labelHeightMax,
@@ -258,6 +259,11 @@ export function rasterPng(
     }
   }
   return encodePng({ width, height, bits, bytesPerRow: rowBytes }, { level: 9 });
+}
+
+/** The file given with -o or --output, else the job's name with `extension` in the current folder. */
+export function outputPath(extra: Record<string, string | true>, jobPath: string, extension: string): string {
+  return (extra["-o"] ?? extra["--output"] ?? basename(jobPath).replace(/\.pdf$/i, "") + extension) as string;
 }
 
 /** Writes an output file whole or not at all. */

@@ -1,8 +1,14 @@
 // `tarvo-print encode JOB.pdf -o job.moxl`: the MOXL stream the app would send to the
 // printer for the job, with the stored print settings or the ones given as flags.
-import { basename } from "node:path";
 import { CliError, type Command } from "../command";
-import { describeLabel, jobFlagsUsage, parseJobArgs, prepareJob, writeOutput } from "../job_pipeline";
+import {
+  describeLabel,
+  jobFlagsUsage,
+  outputPath,
+  parseJobArgs,
+  prepareJob,
+  writeOutput,
+} from "../job_pipeline";
 
 const help = [
   "Usage: tarvo-print encode JOB.pdf [-o JOB.moxl] [options]",
@@ -18,9 +24,7 @@ export const encodeCommand: Command = {
     const { flags, extra, positional } = parseJobArgs(args, { "-o": true, "--output": true });
     if (positional.length !== 1) throw new CliError("give one job file (see encode --help)", 2);
     const jobPath = positional[0];
-    const output = (extra["-o"] ??
-      extra["--output"] ??
-      basename(jobPath).replace(/\.pdf$/i, "") + ".moxl") as string;
+    const output = outputPath(extra, jobPath, ".moxl");
 
     const { rendered, stream } = await prepareJob(jobPath, flags);
     await writeOutput(output, stream);

@@ -1,12 +1,12 @@
 // `tarvo-print render JOB.pdf -o label.png`: the label raster the app would print for
 // the job, as a 1-bit PNG, with the stored settings or the ones given as flags.
-import { basename } from "node:path";
 import { CliError, type Command } from "../command";
 import {
   darkDots,
   describeLabel,
   jobFlagsUsage,
   loadJobSettings,
+  outputPath,
   parseJobArgs,
   rasterPng,
   readJobFile,
@@ -33,9 +33,7 @@ export const renderCommand: Command = {
     });
     if (positional.length !== 1) throw new CliError("give one job file (see render --help)", 2);
     const jobPath = positional[0];
-    const output = (extra["-o"] ??
-      extra["--output"] ??
-      basename(jobPath).replace(/\.pdf$/i, "") + ".png") as string;
+    const output = outputPath(extra, jobPath, ".png");
 
     const job = await readJobFile(jobPath);
     const settings = await loadJobSettings(flags);
