@@ -3,7 +3,7 @@
 // opens in a new tab, and the portrait lock is asked of the screen where it can be.
 import type { BridgeClient } from "../bridge/client";
 import { AppLifecycleState, type AppPlugin, type LifecycleListener } from "./definitions";
-import { checkWebAddress } from "./memory";
+import { checkWebAddress } from "./web_address";
 
 /** The part of the page the plug-in reads (a fake in tests). */
 export interface PageLike {

@@ -1,7 +1,7 @@
 // In-memory app facilities for tests: a lifecycle a test drives, a fixed version name,
 // and the list of addresses "opened".
-import { PluginError } from "../errors";
 import { AppLifecycleState, type AppPlugin, type LifecycleListener } from "./definitions";
+import { checkWebAddress } from "./web_address";
 
 export class MemoryApp implements AppPlugin {
   private state = AppLifecycleState.resumed;
@@ -45,18 +45,4 @@ export class MemoryApp implements AppPlugin {
     if (this.failLockPortrait) throw this.failLockPortrait;
     this.portraitLocked = true;
   }
-}
-
-/** Only http and https addresses may be opened. */
-export function checkWebAddress(url: string): URL {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new PluginError("app", "argument", `"${url}" is not an address`);
-  }
-  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
-    throw new PluginError("app", "argument", `only http and https addresses can be opened`);
-  }
-  return parsed;
 }
