@@ -98,18 +98,20 @@ export class BrowserPdf implements PdfPlugin {
   }
 
   async closeDocument(options: { document: string }): Promise<void> {
-    const text = String(options.document);
-    const id = Number(text.slice(prefix.length));
-    if (!text.startsWith(prefix) || !Number.isInteger(id)) return;
-    await this.request({ op: "close", document: id });
+    const id = workerDocument(options.document);
+    if (id !== null) await this.request({ op: "close", document: id });
   }
 }
 
-function handleOf(document: string): number {
+/** The worker's number of a document handle; null when the text is not one of ours. */
+function workerDocument(document: string): number | null {
   const text = String(document);
   const id = Number(text.slice(prefix.length));
-  if (!text.startsWith(prefix) || !Number.isInteger(id)) {
-    throw new PluginError("pdf", "document", `no open document ${document}`);
-  }
+  return text.startsWith(prefix) && Number.isInteger(id) ? id : null;
+}
+
+function handleOf(document: string): number {
+  const id = workerDocument(document);
+  if (id === null) throw new PluginError("pdf", "document", `no open document ${document}`);
   return id;
 }
