@@ -7,19 +7,11 @@ import { loadBzip2Encoder } from "../app/models/image_compression";
 import { MOXLConverter } from "../app/models/moxl_converter";
 import { getBytesPerLine, pixelsToRaster } from "../app/models/page_raster";
 import { NodePdf } from "../host/pdf";
+import { concatBytes as concat } from "./job_fixtures";
 import { decodeMoxlJob, MoxlDecodeError, MoxlError, MoxlIncompleteError } from "./moxl_decoder";
 import { labelRaster, randomBytes } from "./moxl_test_rasters";
 
 const ascii = (s: string) => Uint8Array.from(s, (ch) => ch.charCodeAt(0));
-const concat = (...parts: Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-};
 const PREFIX = ascii("\x1b$a\x1bn1\x1bD8\x1bPM2H812W\x1bB");
 const SUFFIX = ascii("\x1b*E\x1bX0\x1bX1");
 const chunk = (bpl: number, lines: number, data: Uint8Array) =>
