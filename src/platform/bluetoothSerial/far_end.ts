@@ -1,5 +1,6 @@
 // The printer side of a simulated link (Bluetooth or USB): where the bytes that the app
 // writes to a simulated device end up. The host hands the virtual printer's intake in here.
+import { concatBytes } from "../bytes";
 
 /** The bytes of one open link, from its opening to its closing. */
 export interface FarEndSession {
@@ -31,13 +32,6 @@ export class RecordingFarEnd implements FarEnd {
 
   /** All bytes received over every link, joined. */
   bytes(): Uint8Array {
-    const blocks = this.sessions.flatMap((s) => s.blocks);
-    const out = new Uint8Array(blocks.reduce((n, b) => n + b.length, 0));
-    let at = 0;
-    for (const b of blocks) {
-      out.set(b, at);
-      at += b.length;
-    }
-    return out;
+    return concatBytes(this.sessions.flatMap((s) => s.blocks));
   }
 }

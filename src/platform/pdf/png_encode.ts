@@ -1,6 +1,7 @@
 // A small PNG encoder: 8-bit RGBA pixels, or 1-bit label rows (1 = dark dot) as a
 // 1-bit greyscale image. Pure: bytes in, bytes out, usable in Node and the browser.
 import { zlibSync } from "fflate";
+import { concatBytes } from "../bytes";
 
 export type PngImage =
   /** 8-bit RGBA, row after row, width × 4 bytes per row. */
@@ -83,17 +84,10 @@ export function encodePng(image: PngImage, options: PngOptions = {}): Uint8Array
   view.setUint32(4, height);
   header[8] = mono ? 1 : 8; // bit depth
   header[9] = mono ? 0 : 6; // colour type: greyscale or RGBA
-  const parts = [
+  return concatBytes([
     Uint8Array.from(signature),
     chunk("IHDR", header),
     chunk("IDAT", zlib(raw, level)),
     chunk("IEND", new Uint8Array(0)),
-  ];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
+  ]);
 }

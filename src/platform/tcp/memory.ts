@@ -1,6 +1,7 @@
 // In-memory TCP for tests and simulation: a scripted peer per address. A peer accepts,
 // refuses, never answers (the attempt runs into its time-out), closes after a number of
 // bytes, or stalls its reads so that a flush waits.
+import { concatBytes } from "../bytes";
 import { PluginError } from "../errors";
 import type { TcpConnectOptions, TcpPlugin, TcpSocket, TcpSocketHandlers } from "./definitions";
 import { isTcpPort, parseIPv4 } from "./ipv4";
@@ -106,13 +107,7 @@ export class MemoryTcpPeer {
 
   /** Every byte received so far, in one block. */
   receivedBytes(): Uint8Array {
-    const out = new Uint8Array(this.received);
-    let at = 0;
-    for (const chunk of this.chunks) {
-      out.set(chunk, at);
-      at += chunk.length;
-    }
-    return out;
+    return concatBytes(this.chunks);
   }
 
   /** Resolves once at least `bytes` bytes have arrived. */
