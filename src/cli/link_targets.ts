@@ -79,15 +79,7 @@ export async function sendOverLink(
     const known = devices.bluetoothSerial.devices.find((d) => d.address === target.address);
     const state = await link.connect(new BtItem(known?.name ?? null, target.address));
     if (state !== ConnectState.isConnected) throw new CliError(`could not connect to ${name}`);
-    try {
-      await link.sendData(stream);
-    } catch (error) {
-      throw new CliError(`sending to ${name} failed: ${(error as Error).message}`);
-    } finally {
-      // The graceful close writes the queued job first.
-      await link.disconnect();
-    }
-    return;
+    return sendAndClose(link, stream, name);
   }
   const link = USBConnection.instance;
   const opened = await link.connect({
@@ -99,6 +91,15 @@ export async function sendOverLink(
     serialNumber: null,
   });
   if (!opened) throw new CliError(`could not open ${name} (not attached, or the permission was refused)`);
+  return sendAndClose(link, stream, name);
+}
+
+/** Sends the stream over an open link, then closes it (a Bluetooth link writes the queued job first). */
+async function sendAndClose(
+  link: { sendData(bytes: Uint8Array): Promise<void>; disconnect(): Promise<void> },
+  stream: Uint8Array,
+  name: string,
+): Promise<void> {
   try {
     await link.sendData(stream);
   } catch (error) {
