@@ -4,6 +4,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
+import { errorText } from "../app/log";
 import { encodePng } from "../platform/pdf/png_encode";
 import type { MoxlJob } from "./moxl_decoder";
 
@@ -94,7 +95,7 @@ export class JobSink {
         await this.write(pngPath, png);
       }
     } catch (error) {
-      this.options.log(`job ${number}: could not store the label: ${message(error)}`);
+      this.options.log(`job ${number}: could not store the label: ${errorText(error)}`);
     }
     const form = job.form + (job.compression ? `/${job.compression}` : "");
     this.options.log(
@@ -117,7 +118,7 @@ export class JobSink {
       try {
         await this.write(rawPath, raw);
       } catch (error) {
-        this.options.log(`job ${number}: could not store the stream: ${message(error)}`);
+        this.options.log(`job ${number}: could not store the stream: ${errorText(error)}`);
         rawPath = null;
       }
     }
@@ -146,8 +147,4 @@ export class JobSink {
   private emit(entry: PrintedLabel | RejectedStream): void {
     for (const listener of [...this.listeners]) listener(entry);
   }
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -2,6 +2,7 @@
 // its settings and its raster. Every length and count is checked against the bytes
 // present and against fixed caps before it is used, so malformed input ends in a
 // MoxlDecodeError, never in a hang or a huge allocation.
+import { errorText } from "../app/log";
 import { MoxlDecodeError, MoxlIncompleteError } from "./moxl_errors";
 import { type ChunkCompression, decompressChunk, detectCompression } from "./moxl_inflate";
 
@@ -291,7 +292,7 @@ export function decodeMoxlJob(bytes: Uint8Array, start = 0): { job: MoxlJob; end
         try {
           plain = decompressChunk(data, detected, raw);
         } catch (error) {
-          throw new MoxlDecodeError(dataAt, error instanceof Error ? error.message : String(error));
+          throw new MoxlDecodeError(dataAt, errorText(error));
         }
         raster.append(plain, at);
         lines += chunkLines;

@@ -2,6 +2,7 @@
 // must be exactly the chunk's raw size, and decompression stops past that size so a
 // small chunk cannot expand into a huge allocation.
 import { gunzipSync, inflateSync } from "node:zlib";
+import { errorText } from "../app/log";
 import { bunzip2 } from "./moxl_bunzip2";
 
 export type ChunkCompression = "zlib" | "gzip" | "bzip2";
@@ -34,7 +35,7 @@ export function decompressChunk(data: Uint8Array, kind: ChunkCompression, expect
     } catch (error) {
       const code = (error as { code?: string }).code;
       if (code === "ERR_BUFFER_TOO_LARGE") throw new Error(kind + " data longer than " + expected + " bytes");
-      throw new Error("bad " + kind + " data: " + (error instanceof Error ? error.message : String(error)));
+      throw new Error("bad " + kind + " data: " + errorText(error));
     }
   }
   if (out.length !== expected)
