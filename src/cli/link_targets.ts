@@ -23,9 +23,6 @@ import { CliError, type CliIo } from "./command";
 
 export type LinkTarget = { kind: "bt"; address: string } | { kind: "usb"; vid: number; pid: number };
 
-/** The `--to` forms this module serves, for the usage text. */
-export const linkTargetForms = ["bt://ADDRESS", "usb://VID:PID"];
-
 /** Usage lines of the device flags. */
 export const deviceFlagsUsage = [
   "  --devices FILE         simulated Bluetooth and USB printers (JSON; default: one of each)",

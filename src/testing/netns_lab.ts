@@ -13,7 +13,6 @@ import { promisify } from "node:util";
 const run = promisify(execFile);
 
 export const NAMESPACE_PREFIX = "tarvo-lab-";
-export const LAB_SUBNET = "10.99.0.0/24";
 
 export interface LabHost {
   /** The namespace's name. */
