@@ -11,6 +11,7 @@ import { AppColors } from "./controls/app_colors";
 import { displayInformationToast, displayWarningFlushBar } from "./controls/common_controls";
 import { Locale } from "./l10n/locale";
 import { pixelsToRaster, rasterConverterKind } from "./models/page_raster";
+import { jobFileName } from "./screens/home/pdf_renderer";
 import type { StateRegistry } from "./ui/state_root";
 
 export interface DeveloperHandle {
@@ -66,7 +67,7 @@ export function exposeDeveloperHandle(registry: StateRegistry, bridge: BridgeCli
       const started = performance.now();
       const pdf = platformPlugin("pdf");
       const directory = await platformPlugin("files").supportDirectory();
-      const doc = await pdf.openDocument({ path: directory + "/PrintJob.pdf" });
+      const doc = await pdf.openDocument({ path: directory + "/" + jobFileName });
       try {
         const page = await pdf.renderPage({ document: doc.document, pageIndex: 0, width, height });
         return {
