@@ -13,6 +13,7 @@ import type {
 } from "../platform/preferences/definitions";
 import { TypedPreferenceStore } from "../platform/preferences/typed_store";
 import { dataDirectory } from "./data_dir";
+import { isProcessAlive } from "./process_alive";
 
 export const PREFERENCES_FILE = "prefs.json";
 const FORMAT_VERSION = 1;
@@ -52,16 +53,6 @@ function tempFilePid(file: string, name: string): number | null {
   if (!name.startsWith(prefix)) return null;
   const match = /^(\d+)-[0-9a-z]+-[0-9a-z]*$/.exec(name.slice(prefix.length));
   return match ? Number(match[1]) : null;
-}
-
-function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 /**

@@ -9,6 +9,7 @@
 // `teardown` removes a lab's namespaces, ending the processes it started in them.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { promisify } from "node:util";
+import { isProcessAlive } from "../host/process_alive";
 
 const run = promisify(execFile);
 
@@ -45,15 +46,6 @@ async function ip(...args: string[]): Promise<string> {
   return stdout;
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 async function listLabNamespaces(): Promise<string[]> {
   const out = await ip("netns", "list");
   return out
@@ -84,7 +76,7 @@ export async function removeStaleLabs(): Promise<string[]> {
   const removed: string[] = [];
   for (const namespace of await listLabNamespaces()) {
     const owner = Number(namespace.slice(NAMESPACE_PREFIX.length).split("-")[0]);
-    if (Number.isInteger(owner) && owner > 0 && isAlive(owner)) continue;
+    if (Number.isInteger(owner) && owner > 0 && isProcessAlive(owner)) continue;
     await removeNamespace(namespace);
     removed.push(namespace);
   }
