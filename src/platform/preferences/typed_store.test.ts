@@ -34,5 +34,13 @@ describe("typed preference store", () => {
     await expect(failing).rejects.toThrow();
     await later;
     expect(store.getInt("k")).toBe(3);
+
+    store.failWrites = true;
+    const removing = store.remove("k");
+    store.failWrites = false;
+    const rewrite = store.setInt("k", 4);
+    await expect(removing).rejects.toThrow();
+    await rewrite;
+    expect(store.getInt("k")).toBe(4);
   });
 });

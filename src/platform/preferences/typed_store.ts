@@ -67,7 +67,8 @@ export abstract class TypedPreferenceStore implements PreferenceStore {
     try {
       await this.persist();
     } catch (error) {
-      this.values.set(key, previous);
+      // As for a write: a later write to the same key stands.
+      if (!this.values.has(key)) this.values.set(key, previous);
       throw error;
     }
   }
