@@ -153,8 +153,8 @@ describe("the printer verb's discovery flags", () => {
   });
 
   it("hears broadcasts unless the printer stays on loopback", () => {
-    expect([agentAddressFor("127.0.0.1"), agentAddressFor("10.99.0.13"), agentAddressFor("0.0.0.0")]).toEqual(
-      ["127.0.0.1", "0.0.0.0", "0.0.0.0"],
-    );
+    expect(
+      ["127.0.0.1", "127.1.2.3", "localhost", "::1", "10.99.0.13", "0.0.0.0"].map(agentAddressFor),
+    ).toEqual(["127.0.0.1", "127.0.0.1", "127.0.0.1", "127.0.0.1", "0.0.0.0", "0.0.0.0"]);
   });
 });

@@ -20,10 +20,12 @@ import { OID } from "../app/snmp/oid";
 import { GET_REQUEST, GET_RESPONSE, PDU } from "../app/snmp/pdu";
 import { SnmpConstants } from "../app/snmp/snmp_constants";
 import { VariableBinding } from "../app/snmp/variable_binding";
+import { isLoopback } from "../host/server";
 import { NodeUdp } from "../host/udp";
 import type { UdpDatagram, UdpPlugin, UdpSocket } from "../platform/udp/definitions";
 
 export const defaultSnmpAgentPort = 161;
+const defaultAgentName = "TARVO virtual printer";
 /** SNMPv1 error status: the request names an object the agent does not serve. */
 const NO_SUCH_NAME = 2;
 
@@ -160,9 +162,9 @@ export async function startSnmpAgent(options: SnmpAgentOptions): Promise<SnmpAge
   };
 }
 
-/** Flags of the stand-alone agent, also used by the `printer` verb. */
+/** Flags of the stand-alone agent. */
 export function snmpAgentOptionsFromArgs(args: string[]): SnmpAgentOptions {
-  const options: SnmpAgentOptions = { name: "TARVO virtual printer" };
+  const options: SnmpAgentOptions = { name: defaultAgentName };
   for (let i = 0; i < args.length; i++) {
     const flag = args[i];
     const value = args[i + 1];
@@ -222,14 +224,14 @@ export interface PrinterSnmpFlags {
 }
 
 export const printerSnmpHelp = [
-  '  --name NAME     the name the printer announces to the search (default "TARVO virtual printer")',
+  `  --name NAME     the name the printer announces to the search (default "${defaultAgentName}")`,
   `  --snmp-port N   UDP port of its discovery agent (default ${defaultSnmpAgentPort}); --no-snmp for none`,
 ];
 
 /** Takes the discovery agent's flags out of the `printer` verb's arguments. */
 export function takePrinterSnmpFlags(args: string[]): PrinterSnmpFlags {
   const rest: string[] = [];
-  let name = "TARVO virtual printer";
+  let name = defaultAgentName;
   let port = defaultSnmpAgentPort;
   let enabled = true;
   for (let i = 0; i < args.length; i++) {
@@ -256,5 +258,5 @@ export function takePrinterSnmpFlags(args: string[]): PrinterSnmpFlags {
  * bound to the any address.
  */
 export function agentAddressFor(host: string): string {
-  return host.startsWith("127.") || host === "::1" ? "127.0.0.1" : "0.0.0.0";
+  return isLoopback(host) ? "127.0.0.1" : "0.0.0.0";
 }
