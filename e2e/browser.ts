@@ -22,7 +22,7 @@ export function findChromium(): string | null {
   return null;
 }
 
-export const chromiumArgs = [
+const chromiumArgs = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",

@@ -49,12 +49,12 @@ export function labelWidth(job: MoxlJob): number {
 }
 
 /** The number of raster lines the job carries. */
-export function labelLines(job: MoxlJob): number {
+function labelLines(job: MoxlJob): number {
   return job.bytesPerLine > 0 ? Math.floor(job.raster.length / job.bytesPerLine) : 0;
 }
 
 /** "D8 T1 N0": the job's settings commands in the order sent. */
-export function commandsText(job: MoxlJob): string {
+function commandsText(job: MoxlJob): string {
   return job.commands.map((c) => `${c.letter}${c.value}`).join(" ") || "(none)";
 }
 

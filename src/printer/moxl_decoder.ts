@@ -134,7 +134,7 @@ function hex(b: number): string {
 }
 
 /** Inverse of the printer's run-length code, into a line of exactly `lineBytes` bytes. */
-export function decodeRunLengthLine(encoded: Uint8Array, lineBytes: number, offset: number): Uint8Array {
+function decodeRunLengthLine(encoded: Uint8Array, lineBytes: number, offset: number): Uint8Array {
   const line = new Uint8Array(lineBytes);
   let out = 0;
   let i = 0;

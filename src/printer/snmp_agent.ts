@@ -24,7 +24,7 @@ import { isLoopback } from "../host/server";
 import { NodeUdp } from "../host/udp";
 import type { UdpDatagram, UdpPlugin, UdpSocket } from "../platform/udp/definitions";
 
-export const defaultSnmpAgentPort = 161;
+const defaultSnmpAgentPort = 161;
 const defaultAgentName = "TARVO virtual printer";
 /** SNMPv1 error status: the request names an object the agent does not serve. */
 const NO_SUCH_NAME = 2;
@@ -163,7 +163,7 @@ export async function startSnmpAgent(options: SnmpAgentOptions): Promise<SnmpAge
 }
 
 /** Flags of the stand-alone agent. */
-export function snmpAgentOptionsFromArgs(args: string[]): SnmpAgentOptions {
+function snmpAgentOptionsFromArgs(args: string[]): SnmpAgentOptions {
   const options: SnmpAgentOptions = { name: defaultAgentName };
   for (let i = 0; i < args.length; i++) {
     const flag = args[i];
