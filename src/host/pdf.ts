@@ -68,16 +68,19 @@ export class NodePdf implements PdfPlugin {
   }
 
   async closeDocument(options: { document: string }): Promise<void> {
-    const id = Number(String(options.document).slice(prefix.length));
-    if (!String(options.document).startsWith(prefix) || !Number.isInteger(id)) return;
-    (await loadPdfium()).closeDocument(id);
+    const id = documentId(options.document);
+    if (id !== null) (await loadPdfium()).closeDocument(id);
   }
 
   private id(document: string): number {
-    const id = Number(String(document).slice(prefix.length));
-    if (!String(document).startsWith(prefix) || !Number.isInteger(id)) {
-      throw new PluginError("pdf", "document", `no open document ${document}`);
-    }
+    const id = documentId(document);
+    if (id === null) throw new PluginError("pdf", "document", `no open document ${document}`);
     return id;
   }
+}
+
+/** The engine's number in a document name "pdf-N", or null for a name that is not one. */
+function documentId(document: string): number | null {
+  const id = Number(String(document).slice(prefix.length));
+  return String(document).startsWith(prefix) && Number.isInteger(id) ? id : null;
 }
