@@ -204,7 +204,8 @@ export class BridgeEndpoint {
   }
 }
 
-function stripPrefix(error: PluginError): string {
+/** The error's message without the "plugin: " its constructor puts in front. */
+export function stripPrefix(error: PluginError): string {
   const prefix = `${error.plugin}: `;
   return error.message.startsWith(prefix) ? error.message.slice(prefix.length) : error.message;
 }

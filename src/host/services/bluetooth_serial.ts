@@ -6,12 +6,12 @@ import type {
   BluetoothSerialPlugin,
 } from "../../platform/bluetoothSerial/definitions";
 import { PluginError } from "../../platform/errors";
-import { type BridgeService, method } from "../bridge_endpoint";
+import { type BridgeService, method, stripPrefix } from "../bridge_endpoint";
 import { SessionHandles } from "./handles";
 
 function wireError(error: unknown) {
   return error instanceof PluginError
-    ? { code: error.code, message: error.message.replace(/^bluetoothSerial: /, "") }
+    ? { code: error.code, message: stripPrefix(error) }
     : { code: "unknown", message: error instanceof Error ? error.message : String(error) };
 }
 
