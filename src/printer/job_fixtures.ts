@@ -74,17 +74,6 @@ export function pngToRaster(png: Uint8Array): { width: number; height: number; r
   return { width, height, raster };
 }
 
-/** The parts one after another. */
-export function concatBytes(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
 /** Byte-for-byte equality (much faster than a deep compare of large arrays). */
 export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(

@@ -1,11 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  concatBytes as concat,
-  type FixtureJob,
-  patternRaster,
-  sameBytes,
-  zipJobStream,
-} from "./job_fixtures";
+import { concatBytes } from "../platform/bytes";
+import { type FixtureJob, patternRaster, sameBytes, zipJobStream } from "./job_fixtures";
 import { type FramedJob, JobFramer } from "./job_framer";
 
 const small: FixtureJob = {
@@ -40,7 +35,7 @@ describe("JobFramer", () => {
   it.each([1, 7, 1000, 1 << 20])("splits jobs arriving in chunks of %i bytes", (size) => {
     const a = zipJobStream(small);
     const b = zipJobStream(tall);
-    const results = feed(concat(a, b, a), size);
+    const results = feed(concatBytes([a, b, a]), size);
     expect(summary(results)).toEqual(["job 20", "job 3001", "job 20"]);
     const [first, second] = results;
     if (first.kind !== "job" || second.kind !== "job") throw new Error("not jobs");
@@ -55,7 +50,7 @@ describe("JobFramer", () => {
   it("rejects garbage with its offset and prints the job after it", () => {
     const garbage = Uint8Array.from({ length: 300 }, (_, i) => (i * 37 + 11) & 0x7f);
     const job = zipJobStream(small);
-    const results = feed(concat(job, garbage, job), 64);
+    const results = feed(concatBytes([job, garbage, job]), 64);
     expect(results.map((r) => r.kind)).toEqual(["job", "rejected", "job"]);
     const rejected = results[1];
     if (rejected.kind !== "rejected") throw new Error("not rejected");
@@ -74,7 +69,7 @@ describe("JobFramer", () => {
   it("rejects a huge declared chunk length without waiting for its bytes", () => {
     const framer = new JobFramer();
     const head = new TextEncoder().encode("\x1b$a\x1bn1\x1bPM10H80W\x1bB\x1b*Z10,10,999999999,");
-    expect(framer.push(concat(head, new Uint8Array(100)))).toEqual([]);
+    expect(framer.push(concatBytes([head, new Uint8Array(100)]))).toEqual([]);
     // The next job start closes the rejected one at once.
     expect(summary(framer.push(zipJobStream(small)))).toEqual([
       expect.stringMatching(/^rejected @26: chunk length 999999999 too large/),
@@ -86,7 +81,7 @@ describe("JobFramer", () => {
     const broken = zipJobStream(small);
     broken[broken.length - 30] ^= 0xff; // corrupt the compressed data
     const good = zipJobStream(small);
-    const results = feed(concat(broken, good), 1 << 20);
+    const results = feed(concatBytes([broken, good]), 1 << 20);
     expect(results.map((r) => r.kind)).toEqual(["rejected", "job"]);
     expect((results[0] as { raw: Uint8Array }).raw.length).toBe(broken.length);
   });

@@ -7,7 +7,7 @@ import { loadBzip2Encoder } from "../app/models/image_compression";
 import { MOXLConverter } from "../app/models/moxl_converter";
 import { getBytesPerLine, pixelsToRaster } from "../app/models/page_raster";
 import { NodePdf } from "../host/pdf";
-import { concatBytes as concat } from "./job_fixtures";
+import { concatBytes } from "../platform/bytes";
 import { decodeMoxlJob, MoxlDecodeError, MoxlError, MoxlIncompleteError } from "./moxl_decoder";
 import { labelRaster, randomBytes } from "./moxl_test_rasters";
 
@@ -15,7 +15,7 @@ const ascii = (s: string) => Uint8Array.from(s, (ch) => ch.charCodeAt(0));
 const PREFIX = ascii("\x1b$a\x1bn1\x1bD8\x1bPM2H812W\x1bB");
 const SUFFIX = ascii("\x1b*E\x1bX0\x1bX1");
 const chunk = (bpl: number, lines: number, data: Uint8Array) =>
-  concat(ascii("\x1b*Z" + bpl + "," + lines + "," + data.length + ","), data);
+  concatBytes([ascii("\x1b*Z" + bpl + "," + lines + "," + data.length + ","), data]);
 
 function converter(opts: {
   zip?: boolean;
@@ -143,7 +143,7 @@ describe("round trip: decoder(encoder(raster)) == raster", () => {
       Uint8Array.from({ length: bpl }, (_, i) => (i % 258 < 129 ? 5 : i & 0xff)), // runs of exactly 129
     ];
     lines.push(lines[3]); // a repeat: ESC r
-    const raster = concat(...lines);
+    const raster = concatBytes(lines);
     const c = converter({ width: bpl * 8 });
     const stream = await encode(c, raster, bpl);
     expect(Buffer.from(stream).toString("latin1")).toContain("\x1br\x1b*E");
@@ -159,7 +159,7 @@ describe("round trip: decoder(encoder(raster)) == raster", () => {
     c.addSelectOption();
     c.setPageHeight(1218);
     const stream = await encode(c, label.raster, label.bytesPerLine);
-    const { job, end } = decodeMoxlJob(concat(ascii("xx"), stream, ascii("tail")), 2);
+    const { job, end } = decodeMoxlJob(concatBytes([ascii("xx"), stream, ascii("tail")]), 2);
     expect(end).toBe(stream.length + 2);
     expect(job).toMatchObject({
       headerValue: 1,
@@ -206,7 +206,7 @@ describe("chunks decode with the real decoders", () => {
 });
 
 describe("decoder errors", () => {
-  const good = concat(PREFIX, chunk(102, 2, deflateSync(new Uint8Array(204))), SUFFIX);
+  const good = concatBytes([PREFIX, chunk(102, 2, deflateSync(new Uint8Array(204))), SUFFIX]);
 
   it("every cut of a job is incomplete, not malformed", () => {
     for (let cut = 0; cut < good.length; cut++) {
@@ -224,51 +224,56 @@ describe("decoder errors", () => {
     ["garbage", ascii("hello world, not a job"), 0, "expected ESC"],
     [
       "an unknown settings command",
-      concat(ascii("\x1b$a\x1bn1\x1bQ3"), SUFFIX),
+      concatBytes([ascii("\x1b$a\x1bn1\x1bQ3"), SUFFIX]),
       7,
       "unknown settings command",
     ],
     [
       "an unknown image command",
-      concat(PREFIX, ascii("\x1bq"), SUFFIX),
+      concatBytes([PREFIX, ascii("\x1bq"), SUFFIX]),
       PREFIX.length + 1,
       "unknown image command",
     ],
     ["a number with too many digits", ascii("\x1b$a\x1bn12345678901\x1b"), 5, "too many digits"],
     [
       "a huge declared chunk length",
-      concat(PREFIX, ascii("\x1b*Z102,2,999999999,xx")),
+      concatBytes([PREFIX, ascii("\x1b*Z102,2,999999999,xx")]),
       PREFIX.length + 9,
       "chunk length 999999999 too large",
     ],
-    ["a raster over the cap", concat(PREFIX, ascii("\x1b*Z60000,3000,10,")), PREFIX.length, "raster exceeds"],
+    [
+      "a raster over the cap",
+      concatBytes([PREFIX, ascii("\x1b*Z60000,3000,10,")]),
+      PREFIX.length,
+      "raster exceeds",
+    ],
     [
       "a skip over the cap",
-      concat(PREFIX, ascii("\x1bE\x1bJ999999999\x1b")),
+      concatBytes([PREFIX, ascii("\x1bE\x1bJ999999999\x1b")]),
       PREFIX.length + 4,
       "exceeds the raster limit",
     ],
     [
       "a zlib bomb",
-      concat(PREFIX, ascii("\x1b*Z102,2," + bomb.length + ","), bomb, SUFFIX),
+      concatBytes([PREFIX, ascii("\x1b*Z102,2," + bomb.length + ","), bomb, SUFFIX]),
       PREFIX.length + 9 + String(bomb.length).length + 1,
       "zlib data longer than 204 bytes",
     ],
     [
       "a bomb refused by its declared length",
-      concat(PREFIX, ascii("\x1b*Z102,2," + bigBomb.length + ","), bigBomb, SUFFIX),
+      concatBytes([PREFIX, ascii("\x1b*Z102,2," + bigBomb.length + ","), bigBomb, SUFFIX]),
       PREFIX.length + 9,
       "too large for 204 raw bytes",
     ],
     [
       "a chunk shorter than declared",
-      concat(PREFIX, chunk(102, 3, deflateSync(new Uint8Array(204))), SUFFIX),
+      concatBytes([PREFIX, chunk(102, 3, deflateSync(new Uint8Array(204))), SUFFIX]),
       -1,
       "gives 204 bytes, 306 expected",
     ],
     [
       "a raw deflate chunk",
-      concat(PREFIX, chunk(102, 2, deflateRawSync(new Uint8Array(204))), SUFFIX),
+      concatBytes([PREFIX, chunk(102, 2, deflateRawSync(new Uint8Array(204))), SUFFIX]),
       -1,
       "not zlib, gzip or bzip2",
     ],
@@ -280,24 +285,29 @@ describe("decoder errors", () => {
     ],
     [
       "a bad gzip chunk",
-      concat(PREFIX, chunk(102, 2, gzipSync(new Uint8Array(204)).subarray(0, 20)), SUFFIX),
+      concatBytes([PREFIX, chunk(102, 2, gzipSync(new Uint8Array(204)).subarray(0, 20)), SUFFIX]),
       -1,
       "bad gzip data",
     ],
-    ["a bad bzip2 chunk", concat(PREFIX, chunk(102, 2, ascii("BZh91AY&SY garbage")), SUFFIX), -1, "bzip2"],
+    [
+      "a bad bzip2 chunk",
+      concatBytes([PREFIX, chunk(102, 2, ascii("BZh91AY&SY garbage")), SUFFIX]),
+      -1,
+      "bzip2",
+    ],
     [
       "a run-length line too long",
-      concat(PREFIX, ascii("\x1b*R\x1b%2%\x7f\x00"), SUFFIX),
+      concatBytes([PREFIX, ascii("\x1b*R\x1b%2%\x7f\x00"), SUFFIX]),
       -1,
       "longer than 102 bytes",
     ],
     [
       "mixed forms",
-      concat(PREFIX, ascii("\x1br"), chunk(102, 2, deflateSync(new Uint8Array(204))), SUFFIX),
+      concatBytes([PREFIX, ascii("\x1br"), chunk(102, 2, deflateSync(new Uint8Array(204))), SUFFIX]),
       -1,
       "mixed",
     ],
-    ["a bad suffix", concat(PREFIX, ascii("\x1b*E\x1bX0\x1bX2")), PREFIX.length + 8, "suffix ESC X1"],
+    ["a bad suffix", concatBytes([PREFIX, ascii("\x1b*E\x1bX0\x1bX2")]), PREFIX.length + 8, "suffix ESC X1"],
   ])("%s", (_name, bytes, offset, reason) => {
     let error: unknown;
     try {
@@ -319,7 +329,7 @@ describe("decoder errors", () => {
     await loadBzip2Encoder();
     const c = converter({ zip: true, zipMethod: 0, width: 8 * 1000 });
     const body = c.imageDataZipEncoding(new Uint8Array(8_000_000));
-    const bytes = concat(PREFIX, chunk(1000, 1, body), SUFFIX);
+    const bytes = concatBytes([PREFIX, chunk(1000, 1, body), SUFFIX]);
     expect(() => decodeMoxlJob(bytes)).toThrow(/bzip2 data longer than 1000 bytes/);
   });
 });

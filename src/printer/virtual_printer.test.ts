@@ -7,14 +7,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Null } from "../app/snmp/null";
 import { SnmpConstants } from "../app/snmp/snmp_constants";
 import { encodeReply, parseRequest } from "../app/snmp/test_support";
-import {
-  concatBytes,
-  type FixtureJob,
-  patternRaster,
-  pngToRaster,
-  sameBytes,
-  zipJobStream,
-} from "./job_fixtures";
+import { concatBytes } from "../platform/bytes";
+import { type FixtureJob, patternRaster, pngToRaster, sameBytes, zipJobStream } from "./job_fixtures";
 import type { PrintedLabel, RejectedStream } from "./job_sink";
 import { startVirtualPrinter, type VirtualPrinter, type VirtualPrinterOptions } from "./virtual_printer";
 
@@ -126,7 +120,7 @@ describe("virtual printer", () => {
     ["a truncated stream", good.subarray(0, good.length - 4), /stream ended inside the job/],
     [
       "a huge declared chunk length",
-      concatBytes(huge, new Uint8Array(64)),
+      concatBytes([huge, new Uint8Array(64)]),
       /chunk length 999999999 too large/,
     ],
     ["an empty image command", new TextEncoder().encode("\x1b$a\x1bn1\x1bPM1H8W\x1bB\x1b*"), /ended inside/],
