@@ -301,11 +301,20 @@ export interface PreparedJob {
   stream: Uint8Array;
 }
 
-/** Everything a verb needs to send a job: read, settings, render, encode. CliError on any failure. */
-export async function prepareJob(jobPath: string, flags: JobFlags = {}): Promise<PreparedJob> {
+/** The job file read and rendered with its settings. CliError on any failure. */
+export async function renderJobFile(
+  jobPath: string,
+  flags: JobFlags = {},
+): Promise<Omit<PreparedJob, "stream">> {
   const job = await readJobFile(jobPath);
   const settings = await loadJobSettings(flags);
   const rendered = await renderJob(job, settings, { name: jobPath });
+  return { settings, rendered };
+}
+
+/** Everything a verb needs to send a job: read, settings, render, encode. CliError on any failure. */
+export async function prepareJob(jobPath: string, flags: JobFlags = {}): Promise<PreparedJob> {
+  const { settings, rendered } = await renderJobFile(jobPath, flags);
   const stream = await encodeJob(rendered, settings);
   return { settings, rendered, stream };
 }

@@ -5,12 +5,10 @@ import {
   darkDots,
   describeLabel,
   jobFlagsUsage,
-  loadJobSettings,
   outputPath,
   parseJobArgs,
   rasterPng,
-  readJobFile,
-  renderJob,
+  renderJobFile,
   writeOutput,
 } from "../job_pipeline";
 
@@ -35,9 +33,7 @@ export const renderCommand: Command = {
     const jobPath = positional[0];
     const output = outputPath(extra, jobPath, ".png");
 
-    const job = await readJobFile(jobPath);
-    const settings = await loadJobSettings(flags);
-    const rendered = await renderJob(job, settings, { name: jobPath });
+    const { rendered } = await renderJobFile(jobPath, flags);
     await writeOutput(output, rasterPng(rendered, extra["--send-order"] === true));
     const pages = rendered.pageCount > 1 ? `, page 1 of ${rendered.pageCount}` : "";
     io.out(`${output}: ${describeLabel(rendered)}, ${darkDots(rendered.raster)} dark dots${pages}`);
