@@ -210,7 +210,9 @@ export function decodeMoxlJob(bytes: Uint8Array, start = 0): { job: MoxlJob; end
       throw new MoxlDecodeError(at, "run-length and compressed image data mixed in one job");
     form = f;
   };
+  // Every run-length command starts or continues the run-length form.
   const rleLineBytes = (at: number) => {
+    setForm("rle", at);
     if (bytesPerLine < 0) {
       bytesPerLine = (pageWidth + 7) >> 3;
       if (bytesPerLine > MOXL_MAX_RASTER_BYTES) throw new MoxlDecodeError(at, "page width too large");
@@ -232,7 +234,6 @@ export function decodeMoxlJob(bytes: Uint8Array, start = 0): { job: MoxlJob; end
         break;
       }
       if (kind === 0x52 /* R */) {
-        setForm("rle", at);
         const bpl = rleLineBytes(at);
         c.expectEsc("run-length length");
         c.expect("%", "run-length length ESC %");
@@ -301,7 +302,6 @@ export function decodeMoxlJob(bytes: Uint8Array, start = 0): { job: MoxlJob; end
       throw new MoxlDecodeError(at, "unknown image command ESC * " + hex(kind));
     }
     if (letter === 0x72 /* r */) {
-      setForm("rle", at);
       const bpl = rleLineBytes(at);
       previous ??= new Uint8Array(bpl);
       raster.append(previous, at);
@@ -309,7 +309,6 @@ export function decodeMoxlJob(bytes: Uint8Array, start = 0): { job: MoxlJob; end
       continue;
     }
     if (letter === 0x45 /* E */) {
-      setForm("rle", at);
       const bpl = rleLineBytes(at);
       c.expectEsc("skip lines");
       c.expect("J", "skip lines ESC J");
