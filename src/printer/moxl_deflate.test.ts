@@ -2,7 +2,7 @@ import { inflateRawSync, inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { zlibCompress } from "../app/models/image_compression";
 import { deflateRaster } from "../app/models/raster_deflate";
-import { labelRaster, randomBytes } from "./moxl_test_rasters";
+import { labelRaster, randomBytes, xorshift32 } from "./moxl_test_rasters";
 
 describe("the raster deflate encoder gives streams Node's zlib reads back", () => {
   const mixed = new Uint8Array(300_000);
@@ -29,13 +29,7 @@ describe("the raster deflate encoder gives streams Node's zlib reads back", () =
 
 /** Seeded generator of inputs that stress each part of the encoder. */
 function fuzzInputs(count: number, seed: number): { name: string; data: Uint8Array; lineLength: number }[] {
-  let x = seed >>> 0 || 1;
-  const next = () => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return x >>> 0;
-  };
+  const next = xorshift32(seed);
   const below = (n: number) => next() % n;
   const cases: { name: string; data: Uint8Array; lineLength: number }[] = [];
   const kinds = [

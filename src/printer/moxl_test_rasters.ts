@@ -1,16 +1,22 @@
 // Rasters for the MOXL tests and benchmark: random noise and label-like pages
 // (blank margins, blocks of text-like strokes, barcodes).
 
-/** Deterministic pseudo-random bytes (xorshift32). */
-export function randomBytes(length: number, seed = 1): Uint8Array {
-  const out = new Uint8Array(length);
+/** A deterministic pseudo-random sequence of unsigned 32-bit numbers (xorshift32). */
+export function xorshift32(seed: number): () => number {
   let x = seed >>> 0 || 1;
-  for (let i = 0; i < length; i++) {
+  return () => {
     x ^= x << 13;
     x ^= x >>> 17;
     x ^= x << 5;
-    out[i] = x & 0xff;
-  }
+    return x >>> 0;
+  };
+}
+
+/** Deterministic pseudo-random bytes: the low bytes of xorshift32. */
+export function randomBytes(length: number, seed = 1): Uint8Array {
+  const next = xorshift32(seed);
+  const out = new Uint8Array(length);
+  for (let i = 0; i < length; i++) out[i] = next() & 0xff;
   return out;
 }
 
