@@ -34,18 +34,8 @@ export async function run(): Promise<BenchRow[]> {
       await page.waitForFunction(() => performance.getEntriesByName("tarvo:first-frame").length > 0);
       const done = performance.now();
       const mark = await page.evaluate(() => performance.getEntriesByName("tarvo:first-frame")[0].startTime);
-      await page.waitForFunction(
-        () =>
-          (window as { tarvoApp?: { pdfEngineReadyMs(): number | null } }).tarvoApp?.pdfEngineReadyMs() !=
-          null,
-      );
-      pdfReady.push(
-        await page.evaluate(
-          () =>
-            (window as { tarvoApp?: { pdfEngineReadyMs(): number | null } }).tarvoApp?.pdfEngineReadyMs() ??
-            -1,
-        ),
-      );
+      await page.waitForFunction(() => window.tarvoApp?.pdfEngineReadyMs() != null);
+      pdfReady.push(await page.evaluate(() => window.tarvoApp?.pdfEngineReadyMs() ?? -1));
       total.push(done - started);
       hostStart.push(listening - started);
       inPage.push(mark);

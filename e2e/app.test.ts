@@ -208,9 +208,3 @@ describe.skipIf(!chromiumPath)("the app in chromium", () => {
     await page.close();
   });
 });
-
-declare global {
-  interface Window {
-    tarvoApp?: import("../src/app/developer_handle").DeveloperHandle;
-  }
-}

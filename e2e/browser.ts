@@ -68,3 +68,10 @@ export async function startTestHost(
 }
 
 export { ensureAppBuilt };
+
+declare global {
+  interface Window {
+    /** The app's developer handle, for the browser tests and the start-up bench. */
+    tarvoApp?: import("../src/app/developer_handle").DeveloperHandle;
+  }
+}
