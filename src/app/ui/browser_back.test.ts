@@ -37,7 +37,11 @@ class FakeWindow implements BackWindow {
   }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+// Zero-delay hops queue behind the fake browser's own traversals (timers of one delay
+// run in the order made), so every traversal and the ones it starts have run after it.
+const settle = async () => {
+  for (let hop = 0; hop < 5; hop++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
 
 function setup(interceptBack?: () => boolean) {
   const navigator = new NavigatorState({ "/a": () => "a", "/b": () => "b" });
