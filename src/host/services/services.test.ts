@@ -151,7 +151,7 @@ describe("bridged plug-ins", () => {
     expect(await printer.write(new Uint8Array([7, 7]))).toBe(true);
     expect([...farEnd.bytes()]).toEqual([7, 7]);
     await expect.poll(() => client.status).toBe("connected");
-    await new Promise((r) => setTimeout(r, 20)); // the "watch" call is on its way
+    await expect.poll(() => usb.eventListenerCount).toBeGreaterThan(0); // the host follows the events
     usb.detach(device);
     await expect.poll(() => events.map((e) => e.event.split(".").pop())).toEqual(["USB_DEVICE_DETACHED"]);
     await printer.close();

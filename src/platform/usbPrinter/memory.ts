@@ -182,6 +182,11 @@ export class MemoryUsbPrinter implements UsbPrinterPlugin {
     this.release();
   }
 
+  /** How many follow the attach and detach events (tests wait for a watcher to arrive). */
+  get eventListenerCount(): number {
+    return this.listeners.size;
+  }
+
   onUsbEvent(listener: (event: UsbEvent) => void): Unsubscribe {
     const entry = (event: UsbEvent) => listener(event);
     this.listeners.add(entry);
