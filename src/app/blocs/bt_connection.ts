@@ -227,12 +227,7 @@ export class BtConnection extends ReasonedPrinterLinkBase implements PrinterLink
     const s = this.connectionState;
     const address = s.prefsBluetoothAddress;
     const name = s.prefsBluetoothName;
-    if (
-      s.prefsConnectType !== ConnectType.bluetooth ||
-      s.prefsAutoConnect !== true ||
-      address == null ||
-      name == null
-    ) {
+    if (!this.savedPrinterMayReconnect() || address == null || name == null) {
       return this.connectState;
     }
     try {

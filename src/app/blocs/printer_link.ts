@@ -50,6 +50,14 @@ export abstract class PrinterLinkBase {
     return this._connectState;
   }
 
+  /** Whether the saved printer is of this link's type and the auto-connect flag is set. */
+  protected savedPrinterMayReconnect(): boolean {
+    return (
+      this.connectionState.prefsConnectType === this.connectType &&
+      this.connectionState.prefsAutoConnect === true
+    );
+  }
+
   /** Runs first in `_setConnectState`, before the state itself changes. */
   protected beforeStateChange(_state: ConnectState): void {}
 

@@ -116,12 +116,7 @@ export class TcpConnection extends ReasonedPrinterLinkBase implements PrinterLin
     const state = this.connectionState;
     const ip = state.prefsWifiIP;
     const port = state.prefsWifiPort;
-    if (
-      state.prefsConnectType !== ConnectType.wifi ||
-      state.prefsAutoConnect !== true ||
-      ip == null ||
-      port == null
-    ) {
+    if (!this.savedPrinterMayReconnect() || ip == null || port == null) {
       return this.connectState;
     }
     try {

@@ -105,8 +105,7 @@ export class USBConnection extends PrinterLinkBase implements PrinterLink {
   async tryConnectingByPrefs(): Promise<UsbDeviceRecord | null> {
     const s = this.connectionState;
     if (
-      s.prefsConnectType !== ConnectType.usb ||
-      s.prefsAutoConnect !== true ||
+      !this.savedPrinterMayReconnect() ||
       s.prefsVID == null ||
       s.prefsPID == null ||
       s.prefsSerialNumber == null
