@@ -2,6 +2,7 @@
 // printer, locks the orientation, then starts the application under the root that holds
 // the three shared state objects.
 import { createRoot, type Root } from "react-dom/client";
+import { log } from "../base/log";
 import { BridgeClient, bridgeUrlFromLocation } from "../platform/bridge/client";
 import { createBridgePlatform } from "../platform/bridge/platform";
 import type { Platform } from "../platform/platform";
@@ -10,7 +11,6 @@ import { AppLocaleState } from "./blocs/locale";
 import { PrintSettingsState } from "./blocs/print_settings";
 import { PrinterConnectionState } from "./blocs/printer_connection_state";
 import { exposeDeveloperHandle } from "./developer_handle";
-import { log } from "./log";
 import { MyApp } from "./my_app";
 import { HostStatusBanner } from "./ui/host_status";
 import { PhoneFrame } from "./ui/phone_frame";

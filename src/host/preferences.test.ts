@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { captureLog } from "../app/log";
+import { captureLog } from "../base/log";
 import { FilePreferences, PREFERENCES_FILE, parsePreferences, writeFileAtomic } from "./preferences";
 
 let dir: string;

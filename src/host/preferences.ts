@@ -4,7 +4,7 @@
 // so the file is always one complete state: a crash leaves the last one written.
 import { open, readdir, readFile, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
-import { log } from "../app/log";
+import { log } from "../base/log";
 import { PluginError } from "../platform/errors";
 import type {
   PreferenceStore,

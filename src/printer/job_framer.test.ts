@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { concatBytes } from "../platform/bytes";
+import { concatBytes } from "../base/bytes";
 import { type FixtureJob, patternRaster, sameBytes, zipJobStream } from "./job_fixtures";
 import { type FramedJob, JobFramer } from "./job_framer";
 

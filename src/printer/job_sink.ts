@@ -4,7 +4,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
-import { errorText } from "../app/log";
+import { errorText } from "../base/log";
 import { encodePng } from "../platform/pdf/png_encode";
 import type { MoxlJob } from "./moxl_decoder";
 

@@ -6,8 +6,8 @@ import { describe, expect, it } from "vitest";
 import { loadBzip2Encoder } from "../app/models/image_compression";
 import { MOXLConverter } from "../app/models/moxl_converter";
 import { getBytesPerLine, pixelsToRaster } from "../app/models/page_raster";
+import { concatBytes } from "../base/bytes";
 import { NodePdf } from "../host/pdf";
-import { concatBytes } from "../platform/bytes";
 import { decodeMoxlJob, MoxlDecodeError, MoxlError, MoxlIncompleteError } from "./moxl_decoder";
 import { labelRaster, randomBytes } from "./moxl_test_rasters";
 

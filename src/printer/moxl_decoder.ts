@@ -2,7 +2,7 @@
 // its settings and its raster. Every length and count is checked against the bytes
 // present and against fixed caps before it is used, so malformed input ends in a
 // MoxlDecodeError, never in a hang or a huge allocation.
-import { errorText } from "../app/log";
+import { errorText } from "../base/log";
 import { MoxlDecodeError, MoxlIncompleteError } from "./moxl_errors";
 import { type ChunkCompression, decompressChunk, detectCompression } from "./moxl_inflate";
 

@@ -2,7 +2,7 @@
 // must be exactly the chunk's raw size, and decompression stops past that size so a
 // small chunk cannot expand into a huge allocation.
 import { gunzipSync, inflateSync } from "node:zlib";
-import { errorText } from "../app/log";
+import { errorText } from "../base/log";
 import { bunzip2 } from "./moxl_bunzip2";
 
 export type ChunkCompression = "zlib" | "gzip" | "bzip2";

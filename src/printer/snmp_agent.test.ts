@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SnmpDiscoverer } from "../app/blocs/snmp_discoverer";
 import { makerPrinterObjectId } from "../app/config/build_settings";
-import { captureLog } from "../app/log";
 import { Integer32 } from "../app/snmp/integer32";
 import { Null } from "../app/snmp/null";
 import { OID } from "../app/snmp/oid";
@@ -11,6 +10,7 @@ import { SnmpClient } from "../app/snmp/snmp_client";
 import { SnmpConstants } from "../app/snmp/snmp_constants";
 import { encodeReply, parseRequest } from "../app/snmp/test_support";
 import { VariableBinding } from "../app/snmp/variable_binding";
+import { captureLog } from "../base/log";
 import { MemoryUdpNetwork } from "../platform/udp/memory";
 import {
   agentAddressFor,

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Null } from "../app/snmp/null";
 import { SnmpConstants } from "../app/snmp/snmp_constants";
 import { encodeReply, parseRequest } from "../app/snmp/test_support";
-import { concatBytes } from "../platform/bytes";
+import { concatBytes } from "../base/bytes";
 import { type FixtureJob, patternRaster, pngToRaster, sameBytes, zipJobStream } from "./job_fixtures";
 import type { PrintedLabel, RejectedStream } from "./job_sink";
 import { startVirtualPrinter, type VirtualPrinter, type VirtualPrinterOptions } from "./virtual_printer";

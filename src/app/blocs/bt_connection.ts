@@ -1,5 +1,8 @@
 // The Bluetooth printer link: a serial-port connection to one printer, and the finder
 // of such printers (a discovery whose results the Nearby Bluetooth screen lists).
+
+import { BroadcastStream } from "../../base/broadcast_stream";
+import { errorText, log } from "../../base/log";
 import type {
   BluetoothAdapterState,
   BluetoothDiscovery,
@@ -10,9 +13,7 @@ import type {
 import { BluetoothDeviceType } from "../../platform/bluetoothSerial/definitions";
 import type { DeviceInfo, DevicePlugin } from "../../platform/device/definitions";
 import { platformPlugin } from "../app_platform";
-import { errorText, log } from "../log";
 import { ConnectState, ConnectType, DisconnectReason } from "../models/connect_state";
-import { BroadcastStream } from "../models/event_stream";
 import { SingleListenerStream } from "./bt_results_stream";
 import { PrinterConnectionState } from "./printer_connection_state";
 import {

@@ -1,7 +1,8 @@
 // The requested locale of the app: the device's locale at start, then whatever the
 // Change Language screen picks. Not stored: every start follows the device again.
+
+import { ChangeNotifier } from "../../base/change_notifier";
 import { deviceLocale, type Locale } from "../l10n/locale";
-import { ChangeNotifier } from "../models/change_notifier";
 
 export class AppLocaleState extends ChangeNotifier {
   private _locale: Locale;

@@ -2,9 +2,10 @@
 // stored in tenths of a millimetre whatever the unit; the size getters and setters
 // speak the current unit. Every setter changes the field first, then obtains the store,
 // writes and notifies; a store failure leaves the field changed and notifies no one.
+
+import { ChangeNotifier } from "../../base/change_notifier";
 import type { PreferenceStore, PreferencesPlugin } from "../../platform/preferences/definitions";
 import { platformPlugin } from "../app_platform";
-import { ChangeNotifier } from "../models/change_notifier";
 
 export const printSettingsKeys = {
   printMethod: "printMethod",

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { captureLog } from "../../base/log";
 import type { PreferenceValue } from "../../platform/preferences/definitions";
 import { MemoryPreferences } from "../../platform/preferences/memory";
 import { installPlatform } from "../app_platform";
-import { captureLog } from "../log";
 import { ConnectState, ConnectType } from "../models/connect_state";
 import { PrinterConnectionState } from "./printer_connection_state";
 

@@ -1,10 +1,11 @@
 // The shared state of the printer links: the connect state of each link, the saved
 // printer (per connection type) and the auto-connect flag, kept in the preference store.
 // Links report their state changes here; screens listen to it.
+
+import { ChangeNotifier } from "../../base/change_notifier";
+import { errorText, log } from "../../base/log";
 import type { PreferenceStore, PreferencesPlugin } from "../../platform/preferences/definitions";
 import { platformPlugin } from "../app_platform";
-import { errorText, log } from "../log";
-import { ChangeNotifier } from "../models/change_notifier";
 import { ConnectState, ConnectType, connectTypeFromIndex } from "../models/connect_state";
 
 /** The preference keys of the saved printer and the auto-connect flag, as stored. */

@@ -6,9 +6,9 @@
 // they also keep why the last connection ended), and adds its own `connect`, whose
 // arguments and result differ per link.
 
-import { log } from "../log";
+import { BroadcastStream } from "../../base/broadcast_stream";
+import { log } from "../../base/log";
 import { ConnectState, type ConnectType, DisconnectReason } from "../models/connect_state";
-import { BroadcastStream } from "../models/event_stream";
 import type { PrinterConnectionState } from "./printer_connection_state";
 
 /** The operations every link offers to the screens and the print flow. */

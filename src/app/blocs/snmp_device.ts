@@ -1,6 +1,7 @@
 // One printer found by the search, built from its reply.
+
+import { log } from "../../base/log";
 import { makerPrinterObjectId } from "../config/build_settings";
-import { log } from "../log";
 import { OctetString } from "../snmp/octetString";
 import { OID } from "../snmp/oid";
 import type { ResponseMessage } from "../snmp/response_message";

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureLog } from "../../base/log";
 import { PluginError } from "../../platform/errors";
 import { MemoryUdpNetwork } from "../../platform/udp/memory";
 import { makerPrinterObjectId } from "../config/build_settings";
-import { captureLog } from "../log";
 import { Integer32 } from "../snmp/integer32";
 import { OctetString } from "../snmp/octetString";
 import { OID } from "../snmp/oid";

@@ -2,8 +2,9 @@
 // sysDescr and sysName broadcast `times` times, a 5-second listening window after each,
 // and the replies of the maker's printers kept, one per address, in the order in which
 // they first answered.
+
+import { log } from "../../base/log";
 import { discoveryCommunity } from "../config/build_settings";
-import { log } from "../log";
 import { CommunityTarget } from "../snmp/community_target";
 import { OctetString } from "../snmp/octetString";
 import { PDU } from "../snmp/pdu";

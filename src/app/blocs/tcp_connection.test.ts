@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureLog } from "../../base/log";
 import type { PreferenceValue } from "../../platform/preferences/definitions";
 import { MemoryPreferences } from "../../platform/preferences/memory";
 import { MemoryTcp } from "../../platform/tcp/memory";
 import { installPlatform } from "../app_platform";
-import { captureLog } from "../log";
 import { ConnectState, ConnectType, DisconnectReason } from "../models/connect_state";
 import { PrinterConnectionState } from "./printer_connection_state";
 import { TcpConnection } from "./tcp_connection";

@@ -1,11 +1,12 @@
 // The Wi-Fi link: one TCP connection to a network printer (port 9100 unless saved
 // otherwise), over which each print job is sent as one block.
+
+import { BroadcastStream } from "../../base/broadcast_stream";
+import { errorText, log } from "../../base/log";
 import type { TcpSocket } from "../../platform/tcp/definitions";
 import { parseIPv4 } from "../../platform/tcp/ipv4";
 import { platformPlugin } from "../app_platform";
-import { errorText, log } from "../log";
 import { ConnectState, ConnectType, DisconnectReason } from "../models/connect_state";
-import { BroadcastStream } from "../models/event_stream";
 import { PrinterConnectionState } from "./printer_connection_state";
 import {
   type DisconnectCompleter,

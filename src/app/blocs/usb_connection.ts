@@ -1,9 +1,10 @@
 // The USB printer link: opens a printer through the USB writer plug-in by vendor and
 // product id, writes print jobs to it and closes it. The link does not watch the cable;
 // the home screen disconnects it when the connected device is unplugged.
+
+import { errorText } from "../../base/log";
 import type { UsbDeviceRecord, UsbPrinterPlugin } from "../../platform/usbPrinter/definitions";
 import { platformPlugin } from "../app_platform";
-import { errorText } from "../log";
 import { ConnectState, ConnectType } from "../models/connect_state";
 import { PrinterConnectionState } from "./printer_connection_state";
 import { type PrinterLink, PrinterLinkBase } from "./printer_link";

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ChangeNotifier } from "../../base/change_notifier";
 import { MemoryPreferences } from "../../platform/preferences/memory";
 import { installPlatform } from "../app_platform";
 import { PrinterConnectionState } from "../blocs/printer_connection_state";
 import { S } from "../l10n/l10n";
 import { Locale } from "../l10n/locale";
-import { ChangeNotifier } from "../models/change_notifier";
 import { ConnectState, ConnectType, DisconnectReason } from "../models/connect_state";
 import { NotificationCenter } from "../ui/notifications/notification_center";
 import {

@@ -1,7 +1,7 @@
 // Follows the requested locale: resolves it against the supported locales, has the
 // delegate load the resolved one when it differs from the loaded one, and notifies once
 // the new texts are in force. Until the first load completes there are no texts to show.
-import { ChangeNotifier } from "../models/change_notifier";
+import { ChangeNotifier } from "../../base/change_notifier";
 import { type AppLocalizationDelegate, S } from "./l10n";
 import type { Locale } from "./locale";
 import { resolveLocale } from "./resolution";

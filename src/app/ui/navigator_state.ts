@@ -2,7 +2,7 @@
 // with the value the screen is popped with, `replace`, `pop`, and dialogs that yield a
 // value or none. The Navigator component draws the top of it.
 import type { ReactNode } from "react";
-import { ChangeNotifier } from "../models/change_notifier";
+import { ChangeNotifier } from "../../base/change_notifier";
 
 /** Builds the screen of a named route; called anew each time the route is opened. */
 export type RouteBuilder = (args: unknown) => ReactNode;

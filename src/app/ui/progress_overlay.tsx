@@ -3,7 +3,7 @@
 import Backdrop from "@mui/material/Backdrop";
 import CircularProgress from "@mui/material/CircularProgress";
 import { createContext, type ReactNode, useContext } from "react";
-import { ChangeNotifier } from "../models/change_notifier";
+import { ChangeNotifier } from "../../base/change_notifier";
 import { useListenable } from "./observable";
 
 export class ProgressOverlayController extends ChangeNotifier {

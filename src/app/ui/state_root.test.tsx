@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { ChangeNotifier } from "../models/change_notifier";
+import { ChangeNotifier } from "../../base/change_notifier";
 import { provide, StateRoot, useRead, useWatch } from "./state_root";
 
 class Counter extends ChangeNotifier {

@@ -4,7 +4,7 @@
 
 import { installPlatform } from "../../app/app_platform";
 import { SnmpDiscoverer, SnmpSearchError } from "../../app/blocs/snmp_discoverer";
-import { setLogSink } from "../../app/log";
+import { setLogSink } from "../../base/log";
 import { NodeUdp } from "../../host/udp";
 import { CliError, type Command } from "../command";
 

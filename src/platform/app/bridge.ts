@@ -1,6 +1,7 @@
 // The app's facilities in a browser page: the page's visibility is the lifecycle
 // (hidden → paused, visible → resumed), the version name comes from the host, an address
 // opens in a new tab, and the portrait lock is asked of the screen where it can be.
+import { ListenerSet } from "../../base/listener_set";
 import type { BridgeClient } from "../bridge/client";
 import { AppLifecycleState, type AppPlugin, type LifecycleListener } from "./definitions";
 import { checkWebAddress } from "./web_address";
@@ -22,7 +23,7 @@ export function lifecycleFromVisibility(visibility: string): AppLifecycleState {
 
 export class BrowserApp implements AppPlugin {
   private state: AppLifecycleState;
-  private readonly listeners = new Set<{ fn: LifecycleListener }>();
+  private readonly listeners = new ListenerSet<AppLifecycleState>("lifecycle listener");
   private version: Promise<string> | null = null;
 
   constructor(
@@ -40,7 +41,7 @@ export class BrowserApp implements AppPlugin {
   private moveTo(state: AppLifecycleState): void {
     if (state === this.state) return;
     this.state = state;
-    for (const entry of [...this.listeners]) entry.fn(state);
+    this.listeners.emit(state);
   }
 
   lifecycleState(): AppLifecycleState {
@@ -48,11 +49,7 @@ export class BrowserApp implements AppPlugin {
   }
 
   addLifecycleListener(listener: LifecycleListener): () => void {
-    const entry = { fn: listener };
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.add(listener);
   }
 
   versionName(): Promise<string> {

@@ -1,11 +1,12 @@
 // In-memory app facilities for tests: a lifecycle a test drives, a fixed version name,
 // and the list of addresses "opened".
+import { ListenerSet } from "../../base/listener_set";
 import { AppLifecycleState, type AppPlugin, type LifecycleListener } from "./definitions";
 import { checkWebAddress } from "./web_address";
 
 export class MemoryApp implements AppPlugin {
   private state = AppLifecycleState.resumed;
-  private readonly listeners = new Set<{ fn: LifecycleListener }>();
+  private readonly listeners = new ListenerSet<AppLifecycleState>("lifecycle listener");
   readonly openedUrls: string[] = [];
   portraitLocked = false;
   /** When set, lockPortrait fails with it. */
@@ -18,17 +19,13 @@ export class MemoryApp implements AppPlugin {
   }
 
   addLifecycleListener(listener: LifecycleListener): () => void {
-    const entry = { fn: listener };
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.add(listener);
   }
 
   /** Moves to `state` and tells the listeners (tests play foreground / background with it). */
   setLifecycleState(state: AppLifecycleState): void {
     this.state = state;
-    for (const entry of [...this.listeners]) entry.fn(state);
+    this.listeners.emit(state);
   }
 
   async versionName(): Promise<string> {

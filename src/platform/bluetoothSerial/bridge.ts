@@ -1,5 +1,6 @@
 // Bluetooth serial in the browser: the host holds the adapter and the connections; their
 // events come over the bridge. A lost session ends every connection and discovery.
+import { ListenerSet } from "../../base/listener_set";
 import type { BridgeClient } from "../bridge/client";
 import { PluginError } from "../errors";
 import type {
@@ -90,13 +91,13 @@ class BridgeSerialConnection implements BluetoothSerialConnection {
 }
 
 export class BridgeBluetoothSerial implements BluetoothSerialPlugin {
-  private readonly stateListeners = new Set<{ fn: (state: BluetoothAdapterState) => void }>();
+  private readonly stateListeners = new ListenerSet<BluetoothAdapterState>("bluetoothSerial state listener");
   private readonly discoveries = new Map<number, BluetoothDiscoveryHandlers>();
   private readonly connections = new Map<number, BridgeSerialConnection>();
 
   constructor(private readonly client: BridgeClient) {
     client.on("bluetoothSerial", "state", (state) => {
-      for (const entry of [...this.stateListeners]) entry.fn(state as BluetoothAdapterState);
+      this.stateListeners.emit(state as BluetoothAdapterState);
     });
     client.on("bluetoothSerial", "discoveryResult", (data) => {
       const { discovery, result } = data as { discovery: number; result: BluetoothDiscoveryResult };
@@ -143,11 +144,7 @@ export class BridgeBluetoothSerial implements BluetoothSerialPlugin {
   }
 
   onStateChanged(listener: (state: BluetoothAdapterState) => void): Unsubscribe {
-    const entry = { fn: listener };
-    this.stateListeners.add(entry);
-    return () => {
-      this.stateListeners.delete(entry);
-    };
+    return this.stateListeners.add(listener);
   }
 
   isDiscovering(): Promise<boolean> {

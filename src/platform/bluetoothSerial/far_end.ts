@@ -1,6 +1,6 @@
 // The printer side of a simulated link (Bluetooth or USB): where the bytes that the app
 // writes to a simulated device end up. The host hands the virtual printer's intake in here.
-import { concatBytes } from "../bytes";
+import { concatBytes } from "../../base/bytes";
 
 /** The bytes of one open link, from its opening to its closing. */
 export interface FarEndSession {

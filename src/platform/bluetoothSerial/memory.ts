@@ -2,6 +2,7 @@
 // them, for tests and for the host's simulated printers. Everything the app sees
 // arrives asynchronously, as from a radio; the controls below play the user and the
 // devices (adapter off, the user declining, a printer switching off, a failing write).
+import { ListenerSet } from "../../base/listener_set";
 import { PluginError } from "../errors";
 import type {
   BluetoothAdapterState,
@@ -217,7 +218,7 @@ export class MemoryBluetoothSerial implements BluetoothSerialPlugin {
   discovery: DiscoveryControl | null = null;
   /** Counts, for tests. */
   readonly calls = { requestEnable: 0, startDiscovery: 0, cancelDiscovery: 0, connect: 0 };
-  private readonly stateListeners = new Set<(state: BluetoothAdapterState) => void>();
+  private readonly stateListeners = new ListenerSet<BluetoothAdapterState>("bluetoothSerial state listener");
 
   constructor(devices: SimulatedBluetoothDeviceOptions[] = []) {
     for (const d of devices) this.addDevice(d);
@@ -243,7 +244,7 @@ export class MemoryBluetoothSerial implements BluetoothSerialPlugin {
       for (const d of this.devices) d.dropLink();
       this.discovery?.end();
     }
-    for (const listener of [...this.stateListeners]) queueMicrotask(() => listener(state));
+    this.stateListeners.emitLater(state);
   }
 
   async getState(): Promise<BluetoothAdapterState> {
@@ -251,11 +252,7 @@ export class MemoryBluetoothSerial implements BluetoothSerialPlugin {
   }
 
   onStateChanged(listener: (state: BluetoothAdapterState) => void): Unsubscribe {
-    const entry = (state: BluetoothAdapterState) => listener(state);
-    this.stateListeners.add(entry);
-    return () => {
-      this.stateListeners.delete(entry);
-    };
+    return this.stateListeners.add(listener);
   }
 
   async isDiscovering(): Promise<boolean> {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureLog } from "../../base/log";
 import { BridgeClient, bridgeUrlFromLocation, type SocketLike } from "./client";
 
 class FakeSocket implements SocketLike {
@@ -102,6 +103,49 @@ describe("BridgeClient", () => {
     stop();
     sockets[0].onmessage?.({ data: JSON.stringify(frame) });
     expect(got).toEqual([{ socket: 3, bytes: new Uint8Array([1, 2, 3]) }]);
+  });
+
+  it("delivers an event to every listener even when one of them throws", () => {
+    const client = makeClient();
+    sockets[0].hello();
+    const got: unknown[] = [];
+    client.on("usbPrinter", "event", () => {
+      throw new Error("listener failed");
+    });
+    client.on("usbPrinter", "event", (d) => got.push(d));
+    const log = captureLog();
+    try {
+      sockets[0].onmessage?.({ data: JSON.stringify({ plugin: "usbPrinter", event: "event", data: 7 }) });
+    } finally {
+      log.restore();
+    }
+    expect(got).toEqual([7]);
+    expect(log.lines.join("\n")).toContain("listener failed");
+  });
+
+  it("keeps calls not yet sent when the connection drops and sends them on the next session", async () => {
+    const client = makeClient();
+    // No session yet: the call waits unsent; the socket then drops before any hello.
+    const waiting = client.call("app", "versionName");
+    sockets[0].drop();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(sockets).toHaveLength(2);
+    sockets[1].hello(2);
+    expect(sockets[1].sent).toEqual([{ id: 1, plugin: "app", method: "versionName", args: [] }]);
+    sockets[1].reply(1, "9.9");
+    await expect(waiting).resolves.toBe("9.9");
+  });
+
+  it("runs a session-start listener at once when a session is already open, and on every new one", async () => {
+    const client = makeClient();
+    const starts: (number | null)[] = [];
+    sockets[0].hello(1);
+    client.onSessionStart(() => starts.push(client.sessionId));
+    expect(starts).toEqual([1]);
+    sockets[0].drop();
+    await vi.advanceTimersByTimeAsync(100);
+    sockets[1].hello(2);
+    expect(starts).toEqual([1, 2]);
   });
 });
 

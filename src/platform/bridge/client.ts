@@ -1,7 +1,8 @@
 // The browser's side of the bridge: calls with request ids and time-outs, event
 // subscriptions, and a connection that comes back by itself when the host does.
 // Its `status` is observable (subscribe / getVersion), so the page can show it.
-import { ChangeNotifier } from "../../app/models/change_notifier";
+import { ChangeNotifier } from "../../base/change_notifier";
+import { ListenerSet } from "../../base/listener_set";
 import { PluginError } from "../errors";
 import {
   BRIDGE_PATH,
@@ -43,8 +44,6 @@ export interface CallOptions {
   timeoutMs?: number;
 }
 
-type EventListener = (data: unknown) => void;
-
 interface Pending {
   plugin: string;
   resolve(value: unknown): void;
@@ -74,9 +73,9 @@ export class BridgeClient extends ChangeNotifier {
   private socket: SocketLike | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly eventListeners = new Map<string, Set<EventListener>>();
-  private readonly sessionListeners = new Set<() => void>();
-  private readonly sessionStartListeners = new Set<() => void>();
+  private readonly eventListeners = new Map<string, ListenerSet<unknown>>();
+  private readonly sessionListeners = new ListenerSet<void>("session end listener");
+  private readonly sessionStartListeners = new ListenerSet<void>("session start listener");
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
@@ -149,14 +148,10 @@ export class BridgeClient extends ChangeNotifier {
     const key = `${plugin}.${event}`;
     let set = this.eventListeners.get(key);
     if (!set) {
-      set = new Set();
+      set = new ListenerSet<unknown>(key + " listener");
       this.eventListeners.set(key, set);
     }
-    const entry: EventListener = (data) => listener(data);
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
+    return set.add(listener);
   }
 
   /**
@@ -164,11 +159,7 @@ export class BridgeClient extends ChangeNotifier {
    * the app (sockets, open devices) is gone, and plug-ins report that to their users.
    */
   onSessionEnd(fn: () => void): () => void {
-    const entry = () => fn();
-    this.sessionListeners.add(entry);
-    return () => {
-      this.sessionListeners.delete(entry);
-    };
+    return this.sessionListeners.add(fn);
   }
 
   /**
@@ -176,12 +167,9 @@ export class BridgeClient extends ChangeNotifier {
    * waiting for it are sent: plug-ins ask the host again for the events they follow.
    */
   onSessionStart(fn: () => void): () => void {
-    const entry = () => fn();
-    this.sessionStartListeners.add(entry);
-    if (this._status === "connected") entry();
-    return () => {
-      this.sessionStartListeners.delete(entry);
-    };
+    const unsubscribe = this.sessionStartListeners.add(fn);
+    if (this._status === "connected") fn();
+    return unsubscribe;
   }
 
   private setStatus(status: BridgeStatus): void {
@@ -215,13 +203,7 @@ export class BridgeClient extends ChangeNotifier {
           this.sessionId = message.session;
           this.attempt = 0;
           this.setStatus("connected");
-          for (const fn of [...this.sessionStartListeners]) {
-            try {
-              fn();
-            } catch {
-              // One plug-in's start must not stop the others'.
-            }
-          }
+          this.sessionStartListeners.emit();
           this.flush();
         } else if (message.control === "replaced") {
           this.setStatus("replaced");
@@ -262,13 +244,7 @@ export class BridgeClient extends ChangeNotifier {
 
   private endSession(): void {
     this.sessionId = null;
-    for (const fn of [...this.sessionListeners]) {
-      try {
-        fn();
-      } catch {
-        // One plug-in's clean-up must not stop the others'.
-      }
-    }
+    this.sessionListeners.emit();
   }
 
   private flush(): void {
@@ -300,7 +276,7 @@ export class BridgeClient extends ChangeNotifier {
     const set = this.eventListeners.get(`${plugin}.${event}`);
     if (!set || set.size === 0) return;
     const value = fromWire(data);
-    for (const listener of [...set]) listener(value);
+    set.emit(value);
   }
 
   private failSent(): void {

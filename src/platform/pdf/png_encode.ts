@@ -1,7 +1,7 @@
 // A small PNG encoder: 8-bit RGBA pixels, or 1-bit label rows (1 = dark dot) as a
 // 1-bit greyscale image. Pure: bytes in, bytes out, usable in Node and the browser.
 import { zlibSync } from "fflate";
-import { concatBytes } from "../bytes";
+import { concatBytes } from "../../base/bytes";
 
 export type PngImage =
   /** 8-bit RGBA, row after row, width × 4 bytes per row. */

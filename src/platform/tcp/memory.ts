@@ -1,7 +1,7 @@
 // In-memory TCP for tests and simulation: a scripted peer per address. A peer accepts,
 // refuses, never answers (the attempt runs into its time-out), closes after a number of
 // bytes, or stalls its reads so that a flush waits.
-import { concatBytes } from "../bytes";
+import { concatBytes } from "../../base/bytes";
 import { PluginError } from "../errors";
 import type { TcpConnectOptions, TcpPlugin, TcpSocket, TcpSocketHandlers } from "./definitions";
 import { isTcpPort, parseIPv4 } from "./ipv4";

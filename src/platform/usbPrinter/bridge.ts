@@ -1,5 +1,6 @@
 // The USB printer writer in the browser: calls go to the host; attach and detach events
 // come back over the bridge (followed again after every reconnect).
+import { ListenerSet } from "../../base/listener_set";
 import type { BridgeClient } from "../bridge/client";
 import { PluginError } from "../errors";
 import { type UsbDeviceRecord, type UsbEvent, UsbPrinterError, type UsbPrinterPlugin } from "./definitions";
@@ -12,11 +13,11 @@ function asUsbError(error: unknown): unknown {
 }
 
 export class BridgeUsbPrinter implements UsbPrinterPlugin {
-  private readonly listeners = new Set<{ fn: (event: UsbEvent) => void }>();
+  private readonly listeners = new ListenerSet<UsbEvent>("usbPrinter event listener");
 
   constructor(private readonly client: BridgeClient) {
     client.on("usbPrinter", "event", (data) => {
-      for (const entry of [...this.listeners]) entry.fn(data as UsbEvent);
+      this.listeners.emit(data as UsbEvent);
     });
     client.onSessionStart(() => {
       client.call("usbPrinter", "watch").catch(() => {});
@@ -50,10 +51,6 @@ export class BridgeUsbPrinter implements UsbPrinterPlugin {
     return this.call("close");
   }
   onUsbEvent(listener: (event: UsbEvent) => void): () => void {
-    const entry = { fn: listener };
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.add(listener);
   }
 }

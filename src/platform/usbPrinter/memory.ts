@@ -1,6 +1,7 @@
 // In-memory USB: simulated printers that can be plugged in and out at run time, a user
 // who may refuse the permission, and opens or writes that fail on request. What is
 // written to the open printer goes to that device's far end (the virtual printer).
+import { ListenerSet } from "../../base/listener_set";
 import type { FarEnd, FarEndSession } from "../bluetoothSerial/far_end";
 import { delay } from "../bluetoothSerial/memory";
 import {
@@ -80,7 +81,7 @@ export class MemoryUsbPrinter implements UsbPrinterPlugin {
   private openDevice: SimulatedUsbDevice | null = null;
   private session: FarEndSession | null = null;
   private nextDeviceId = 1001;
-  private readonly listeners = new Set<(event: UsbEvent) => void>();
+  private readonly listeners = new ListenerSet<UsbEvent>("usbPrinter event listener");
 
   constructor(devices: SimulatedUsbDeviceOptions[] = []) {
     for (const d of devices) this.addDevice(d);
@@ -188,11 +189,7 @@ export class MemoryUsbPrinter implements UsbPrinterPlugin {
   }
 
   onUsbEvent(listener: (event: UsbEvent) => void): Unsubscribe {
-    const entry = (event: UsbEvent) => listener(event);
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.add(listener);
   }
 
   private release(): void {
@@ -203,7 +200,7 @@ export class MemoryUsbPrinter implements UsbPrinterPlugin {
 
   private emit(kind: string, device: UsbDeviceRecord): void {
     const event: UsbEvent = { event: USB_EVENT_PREFIX + kind, device };
-    for (const listener of [...this.listeners]) queueMicrotask(() => listener(event));
+    this.listeners.emitLater(event);
   }
 }
 

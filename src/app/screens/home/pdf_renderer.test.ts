@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { captureLog } from "../../../base/log";
 import { MemoryFiles } from "../../../platform/files/memory";
 import { MemoryPdf, type MemoryPdfPage } from "../../../platform/pdf/memory";
-import { captureLog } from "../../log";
 import * as renderer from "./pdf_renderer";
 import { getBytesPerLine, pdfRenderer, type RenderTarget, roundHalfAwayFromZero } from "./pdf_renderer";
 

@@ -2,12 +2,13 @@
 // directory, renders its first page at the label's size in printer dots, keeps the PNG
 // for the preview and builds the 1-bit raster the print flow sends. The label size and
 // resolution of the last render live in this module, where the print flow reads them.
+
+import { log } from "../../../base/log";
 import { PluginError } from "../../../platform/errors";
 import type { FilesPlugin } from "../../../platform/files/definitions";
 import type { PdfPageSize, PdfPlugin } from "../../../platform/pdf/definitions";
 import { platformPlugin } from "../../app_platform";
 import type { PrintSettingsState } from "../../blocs/print_settings";
-import { log } from "../../log";
 import { getBytesPerLine, pixelsToRaster, transformBits } from "../../models/page_raster";
 
 export { getBytesPerLine, transformBits };

@@ -2,8 +2,9 @@
 // of the screen, and selection dialogs. The functions of the controls put requests here,
 // so they work from anywhere; the host component mounted once at the root draws them.
 // Time-outs run here, not in the drawing layer.
+
+import { ChangeNotifier } from "../../../base/change_notifier";
 import type { Color } from "../../controls/app_colors";
-import { ChangeNotifier } from "../../models/change_notifier";
 import type { IconData } from "../../models/icon_data";
 
 /** How long a short toast stays. */

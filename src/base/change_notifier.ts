@@ -1,21 +1,16 @@
 // The observable base of the state objects: a list of listeners notified after a change.
 // `subscribe` and `getVersion` make any notifier usable with React's useSyncExternalStore.
+import { ListenerSet } from "./listener_set";
 
 export type Listener = () => void;
 
 export class ChangeNotifier {
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new ListenerSet<void>("change listener");
   private version = 0;
 
   /** Registers a listener; the returned function removes it again. */
   addListener(listener: Listener): () => void {
-    // A wrapper per registration, so the same function added twice is called twice
-    // and each removal takes away only its own registration.
-    const entry: Listener = () => listener();
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.add(listener);
   }
 
   /** Same as addListener; the name React's useSyncExternalStore expects. */
@@ -30,6 +25,6 @@ export class ChangeNotifier {
 
   notifyListeners(): void {
     this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }
