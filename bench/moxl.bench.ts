@@ -6,10 +6,9 @@ import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { MOXLConverter } from "../src/app/models/moxl_converter";
-import type { BenchRow } from "../src/cli/commands/bench";
-import { median } from "../src/cli/commands/bench";
 import { decodeMoxlJob } from "../src/printer/moxl_decoder";
 import { labelRaster } from "../src/printer/moxl_test_rasters";
+import { type BenchRow, samplesRow, valueRow } from "./harness";
 
 export const name = "MOXL stream (raster -> printer bytes)";
 
@@ -61,7 +60,7 @@ async function timeForm(raster: Raster, lines: number, width: number, zip: boole
   const { job } = decodeMoxlJob(stream);
   if (Buffer.compare(job.raster, raster.raster) !== 0)
     throw new Error("stream does not decode to its raster");
-  return { ms: median(samples), bytes: stream.length };
+  return { samples, bytes: stream.length };
 }
 
 export async function run(): Promise<BenchRow[]> {
@@ -78,20 +77,15 @@ export async function run(): Promise<BenchRow[]> {
     if (gzip.status !== 0) throw new Error("gzip -9 failed: " + gzip.stderr);
     const zip = await timeForm(raster, height, width, true);
     const rle = await timeForm(raster, height, width, false);
-    const note = `${width} x ${height}, ${raster.source}, median of ${RUNS}`;
+    const note = `${width} x ${height}, ${raster.source}`;
     rows.push(
-      { label: `${label}: raster -> zlib stream`, value: zip.ms, unit: "ms", note },
-      { label: `${label}: raster -> run-length stream`, value: rle.ms, unit: "ms", note },
-      { label: `${label}: raw raster`, value: raster.raster.length, unit: "bytes" },
-      { label: `${label}: zlib stream`, value: zip.bytes, unit: "bytes" },
-      { label: `${label}: gzip -9 of the raster`, value: gzip.stdout.length, unit: "bytes" },
-      {
-        label: `${label}: zlib stream / gzip -9`,
-        value: zip.bytes / gzip.stdout.length,
-        unit: "x",
-        note: "target <= 1.05",
-      },
-      { label: `${label}: run-length stream`, value: rle.bytes, unit: "bytes" },
+      samplesRow(`${label}: raster -> zlib stream`, zip.samples, "ms", note),
+      samplesRow(`${label}: raster -> run-length stream`, rle.samples, "ms", note),
+      valueRow(`${label}: raw raster`, raster.raster.length, "bytes"),
+      valueRow(`${label}: zlib stream`, zip.bytes, "bytes"),
+      valueRow(`${label}: gzip -9 of the raster`, gzip.stdout.length, "bytes"),
+      valueRow(`${label}: zlib stream / gzip -9`, zip.bytes / gzip.stdout.length, "x", "target <= 1.05"),
+      valueRow(`${label}: run-length stream`, rle.bytes, "bytes"),
     );
   }
   return rows;

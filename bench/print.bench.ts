@@ -10,13 +10,12 @@ import { PrinterConnectionState } from "../src/app/blocs/printer_connection_stat
 import { TcpConnection } from "../src/app/blocs/tcp_connection";
 import { ConnectState } from "../src/app/models/connect_state";
 import { setLogSink } from "../src/base/log";
-import type { BenchRow } from "../src/cli/commands/bench";
-import { median } from "../src/cli/commands/bench";
 import { encodeJob, loadJobSettings, renderJob } from "../src/cli/job_pipeline";
 import { NodePdf } from "../src/host/pdf";
 import { NodeTcp } from "../src/host/tcp";
 import { MemoryPreferences } from "../src/platform/preferences/memory";
 import { startVirtualPrinter } from "../src/printer/virtual_printer";
+import { type BenchRow, samplesRow } from "./harness";
 
 export const name = "Print over Wi-Fi (loopback virtual printer)";
 
@@ -80,16 +79,11 @@ export async function run(): Promise<BenchRow[]> {
           stored.push(t3 - t0);
         }
       }
-      const note = `median of ${RUNS}, ${bytes} bytes`;
+      const note = `${bytes} bytes`;
       rows.push(
-        { label: `${label}: job file -> last byte flushed`, value: median(whole), unit: "ms", note },
-        { label: `${label}: stream -> last byte flushed`, value: median(sendOnly), unit: "ms", note },
-        {
-          label: `${label}: job file -> label decoded by the printer`,
-          value: median(stored),
-          unit: "ms",
-          note,
-        },
+        samplesRow(`${label}: job file -> last byte flushed`, whole, "ms", note),
+        samplesRow(`${label}: stream -> last byte flushed`, sendOnly, "ms", note),
+        samplesRow(`${label}: job file -> label decoded by the printer`, stored, "ms", note),
       );
     }
   } finally {

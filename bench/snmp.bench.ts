@@ -7,15 +7,15 @@ import { Integer32 } from "../src/app/snmp/integer32";
 import { MPv1 } from "../src/app/snmp/mpv1";
 import { ResponseMessage } from "../src/app/snmp/response_message";
 import { setLogSink } from "../src/base/log";
-import { type BenchRow, median } from "../src/cli/commands/bench";
+import { type BenchRow, samplesRow } from "./harness";
 
 export const name = "SNMP discovery";
 
 const RUNS = 7;
 const ROUNDS = 20_000;
 
-/** Operations per second of `op`, the median of RUNS runs of ROUNDS calls. */
-function rate(op: () => void): number {
+/** Operations per second of `op` in each of RUNS runs of ROUNDS calls. */
+function rates(op: () => void): number[] {
   for (let i = 0; i < ROUNDS; i++) op(); // warm up
   const samples: number[] = [];
   for (let run = 0; run < RUNS; run++) {
@@ -23,7 +23,7 @@ function rate(op: () => void): number {
     for (let i = 0; i < ROUNDS; i++) op();
     samples.push(ROUNDS / ((performance.now() - start) / 1000));
   }
-  return Math.round(median(samples));
+  return samples;
 }
 
 function decode(bytes: Uint8Array): () => void {
@@ -41,31 +41,17 @@ export async function run(): Promise<BenchRow[]> {
     const pdu = discoveryRequest();
     const target = discoveryTarget();
     let id = 0x01000000;
-    const note = `median of ${RUNS} x ${ROUNDS}`;
+    const note = `${ROUNDS} calls a run`;
+    const rateRow = (label: string, op: () => void) => samplesRow(label, rates(op), "msg/s", note);
     return [
-      {
-        label: `decode printer reply (${printerReply.length} B)`,
-        value: rate(decode(printerReply)),
-        unit: "msg/s",
-        note,
-      },
-      {
-        label: `decode snmpd reply (${snmpdReply.length} B)`,
-        value: rate(decode(snmpdReply)),
-        unit: "msg/s",
-        note,
-      },
-      { label: "reject truncated reply (-1400)", value: rate(decode(truncated)), unit: "msg/s", note },
-      {
-        label: "encode search request (71 B)",
-        value: rate(() => {
-          pdu.requestID = new Integer32(id++);
-          const out: BEROutputBuffer = [];
-          MPv1.prepareOutgoingMessage(pdu, target, out);
-        }),
-        unit: "msg/s",
-        note,
-      },
+      rateRow(`decode printer reply (${printerReply.length} B)`, decode(printerReply)),
+      rateRow(`decode snmpd reply (${snmpdReply.length} B)`, decode(snmpdReply)),
+      rateRow("reject truncated reply (-1400)", decode(truncated)),
+      rateRow("encode search request (71 B)", () => {
+        pdu.requestID = new Integer32(id++);
+        const out: BEROutputBuffer = [];
+        MPv1.prepareOutgoingMessage(pdu, target, out);
+      }),
     ];
   } finally {
     restore();

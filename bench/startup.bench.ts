@@ -3,8 +3,7 @@
 // running; the app's build is made beforehand and not counted).
 
 import { ensureAppBuilt, findChromium, launchChromium, startTestHost } from "../e2e/browser";
-import type { BenchRow } from "../src/cli/commands/bench";
-import { median } from "../src/cli/commands/bench";
+import { type BenchRow, samplesRow, skippedRow } from "./harness";
 
 export const name = "startup: host start -> app's first frame in chromium";
 
@@ -13,7 +12,7 @@ const runs = 7;
 export async function run(): Promise<BenchRow[]> {
   const chromiumPath = findChromium();
   if (!chromiumPath) {
-    return [{ label: "skipped: no chromium on PATH", value: 0, unit: "ms" }];
+    return [skippedRow("host start -> first frame: no chromium on PATH")];
   }
   await ensureAppBuilt();
   const browser = await launchChromium(chromiumPath);
@@ -46,24 +45,14 @@ export async function run(): Promise<BenchRow[]> {
     await browser.close();
   }
   return [
-    {
-      label: "host start -> first frame (total)",
-      value: median(total),
-      unit: "ms",
-      note: `target < 1000 ms, median of ${runs}`,
-    },
-    { label: "  of which host start (listening)", value: median(hostStart), unit: "ms" },
-    {
-      label: "  of which page navigation -> first frame",
-      value: median(inPage),
-      unit: "ms",
-      note: "performance mark in the page",
-    },
-    {
-      label: "PDF worker start -> PDFium compiled and ready",
-      value: median(pdfReady),
-      unit: "ms",
-      note: "streaming compile in the worker, off the page's thread",
-    },
+    samplesRow("host start -> first frame (total)", total, "ms", "target < 1000 ms"),
+    samplesRow("  of which host start (listening)", hostStart, "ms"),
+    samplesRow("  of which page navigation -> first frame", inPage, "ms", "performance mark in the page"),
+    samplesRow(
+      "PDF worker start -> PDFium compiled and ready",
+      pdfReady,
+      "ms",
+      "streaming compile in the worker, off the page's thread",
+    ),
   ];
 }

@@ -1,66 +1,88 @@
-// `tarvo-print bench`: runs every benchmark module in bench/ and prints one table.
-// A module exports `name` and `run(): Promise<BenchRow[]>`; figures are medians of
-// repeated runs, measured by the module itself.
+// `tarvo-print bench`: runs the benchmark modules in bench/ and prints one table, each row
+// with the median of its runs and their spread (min–max), or all of it as JSON for machines.
+// A module exports `name` and `run(): Promise<BenchRow[]>`; bench/harness.ts has the helpers.
 import { readdirSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import type { Command } from "../command";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { BenchModule, BenchRow } from "../../../bench/harness";
+import { projectRoot } from "../../host/app_info";
+import { CliError, type Command } from "../command";
 
-export interface BenchRow {
-  /** What was measured, e.g. "4x6 in @203 dpi: raster -> zlib stream". */
-  label: string;
-  /** The figure, e.g. 1.23. */
-  value: number;
-  /** Its unit, e.g. "ms", "bytes", "msg/s", "ns/dot". */
-  unit: string;
-  /** Optional context: the target, a ratio, the number of runs. */
-  note?: string;
-}
-
-export interface BenchModule {
-  name: string;
-  run(): Promise<BenchRow[]>;
-}
-
-const benchDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "bench");
+const help = [
+  "Usage: tarvo-print bench [FILTER...] [--json]",
+  "Runs the benchmarks in bench/ (every file, or those whose name contains a FILTER).",
+  "Each row: the median of its runs, then [min – max] and the number of runs.",
+  "Ratios against other programs are taken pair by pair, run by run.",
+  "  --json   print one JSON document instead of the table",
+].join("\n");
 
 function format(value: number): string {
   if (Number.isInteger(value)) return String(value);
-  return Math.abs(value) >= 100 ? value.toFixed(0) : value.toPrecision(3);
+  const abs = Math.abs(value);
+  if (abs >= 100) return value.toFixed(0);
+  return value.toPrecision(3);
+}
+
+/** The table lines of one module's rows. */
+export function formatRows(rows: BenchRow[]): string[] {
+  const width = Math.max(...rows.map((r) => r.label.length), 10);
+  return rows.map((row) => {
+    if (row.skipped) return `${row.label.padEnd(width)}  (skipped)`;
+    const figure = `${format(row.value)} ${row.unit}`.padStart(14);
+    const range =
+      row.min !== undefined && row.max !== undefined
+        ? `  [${format(row.min)} – ${format(row.max)}] n=${row.runs ?? "?"}`
+        : "";
+    return `${row.label.padEnd(width)}  ${figure}${range.padEnd(24)}${row.note ? "  " + row.note : ""}`.trimEnd();
+  });
+}
+
+interface ModuleResult {
+  file: string;
+  name: string;
+  rows: BenchRow[];
+  error?: string;
+}
+
+// Bench modules are TypeScript beside the sources; the built command line loads them
+// through tsx, which the sources' run already has registered.
+async function loadTypeScript(): Promise<void> {
+  if (import.meta.url.endsWith(".ts")) return;
+  const { register } = await import("tsx/esm/api");
+  register();
 }
 
 export const benchCommand: Command = {
   name: "bench",
-  usage: "bench [FILTER]                 run the benchmarks in bench/ (medians of repeated runs)",
+  help,
+  usage: "bench [FILTER] [--json]        run the benchmarks in bench/ (median [min – max] per row)",
   async run(args, io) {
-    const filter = args[0];
+    const json = args.includes("--json");
+    const unknown = args.find((a) => a.startsWith("-") && a !== "--json");
+    if (unknown) throw new CliError(`unknown option ${unknown} (see bench --help)`, 2);
+    const filters = args.filter((a) => !a.startsWith("-"));
+    const benchDir = join(projectRoot, "bench");
     const files = readdirSync(benchDir)
       .filter((f) => f.endsWith(".bench.ts"))
-      .filter((f) => !filter || f.includes(filter))
+      .filter((f) => filters.length === 0 || filters.some((filter) => f.includes(filter)))
       .sort();
-    let failed = 0;
+    if (files.length === 0) throw new CliError(`no bench file matches ${filters.join(", ")}`, 2);
+    await loadTypeScript();
+    const results: ModuleResult[] = [];
     for (const file of files) {
       const mod = (await import(pathToFileURL(join(benchDir, file)).href)) as BenchModule;
-      io.out(`\n## ${mod.name}`);
+      if (!json) io.out(`\n## ${mod.name}`);
+      const result: ModuleResult = { file, name: mod.name, rows: [] };
       try {
-        const rows = await mod.run();
-        const width = Math.max(...rows.map((r) => r.label.length), 10);
-        for (const row of rows) {
-          const figure = `${format(row.value)} ${row.unit}`.padStart(16);
-          io.out(`${row.label.padEnd(width)}  ${figure}${row.note ? "  " + row.note : ""}`);
-        }
+        result.rows = await mod.run();
+        if (!json) for (const line of formatRows(result.rows)) io.out(line);
       } catch (error) {
-        failed++;
-        io.err(`${file}: ${error instanceof Error ? error.message : String(error)}`);
+        result.error = error instanceof Error ? error.message : String(error);
+        io.err(`${file}: ${result.error}`);
       }
+      results.push(result);
     }
-    return failed ? 1 : 0;
+    if (json) io.out(JSON.stringify({ node: process.version, modules: results }, null, 2));
+    return results.some((r) => r.error) ? 1 : 0;
   },
 };
-
-/** Median of a list of samples. */
-export function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
