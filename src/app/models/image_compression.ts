@@ -89,11 +89,17 @@ export function loadBzip2Encoder(): Promise<void> {
   return bzip2Loading;
 }
 
+/** The part of Node's process object whose handlers the glue touches (absent in a browser). */
+interface ProcessHandlers {
+  listeners(event: "uncaughtException" | "unhandledRejection"): ((...args: unknown[]) => void)[];
+  removeListener(event: "uncaughtException" | "unhandledRejection", fn: (...args: unknown[]) => void): void;
+}
+
 async function instantiateBzip2(): Promise<Bzip2Module> {
   // Under Node the Emscripten glue installs process-wide handlers for uncaught
   // exceptions and rejections; take them off again so they cannot change how this
   // process reports its own errors.
-  const proc = (globalThis as { process?: NodeJS.Process }).process;
+  const proc = (globalThis as { process?: ProcessHandlers }).process;
   const before = proc?.listeners
     ? { ex: proc.listeners("uncaughtException"), rej: proc.listeners("unhandledRejection") }
     : null;
