@@ -96,6 +96,44 @@ describe("FilePreferences", () => {
     });
   });
 
+  it("resolves a second remove of a key only once the file is without it", async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let gated = false;
+    const writer = async (path: string, data: string) => {
+      if (gated) await gate;
+      await writeFileAtomic(path, data);
+    };
+    const store = await new FilePreferences({ directory: dir, writer }).getInstance();
+    await store.setString("ConnectWifiIP", "127.0.0.1");
+    gated = true;
+    const first = store.remove("ConnectWifiIP");
+    let secondDone = false;
+    const second = store.remove("ConnectWifiIP").then(() => {
+      secondDone = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(secondDone).toBe(false);
+    expect(readFile().values.ConnectWifiIP).toBeDefined();
+    release();
+    await Promise.all([first, second]);
+    expect(readFile().values.ConnectWifiIP).toBeUndefined();
+  });
+
+  it('stores any key, "__proto__" and "constructor" included, as an ordinary entry', async () => {
+    const store = await new FilePreferences({ directory: dir }).getInstance();
+    await store.setString("__proto__", "polluted?");
+    await store.setInt("constructor", 3);
+    expect(Object.hasOwn(readFile().values, "__proto__")).toBe(true);
+    FilePreferences.resetForTests();
+    const again = await new FilePreferences({ directory: dir }).getInstance();
+    expect(again.getString("__proto__")).toBe("polluted?");
+    expect(again.getInt("constructor")).toBe(3);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
   it("load removes temp files of processes that are gone, and nothing else", async () => {
     const gone = spawnSync(process.execPath, ["-e", ""]).pid!;
     const names = [

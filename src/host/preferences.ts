@@ -108,7 +108,8 @@ export function parsePreferences(text: string): [string, PreferenceValue][] {
 }
 
 export function serialisePreferences(entries: [string, PreferenceValue][]): string {
-  const values: Record<string, PreferenceValue> = {};
+  // No prototype: a key "__proto__" is then an ordinary field, written like any other.
+  const values: Record<string, PreferenceValue> = Object.create(null);
   for (const [key, entry] of [...entries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
     values[key] = entry;
   return JSON.stringify({ version: FORMAT_VERSION, values }, null, 2) + "\n";

@@ -62,7 +62,9 @@ export abstract class TypedPreferenceStore implements PreferenceStore {
   }
   async remove(key: string): Promise<void> {
     const previous = this.values.get(key);
-    if (previous === undefined) return;
+    // Already gone from memory, maybe by a remove still being written: resolve only once
+    // a state without the key is durable, as for any other acknowledged change.
+    if (previous === undefined) return this.persist();
     this.values.delete(key);
     try {
       await this.persist();
