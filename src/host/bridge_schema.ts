@@ -13,6 +13,8 @@ export type Shape =
   | { oneOf: readonly (string | number)[] }
   | { array: Shape; max?: number }
   | { object: Record<string, Shape> }
+  /** An object whose field `tag` names which of `cases` gives its other fields. */
+  | { tag: string; cases: Record<string, Record<string, Shape>> }
   | { maxLength: number; of: "string" };
 
 /** Why `value` does not fit `shape`, or null when it does. `where` names the argument in the message. */
@@ -40,6 +42,15 @@ export function mismatch(value: unknown, shape: Shape, where: string): string | 
       ? null
       : `${where} must be one of ${shape.oneOf.map((v) => JSON.stringify(v)).join(", ")}`;
   }
+  if ("tag" in shape) {
+    const kinds = Object.keys(shape.cases);
+    const kind = (value as Record<string, unknown> | null)?.[shape.tag];
+    if (typeof kind !== "string" || !Object.hasOwn(shape.cases, kind)) {
+      if (value === null || typeof value !== "object") return `${where} must be an object`;
+      return `${where}.${shape.tag} must be one of ${kinds.map((k) => JSON.stringify(k)).join(", ")}`;
+    }
+    return mismatch(value, { object: { [shape.tag]: { oneOf: [kind] }, ...shape.cases[kind] } }, where);
+  }
   if ("maxLength" in shape) {
     if (typeof value !== "string") return `${where} must be a string`;
     return value.length <= shape.maxLength ? null : `${where} is longer than ${shape.maxLength} characters`;
@@ -59,7 +70,7 @@ export function mismatch(value: unknown, shape: Shape, where: string): string | 
   }
   const record = value as Record<string, unknown>;
   for (const key of Object.keys(record)) {
-    if (!(key in shape.object)) return `${where} has an unknown field "${key}"`;
+    if (!Object.hasOwn(shape.object, key)) return `${where} has an unknown field "${key}"`;
   }
   for (const [key, fieldShape] of Object.entries(shape.object)) {
     const problem = mismatch(record[key], fieldShape, `${where}.${key}`);

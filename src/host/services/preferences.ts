@@ -4,8 +4,15 @@ import type { PreferencesPlugin, PreferenceValue } from "../../platform/preferen
 import { type BridgeService, method } from "../bridge_endpoint";
 import type { Shape } from "../bridge_schema";
 
+// The value must be of its declared type: "false" is not a bool, nor an object a string.
 const valueShape: Shape = {
-  object: { type: { oneOf: ["int", "double", "bool", "string"] }, value: "unknown" },
+  tag: "type",
+  cases: {
+    int: { value: "int" },
+    double: { value: "number" },
+    bool: { value: "boolean" },
+    string: { value: "string" },
+  },
 };
 
 /** One change: a new value, or null to remove the key. */

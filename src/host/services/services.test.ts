@@ -66,6 +66,36 @@ describe("bridged plug-ins", () => {
     expect(onDisk.getInt("PrintSpeed")).toBe(4);
   });
 
+  it.each([
+    ["a bool given as text", { type: "bool", value: "false" }, /must be true or false/],
+    ["a string given as an object", { type: "string", value: { a: 1 } }, /must be a string/],
+    ["an int given as a fraction", { type: "int", value: 1.5 }, /must be an integer/],
+    ["a double given as text", { type: "double", value: "1.5" }, /must be a number/],
+    ["an unknown type", { type: "date", value: 1 }, /type must be one of/],
+  ])("preferences: refuses %s and stores nothing", async (_name, value, message) => {
+    await expect(client.call("preferences", "apply", [[{ key: "K", value }]])).rejects.toMatchObject({
+      code: "argument",
+      message: expect.stringMatching(message),
+    });
+    FilePreferences.resetForTests();
+    const onDisk = await new FilePreferences({ directory: dataDir }).getInstance();
+    expect(onDisk.containsKey("K")).toBe(false);
+  });
+
+  it('preferences: the key "__proto__" is stored, and fields hidden in a "__proto__" field are refused', async () => {
+    await client.call("preferences", "apply", [
+      [{ key: "__proto__", value: { type: "string", value: "x" } }],
+    ]);
+    FilePreferences.resetForTests();
+    const onDisk = await new FilePreferences({ directory: dataDir }).getInstance();
+    expect(onDisk.getString("__proto__")).toBe("x");
+    const smuggled = JSON.parse('[{"key":"K","__proto__":{"value":{"type":"int","value":1}}}]');
+    await expect(client.call("preferences", "apply", [smuggled])).rejects.toMatchObject({
+      code: "argument",
+      message: expect.stringMatching(/unknown field "__proto__"/),
+    });
+  });
+
   it("files: reads the job inside the support directory and refuses paths outside it", async () => {
     writeFileSync(join(dataDir, "PrintJob.pdf"), "%PDF-1.4");
     const files = new BridgeFiles(client);

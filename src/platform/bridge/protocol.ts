@@ -66,7 +66,7 @@ export function toWire(value: unknown): unknown {
   if (value !== null && typeof value === "object") {
     const out: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value)) {
-      if (item !== undefined) out[key] = toWire(item);
+      if (item !== undefined) setOwn(out, key, toWire(item));
     }
     return out;
   }
@@ -83,10 +83,16 @@ export function fromWire(value: unknown): unknown {
       return base64ToBytes(record.$b64);
     }
     const out: Record<string, unknown> = {};
-    for (const key of keys) out[key] = fromWire(record[key]);
+    for (const key of keys) setOwn(out, key, fromWire(record[key]));
     return out;
   }
   return value;
+}
+
+// Plain assignment of "__proto__" would swap the copy's prototype instead of adding the
+// field: the field would vanish, and what it held would be read through as inherited fields.
+function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 /** The id of a call, read from the start of its text without parsing all of it (for oversized frames). */
