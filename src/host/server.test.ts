@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -66,9 +67,9 @@ function client(): BridgeClient {
   return c;
 }
 
-function upgradeStatus(url: string, origin?: string): Promise<number> {
+function upgradeStatus(url: string, origin?: string, headers?: Record<string, string>): Promise<number> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(url, origin ? { origin } : {});
+    const ws = new WebSocket(url, { ...(origin ? { origin } : {}), headers });
     ws.on("open", () => {
       ws.close();
       resolve(101);
@@ -90,6 +91,28 @@ describe("host static files", () => {
   ])("GET %s → %i", async (path, status) => {
     const res = await fetch(`${host.origin}${path}`);
     expect(res.status).toBe(status);
+  });
+
+  it.each([
+    ["127.0.0.1 with the port", 200, (port: number) => `127.0.0.1:${port}`],
+    ["localhost with the port", 200, (port: number) => `localhost:${port}`],
+    ["a rebound name", 421, (port: number) => `evil.example:${port}`],
+    ["a rebound name without a port", 421, () => "evil.example"],
+    ["the right name on another port", 421, (port: number) => `127.0.0.1:${port + 1}`],
+  ])("answers the Host header %s with %i", async (_name, status, hostHeader) => {
+    const statusFor = (path: string, headers: Record<string, string>) =>
+      new Promise<number>((resolve, reject) => {
+        const req = request({ host: "127.0.0.1", port: host.port, path, headers }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on("error", reject);
+        req.end();
+      });
+    expect(await statusFor("/", { Host: hostHeader(host.port) })).toBe(status);
+    // The bridge too: a rebound page never reaches the origin and token checks.
+    const upgrade = await upgradeStatus(bridgeUrl(), host.origin, { Host: hostHeader(host.port) });
+    expect(upgrade).toBe(status === 421 ? 421 : 101);
   });
 
   it("answers only GET and HEAD", async () => {

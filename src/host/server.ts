@@ -57,6 +57,17 @@ export function allowedOrigins(listenHost: string, port: number): Set<string> {
   return new Set([...hosts].map((h) => `http://${h}:${port}`));
 }
 
+/**
+ * Whether a request's Host header names this host. A page of another site whose name
+ * was made to resolve to 127.0.0.1 (DNS rebinding) sends its own name, and is answered
+ * 421 instead of the app.
+ */
+export function isOwnHostHeader(header: string | undefined, origins: Set<string>, port: number): boolean {
+  if (!header) return false;
+  const host = header.toLowerCase();
+  return origins.has(`http://${host}`) || (port === 80 && origins.has(`http://${host}:80`));
+}
+
 function sameToken(given: string | null, token: string): boolean {
   if (!given) return false;
   const a = Buffer.from(given);
@@ -75,7 +86,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const maxMessageBytes = options.maxMessageBytes ?? MAX_MESSAGE_BYTES;
   const endpoint = new BridgeEndpoint(options.services, { maxMessageBytes, log });
 
+  let origins = new Set<string>();
+  let port = 0;
   const server: Server = createServer((req, res) => {
+    if (!isOwnHostHeader(req.headers.host, origins, port)) {
+      log("host: refused a request for a foreign host name");
+      res.writeHead(421, { "Content-Type": "text/plain", Connection: "close" }).end("Misdirected request\n");
+      return;
+    }
     serveStatic(options.appDir, req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500).end();
       else res.destroy();
@@ -91,14 +109,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       resolvePromise();
     });
   });
-  const port = (server.address() as AddressInfo).port;
-  const origins = allowedOrigins(listenHost, port);
+  port = (server.address() as AddressInfo).port;
+  origins = allowedOrigins(listenHost, port);
   const shownHost = isLoopback(listenHost) || listenHost === "0.0.0.0" ? "127.0.0.1" : listenHost;
   const origin = `http://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${port}`;
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? "/", "http://host");
     if (url.pathname !== BRIDGE_PATH) return refuse(socket, 404, "Not Found");
+    if (!isOwnHostHeader(req.headers.host, origins, port)) {
+      log("bridge: refused a connection for a foreign host name");
+      return refuse(socket, 421, "Misdirected Request");
+    }
     if (!origins.has(req.headers.origin ?? "")) {
       log("bridge: refused a connection from a foreign origin");
       return refuse(socket, 403, "Forbidden");
