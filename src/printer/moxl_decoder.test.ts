@@ -70,17 +70,19 @@ describe("round trip: decoder(encoder(raster)) == raster", () => {
     ["label 1275 x 3001", wide.raster, wide.bytesPerLine, 1275],
     ["random 812 x 300", randomBytes(102 * 300, 3), 102, 812],
     ["random 12 x 5", randomBytes(2 * 5, 9), 2, 12],
+    // Incompressible chunks of 3000 lines: stored deflate blocks and bzip2's own framing
+    // outgrow the raw size by more than 50 bytes.
+    ["random 1275 x 3000", randomBytes(160 * 3000, 11), 160, 1275],
+    ["random 1200 x 3000", randomBytes(150 * 3000, 12), 150, 1200],
   ];
 
-  it.each(rasters)("compressed form, zlib, gzip and bzip2: %s", async (name, raster, bpl, width) => {
+  it.each(rasters)("compressed form, zlib, gzip and bzip2: %s", async (_name, raster, bpl, width) => {
     await loadBzip2Encoder();
     for (const [zipMethod, compression] of [
       [3, "zlib"],
       [1, "gzip"],
       [0, "bzip2"],
     ] as const) {
-      // bzip2 adds more than 50 bytes to small incompressible chunks (tested below).
-      if (zipMethod === 0 && name.startsWith("random")) continue;
       for (const invert of [false, true]) {
         const c = converter({ zip: true, zipMethod, invert, width });
         const input = invert ? lightIsOne(raster) : raster;

@@ -44,6 +44,18 @@ export function zlibCompress(data: Uint8Array, lineLength = 0): Uint8Array {
   return out;
 }
 
+/**
+ * The longest stream each compressor can give for `n` bytes, however incompressible
+ * they are: deflate falls back to stored blocks (5 bytes each; ours holds up to 65535
+ * bytes a block, fflate's gzip smaller ones, counted here as 8192), and libbzip2
+ * documents 1 % plus 600 bytes.
+ */
+export function compressedLengthBound(zipMethod: number, n: number): number {
+  if (zipMethod === 0) return n + Math.ceil(n / 100) + 600;
+  if (zipMethod === 1) return n + 18 + 5 * (Math.ceil(n / 8192) + 1);
+  return n + 6 + 5 * Math.max(1, Math.ceil(n / 65535));
+}
+
 /** gzip stream (RFC 1952) with a zero time stamp, so equal images give equal bytes. */
 export function gzipCompress(data: Uint8Array, level: number = DEFLATE_LEVEL): Uint8Array {
   return gzipSync(data, { level: level as 9, mtime: 0 });

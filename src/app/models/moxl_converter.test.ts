@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { captureLog } from "../../base/log";
-import { adler32 } from "./image_compression";
+import { adler32, loadBzip2Encoder } from "./image_compression";
 import { MOXL_STREAM_CAPACITY, MOXLConverter } from "./moxl_converter";
 
 const ascii = (s: string) => Array.from(s, (ch) => (ch === "\x1b" ? 0x1b : ch.charCodeAt(0)));
@@ -252,17 +252,14 @@ describe("failures", () => {
     }
   });
 
-  it("a compressed chunk over its raw size + 50 gives null and a log line", async () => {
-    // bzip2's own framing is larger than the slack for a small incompressible chunk.
-    const c = zipConverter();
-    c.zipMethod = 0;
+  it("an incompressible chunk is sent in every compression, though it outgrows its raw size + 50", async () => {
+    await loadBzip2Encoder();
     const line = Uint8Array.from({ length: 102 }, (_, i) => (i * 151 + 17) & 0xff);
-    const log = captureLog();
-    try {
-      expect(await c.generatePrintingData(line, 102, 1, 102)).toBeNull();
-      expect(log.lines).toEqual(["MOXL generation failed: compressed chunk exceeds 152 bytes"]);
-    } finally {
-      log.restore();
+    for (const zipMethod of [0, 1, 3]) {
+      const c = zipConverter();
+      c.zipMethod = zipMethod;
+      const stream = await c.generatePrintingData(line, 102, 1, 102);
+      expect(stream, `zipMethod ${zipMethod}`).not.toBeNull();
     }
   });
 

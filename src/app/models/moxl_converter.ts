@@ -4,6 +4,7 @@
 import { errorText, log } from "../../base/log";
 import {
   bzip2Compress,
+  compressedLengthBound,
   gzipCompress,
   isBzip2EncoderLoaded,
   loadBzip2Encoder,
@@ -272,12 +273,14 @@ export class MOXLConverter {
     length: number,
   ): Uint8Array {
     const compressed = this.imageDataZipEncoding(data.subarray(0, length), bytesPerLine);
-    const out = ByteWriter.ofSize(length + BLOCK_SLACK, "compressed chunk");
-    out
-      .byte(ESC)
-      .text("*Z" + bytesPerLine + "," + lines + "," + compressed.length + ",")
-      .bytes(compressed);
-    return out.result();
+    const header = "*Z" + bytesPerLine + "," + lines + "," + compressed.length + ",";
+    // Room for the compressor's worst case: lines that do not compress (a dithered photo
+    // comes close) must still fit, where raw size + 50 would refuse them.
+    const capacity = Math.max(
+      length + BLOCK_SLACK,
+      1 + header.length + compressedLengthBound(this.zipMethod, length),
+    );
+    return ByteWriter.ofSize(capacity, "compressed chunk").byte(ESC).text(header).bytes(compressed).result();
   }
 
   // --- encoders and tests --------------------------------------------------------
