@@ -1,0 +1,109 @@
+import { describe, expect, it } from "vitest";
+import { PageListError, placeOnLabel, quarterTurns, renderSize, selectPages } from "./label_placement";
+
+/** A w x h image whose pixel (x, y) holds the number y * w + x + 1 (0 would be black, not white). */
+function numbered(w: number, h: number): Uint8Array {
+  const px = new Uint32Array(w * h);
+  for (let i = 0; i < px.length; i++) px[i] = i + 1;
+  return new Uint8Array(px.buffer);
+}
+
+function grid(rgba: Uint8Array, w: number): number[][] {
+  const px = new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.length / 4);
+  const rows: number[][] = [];
+  for (let i = 0; i < px.length; i += w)
+    rows.push([...px.subarray(i, i + w)].map((v) => (v === 0xffffffff ? 0 : v)));
+  return rows;
+}
+
+describe("placing the page on the label", () => {
+  it.each([
+    [0, { width: 600, height: 400 }, 0],
+    [1, { width: 600, height: 400 }, 1],
+    [1, { width: 400, height: 600 }, 0],
+    [1, { width: 500, height: 500 }, 0],
+    [2, { width: 400, height: 600 }, 1],
+    [3, { width: 400, height: 600 }, 2],
+    [4, { width: 400, height: 600 }, 3],
+    [9, { width: 600, height: 400 }, 0],
+  ])("rotation index %i on a %o page gives %i quarter turns", (index, pageSize, turns) => {
+    expect(quarterTurns(index, pageSize)).toBe(turns);
+  });
+
+  it("renders turned pages with their sides swapped", () => {
+    expect(renderSize(812, 1218, 1)).toEqual({ width: 1218, height: 812 });
+    expect(renderSize(812, 1218, 2)).toEqual({ width: 812, height: 1218 });
+  });
+
+  // A 3 x 2 render:   1 2 3
+  //                   4 5 6
+  it.each([
+    [
+      1,
+      2,
+      3,
+      [
+        [4, 1],
+        [5, 2],
+        [6, 3],
+      ],
+    ],
+    [
+      2,
+      3,
+      2,
+      [
+        [6, 5, 4],
+        [3, 2, 1],
+      ],
+    ],
+    [
+      3,
+      2,
+      3,
+      [
+        [3, 6],
+        [2, 5],
+        [1, 4],
+      ],
+    ],
+  ] as const)("turns clockwise by %i quarter turns", (turns, w, h, expected) => {
+    expect(grid(placeOnLabel(numbered(3, 2), w, h, { turns, offsetX: 0, offsetY: 0 }), w)).toEqual(expected);
+  });
+
+  it("moves by whole dots; what leaves is cut, what is uncovered is white", () => {
+    const moved = placeOnLabel(numbered(3, 2), 3, 2, { turns: 0, offsetX: 1, offsetY: -1 });
+    expect(grid(moved, 3)).toEqual([
+      [0, 4, 5],
+      [0, 0, 0],
+    ]);
+  });
+
+  it("hands back the same pixels when there is nothing to do", () => {
+    const image = numbered(3, 2);
+    expect(placeOnLabel(image, 3, 2, { turns: 0, offsetX: 0, offsetY: 0 })).toBe(image);
+  });
+});
+
+describe("choosing pages", () => {
+  it.each([
+    ["first", 5, [0]],
+    ["", 5, [0]],
+    ["all", 3, [0, 1, 2]],
+    ["1-3,5", 5, [0, 1, 2, 4]],
+    [" 2 - 2 , 1 ", 2, [1, 0]],
+  ] as const)("%j of %i pages", (choice, count, pages) => {
+    expect(selectPages(choice, count)).toEqual(pages);
+  });
+
+  it.each([
+    ["4", 3, "page 4 is outside the document, which has 3 pages"],
+    ["1-9", 1, "page 9 is outside the document, which has 1 page"],
+    ["3-1", 5, '"3-1" is not a range of pages'],
+    ["0", 5, '"0" is not a range of pages'],
+    ["1;2", 5, '"1;2" is not a list of pages such as 1-3,5'],
+    ["a", 5, '"a" is not a list of pages such as 1-3,5'],
+  ] as const)("%j of %i pages is refused", (choice, count, message) => {
+    expect(() => selectPages(choice, count)).toThrow(new PageListError(message));
+  });
+});

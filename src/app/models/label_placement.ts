@@ -1,0 +1,131 @@
+// Where the page lands on the label: turned by quarter turns (or turned only when a
+// landscape page would otherwise print shrunk), and moved by whole dots. Works on the
+// rendered RGBA pixels before the raster is made; what leaves the label is cut, what is
+// uncovered is white. Pure; returns the input untouched when there is nothing to do.
+
+/** Stored rotation setting: as the page, fit landscape pages, or a fixed turn clockwise. */
+export const rotationChoices = ["page", "fit", "90", "180", "270"] as const;
+export type RotationChoice = (typeof rotationChoices)[number];
+
+/** Quarter turns clockwise: 0 to 3. */
+export type QuarterTurns = 0 | 1 | 2 | 3;
+
+export interface PageSize {
+  width: number;
+  height: number;
+}
+
+/** The turns a rotation setting (stored index 0..4) gives for a page; unknown indexes turn nothing. */
+export function quarterTurns(rotationIndex: number, page: PageSize): QuarterTurns {
+  switch (rotationChoices[rotationIndex]) {
+    case "fit":
+      return page.width > page.height ? 1 : 0;
+    case "90":
+      return 1;
+    case "180":
+      return 2;
+    case "270":
+      return 3;
+    default:
+      return 0;
+  }
+}
+
+/** The page as it stands on the label after the turns: sides swapped for a quarter turn. */
+export function turnedPage(page: PageSize, turns: QuarterTurns): PageSize {
+  return turns % 2 === 1 ? { width: page.height, height: page.width } : page;
+}
+
+/** The pixel size to render the page at so that, turned, it covers width × height. */
+export function renderSize(width: number, height: number, turns: QuarterTurns): PageSize {
+  return turns % 2 === 1 ? { width: height, height: width } : { width, height };
+}
+
+export interface Placement {
+  turns: QuarterTurns;
+  /** Dots to the right (negative: left), as the label is held upright. */
+  offsetX: number;
+  /** Dots down (negative: up). */
+  offsetY: number;
+}
+
+export const noPlacement: Placement = { turns: 0, offsetX: 0, offsetY: 0 };
+
+const white = 0xffffffff;
+
+/**
+ * The label's pixels (width × height) from a page rendered at renderSize(width, height,
+ * turns): turned clockwise, then moved. `rgba` must be 4-byte aligned.
+ */
+export function placeOnLabel(
+  rgba: Uint8Array,
+  width: number,
+  height: number,
+  { turns, offsetX, offsetY }: Placement,
+): Uint8Array {
+  const dx = Math.trunc(offsetX) || 0;
+  const dy = Math.trunc(offsetY) || 0;
+  if (turns === 0 && dx === 0 && dy === 0) return rgba;
+  const aligned = rgba.byteOffset % 4 === 0 ? rgba : rgba.slice(0, width * height * 4);
+  const source = new Uint32Array(aligned.buffer, aligned.byteOffset, width * height);
+  const out = new Uint32Array(width * height);
+  out.fill(white);
+  // Source size before the turn.
+  const sw = turns % 2 === 1 ? height : width;
+  const sh = turns % 2 === 1 ? width : height;
+  for (let y = 0; y < height; y++) {
+    const fromY = y - dy;
+    if (fromY < 0 || fromY >= height) continue;
+    for (let x = 0; x < width; x++) {
+      const fromX = x - dx;
+      if (fromX < 0 || fromX >= width) continue;
+      // (fromX, fromY) on the turned page, back to the rendered page.
+      let sx: number;
+      let sy: number;
+      if (turns === 0) {
+        sx = fromX;
+        sy = fromY;
+      } else if (turns === 1) {
+        sx = fromY;
+        sy = sh - 1 - fromX;
+      } else if (turns === 2) {
+        sx = sw - 1 - fromX;
+        sy = sh - 1 - fromY;
+      } else {
+        sx = sw - 1 - fromY;
+        sy = fromX;
+      }
+      out[y * width + x] = source[sy * sw + sx];
+    }
+  }
+  return new Uint8Array(out.buffer);
+}
+
+/** Why a page list cannot be used, in words for the user. */
+export class PageListError extends Error {}
+
+/**
+ * The page numbers (0-based, in order) of a page choice: "first", "all", or a list such
+ * as "1-3,5" (1-based, ranges inclusive, repeats kept as written). A page outside the
+ * document or a malformed list is a PageListError.
+ */
+export function selectPages(choice: string, pageCount: number): number[] {
+  const text = choice.trim().toLowerCase();
+  if (text === "" || text === "first") return pageCount > 0 ? [0] : [];
+  if (text === "all") return Array.from({ length: pageCount }, (_, i) => i);
+  const pages: number[] = [];
+  for (const part of text.split(",")) {
+    const match = /^\s*(\d{1,6})\s*(?:-\s*(\d{1,6})\s*)?$/.exec(part);
+    if (!match) throw new PageListError(`"${choice}" is not a list of pages such as 1-3,5`);
+    const first = Number(match[1]);
+    const last = match[2] === undefined ? first : Number(match[2]);
+    if (first < 1 || last < first) throw new PageListError(`"${part.trim()}" is not a range of pages`);
+    if (last > pageCount) {
+      throw new PageListError(
+        `page ${last} is outside the document, which has ${pageCount} page${pageCount === 1 ? "" : "s"}`,
+      );
+    }
+    for (let page = first; page <= last; page++) pages.push(page - 1);
+  }
+  return pages;
+}
