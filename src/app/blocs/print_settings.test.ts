@@ -182,3 +182,76 @@ describe("print settings enumerations", () => {
     expect(enumText("LabelType", 9)).toBe("LabelType.9");
   });
 });
+
+describe("the layout settings", () => {
+  it("default to one copy of the first page, threshold, no offset, as the page", async () => {
+    const { state } = setup();
+    await state.initState();
+    expect([
+      state.getCopies(),
+      state.getPages(),
+      state.getDitherMethod(),
+      state.getOffsetX(),
+      state.getOffsetY(),
+      state.getRotation(),
+    ]).toEqual([1, "first", "none", 0, 0, 0]);
+  });
+
+  it("store under their own keys and load back", async () => {
+    const { prefs, state } = setup();
+    await state.setCopies(5);
+    await state.setPages(" 1-3,5 ");
+    await state.setImageMode(1);
+    await state.setRotation(1);
+    await state.setLabelUnit(1);
+    await state.setOffsetX(1.5);
+    await state.setOffsetY(-2);
+    expect(prefs.store.writes).toEqual([
+      "LabelCopies",
+      "LabelPages",
+      "ImageMode",
+      "LabelRotation",
+      "LabelUnit",
+      "LabelOffsetX",
+      "LabelOffsetY",
+    ]);
+    const again = new PrintSettingsState(prefs);
+    await again.initState();
+    expect([again.getCopies(), again.getPages(), again.getDitherMethod(), again.getRotation()]).toEqual([
+      5,
+      "1-3,5",
+      "fs",
+      1,
+    ]);
+    expect([again.getOffsetX(), again.getOffsetY()]).toEqual([1.5, -2]);
+    // In inches the same offsets read in inches; the store keeps tenths of a millimetre.
+    await again.setLabelUnit(0);
+    expect(again.getOffsetX()).toBeCloseTo(15 / 254, 10);
+  });
+
+  it.each([
+    ["copies 0", (s: PrintSettingsState) => s.setCopies(0)],
+    ["copies 1000", (s: PrintSettingsState) => s.setCopies(1000)],
+    ["copies 2.5", (s: PrintSettingsState) => s.setCopies(2.5)],
+    ["image mode 4", (s: PrintSettingsState) => s.setImageMode(4)],
+    ["rotation -1", (s: PrintSettingsState) => s.setRotation(-1)],
+    ["rotation 5", (s: PrintSettingsState) => s.setRotation(5)],
+  ])("ignores %s: nothing stored, nothing notified", async (_name, change) => {
+    const { prefs, state, notified } = setup();
+    await change(state);
+    expect(prefs.store.writes).toEqual([]);
+    expect(notified()).toBe(0);
+  });
+
+  it.each([
+    [25, 100],
+    [-11, -100],
+    [Number.NaN, 0],
+    [Number.POSITIVE_INFINITY, 0],
+  ])("holds an offset of %d mm to ±10 mm (%d tenths)", async (mm, tenths) => {
+    const { prefs, state } = setup({ LabelUnit: { type: "int", value: 1 } });
+    await state.initState();
+    await state.setOffsetX(mm);
+    expect(prefs.store.getDouble("LabelOffsetX")).toBe(tenths);
+  });
+});

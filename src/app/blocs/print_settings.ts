@@ -1,4 +1,5 @@
-// The nine print settings, kept in the preference store under fixed keys. Sizes are
+// The print settings: the nine of the label and printer, and the layout ones (copies,
+// pages, image mode, offsets, rotation), kept in the preference store under fixed keys. Sizes are
 // stored in tenths of a millimetre whatever the unit; the size getters and setters
 // speak the current unit. Every setter changes the field first, then obtains the store,
 // writes and notifies; a store failure leaves the field changed and notifies no one.
@@ -6,6 +7,8 @@
 import { ChangeNotifier } from "../../base/change_notifier";
 import type { PreferenceStore, PreferencesPlugin } from "../../platform/preferences/definitions";
 import { platformPlugin } from "../app_platform";
+import { rotationChoices } from "../models/label_placement";
+import type { DitherMethod } from "../models/raster_dither";
 
 export const printSettingsKeys = {
   printMethod: "printMethod",
@@ -17,6 +20,12 @@ export const printSettingsKeys = {
   labelType: "LabelType",
   labelResolution: "LabelResolution",
   labelDarkness: "LabelDarkness",
+  copies: "LabelCopies",
+  pages: "LabelPages",
+  imageMode: "ImageMode",
+  offsetX: "LabelOffsetX",
+  offsetY: "LabelOffsetY",
+  rotation: "LabelRotation",
 } as const;
 
 export const printSettingsDefaults = {
@@ -29,7 +38,22 @@ export const printSettingsDefaults = {
   labelType: 0,
   labelResolution: 0,
   labelDarkness: 2,
+  copies: 1,
+  pages: "first",
+  /** Index into imageModes: 0 is the plain threshold. */
+  imageMode: 0,
+  /** Tenths of a millimetre, whatever the unit. */
+  offsetX: 0,
+  offsetY: 0,
+  /** Index into rotationChoices: 0 is as the page. */
+  rotation: 0,
 } as const;
+
+/** How grey becomes dots, by stored index. */
+export const imageModes: readonly DitherMethod[] = ["none", "fs", "atkinson", "ordered"];
+export const copiesRange = { min: 1, max: 999 } as const;
+/** The offsets reach 10 mm either way. */
+export const offsetMaxMm = 10;
 
 /** Upper bounds of the sizes in the unit's own measure (inch: index 0, millimetre: index 1). */
 export const labelWidthMax = { inch: 4.25, mm: 108.0 } as const;
@@ -49,6 +73,12 @@ export class PrintSettingsState extends ChangeNotifier {
   labelType: number = printSettingsDefaults.labelType;
   labelResolution: number = printSettingsDefaults.labelResolution;
   labelDarkness: number = printSettingsDefaults.labelDarkness;
+  copies: number = printSettingsDefaults.copies;
+  pages: string = printSettingsDefaults.pages;
+  imageMode: number = printSettingsDefaults.imageMode;
+  offsetX: number = printSettingsDefaults.offsetX;
+  offsetY: number = printSettingsDefaults.offsetY;
+  rotation: number = printSettingsDefaults.rotation;
 
   private readonly preferences: () => PreferencesPlugin;
 
@@ -126,6 +156,65 @@ export class PrintSettingsState extends ChangeNotifier {
     return this.writeDouble(printSettingsKeys.labelHeight, this.labelHeight);
   }
 
+  getCopies(): number {
+    return this.copies;
+  }
+  /** "first", "all" or a list of pages such as "1-3,5". */
+  getPages(): string {
+    return this.pages;
+  }
+  getImageMode(): number {
+    return this.imageMode;
+  }
+  /** The halftone of the stored image mode; an unknown index is the plain threshold. */
+  getDitherMethod(): DitherMethod {
+    return imageModes[this.imageMode] ?? "none";
+  }
+  getRotation(): number {
+    return this.rotation;
+  }
+  /** The horizontal offset in the current unit (positive: to the right). */
+  getOffsetX(): number {
+    return this.offsetX / this.tenthsPerUnit();
+  }
+  /** The vertical offset in the current unit (positive: down). */
+  getOffsetY(): number {
+    return this.offsetY / this.tenthsPerUnit();
+  }
+
+  /** Copies of each label, 1 to 999; other values are ignored. */
+  setCopies(count: number): Promise<void> {
+    if (!Number.isInteger(count) || count < copiesRange.min || count > copiesRange.max)
+      return Promise.resolve();
+    this.copies = count;
+    return this.writeInt(printSettingsKeys.copies, count);
+  }
+  /** The pages to print: "first", "all" or a list such as "1-3,5" (checked against the job when printing). */
+  setPages(pages: string): Promise<void> {
+    this.pages = pages.trim() === "" ? "first" : pages.trim();
+    return this.writeString(printSettingsKeys.pages, this.pages);
+  }
+  setImageMode(index: number): Promise<void> {
+    if (!(index in imageModes)) return Promise.resolve();
+    this.imageMode = index;
+    return this.writeInt(printSettingsKeys.imageMode, index);
+  }
+  setRotation(index: number): Promise<void> {
+    if (!(index in rotationChoices)) return Promise.resolve();
+    this.rotation = index;
+    return this.writeInt(printSettingsKeys.rotation, index);
+  }
+  /** Horizontal offset in the current unit, held to ±10 mm. */
+  setOffsetX(value: number): Promise<void> {
+    this.offsetX = this.heldOffset(value);
+    return this.writeDouble(printSettingsKeys.offsetX, this.offsetX);
+  }
+  /** Vertical offset in the current unit, held to ±10 mm. */
+  setOffsetY(value: number): Promise<void> {
+    this.offsetY = this.heldOffset(value);
+    return this.writeDouble(printSettingsKeys.offsetY, this.offsetY);
+  }
+
   /** One step darker; at the darkest step nothing happens at all. */
   async increaseLabelDarkness(): Promise<void> {
     if (!(this.labelDarkness < darknessSteps.darkest)) return;
@@ -154,6 +243,12 @@ export class PrintSettingsState extends ChangeNotifier {
       this.labelType = int(printSettingsKeys.labelType, printSettingsDefaults.labelType);
       this.labelResolution = int(printSettingsKeys.labelResolution, printSettingsDefaults.labelResolution);
       this.labelDarkness = int(printSettingsKeys.labelDarkness, printSettingsDefaults.labelDarkness);
+      this.copies = int(printSettingsKeys.copies, printSettingsDefaults.copies);
+      this.pages = store.getString(printSettingsKeys.pages) ?? printSettingsDefaults.pages;
+      this.imageMode = int(printSettingsKeys.imageMode, printSettingsDefaults.imageMode);
+      this.offsetX = double(printSettingsKeys.offsetX, printSettingsDefaults.offsetX);
+      this.offsetY = double(printSettingsKeys.offsetY, printSettingsDefaults.offsetY);
+      this.rotation = int(printSettingsKeys.rotation, printSettingsDefaults.rotation);
     } catch {
       // Not reported: the fields not yet assigned keep their defaults.
     }
@@ -165,6 +260,13 @@ export class PrintSettingsState extends ChangeNotifier {
 
   private tenthsPerUnit(): number {
     return this.labelUnit === 0 ? tenthsPerInch : tenthsPerMm;
+  }
+
+  /** Tenths of a millimetre of an offset in the current unit, within ±10 mm; not a number is 0. */
+  private heldOffset(value: number): number {
+    const tenths = value * this.tenthsPerUnit();
+    if (!Number.isFinite(tenths)) return 0;
+    return Math.max(-offsetMaxMm * tenthsPerMm, Math.min(offsetMaxMm * tenthsPerMm, tenths));
   }
 
   private async store(): Promise<PreferenceStore> {
@@ -180,6 +282,12 @@ export class PrintSettingsState extends ChangeNotifier {
   private async writeDouble(key: string, value: number): Promise<void> {
     const store = await this.store();
     await store.setDouble(key, value);
+    this.notifyListeners();
+  }
+
+  private async writeString(key: string, value: string): Promise<void> {
+    const store = await this.store();
+    await store.setString(key, value);
     this.notifyListeners();
   }
 }
