@@ -178,6 +178,51 @@ function encryptedPdf(userPassword, ownerPassword) {
   return buildPdf(objects, { trailerExtra: `/Encrypt 6 0 R /ID [${hex(id)} ${hex(id)}] ` });
 }
 
+/** Eight bands from the top, white to black in even grey steps, on a 4 x 6 in page. */
+function greyRampContent() {
+  let c = "";
+  for (let band = 0; band < 8; band++) {
+    const grey = (1 - band / 7).toFixed(4);
+    c += `${grey} g 0 ${432 - (band + 1) * 54} 288 54 re f\n`;
+  }
+  return c;
+}
+
+/**
+ * A 4 x 6 in page with a photo-like image: a 96 x 144 grey image of soft shapes
+ * (a smooth gradient, a light disc and a dark one), drawn over the whole page.
+ */
+function photoPdf() {
+  const w = 96;
+  const h = 144;
+  const pixels = Buffer.alloc(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let v = 40 + (180 * (x + y)) / (w + h);
+      const light = Math.hypot(x - 30, y - 40) / 24;
+      const dark = Math.hypot(x - 64, y - 100) / 28;
+      if (light < 1) v += 60 * (1 - light);
+      if (dark < 1) v -= 70 * (1 - dark);
+      pixels[y * w + x] = Math.max(0, Math.min(255, Math.round(v)));
+    }
+  }
+  const image = Buffer.concat([
+    Buffer.from(
+      `<< /Type /XObject /Subtype /Image /Width ${w} /Height ${h} /ColorSpace /DeviceGray /BitsPerComponent 8 /Length ${pixels.length} >>\nstream\n`,
+      "latin1",
+    ),
+    pixels,
+    Buffer.from("\nendstream", "latin1"),
+  ]);
+  return buildPdf([
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 288 432] /Resources << /XObject << /Im1 5 0 R >> >> /Contents 4 0 R >>",
+    stream("q 288 0 0 432 0 0 cm /Im1 Do Q\n"),
+    image,
+  ]);
+}
+
 const label = pagesPdf([{ mediaBox: [0, 0, 288, 432], content: labelContent() }]);
 const fixtures = {
   "label-4x6.pdf": label,
@@ -195,6 +240,12 @@ const fixtures = {
       content: "1 0 0 rg 0 200 300 100 re f\n0 1 0 rg 0 100 300 100 re f\n0 0 1 rg 0 0 300 100 re f\n",
     },
   ]),
+  "grey-ramp.pdf": pagesPdf([{ mediaBox: [0, 0, 288, 432], content: greyRampContent() }]),
+  "photo.pdf": photoPdf(),
+  // A 2 pt vertical line down the middle of a 4 x 6 in page (at 144 pt: dot 406 of 812).
+  "vertical-line.pdf": pagesPdf([{ mediaBox: [0, 0, 288, 432], content: "0 g 143 0 2 432 re f\n" }]),
+  // A 6 x 4 in landscape page with a 1 in black square in its top left corner.
+  "landscape-6x4.pdf": pagesPdf([{ mediaBox: [0, 0, 432, 288], content: "0 g 0 216 72 72 re f\n" }]),
   "zero-size.pdf": pagesPdf([{ mediaBox: [0, 0, 0, 0], content: "0 g 0 0 10 10 re f\n" }]),
   "truncated.pdf": label.subarray(0, 120),
   "not-a-pdf.pdf": Buffer.from("This is a plain text file that only pretends to be a PDF.\n"),

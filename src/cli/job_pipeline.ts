@@ -8,10 +8,18 @@ import {
   darknessSteps,
   labelHeightMax,
   labelWidthMax,
+  offsetMaxMm,
   PrintSettingsState,
 } from "../app/blocs/print_settings";
+import {
+  type LayoutSettings,
+  labelLayout,
+  labelRaster,
+  pageOnLabel,
+  pageRenderSize,
+} from "../app/models/label_image";
 import { MOXLConverter } from "../app/models/moxl_converter";
-import { getBytesPerLine, pixelsToRaster } from "../app/models/page_raster";
+import { getBytesPerLine } from "../app/models/page_raster";
 import { generatePrintData } from "../app/models/print_job";
 import { type LabelSizeSettings, labelDots, rasterSize } from "../app/screens/home/pdf_renderer";
 import { dataDirectory } from "../host/data_dir";
@@ -41,6 +49,17 @@ export interface JobFlags {
   speed?: number;
   /** Stored index: 0 none, 1 cutter, 2 peeler, 3 tear-off. */
   option?: number;
+  /** Copies of each label, 1 to 999. */
+  copies?: number;
+  /** "first", "all" or a list such as "1-3,5". */
+  pages?: string;
+  /** Stored image-mode index: 0 threshold, 1 Floyd–Steinberg, 2 Atkinson, 3 ordered. */
+  imageMode?: number;
+  /** Offsets in the unit (positive: right, down). */
+  offsetX?: number;
+  offsetY?: number;
+  /** Stored rotation index: 0 as the page, 1 fit landscape pages, 2 90°, 3 180°, 4 270°. */
+  rotation?: number;
 }
 
 const choiceFlags: Record<string, { key: "method" | "media" | "option"; names: string[] }> = {
@@ -151,6 +170,14 @@ export async function loadJobSettings(flags: JobFlags = {}): Promise<PrintSettin
   if (flags.media !== undefined) settings.labelType = flags.media;
   if (flags.speed !== undefined) settings.printSpeed = flags.speed;
   if (flags.option !== undefined) settings.optionDevice = flags.option;
+  if (flags.copies !== undefined) settings.copies = flags.copies;
+  if (flags.pages !== undefined) settings.pages = flags.pages;
+  if (flags.imageMode !== undefined) settings.imageMode = flags.imageMode;
+  if (flags.rotation !== undefined) settings.rotation = flags.rotation;
+  const offsetMax = inch ? offsetMaxMm / 25.4 : offsetMaxMm;
+  const heldOffset = (value: number) => Math.max(-offsetMax, Math.min(offsetMax, value)) * tenths;
+  if (flags.offsetX !== undefined) settings.offsetX = heldOffset(flags.offsetX);
+  if (flags.offsetY !== undefined) settings.offsetY = heldOffset(flags.offsetY);
   return settings;
 }
 
@@ -195,8 +222,8 @@ export async function readJobFile(path: string): Promise<Uint8Array> {
 /** Renders page 1 of the job at the label size, as the home screen does; CliError for a file that cannot be printed. */
 export async function renderJob(
   job: Uint8Array,
-  settings: LabelSizeSettings,
-  options: { name?: string; pdf?: PdfPlugin } = {},
+  settings: LabelSizeSettings & Partial<LayoutSettings>,
+  options: { name?: string; pdf?: PdfPlugin; pageIndex?: number } = {},
 ): Promise<RenderedJob> {
   const name = options.name ?? "the job";
   const pdf = options.pdf ?? new NodePdf();
@@ -205,9 +232,17 @@ export async function renderJob(
   try {
     const opened = await pdf.openDocument({ bytes: job });
     document = opened.document;
-    const pageSize = await pdf.getPageSize({ document, pageIndex: 0 });
-    const { width, height } = rasterSize(dots.width, dots.height, dots.printMm, pageSize);
-    const image = await pdf.renderPage({ document, pageIndex: 0, width, height, png: false });
+    const pageIndex = options.pageIndex ?? 0;
+    const pageSize = await pdf.getPageSize({ document, pageIndex });
+    const layout = labelLayout(settings, pageSize, dots.perUnit);
+    const { width, height } = rasterSize(
+      dots.width,
+      dots.height,
+      dots.printMm,
+      pageOnLabel(pageSize, layout),
+    );
+    const size = pageRenderSize(width, height, layout);
+    const image = await pdf.renderPage({ document, pageIndex, ...size, png: false });
     return {
       printDpi: dots.printDpi,
       printMm: dots.printMm,
@@ -216,7 +251,7 @@ export async function renderJob(
       pageCount: opened.pageCount,
       pageSize,
       pixels: image.pixels,
-      raster: pixelsToRaster(image.pixels, width, height),
+      raster: labelRaster(image.pixels, width, height, layout),
     };
   } catch (error) {
     if (error instanceof PluginError) {

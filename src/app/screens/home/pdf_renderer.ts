@@ -9,7 +9,14 @@ import type { FilesPlugin } from "../../../platform/files/definitions";
 import type { PdfPageSize, PdfPlugin } from "../../../platform/pdf/definitions";
 import { platformPlugin } from "../../app_platform";
 import type { PrintSettingsState } from "../../blocs/print_settings";
-import { getBytesPerLine, pixelsToRaster, transformBits } from "../../models/page_raster";
+import {
+  type LayoutSettings,
+  labelLayout,
+  labelRaster,
+  pageOnLabel,
+  pageRenderSize,
+} from "../../models/label_image";
+import { getBytesPerLine, transformBits } from "../../models/page_raster";
 
 export { getBytesPerLine, transformBits };
 
@@ -66,6 +73,8 @@ export function labelDots(settings: LabelSizeSettings) {
   return {
     printDpi: dpi,
     printMm: mm,
+    /** Dots per unit of the label's sizes: per inch or per millimetre. */
+    perUnit,
     width: roundHalfAwayFromZero(settings.getLabelWidth() * perUnit),
     height: roundHalfAwayFromZero(settings.getLabelHeight() * perUnit),
   };
@@ -104,7 +113,7 @@ function defaultPlugins(): RendererPlugins {
  */
 export async function pdfRenderer(
   target: RenderTarget,
-  settings: LabelSizeSettings,
+  settings: LabelSizeSettings & Partial<LayoutSettings>,
   plugins: RendererPlugins = defaultPlugins(),
 ): Promise<void> {
   try {
@@ -117,7 +126,7 @@ export async function pdfRenderer(
 
 async function renderSteps(
   target: RenderTarget,
-  settings: LabelSizeSettings,
+  settings: LabelSizeSettings & Partial<LayoutSettings>,
   { files, pdf }: RendererPlugins,
 ) {
   const directory = await files.supportDirectory();
@@ -141,10 +150,15 @@ async function renderSteps(
   try {
     const page = await pdf.getPageSize({ document, pageIndex: 0 });
     log("PdfPage: 1 of " + pageCount + ", width: " + page.width + ", height: " + page.height);
-    const size = rasterSize(printWidth, printHeight, printMm, page);
+    const layout = labelLayout(settings, page, dots.perUnit);
+    const size = rasterSize(printWidth, printHeight, printMm, pageOnLabel(page, layout));
     printWidth = size.width;
     printHeight = size.height;
-    const image = await pdf.renderPage({ document, pageIndex: 0, width: printWidth, height: printHeight });
+    const image = await pdf.renderPage({
+      document,
+      pageIndex: 0,
+      ...pageRenderSize(printWidth, printHeight, layout),
+    });
     if (!image.png) throw new Error("the renderer returned no image");
     target.pageImage = { width: image.width, height: image.height, bytes: image.png };
     await close();
@@ -161,7 +175,7 @@ async function renderSteps(
         '")',
     );
     log("byteImage: width: " + printWidth + ", height: " + printHeight);
-    target.byteImage = pixelsToRaster(image.pixels, printWidth, printHeight);
+    target.byteImage = labelRaster(image.pixels, printWidth, printHeight, layout);
   } finally {
     // Closed once rendered; on a failure before that, closed here.
     await close();

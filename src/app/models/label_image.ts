@@ -1,0 +1,83 @@
+// From the print settings and a page to the label's raster: how the page is turned and
+// moved on the label, at which pixel size it is rendered, and how grey becomes dots.
+// Shared by the home screen's render and the command line, so both print the same dots.
+import type { PrintSettingsState } from "../blocs/print_settings";
+import {
+  type PageSize,
+  type Placement,
+  placeOnLabel,
+  quarterTurns,
+  renderSize,
+  turnedPage,
+} from "./label_placement";
+import { pixelsToRaster } from "./page_raster";
+import { type DitherMethod, ditherToRaster } from "./raster_dither";
+
+/** The settings the layout reads. */
+export type LayoutSettings = Pick<
+  PrintSettingsState,
+  "getRotation" | "getOffsetX" | "getOffsetY" | "getDitherMethod"
+>;
+
+const asThePage: LayoutSettings = {
+  getRotation: () => 0,
+  getOffsetX: () => 0,
+  getOffsetY: () => 0,
+  getDitherMethod: () => "none",
+};
+
+/** The layout settings of `settings`, the defaults (as the page, no offset, threshold) where it has none. */
+export function layoutSettingsOf(settings: Partial<LayoutSettings>): LayoutSettings {
+  return {
+    getRotation: settings.getRotation?.bind(settings) ?? asThePage.getRotation,
+    getOffsetX: settings.getOffsetX?.bind(settings) ?? asThePage.getOffsetX,
+    getOffsetY: settings.getOffsetY?.bind(settings) ?? asThePage.getOffsetY,
+    getDitherMethod: settings.getDitherMethod?.bind(settings) ?? asThePage.getDitherMethod,
+  };
+}
+
+export interface LabelLayout extends Placement {
+  dither: DitherMethod;
+}
+
+/** The layout of a page on the label, with offsets in dots (`dotsPerUnit`: dots per inch or per mm). */
+export function labelLayout(
+  partial: Partial<LayoutSettings>,
+  page: PageSize,
+  dotsPerUnit: number,
+): LabelLayout {
+  const settings = layoutSettingsOf(partial);
+  const dots = (value: number) => (Number.isFinite(value) ? Math.round(value * dotsPerUnit) : 0);
+  return {
+    turns: quarterTurns(settings.getRotation(), page),
+    offsetX: dots(settings.getOffsetX()),
+    offsetY: dots(settings.getOffsetY()),
+    dither: settings.getDitherMethod(),
+  };
+}
+
+/** The page as it stands on the label: its proportions decide a label height of 0. */
+export function pageOnLabel(page: PageSize, layout: LabelLayout): PageSize {
+  return turnedPage(page, layout.turns);
+}
+
+/** The pixel size to render the page at, for a label of width × height dots. */
+export function pageRenderSize(width: number, height: number, layout: LabelLayout): PageSize {
+  return renderSize(width, height, layout.turns);
+}
+
+/**
+ * The raster of the label (width × height dots) from the page's pixels, rendered at
+ * pageRenderSize: placed (turned, moved), then thresholded or halftoned.
+ */
+export function labelRaster(
+  rgba: Uint8Array,
+  width: number,
+  height: number,
+  layout: LabelLayout,
+): Uint8Array {
+  const placed = placeOnLabel(rgba, width, height, layout);
+  return layout.dither === "none"
+    ? pixelsToRaster(placed, width, height)
+    : ditherToRaster(placed, width, height, layout.dither);
+}
