@@ -66,12 +66,12 @@ describe("image modes", () => {
 });
 
 describe("placement", () => {
-  it.each([
+  it.each<[JobFlags, number]>([
     [{}, 0],
     [{ unit: "mm", offsetX: 1 }, 8],
     [{ unit: "mm", offsetX: -2.5 }, -20],
     [{ unit: "in", offsetX: 0.1 }, 20],
-  ] as const)("offsets %o move the vertical line by %i dots", async (flags, shift) => {
+  ])("offsets %o move the vertical line by %i dots", async (flags, shift) => {
     // The same unit without the offset: a millimetre label is 813 dots wide, not 812.
     const base = darkColumns(await render("vertical-line.pdf", { unit: flags.unit }));
     const moved = darkColumns(await render("vertical-line.pdf", flags));
