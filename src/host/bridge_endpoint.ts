@@ -14,8 +14,8 @@ import {
   type ReplyMessage,
   toWire,
 } from "../platform/bridge/protocol";
+import { argumentsMismatch, type Shape } from "../platform/bridge/shape";
 import { PluginError } from "../platform/errors";
-import { argumentsMismatch, type Shape } from "./bridge_schema";
 
 /** What a service sees of the app session that called it. */
 export interface BridgeSession {

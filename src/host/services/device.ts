@@ -1,16 +1,15 @@
 // What the host machine is, over the bridge.
+import { deviceContract } from "../../platform/device/contract";
 import type { DevicePlugin } from "../../platform/device/definitions";
-import { type BridgeService, method } from "../bridge_endpoint";
+import type { BridgeService } from "../bridge_endpoint";
+import { contractService } from "../contract_service";
 
 export function deviceService(plugin: DevicePlugin): BridgeService {
-  return {
-    plugin: "device",
-    methods: {
-      getInfo: method([], () => plugin.getInfo()),
-      isLocationServiceEnabled: method([], () => plugin.isLocationServiceEnabled()),
-      requestLocationService: method([], () => plugin.requestLocationService()),
-      getLocationPermission: method([], () => plugin.getLocationPermission()),
-      requestLocationPermission: method([], () => plugin.requestLocationPermission()),
-    },
-  };
+  return contractService(deviceContract, {
+    getInfo: () => plugin.getInfo(),
+    isLocationServiceEnabled: () => plugin.isLocationServiceEnabled(),
+    requestLocationService: () => plugin.requestLocationService(),
+    getLocationPermission: () => plugin.getLocationPermission(),
+    requestLocationPermission: () => plugin.requestLocationPermission(),
+  });
 }

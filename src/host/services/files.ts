@@ -1,17 +1,14 @@
 // The support-files directory over the bridge. The host's files plug-in confines every
 // path to the directory; the bridge only checks the shapes.
+import { filesContract } from "../../platform/files/contract";
 import type { FilesPlugin } from "../../platform/files/definitions";
-import { type BridgeService, method } from "../bridge_endpoint";
-
-const path = { maxLength: 4096, of: "string" } as const;
+import type { BridgeService } from "../bridge_endpoint";
+import { contractService } from "../contract_service";
 
 export function filesService(plugin: FilesPlugin): BridgeService {
-  return {
-    plugin: "files",
-    methods: {
-      supportDirectory: method([], () => plugin.supportDirectory()),
-      exists: method<[string]>([path], ([p]) => plugin.exists(p)),
-      readBytes: method<[string]>([path], ([p]) => plugin.readBytes(p)),
-    },
-  };
+  return contractService(filesContract, {
+    supportDirectory: () => plugin.supportDirectory(),
+    exists: ([p]) => plugin.exists(p),
+    readBytes: ([p]) => plugin.readBytes(p),
+  });
 }

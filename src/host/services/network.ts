@@ -1,16 +1,15 @@
 // The network plug-in over the bridge.
+import { networkContract } from "../../platform/network/contract";
 import type { NetworkPlugin } from "../../platform/network/definitions";
-import { type BridgeService, method } from "../bridge_endpoint";
+import type { BridgeService } from "../bridge_endpoint";
+import { contractService } from "../contract_service";
 
 export function networkService(plugin: NetworkPlugin): BridgeService {
-  return {
-    plugin: "network",
-    methods: {
-      connectionType: method([], () => plugin.connectionType()),
-      isWifiEnabled: method([], () => plugin.isWifiEnabled()),
-      isHotspotEnabled: method([], () => plugin.isHotspotEnabled()),
-      setWifiEnabled: method<[boolean]>(["boolean"], ([on]) => plugin.setWifiEnabled(on)),
-      forceWifiUsage: method<[boolean]>(["boolean"], ([on]) => plugin.forceWifiUsage(on)),
-    },
-  };
+  return contractService(networkContract, {
+    connectionType: () => plugin.connectionType(),
+    isWifiEnabled: () => plugin.isWifiEnabled(),
+    isHotspotEnabled: () => plugin.isHotspotEnabled(),
+    setWifiEnabled: ([on]) => plugin.setWifiEnabled(on),
+    forceWifiUsage: ([on]) => plugin.forceWifiUsage(on),
+  });
 }

@@ -1,8 +1,9 @@
 // The preference store over the bridge: the app loads every entry once, then sends each
 // change; the host's store makes it durable before the call is answered.
+
+import type { Shape } from "../../platform/bridge/shape";
 import type { PreferencesPlugin, PreferenceValue } from "../../platform/preferences/definitions";
 import { type BridgeService, method } from "../bridge_endpoint";
-import type { Shape } from "../bridge_schema";
 
 // The value must be of its declared type: "false" is not a bool, nor an object a string.
 const valueShape: Shape = {

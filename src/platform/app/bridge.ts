@@ -2,7 +2,9 @@
 // (hidden → paused, visible → resumed), the version name comes from the host, an address
 // opens in a new tab, and the portrait lock is asked of the screen where it can be.
 import { ListenerSet } from "../../base/listener_set";
+import { PluginChannel } from "../bridge/channel";
 import type { BridgeClient } from "../bridge/client";
+import { appContract } from "./contract";
 import { AppLifecycleState, type AppPlugin, type LifecycleListener } from "./definitions";
 import { checkWebAddress } from "./web_address";
 
@@ -25,12 +27,14 @@ export class BrowserApp implements AppPlugin {
   private state: AppLifecycleState;
   private readonly listeners = new ListenerSet<AppLifecycleState>("lifecycle listener");
   private version: Promise<string> | null = null;
+  private readonly host: PluginChannel<typeof appContract>;
 
   constructor(
-    private readonly client: BridgeClient,
+    client: BridgeClient,
     page: PageLike = document,
     private readonly win: WindowLike = window as unknown as WindowLike,
   ) {
+    this.host = new PluginChannel(client, appContract);
     this.state = lifecycleFromVisibility(page.visibilityState);
     page.addEventListener("visibilitychange", () =>
       this.moveTo(lifecycleFromVisibility(page.visibilityState)),
@@ -54,7 +58,7 @@ export class BrowserApp implements AppPlugin {
 
   versionName(): Promise<string> {
     if (!this.version) {
-      this.version = this.client.call<string>("app", "versionName");
+      this.version = this.host.call("versionName", []);
       this.version.catch(() => {
         this.version = null;
       });

@@ -1,23 +1,30 @@
 // The host's network, as the app sees it.
+
+import { PluginChannel } from "../bridge/channel";
 import type { BridgeClient } from "../bridge/client";
+import { networkContract } from "./contract";
 import type { ConnectionType, NetworkPlugin } from "./definitions";
 
 export class BridgeNetwork implements NetworkPlugin {
-  constructor(private readonly client: BridgeClient) {}
+  private readonly host: PluginChannel<typeof networkContract>;
+
+  constructor(client: BridgeClient) {
+    this.host = new PluginChannel(client, networkContract);
+  }
 
   connectionType(): Promise<ConnectionType> {
-    return this.client.call("network", "connectionType");
+    return this.host.call("connectionType", []);
   }
   isWifiEnabled(): Promise<boolean> {
-    return this.client.call("network", "isWifiEnabled");
+    return this.host.call("isWifiEnabled", []);
   }
   isHotspotEnabled(): Promise<boolean> {
-    return this.client.call("network", "isHotspotEnabled");
+    return this.host.call("isHotspotEnabled", []);
   }
   setWifiEnabled(enabled: boolean): Promise<boolean> {
-    return this.client.call("network", "setWifiEnabled", [enabled]);
+    return this.host.call("setWifiEnabled", [enabled]);
   }
   forceWifiUsage(useWifi: boolean): Promise<boolean> {
-    return this.client.call("network", "forceWifiUsage", [useWifi]);
+    return this.host.call("forceWifiUsage", [useWifi]);
   }
 }

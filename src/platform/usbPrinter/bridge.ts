@@ -1,39 +1,35 @@
 // The USB printer writer in the browser: calls go to the host; attach and detach events
 // come back over the bridge (followed again after every reconnect).
 import { ListenerSet } from "../../base/listener_set";
+import { PluginChannel } from "../bridge/channel";
 import type { BridgeClient } from "../bridge/client";
 import { PluginError } from "../errors";
+import { usbPrinterContract } from "./contract";
 import { type UsbDeviceRecord, type UsbEvent, UsbPrinterError, type UsbPrinterPlugin } from "./definitions";
 
-function asUsbError(error: unknown): unknown {
+function rethrowAsUsbError(error: unknown): never {
   if (error instanceof PluginError && error.plugin === "usbPrinter" && !(error instanceof UsbPrinterError)) {
-    return new UsbPrinterError(error.code, error.message.replace(/^usbPrinter: /, ""));
+    throw new UsbPrinterError(error.code, error.message.replace(/^usbPrinter: /, ""));
   }
-  return error;
+  throw error;
 }
 
 export class BridgeUsbPrinter implements UsbPrinterPlugin {
   private readonly listeners = new ListenerSet<UsbEvent>("usbPrinter event listener");
 
-  constructor(private readonly client: BridgeClient) {
-    client.on("usbPrinter", "event", (data) => {
-      this.listeners.emit(data as UsbEvent);
-    });
-    client.onSessionStart(() => {
-      client.call("usbPrinter", "watch").catch(() => {});
-    });
-  }
+  private readonly host: PluginChannel<typeof usbPrinterContract>;
 
-  private async call<T>(method: string, args: unknown[] = [], timeoutMs?: number): Promise<T> {
-    try {
-      return await this.client.call<T>("usbPrinter", method, args, { timeoutMs });
-    } catch (error) {
-      throw asUsbError(error);
-    }
+  constructor(client: BridgeClient) {
+    const host = new PluginChannel(client, usbPrinterContract);
+    this.host = host;
+    host.on("event", (event) => this.listeners.emit(event));
+    host.onSessionStart(() => {
+      host.call("watch", []).catch(() => {});
+    });
   }
 
   listDevices(): Promise<UsbDeviceRecord[]> {
-    return this.call("listDevices");
+    return this.host.call("listDevices", []).catch(rethrowAsUsbError);
   }
   open(options: { vid: number; pid: number; deviceId?: number | null }): Promise<UsbDeviceRecord | null> {
     const args: { vid: number; pid: number; deviceId?: number | null } = {
@@ -41,14 +37,13 @@ export class BridgeUsbPrinter implements UsbPrinterPlugin {
       pid: options.pid,
     };
     if (options.deviceId !== undefined) args.deviceId = options.deviceId;
-    // Opening may wait for the user's permission.
-    return this.call("open", [args], 120_000);
+    return this.host.call("open", [args]).catch(rethrowAsUsbError);
   }
   write(bytes: Uint8Array): Promise<boolean> {
-    return this.call("write", [bytes], 10 * 60_000);
+    return this.host.call("write", [bytes]).catch(rethrowAsUsbError);
   }
   close(): Promise<void> {
-    return this.call("close");
+    return this.host.call("close", []).catch(rethrowAsUsbError);
   }
   onUsbEvent(listener: (event: UsbEvent) => void): () => void {
     return this.listeners.add(listener);

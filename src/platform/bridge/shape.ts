@@ -1,5 +1,7 @@
-// Argument shapes of the bridge methods. Every call from the browser is checked against
-// its method's shapes before a plug-in sees it, so a plug-in never gets a wrong type.
+// Argument shapes of the bridge methods. Each plug-in's contract lists its methods'
+// shapes once: the host checks every call from the browser against them before a plug-in
+// sees it (so a plug-in never gets a wrong type), and `ShapeType` turns them into the
+// argument types that the browser client and the host's handlers are checked against.
 
 export type Shape =
   | "string"
@@ -8,14 +10,52 @@ export type Shape =
   | "boolean"
   | "bytes"
   | "unknown"
-  | { optional: Shape }
-  | { nullable: Shape }
-  | { oneOf: readonly (string | number)[] }
-  | { array: Shape; max?: number }
-  | { object: Record<string, Shape> }
+  | { readonly optional: Shape }
+  | { readonly nullable: Shape }
+  | { readonly oneOf: readonly (string | number)[] }
+  | { readonly array: Shape; readonly max?: number }
+  | { readonly object: { readonly [field: string]: Shape } }
   /** An object whose field `tag` names which of `cases` gives its other fields. */
-  | { tag: string; cases: Record<string, Record<string, Shape>> }
-  | { maxLength: number; of: "string" };
+  | { readonly tag: string; readonly cases: { readonly [kind: string]: { readonly [field: string]: Shape } } }
+  | { readonly maxLength: number; readonly of: "string" };
+
+/** The TypeScript type of the values a shape accepts. */
+export type ShapeType<S> = S extends "string"
+  ? string
+  : S extends "number" | "int"
+    ? number
+    : S extends "boolean"
+      ? boolean
+      : S extends "bytes"
+        ? Uint8Array
+        : S extends "unknown"
+          ? unknown
+          : S extends { readonly optional: infer T }
+            ? ShapeType<T> | undefined
+            : S extends { readonly nullable: infer T }
+              ? ShapeType<T> | null
+              : S extends { readonly oneOf: readonly (infer V)[] }
+                ? V
+                : S extends { readonly array: infer T }
+                  ? ShapeType<T>[]
+                  : S extends { readonly maxLength: number }
+                    ? string
+                    : S extends { readonly object: infer O }
+                      ? ObjectType<O>
+                      : S extends { readonly tag: infer T extends string; readonly cases: infer C }
+                        ? { [K in keyof C]: { [F in T]: K } & ObjectType<C[K]> }[keyof C]
+                        : never;
+
+type OptionalFields<O> = {
+  [K in keyof O]: O[K] extends { readonly optional: unknown } ? K : never;
+}[keyof O];
+
+type ObjectType<O> = { [K in Exclude<keyof O, OptionalFields<O>>]: ShapeType<O[K]> } & {
+  [K in OptionalFields<O>]?: ShapeType<O[K]>;
+};
+
+/** The argument list a list of shapes accepts. */
+export type ArgumentTypes<S extends readonly Shape[]> = { -readonly [I in keyof S]: ShapeType<S[I]> };
 
 /** Why `value` does not fit `shape`, or null when it does. `where` names the argument in the message. */
 export function mismatch(value: unknown, shape: Shape, where: string): string | null {
