@@ -3,6 +3,8 @@
 export interface CliIo {
   out: (line: string) => void;
   err: (line: string) => void;
+  /** Raw bytes to standard output (`-o -`); absent where there is none. */
+  write?: (bytes: Uint8Array) => Promise<void>;
 }
 
 export interface Command {

@@ -1,10 +1,11 @@
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { inflateSync } from "node:zlib";
 import { beforeEach, describe, expect, it } from "vitest";
 import { decodeMoxlJob } from "../printer/moxl_decoder";
-import { loadJobSettings, parseJobArgs, readJobFile, renderJob } from "./job_pipeline";
+import { parseFlags } from "./flags";
+import { jobFlagsOf, jobFlagTable, loadJobSettings, readJobFile, renderJob } from "./job_pipeline";
 import { main } from "./main";
 
 const samples = join(import.meta.dirname, "..", "..", "samples");
@@ -16,8 +17,15 @@ beforeEach(() => {
 async function run(...args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await main(args, { out: (l) => out.push(l), err: (l) => err.push(l) });
-  return { code, out: out.join("\n"), err: err.join("\n") };
+  const written: Uint8Array[] = [];
+  const code = await main(args, {
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+    write: async (bytes) => {
+      written.push(bytes);
+    },
+  });
+  return { code, out: out.join("\n"), err: err.join("\n"), stdout: Buffer.concat(written) };
 }
 
 function storePrefs(values: Record<string, { type: string; value: number }>) {
@@ -63,7 +71,7 @@ describe("tarvo-print render and encode", () => {
       "--data",
       dir,
     );
-    expect(result.out).toMatch(/page 1 of 3/);
+    expect(result.err).toMatch(/multi-page\.pdf has 3 pages; printed page 1 of 3/);
     // Page 1 is black in its top half: in send order the image's first half is white.
     const png = readMonoPng(output);
     expect(png.dark(400, 100)).toBe(false);
@@ -154,11 +162,12 @@ describe("tarvo-print render and encode", () => {
   });
 
   it.each([
-    [["--dpi", "100"], /--dpi is 203 or 300/],
-    [["--unit", "cm"], /--unit is in or mm/],
-    [["--width", "abc"], /--width needs a number/],
-    [["--speed", "1"], /--speed is default or 2 to 8/],
-    [["--darkness", "5"], /--darkness is a step from 0 to 4/],
+    [["--dpi", "100"], /--dpi is one of 203, 300, not "100"/],
+    [["--unit", "cm"], /--unit is one of in, mm, not "cm"/],
+    [["--width", "abc"], /--width needs a number of 0 or more, not "abc"/],
+    [["--width", "-4"], /--width needs a number of 0 or more, not "-4"/],
+    [["--speed", "1"], /--speed is default or a whole number from 2 to 8 \(inches per second\), not "1"/],
+    [["--darkness", "5"], /--darkness needs a whole number from 0 to 4, not "5"/],
     [["--media", "foil"], /--media is one of default, gap, mark, continuous/],
     [["--bogus"], /unknown option "--bogus"/],
   ])("refuses %o with exit 2", async (flags, message) => {
@@ -167,15 +176,83 @@ describe("tarvo-print render and encode", () => {
     expect(result.err).toMatch(message);
   });
 
-  it("parses the flags the verbs add and keeps the positional arguments", () => {
-    const parsed = parseJobArgs(["a.pdf", "-o", "x", "--to", "tcp://127.0.0.1:9100", "--speed", "default"], {
-      "-o": true,
-      "--to": true,
-    });
-    expect(parsed).toEqual({
-      flags: { speed: 0 },
-      extra: { "-o": "x", "--to": "tcp://127.0.0.1:9100" },
-      positional: ["a.pdf"],
-    });
+  it.each([
+    ["render", ".png", [0x89, 0x50, 0x4e, 0x47]],
+    ["encode", ".moxl", [...new TextEncoder().encode("\x1b")]],
+  ])("%s -o - writes to standard output, the summary to stderr", async (verb, extension, head) => {
+    const result = await run(verb, join(samples, "label-4x6.pdf"), "-o", "-", "--data", dir);
+    expect(result).toMatchObject({ code: 0, out: "" });
+    expect(result.err).toMatch(/^-: .*812 x 1218 dots/);
+    expect([...result.stdout.subarray(0, head.length)]).toEqual(head);
+    expect(existsSync(join(dir, "-"))).toBe(false);
+    expect(existsSync(`label-4x6${extension}`)).toBe(false);
+  });
+
+  it("writes its outputs with the user's usual file mode, not the private one of prefs.json", async () => {
+    const reference = join(dir, "reference");
+    writeFileSync(reference, "");
+    for (const verb of ["render", "encode"]) {
+      const output = join(dir, `out-${verb}`);
+      expect((await run(verb, join(samples, "label-4x6.pdf"), "-o", output, "--data", dir)).code).toBe(0);
+      expect(statSync(output).mode & 0o777).toBe(statSync(reference).mode & 0o777);
+    }
+  });
+
+  it.each([
+    [
+      ["--width", "5"],
+      "--width 5 in is above the printer's largest label (4.25 in); using 4.25 in",
+      [863, 1295],
+    ],
+    [
+      ["--unit", "mm", "--width", "120"],
+      "--width 120 mm is above the printer's largest label (108 mm); using 108 mm",
+      [864, 1296],
+    ],
+    [
+      ["--height", "12"],
+      "--height 12 in is above the printer's largest label (10 in); using 10 in",
+      [812, 2030],
+    ],
+    [
+      ["--unit", "mm", "--height", "300"],
+      "--height 300 mm is above the printer's largest label (254 mm); using 254 mm",
+      [813, 2032],
+    ],
+  ])("caps %j with a warning naming the cap", async (flags, warning, size) => {
+    const output = join(dir, "capped.png");
+    const result = await run("render", join(samples, "label-4x6.pdf"), "-o", output, "--data", dir, ...flags);
+    expect(result.code).toBe(0);
+    expect(result.err).toBe(`warning: ${warning}`);
+    const png = readMonoPng(output);
+    expect([png.width, png.height]).toEqual(size);
+  });
+
+  it.each([
+    ["a missing folder", (d: string) => join(d, "nowhere"), /--data: no such folder ".*nowhere"/],
+    ["a file", (d: string) => join(d, "prefs.json"), /--data: ".*prefs\.json" is not a folder/],
+  ])("refuses --data naming %s (exit 2)", async (_, folder, message) => {
+    storePrefs({});
+    const result = await run(
+      "render",
+      join(samples, "label-4x6.pdf"),
+      "-o",
+      join(dir, "x.png"),
+      "--data",
+      folder(dir),
+    );
+    expect(result.code).toBe(2);
+    expect(result.err).toMatch(message);
+    expect(existsSync(join(dir, "x.png"))).toBe(false);
+  });
+
+  it("reads the job flags into the settings they stand for", () => {
+    const { values, positionals } = parseFlags(
+      ["a.pdf", "--speed", "default", "--dpi", "300", "--method=transfer", "--data", "d"],
+      jobFlagTable,
+      { positionals: true },
+    );
+    expect(positionals).toEqual(["a.pdf"]);
+    expect(jobFlagsOf(values)).toMatchObject({ speed: 0, dpi: 300, method: 2, dataDir: "d" });
   });
 });

@@ -28,7 +28,8 @@ import { FilePreferences, writeFileAtomic } from "../host/preferences";
 import { PluginError } from "../platform/errors";
 import type { PdfPlugin } from "../platform/pdf/definitions";
 import { encodePng } from "../platform/pdf/png_encode";
-import { CliError } from "./command";
+import { CliError, type CliIo } from "./command";
+import { describeNumber, type Flag, type FlagValues, flag, numberIn, UsageError } from "./flags";
 
 /** Settings given on the command line; each replaces the stored one for this run only. */
 export interface JobFlags {
@@ -62,11 +63,47 @@ export interface JobFlags {
   rotation?: number;
 }
 
-const choiceFlags: Record<string, { key: "method" | "media" | "option"; names: string[] }> = {
-  "--method": { key: "method", names: ["default", "direct", "transfer"] },
-  "--media": { key: "media", names: ["default", "gap", "mark", "continuous"] },
-  "--option": { key: "option", names: ["none", "cutter", "peeler", "tearoff"] },
+/** The flags of the job settings, shared by render, encode and print. */
+export const jobFlagTable = {
+  data: flag.text("a folder"),
+  unit: flag.choice(["in", "mm"]),
+  width: flag.number({ min: 0 }),
+  height: flag.number({ min: 0 }),
+  dpi: flag.choice(["203", "300"]),
+  darkness: flag.number({ min: darknessSteps.lightest, max: darknessSteps.darkest, whole: true }),
+  speed: {
+    takesValue: true,
+    read(text: string, name: string): number {
+      const ips = { min: 2, max: 8, whole: true };
+      const value = text === "default" ? 1 : numberIn(text, ips);
+      if (value === null)
+        throw new UsageError(
+          `${name} is default or ${describeNumber(ips)} (inches per second), not "${text}"`,
+        );
+      return value - 1;
+    },
+  } satisfies Flag<number>,
+  method: flag.index(["default", "direct", "transfer"]),
+  media: flag.index(["default", "gap", "mark", "continuous"]),
+  option: flag.index(["none", "cutter", "peeler", "tearoff"]),
 };
+
+/** The job settings among the values of a verb's flags. */
+export function jobFlagsOf(values: FlagValues<typeof jobFlagTable>): JobFlags {
+  const { data, unit, width, height, dpi, darkness, speed, method, media, option } = values;
+  return {
+    dataDir: data,
+    unit,
+    width,
+    height,
+    dpi: dpi === undefined ? undefined : dpi === "203" ? 203 : 300,
+    darkness,
+    speed,
+    method,
+    media,
+    option,
+  };
+}
 
 /** Usage lines of the job flags, for the verbs' help. */
 export const jobFlagsUsage = [
@@ -78,91 +115,41 @@ export const jobFlagsUsage = [
   "  --data DIR             data folder with prefs.json (default: TARVO_HOME)",
 ].join("\n");
 
-function number(flag: string, value: string | undefined): number {
-  if (value === undefined || !/^[0-9]+(\.[0-9]+)?$/.test(value)) {
-    throw new CliError(`${flag} needs a number, not "${value ?? ""}"`, 2);
-  }
-  return Number(value);
-}
-
-/**
- * Splits arguments into the job flags, the other flags the verb accepts (`verbFlags`:
- * flag → takes a value) and the positional arguments.
- */
-export function parseJobArgs(args: string[], verbFlags: Record<string, boolean> = {}) {
-  const flags: JobFlags = {};
-  const extra: Record<string, string | true> = {};
-  const positional: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    const value = () => {
-      const next = args[++i];
-      if (next === undefined) throw new CliError(`${arg} needs a value`, 2);
-      return next;
-    };
-    if (arg in verbFlags) {
-      extra[arg] = verbFlags[arg] ? value() : true;
-    } else if (arg === "--data") {
-      flags.dataDir = value();
-    } else if (arg === "--unit") {
-      const unit = value();
-      if (unit !== "in" && unit !== "mm") throw new CliError(`--unit is in or mm, not "${unit}"`, 2);
-      flags.unit = unit;
-    } else if (arg === "--width" || arg === "--height") {
-      flags[arg === "--width" ? "width" : "height"] = number(arg, value());
-    } else if (arg === "--dpi") {
-      const dpi = value();
-      if (dpi !== "203" && dpi !== "300") throw new CliError(`--dpi is 203 or 300, not "${dpi}"`, 2);
-      flags.dpi = Number(dpi) as 203 | 300;
-    } else if (arg === "--darkness") {
-      const step = number(arg, value());
-      if (!Number.isInteger(step) || step < darknessSteps.lightest || step > darknessSteps.darkest) {
-        throw new CliError("--darkness is a step from 0 to 4", 2);
-      }
-      flags.darkness = step;
-    } else if (arg === "--speed") {
-      const speed = value();
-      if (speed === "default") {
-        flags.speed = 0;
-      } else {
-        const ips = number(arg, speed);
-        if (!Number.isInteger(ips) || ips < 2 || ips > 8) {
-          throw new CliError("--speed is default or 2 to 8 (inches per second)", 2);
-        }
-        flags.speed = ips - 1;
-      }
-    } else if (arg in choiceFlags) {
-      const { key, names } = choiceFlags[arg];
-      const name = value();
-      const index = names.indexOf(name);
-      if (index < 0) throw new CliError(`${arg} is one of ${names.join(", ")}, not "${name}"`, 2);
-      flags[key] = index;
-    } else if (arg.startsWith("-") && arg !== "-") {
-      throw new CliError(`unknown option "${arg}"`, 2);
-    } else {
-      positional.push(arg);
-    }
-  }
-  return { flags, extra, positional };
-}
+/** -o / --output: the file to write, "-" for standard output. */
+export const outputFlag = flag.short("o", flag.text("a file name (- for standard output)"));
 
 /**
  * The print settings as the app would use them: loaded from prefs.json in the data
- * folder, then the flags applied in memory only (the sizes capped as the app caps them).
+ * folder, then the flags applied in memory only. A size above the printer's cap is
+ * capped as the app caps it, and `warn` says so. A data folder that does not exist is
+ * a usage error (it would silently read the defaults).
  */
-export async function loadJobSettings(flags: JobFlags = {}): Promise<PrintSettingsState> {
+export async function loadJobSettings(
+  flags: JobFlags = {},
+  warn: (line: string) => void = () => {},
+): Promise<PrintSettingsState> {
+  if (flags.dataDir !== undefined) await requireFolder(flags.dataDir);
   const settings = new PrintSettingsState(
     new FilePreferences({ directory: flags.dataDir ?? dataDirectory() }),
   );
   await settings.initState();
   if (flags.unit) settings.labelUnit = flags.unit === "in" ? 0 : 1;
   const inch = settings.labelUnit === 0;
+  const unit = inch ? "in" : "mm";
   const tenths = inch ? 254 : 10;
+  const capped = (name: string, value: number, max: number) => {
+    if (value <= max) return value;
+    warn(
+      `warning: --${name} ${value} ${unit} is above the printer's largest label (${max} ${unit}); using ${max} ${unit}`,
+    );
+    return max;
+  };
   if (flags.width !== undefined) {
-    settings.labelWidth = Math.min(flags.width, inch ? labelWidthMax.inch : labelWidthMax.mm) * tenths;
+    settings.labelWidth = capped("width", flags.width, inch ? labelWidthMax.inch : labelWidthMax.mm) * tenths;
   }
   if (flags.height !== undefined) {
-    settings.labelHeight = Math.min(flags.height, inch ? labelHeightMax.inch : labelHeightMax.mm) * tenths;
+    settings.labelHeight =
+      capped("height", flags.height, inch ? labelHeightMax.inch : labelHeightMax.mm) * tenths;
   }
   if (flags.dpi) settings.labelResolution = flags.dpi === 203 ? 0 : 1;
   if (flags.darkness !== undefined) settings.labelDarkness = flags.darkness;
@@ -179,6 +166,12 @@ export async function loadJobSettings(flags: JobFlags = {}): Promise<PrintSettin
   if (flags.offsetX !== undefined) settings.offsetX = heldOffset(flags.offsetX);
   if (flags.offsetY !== undefined) settings.offsetY = heldOffset(flags.offsetY);
   return settings;
+}
+
+async function requireFolder(path: string): Promise<void> {
+  const info = await stat(path).catch(() => null);
+  if (!info) throw new UsageError(`--data: no such folder "${path}"`);
+  if (!info.isDirectory()) throw new UsageError(`--data: "${path}" is not a folder`);
 }
 
 export interface RenderedJob {
@@ -296,18 +289,34 @@ export function rasterPng(
   return encodePng({ width, height, bits, bytesPerRow: rowBytes }, { level: 9 });
 }
 
-/** The file given with -o or --output, else the job's name with `extension` in the current folder. */
-export function outputPath(extra: Record<string, string | true>, jobPath: string, extension: string): string {
-  return (extra["-o"] ?? extra["--output"] ?? basename(jobPath).replace(/\.pdf$/i, "") + extension) as string;
+/** The file given with -o / --output, else the job's name with `extension` in the current folder. */
+export function outputPath(output: string | undefined, jobPath: string, extension: string): string {
+  return output ?? basename(jobPath).replace(/\.pdf$/i, "") + extension;
 }
 
-/** Writes an output file whole or not at all. */
-export async function writeOutput(path: string, data: Uint8Array): Promise<void> {
+/** Writes an output file whole or not at all; "-" writes to standard output. */
+export async function writeOutput(path: string, data: Uint8Array, io: CliIo): Promise<void> {
   try {
-    await writeFileAtomic(path, data);
+    if (path === "-") {
+      if (!io.write) throw new Error("there is no standard output");
+      await io.write(data);
+    } else await writeFileAtomic(path, data, { mode: 0o666 });
   } catch (error) {
-    throw new CliError(`cannot write ${path}: ${(error as Error).message}`);
+    throw new CliError(
+      `cannot write ${path === "-" ? "to standard output" : path}: ${(error as Error).message}`,
+    );
   }
+}
+
+/** Where a verb's summary line goes: stderr when the output itself goes to stdout. */
+export function summaryLine(io: CliIo, output: string): (line: string) => void {
+  return output === "-" ? io.err : io.out;
+}
+
+/** The line that says only page 1 of a longer job is printed; null for a one-page job. */
+export function pagesNote(rendered: Pick<RenderedJob, "pageCount">, name: string): string | null {
+  const pages = rendered.pageCount;
+  return pages > 1 ? `warning: ${name} has ${pages} pages; printed page 1 of ${pages}` : null;
 }
 
 /** Counts the dark dots of a raster (padding bits are 0). */
@@ -336,20 +345,27 @@ export interface PreparedJob {
   stream: Uint8Array;
 }
 
-/** The job file read and rendered with its settings. CliError on any failure. */
+/** The job file read and rendered with its settings. CliError on any failure; `warn` gets the warnings. */
 export async function renderJobFile(
   jobPath: string,
   flags: JobFlags = {},
+  warn: (line: string) => void = () => {},
 ): Promise<Omit<PreparedJob, "stream">> {
   const job = await readJobFile(jobPath);
-  const settings = await loadJobSettings(flags);
+  const settings = await loadJobSettings(flags, warn);
   const rendered = await renderJob(job, settings, { name: jobPath });
+  const note = pagesNote(rendered, jobPath);
+  if (note) warn(note);
   return { settings, rendered };
 }
 
 /** Everything a verb needs to send a job: read, settings, render, encode. CliError on any failure. */
-export async function prepareJob(jobPath: string, flags: JobFlags = {}): Promise<PreparedJob> {
-  const { settings, rendered } = await renderJobFile(jobPath, flags);
+export async function prepareJob(
+  jobPath: string,
+  flags: JobFlags = {},
+  warn: (line: string) => void = () => {},
+): Promise<PreparedJob> {
+  const { settings, rendered } = await renderJobFile(jobPath, flags, warn);
   const stream = await encodeJob(rendered, settings);
   return { settings, rendered, stream };
 }

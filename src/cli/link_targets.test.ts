@@ -65,15 +65,23 @@ describe("a job over the Bluetooth and USB links to the virtual printer", () => 
 
 describe("link targets and device configuration", () => {
   it.each([
-    ["bt://AA:BB", { kind: "bt", address: "AA:BB" }],
+    ["bt://00:1b:35:A0:10:01", { kind: "bt", address: "00:1b:35:A0:10:01" }],
     ["usb://1FC9:2016", { kind: "usb", vid: 0x1fc9, pid: 0x2016 }],
     ["tcp://127.0.0.1:9100", null],
   ])("parses %s", (to, expected) => {
     expect(parseLinkTarget(to)).toEqual(expected);
   });
 
-  it.each(["bt://", "usb://1fc9", "usb://12345:1", "usb://xyz:1"])("refuses %s", (to) => {
-    expect(() => parseLinkTarget(to)).toThrow();
+  it.each([
+    "bt://",
+    "bt://zz",
+    "bt://AA:BB",
+    "bt://00:1B:35:A0:10:01:02",
+    "usb://1fc9",
+    "usb://12345:1",
+    "usb://xyz:1",
+  ])("refuses %s as a usage error (exit 2)", (to) => {
+    expect(() => parseLinkTarget(to)).toThrow(expect.objectContaining({ name: "UsageError", exitCode: 2 }));
   });
 
   it.each([

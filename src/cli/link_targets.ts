@@ -10,40 +10,22 @@ import { ConnectState } from "../app/models/connect_state";
 import { HostDevice } from "../host/device";
 import {
   createSimulatedDevices,
-  DevicesConfigError,
-  devicesConfigFromArgs,
-  parseUsbIds,
   type SimulatedDevices,
+  type SimulatedDevicesConfig,
 } from "../host/simulated_devices";
 import { MemoryPreferences } from "../platform/preferences/memory";
 import { hex } from "../platform/usbPrinter/memory";
 import { JobSink, type PrintedLabel, type RejectedStream } from "../printer/job_sink";
 import { defaultLabelsDirectory } from "../printer/virtual_printer";
 import { CliError, type CliIo } from "./command";
+import { btAddress, usbIds } from "./device_flags";
 
 export type LinkTarget = { kind: "bt"; address: string } | { kind: "usb"; vid: number; pid: number };
 
-/** Usage lines of the device flags. */
-export const deviceFlagsUsage = [
-  "  --devices FILE         simulated Bluetooth and USB printers (JSON; default: one of each)",
-  "  --bt ADDRESS[=NAME]    add a simulated Bluetooth printer   --usb VID:PID[=SERIAL]  a USB one",
-  "  --labels DIR           where the virtual printer stores the labels (default: the data folder)",
-].join("\n");
-
-/** The Bluetooth or USB target named by `to`; null for another scheme; CliError when malformed. */
+/** The Bluetooth or USB target named by `to`; null for another scheme; UsageError when malformed. */
 export function parseLinkTarget(to: string): LinkTarget | null {
-  if (to.startsWith("bt://")) {
-    const address = to.slice("bt://".length);
-    if (!address) throw new CliError("bt:// needs the printer's address, e.g. bt://00:1B:35:A0:10:01", 2);
-    return { kind: "bt", address };
-  }
-  if (to.startsWith("usb://")) {
-    try {
-      return { kind: "usb", ...parseUsbIds(to.slice("usb://".length)) };
-    } catch (error) {
-      throw new CliError(`usb:// ${(error as Error).message}`, 2);
-    }
-  }
+  if (to.startsWith("bt://")) return { kind: "bt", address: btAddress(to.slice("bt://".length), "bt://") };
+  if (to.startsWith("usb://")) return { kind: "usb", ...usbIds(to.slice("usb://".length), "usb://") };
   return null;
 }
 
@@ -106,38 +88,22 @@ async function sendAndClose(
   }
 }
 
-/** The device flags, in the form parseJobArgs takes (flag → takes a value). */
-export const deviceFlags: Record<string, boolean> = {
-  "--devices": true,
-  "--bt": true,
-  "--usb": true,
-  "--labels": true,
-};
-
 /**
- * The whole `--to bt://… | usb://…` print: builds the simulated devices from the device
- * flags (`flags`, as parseJobArgs returns them) with the virtual printer as their far
- * end, sends the stream and waits until the printer has stored the label.
+ * The whole `--to bt://… | usb://…` print: builds the simulated devices of `config` with
+ * the virtual printer as their far end (labels in `labelsDir`), sends the stream and waits
+ * until the printer has stored the label.
  */
 export async function printOverDeviceLink(
   target: LinkTarget,
   stream: Uint8Array,
-  flags: Record<string, string | true>,
+  config: SimulatedDevicesConfig,
+  labelsDir: string | undefined,
   io: CliIo,
 ): Promise<{ printed: PrintedLabel[]; rejected: RejectedStream[] }> {
-  const args = Object.entries(flags).flatMap(([flag, value]) =>
-    flag in deviceFlags && typeof value === "string" ? [flag, value] : [],
-  );
-  let config: Awaited<ReturnType<typeof devicesConfigFromArgs>>["config"];
-  try {
-    // --labels is not a device flag: it stays in the rest, which is not needed here.
-    config = (await devicesConfigFromArgs(args)).config;
-  } catch (error) {
-    if (error instanceof DevicesConfigError) throw new CliError(error.message, 2);
-    throw error;
-  }
-  const outputDir = typeof flags["--labels"] === "string" ? flags["--labels"] : defaultLabelsDirectory();
-  const sink = new JobSink({ outputDir, log: (line) => io.out(`printer: ${line}`) });
+  const sink = new JobSink({
+    outputDir: labelsDir ?? defaultLabelsDirectory(),
+    log: (line) => io.out(`printer: ${line}`),
+  });
   const devices = createSimulatedDevices(config, { sink });
   await sendOverLink(target, stream, devices);
   await devices.whenIdle();

@@ -1,10 +1,13 @@
 // Entry of the tarvo-print command line: picks the verb and turns failures into messages.
 import { CliError, type CliIo } from "./command";
 import { commands } from "./commands/index";
+import { UsageError } from "./flags";
 
 const defaultIo: CliIo = {
   out: (line) => process.stdout.write(line + "\n"),
   err: (line) => process.stderr.write(line + "\n"),
+  write: (bytes) =>
+    new Promise((done, fail) => process.stdout.write(bytes, (error) => (error ? fail(error) : done()))),
 };
 
 export function usage(): string {
@@ -30,6 +33,10 @@ export async function main(argv: string[], io: CliIo = defaultIo): Promise<numbe
   try {
     return await command.run(rest, io);
   } catch (error) {
+    if (error instanceof UsageError) {
+      io.err(`tarvo-print ${verb}: ${error.message} (see tarvo-print ${verb} --help)`);
+      return error.exitCode;
+    }
     if (error instanceof CliError) {
       io.err(`tarvo-print ${verb}: ${error.message}`);
       return error.exitCode;

@@ -18,13 +18,20 @@ import { isProcessAlive } from "./process_alive";
 export const PREFERENCES_FILE = "prefs.json";
 const FORMAT_VERSION = 1;
 
-/** Writes `data` to `path` so that a reader sees either the old file or the new one, whole. */
-export async function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
+/**
+ * Writes `data` to `path` so that a reader sees either the old file or the new one, whole.
+ * The file is private to the user (0600) unless `mode` says otherwise (the umask applies).
+ */
+export async function writeFileAtomic(
+  path: string,
+  data: string | Uint8Array,
+  options: { mode?: number } = {},
+): Promise<void> {
   const directory = join(path, "..");
   const temp = `${path}.tmp-${process.pid}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
   let created = false;
   try {
-    const file = await open(temp, "wx", 0o600);
+    const file = await open(temp, "wx", options.mode ?? 0o600);
     created = true;
     try {
       await file.writeFile(data);

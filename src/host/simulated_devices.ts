@@ -115,52 +115,26 @@ export async function loadDevicesConfig(path: string): Promise<SimulatedDevicesC
 }
 
 /**
- * Takes the device flags out of `args`: `--devices FILE` (a JSON config),
- * `--bt ADDRESS[=NAME]` and `--usb VID:PID[=SERIAL]` (each adds a printer; when any is
- * given the built-in default devices are dropped). Returns the config and the other args.
+ * The devices of a run: those of the JSON config `file` (or the built-in default devices
+ * when neither a file nor an extra device is given), plus the extra devices.
  */
-export async function devicesConfigFromArgs(
-  args: string[],
-): Promise<{ config: SimulatedDevicesConfig; rest: string[] }> {
-  const rest: string[] = [];
-  let file: string | null = null;
-  const bt: SimulatedBluetoothConfig[] = [];
-  const usb: SimulatedUsbConfig[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    const value = () => {
-      const v = args[++i];
-      if (v === undefined) throw new DevicesConfigError(`${arg} needs a value`);
-      return v;
-    };
-    if (arg === "--devices") file = value();
-    else if (arg === "--bt") {
-      const [address, ...name] = value().split("=");
-      bt.push({ address, name: name.length ? name.join("=") : "TARVO BT Printer" });
-    } else if (arg === "--usb") {
-      const [ids, serial] = value().split("=");
-      const { vid, pid } = parseUsbIds(ids);
-      usb.push({
-        vid,
-        pid,
-        productName: "TARVO USB Printer",
-        manufacturerName: "TARVO",
-        serialNumber: serial ?? null,
-      });
-    } else rest.push(arg);
-  }
-  let config = file
-    ? await loadDevicesConfig(file)
+export async function devicesConfigWith(extra: {
+  file?: string;
+  bluetooth?: SimulatedBluetoothConfig[];
+  usb?: SimulatedUsbConfig[];
+}): Promise<SimulatedDevicesConfig> {
+  const bt = extra.bluetooth ?? [];
+  const usb = extra.usb ?? [];
+  const config = extra.file
+    ? await loadDevicesConfig(extra.file)
     : bt.length || usb.length
       ? emptyConfig()
       : defaultDevicesConfig;
-  if (bt.length || usb.length) {
-    config = {
-      bluetooth: { ...config.bluetooth, devices: [...config.bluetooth.devices, ...bt] },
-      usb: { devices: [...config.usb.devices, ...usb] },
-    };
-  }
-  return { config, rest };
+  if (!bt.length && !usb.length) return config;
+  return {
+    bluetooth: { ...config.bluetooth, devices: [...config.bluetooth.devices, ...bt] },
+    usb: { devices: [...config.usb.devices, ...usb] },
+  };
 }
 
 /** "1fc9:2016" → its two ids. */

@@ -12,13 +12,7 @@ import { encodeReply, parseRequest } from "../app/snmp/test_support";
 import { VariableBinding } from "../app/snmp/variable_binding";
 import { captureLog } from "../base/log";
 import { MemoryUdpNetwork } from "../platform/udp/memory";
-import {
-  agentAddressFor,
-  answerGetRequest,
-  type SnmpAgent,
-  startSnmpAgent,
-  takePrinterSnmpFlags,
-} from "./snmp_agent";
+import { agentAddressFor, answerGetRequest, type SnmpAgent, startSnmpAgent } from "./snmp_agent";
 
 let network: MemoryUdpNetwork;
 let logged: ReturnType<typeof captureLog>;
@@ -136,22 +130,7 @@ describe("the virtual printer's SNMP agent", () => {
   });
 });
 
-describe("the printer verb's discovery flags", () => {
-  it.each([
-    [[], { snmp: { name: "TARVO virtual printer", port: 161 }, rest: [] }],
-    [
-      ["--port", "0", "--name", "Front desk", "--snmp-port", "1161"],
-      { snmp: { name: "Front desk", port: 1161 }, rest: ["--port", "0"] },
-    ],
-    [["--no-snmp", "--host", "0.0.0.0"], { snmp: null, rest: ["--host", "0.0.0.0"] }],
-  ])("takes %j", (args, expected) => {
-    expect(takePrinterSnmpFlags(args)).toEqual(expected);
-  });
-
-  it.each([[["--snmp-port", "70000"]], [["--name"]], [["--name", "  "]]])("refuses %j", (args) => {
-    expect(() => takePrinterSnmpFlags(args)).toThrow();
-  });
-
+describe("the agent's address", () => {
   it("hears broadcasts unless the printer stays on loopback", () => {
     expect(
       ["127.0.0.1", "127.1.2.3", "localhost", "::1", "10.99.0.13", "0.0.0.0"].map(agentAddressFor),

@@ -3,10 +3,7 @@
 // sysDescr.0 and sysName.0, answers noSuchName for any other object, and ignores
 // everything else it receives (other versions, other communities, other PDU types,
 // malformed datagrams).
-//
-// Run on its own (e.g. inside a lab namespace):
-//   node --import tsx src/printer/snmp_agent.ts --name NAME [--address A] [--port P] ...
-import { pathToFileURL } from "node:url";
+// src/cli/snmp_agent_main.ts runs it on its own (e.g. inside a lab namespace).
 import { discoveryCommunity, makerPrinterObjectId } from "../app/config/build_settings";
 import { checkSequenceLength, decodeHeader, SEQUENCE } from "../app/snmp/ber";
 import { BERInputStream } from "../app/snmp/ber_inputStream";
@@ -24,8 +21,8 @@ import { isLoopback } from "../host/server";
 import { NodeUdp } from "../host/udp";
 import type { UdpDatagram, UdpPlugin, UdpSocket } from "../platform/udp/definitions";
 
-const defaultSnmpAgentPort = 161;
-const defaultAgentName = "TARVO virtual printer";
+export const defaultSnmpAgentPort = 161;
+export const defaultAgentName = "TARVO virtual printer";
 /** SNMPv1 error status: the request names an object the agent does not serve. */
 const NO_SUCH_NAME = 2;
 
@@ -160,96 +157,6 @@ export async function startSnmpAgent(options: SnmpAgentOptions): Promise<SnmpAge
       socket.close();
     },
   };
-}
-
-/** Flags of the stand-alone agent. */
-function snmpAgentOptionsFromArgs(args: string[]): SnmpAgentOptions {
-  const options: SnmpAgentOptions = { name: defaultAgentName };
-  for (let i = 0; i < args.length; i++) {
-    const flag = args[i];
-    const value = args[i + 1];
-    if (value === undefined) throw new Error(`missing value after ${flag}`);
-    i++;
-    switch (flag) {
-      case "--name":
-        options.name = value;
-        break;
-      case "--descr":
-        options.descr = value;
-        break;
-      case "--object-id":
-        if (!/^\d+(\.\d+)+$/.test(value)) throw new Error(`not an object id: ${value}`);
-        options.objectId = value;
-        break;
-      case "--community":
-        options.community = value;
-        break;
-      case "--address":
-        options.address = value;
-        break;
-      case "--port":
-        options.port = Number(value);
-        break;
-      case "--reply-delay-ms":
-        options.replyDelayMs = Number(value);
-        break;
-      default:
-        throw new Error(`unknown flag ${flag}`);
-    }
-  }
-  return options;
-}
-
-async function runStandalone(): Promise<void> {
-  const agent = await startSnmpAgent(snmpAgentOptionsFromArgs(process.argv.slice(2)));
-  const stop = () => {
-    void agent.close().then(() => process.exit(0));
-  };
-  process.on("SIGTERM", stop);
-  process.on("SIGINT", stop);
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runStandalone().catch((error) => {
-    console.error(`snmp agent: ${(error as Error).message}`);
-    process.exit(1);
-  });
-}
-
-export interface PrinterSnmpFlags {
-  /** Null when discovery is switched off (--no-snmp). */
-  snmp: { name: string; port: number } | null;
-  /** The arguments that are not the agent's. */
-  rest: string[];
-}
-
-export const printerSnmpHelp = [
-  `  --name NAME     the name the printer announces to the search (default "${defaultAgentName}")`,
-  `  --snmp-port N   UDP port of its discovery agent (default ${defaultSnmpAgentPort}); --no-snmp for none`,
-];
-
-/** Takes the discovery agent's flags out of the `printer` verb's arguments. */
-export function takePrinterSnmpFlags(args: string[]): PrinterSnmpFlags {
-  const rest: string[] = [];
-  let name = defaultAgentName;
-  let port = defaultSnmpAgentPort;
-  let enabled = true;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (arg === "--no-snmp") enabled = false;
-    else if (arg === "--name") {
-      const value = args[++i];
-      if (!value?.trim()) throw new Error("--name needs a text");
-      name = value;
-    } else if (arg === "--snmp-port") {
-      const value = args[++i];
-      if (!value || !/^[0-9]+$/.test(value) || Number(value) > 65535) {
-        throw new Error("--snmp-port needs a whole number from 0 to 65535");
-      }
-      port = Number(value);
-    } else rest.push(arg);
-  }
-  return { snmp: enabled ? { name, port } : null, rest };
 }
 
 /**

@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { BenchModule, BenchRow } from "../../../bench/harness";
 import { projectRoot } from "../../host/app_info";
-import { CliError, type Command } from "../command";
+import type { Command } from "../command";
+import { flag, parseFlags, UsageError } from "../flags";
 
 const help = [
   "Usage: tarvo-print bench [FILTER...] [--json]",
@@ -57,16 +58,14 @@ export const benchCommand: Command = {
   help,
   usage: "bench [FILTER] [--json]        run the benchmarks in bench/ (median [min – max] per row)",
   async run(args, io) {
-    const json = args.includes("--json");
-    const unknown = args.find((a) => a.startsWith("-") && a !== "--json");
-    if (unknown) throw new CliError(`unknown option ${unknown} (see bench --help)`, 2);
-    const filters = args.filter((a) => !a.startsWith("-"));
+    const { values, positionals: filters } = parseFlags(args, { json: flag.switch() }, { positionals: true });
+    const json = values.json === true;
     const benchDir = join(projectRoot, "bench");
     const files = readdirSync(benchDir)
       .filter((f) => f.endsWith(".bench.ts"))
       .filter((f) => filters.length === 0 || filters.some((filter) => f.includes(filter)))
       .sort();
-    if (files.length === 0) throw new CliError(`no bench file matches ${filters.join(", ")}`, 2);
+    if (files.length === 0) throw new UsageError(`no bench file matches ${filters.join(", ")}`);
     await loadTypeScript();
     const results: ModuleResult[] = [];
     for (const file of files) {

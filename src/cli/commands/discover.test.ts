@@ -67,7 +67,7 @@ describe.skipIf(unavailable !== null)("discover in a network lab", () => {
         host,
         "node",
         [
-          ...["--import", "tsx", "src/printer/snmp_agent.ts", "--address", "0.0.0.0", "--name", name],
+          ...["--import", "tsx", "src/cli/snmp_agent_main.ts", "--address", "0.0.0.0", "--name", name],
           ...["--reply-delay-ms", String(delay)],
         ],
         { cwd: root },
@@ -120,7 +120,7 @@ describe.skipIf(unavailable !== null)("discover in a network lab", () => {
           ...[
             "--import",
             "tsx",
-            "src/printer/snmp_agent.ts",
+            "src/cli/snmp_agent_main.ts",
             "--address",
             "0.0.0.0",
             "--name",

@@ -6,7 +6,8 @@ import { installPlatform } from "../../app/app_platform";
 import { SnmpDiscoverer, SnmpSearchError } from "../../app/blocs/snmp_discoverer";
 import { setLogSink } from "../../base/log";
 import { NodeUdp } from "../../host/udp";
-import { CliError, type Command } from "../command";
+import type { Command } from "../command";
+import { flag, parseFlags } from "../flags";
 
 /** A printer's name comes off the network: keep control characters away from the terminal. */
 export function printable(text: string): string {
@@ -19,31 +20,19 @@ export function printableLogLine(line: string): string {
   return line.split("\n").map(printable).join("\n");
 }
 
-function parseArgs(args: string[]): { times: number; verbose: boolean } {
-  let times = 1;
-  let verbose = false;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (arg === "--verbose" || arg === "-v") {
-      verbose = true;
-    } else if (arg === "--times") {
-      const value = args[++i];
-      if (!value || !/^[1-9][0-9]{0,2}$/.test(value))
-        throw new CliError("--times needs a whole number from 1 to 999", 2);
-      times = Number(value);
-    } else {
-      throw new CliError(`unknown argument "${arg}"`, 2);
-    }
-  }
-  return { times, verbose };
-}
+/** The flags of `discover`. */
+export const discoverFlags = {
+  times: flag.number({ min: 1, max: 999, whole: true }),
+  verbose: flag.short("v", flag.switch()),
+};
 
 export const discoverCommand: Command = {
   name: "discover",
   usage:
     "discover [--times N] [--verbose]  find TARVO printers on the local network (SNMP broadcast, 5 s per try)",
   async run(args, io) {
-    const { times, verbose } = parseArgs(args);
+    const { values } = parseFlags(args, discoverFlags);
+    const { times = 1, verbose = false } = values;
     installPlatform({ udp: new NodeUdp() });
     // The search's developer log goes to stderr only when asked for.
     const restoreLog = setLogSink(verbose ? (line) => io.err(printableLogLine(line)) : () => {});

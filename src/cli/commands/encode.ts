@@ -1,18 +1,25 @@
 // `tarvo-print encode JOB.pdf -o job.moxl`: the MOXL stream the app would send to the
 // printer for the job, with the stored print settings or the ones given as flags.
-import { CliError, type Command } from "../command";
+import type { Command } from "../command";
+import { parseFlags, UsageError } from "../flags";
 import {
   describeLabel,
+  jobFlagsOf,
   jobFlagsUsage,
+  jobFlagTable,
+  outputFlag,
   outputPath,
-  parseJobArgs,
   prepareJob,
+  summaryLine,
   writeOutput,
 } from "../job_pipeline";
 
+const encodeFlags = { ...jobFlagTable, output: outputFlag };
+
 const help = [
-  "Usage: tarvo-print encode JOB.pdf [-o JOB.moxl] [options]",
+  "Usage: tarvo-print encode JOB.pdf [-o JOB.moxl|-] [options]",
   "Renders page 1 of JOB.pdf and writes the printer's MOXL stream for it.",
+  "  -o FILE, --output FILE  where to write it (default: the job's name .moxl; - for standard output)",
   jobFlagsUsage,
 ].join("\n");
 
@@ -21,14 +28,14 @@ export const encodeCommand: Command = {
   help,
   usage: "encode JOB.pdf -o job.moxl     the MOXL stream the app would send for the job (--help for options)",
   async run(args, io) {
-    const { flags, extra, positional } = parseJobArgs(args, { "-o": true, "--output": true });
-    if (positional.length !== 1) throw new CliError("give one job file (see encode --help)", 2);
-    const jobPath = positional[0];
-    const output = outputPath(extra, jobPath, ".moxl");
+    const { values, positionals } = parseFlags(args, encodeFlags, { positionals: true });
+    if (positionals.length !== 1) throw new UsageError("give one job file");
+    const jobPath = positionals[0];
+    const output = outputPath(values.output, jobPath, ".moxl");
 
-    const { rendered, stream } = await prepareJob(jobPath, flags);
-    await writeOutput(output, stream);
-    io.out(`${output}: ${stream.length} bytes of MOXL for ${describeLabel(rendered)}`);
+    const { rendered, stream } = await prepareJob(jobPath, jobFlagsOf(values), io.err);
+    await writeOutput(output, stream, io);
+    summaryLine(io, output)(`${output}: ${stream.length} bytes of MOXL for ${describeLabel(rendered)}`);
     return 0;
   },
 };

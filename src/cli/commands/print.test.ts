@@ -7,7 +7,8 @@ import { pngToRaster, sameBytes } from "../../printer/job_fixtures";
 import type { PrintedLabel } from "../../printer/job_sink";
 import { startVirtualPrinter, type VirtualPrinter } from "../../printer/virtual_printer";
 import type { CliIo } from "../command";
-import { type JobFlags, loadJobSettings, parseJobArgs, readJobFile, renderJob } from "../job_pipeline";
+import { parseFlags } from "../flags";
+import { jobFlagsOf, jobFlagTable, loadJobSettings, readJobFile, renderJob } from "../job_pipeline";
 import { main } from "../main";
 import { parsePrintTarget } from "./print";
 import { runPrinter } from "./printer";
@@ -79,8 +80,8 @@ describe("tarvo-print print", () => {
     const printed = await got;
 
     // What the command rendered, the same way.
-    const { flags: jobFlags } = parseJobArgs(args);
-    const settings = await loadJobSettings(jobFlags as JobFlags);
+    const { values } = parseFlags(args, jobFlagTable, { positionals: true });
+    const settings = await loadJobSettings(jobFlagsOf(values));
     const rendered = await renderJob(await readJobFile(job), settings);
     expect(rendered.height).toBeGreaterThanOrEqual(minLines);
     const png = pngToRaster(await readFile(printed.pngPath!));
@@ -125,6 +126,21 @@ describe("tarvo-print print", () => {
     ]);
   });
 
+  it("says that only page 1 of a longer job is printed", async () => {
+    const got = new Promise<unknown>((resolve) => {
+      const stop = printer.sink.onEntry((e) => {
+        stop();
+        resolve(e);
+      });
+    });
+    const run = io();
+    const job = "samples/fixtures/multi-page.pdf";
+    const to = `tcp://127.0.0.1:${printer.port}`;
+    expect(await main(["print", job, "--data", dir, "--to", to], run.sink)).toBe(0);
+    await got;
+    expect(run.err).toEqual([`warning: ${job} has 3 pages; printed page 1 of 3`]);
+  });
+
   it("exits 1 with a clear message when the printer cannot be reached", async () => {
     const run = io();
     const code = await main(
@@ -142,6 +158,11 @@ describe("tarvo-print print", () => {
     [["samples/label-4x6.pdf", "--to", "lpd://10.0.0.1"], /--to is tcp:\/\/HOST\[:PORT\]/],
     [["samples/label-4x6.pdf", "--to", "tcp://10.0.0.1:70000"], /not a TCP port/],
     [["--to", "tcp://127.0.0.1"], /give one job file/],
+    [
+      ["samples/label-4x6.pdf", "--to", "bt://zz"],
+      /bt:\/\/ needs a Bluetooth address such as 00:1B:35:A0:10:01, not "zz"/,
+    ],
+    [["samples/label-4x6.pdf", "--to", "tcp://127.0.0.1", "--bt", "zz"], /--bt needs a Bluetooth address/],
   ])("exits 2 for the arguments %j", async (args, message) => {
     const run = io();
     expect(await main(["print", ...args], run.sink)).toBe(2);
@@ -174,7 +195,7 @@ describe("tarvo-print printer", () => {
   it.each([
     [["--port", "99999"], /--port needs a whole number/],
     [["--host", "example.com"], /--host needs an IP address/],
-    [["--colour"], /unknown argument/],
+    [["--colour"], /unknown option "--colour" \(see tarvo-print printer --help\)/],
   ])("exits 2 for %j", async (args, message) => {
     const run = io();
     expect(await main(["printer", ...args], run.sink)).toBe(2);

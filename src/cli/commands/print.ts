@@ -11,14 +11,19 @@ import { NodeTcp } from "../../host/tcp";
 import { MemoryPreferences } from "../../platform/preferences/memory";
 import { isTcpPort, parseIPv4 } from "../../platform/tcp/ipv4";
 import { CliError, type Command } from "../command";
-import { describeLabel, jobFlagsUsage, parseJobArgs, prepareJob } from "../job_pipeline";
-import {
-  deviceFlags,
-  deviceFlagsUsage,
-  linkTargetText,
-  parseLinkTarget,
-  printOverDeviceLink,
-} from "../link_targets";
+import { deviceFlagsUsage, deviceFlagTable, devicesConfigOf } from "../device_flags";
+import { flag, parseFlags, UsageError } from "../flags";
+import { describeLabel, jobFlagsOf, jobFlagsUsage, jobFlagTable, prepareJob } from "../job_pipeline";
+import { linkTargetText, parseLinkTarget, printOverDeviceLink } from "../link_targets";
+
+/** The flags of `print`: the job settings, the target, and the simulated devices for bt:// and usb://. */
+export const printFlags = {
+  ...jobFlagTable,
+  ...deviceFlagTable,
+  to: flag.text("a printer address"),
+  verbose: flag.switch(),
+  labels: flag.text("a folder"),
+};
 
 const help = [
   "Usage: tarvo-print print JOB.pdf --to tcp://HOST[:PORT] | bt://ADDRESS | usb://VID:PID [options]",
@@ -40,9 +45,9 @@ export interface PrintTarget {
 /** "tcp://10.0.0.5:9100" → host and port (9100 when absent). */
 export function parsePrintTarget(text: string): PrintTarget {
   const match = /^tcp:\/\/([^/:\s]+)(?::([0-9]+))?\/?$/i.exec(text);
-  if (!match) throw new CliError(`--to is tcp://HOST[:PORT], not "${text}"`, 2);
+  if (!match) throw new UsageError(`--to is tcp://HOST[:PORT], bt://ADDRESS or usb://VID:PID, not "${text}"`);
   const port = match[2] === undefined ? 9100 : Number(match[2]);
-  if (!isTcpPort(port)) throw new CliError(`--to: ${match[2]} is not a TCP port`, 2);
+  if (!isTcpPort(port)) throw new UsageError(`--to: ${match[2]} is not a TCP port`);
   return { host: match[1], port };
 }
 
@@ -62,28 +67,24 @@ export const printCommand: Command = {
   usage:
     "print JOB.pdf --to tcp://HOST[:PORT] | bt://ADDRESS | usb://VID:PID\n                                 render, encode and send the job to a printer (--help for options)",
   async run(args, io) {
-    const { flags, extra, positional } = parseJobArgs(args, {
-      "--to": true,
-      "--verbose": false,
-      ...deviceFlags,
-    });
-    if (positional.length !== 1) throw new CliError("give one job file (see print --help)", 2);
-    if (typeof extra["--to"] !== "string")
-      throw new CliError("say where to print: --to tcp://HOST[:PORT], bt://ADDRESS or usb://VID:PID", 2);
-    const deviceTarget = parseLinkTarget(extra["--to"]);
-    const target = deviceTarget ?? parsePrintTarget(extra["--to"]);
-    const jobPath = positional[0];
+    const { values, positionals } = parseFlags(args, printFlags, { positionals: true });
+    if (positionals.length !== 1) throw new UsageError("give one job file");
+    if (values.to === undefined)
+      throw new UsageError("say where to print: --to tcp://HOST[:PORT], bt://ADDRESS or usb://VID:PID");
+    const target = parseLinkTarget(values.to) ?? parsePrintTarget(values.to);
+    const devicesConfig = await devicesConfigOf(values);
+    const jobPath = positionals[0];
 
     const started = performance.now();
-    const { rendered, stream } = await prepareJob(jobPath, flags);
+    const { rendered, stream } = await prepareJob(jobPath, jobFlagsOf(values), io.err);
     if ("kind" in target) {
       // Bluetooth and USB reach the simulated devices, whose far end is the virtual printer.
       // The links' diagnostic lines are for --verbose only, as over Wi-Fi.
       const restoreDeviceLog = setLogSink((line) => {
-        if (extra["--verbose"]) io.err(line);
+        if (values.verbose) io.err(line);
       });
       try {
-        await printOverDeviceLink(target, stream, extra, io);
+        await printOverDeviceLink(target, stream, devicesConfig, values.labels, io);
       } finally {
         restoreDeviceLog();
       }
@@ -105,7 +106,7 @@ export const printCommand: Command = {
     let failure = "";
     const restoreLog = setLogSink((line) => {
       if (line.startsWith("connection Exception: ")) failure = line.slice(22).replace(/ \]$/, "");
-      if (extra["--verbose"]) io.err(line);
+      if (values.verbose) io.err(line);
     });
     const link = TcpConnection.instance;
     try {

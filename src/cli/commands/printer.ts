@@ -3,7 +3,7 @@
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { isLoopback } from "../../host/server";
-import { printerSnmpHelp, takePrinterSnmpFlags } from "../../printer/snmp_agent";
+import { defaultAgentName, defaultSnmpAgentPort } from "../../printer/snmp_agent";
 import {
   defaultMaxPendingBytes,
   defaultPrinterPort,
@@ -12,6 +12,7 @@ import {
   type VirtualPrinterOptions,
 } from "../../printer/virtual_printer";
 import { CliError, type CliIo, type Command } from "../command";
+import { type Flag, flag, parseFlags, UsageError } from "../flags";
 import { interrupted } from "../interrupted";
 
 const help = [
@@ -22,50 +23,44 @@ const help = [
   "  --host ADDR     address to listen on (default 127.0.0.1; others can then print to it)",
   "  --out DIR       folder for the labels (default: labels in the data folder)",
   `  --max-bytes N   cut off a connection holding N bytes without a complete job (default ${defaultMaxPendingBytes})`,
-  ...printerSnmpHelp,
+  `  --name NAME     the name the printer announces to the search (default "${defaultAgentName}")`,
+  `  --snmp-port N   UDP port of its discovery agent (default ${defaultSnmpAgentPort}); --no-snmp for none`,
 ].join("\n");
 
-function whole(flag: string, value: string | undefined, min: number, max: number): number {
-  if (value === undefined || !/^[0-9]+$/.test(value) || Number(value) < min || Number(value) > max) {
-    throw new CliError(`${flag} needs a whole number from ${min} to ${max}`, 2);
-  }
-  return Number(value);
-}
+/** The flags of the virtual printer. */
+export const printerFlags = {
+  port: flag.port(),
+  host: {
+    takesValue: true,
+    read(text: string, name: string): string {
+      if (!isIP(text)) throw new UsageError(`${name} needs an IP address, e.g. 127.0.0.1, not "${text}"`);
+      return text;
+    },
+  } satisfies Flag<string>,
+  out: flag.text("a folder"),
+  "max-bytes": flag.number({ min: 1024, max: 2 ** 31, whole: true }),
+  name: flag.text("a name"),
+  "snmp-port": flag.port(),
+  "no-snmp": flag.switch(),
+};
 
-/** The options of the command line, or null for --help. */
-export function parsePrinterArgs(args: string[]): VirtualPrinterOptions | null {
-  const options: VirtualPrinterOptions = {};
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (arg === "--help" || arg === "-h") return null;
-    if (arg === "--port") options.port = whole(arg, args[++i], 0, 65535);
-    else if (arg === "--host") {
-      const host = args[++i];
-      if (!host || !isIP(host)) throw new CliError("--host needs an IP address, e.g. 127.0.0.1", 2);
-      options.host = host;
-    } else if (arg === "--out") {
-      const dir = args[++i];
-      if (!dir) throw new CliError("--out needs a folder", 2);
-      options.outputDir = resolve(dir);
-    } else if (arg === "--max-bytes") options.maxPendingBytes = whole(arg, args[++i], 1024, 2 ** 31);
-    else throw new CliError(`unknown argument "${arg}" (see printer --help)`, 2);
-  }
-  return options;
+/** The printer's options from its command line. */
+export function parsePrinterArgs(args: string[]): VirtualPrinterOptions {
+  const { values } = parseFlags(args, printerFlags);
+  return {
+    host: values.host,
+    port: values.port,
+    outputDir: values.out === undefined ? undefined : resolve(values.out),
+    maxPendingBytes: values["max-bytes"],
+    snmp: values["no-snmp"]
+      ? false
+      : { name: values.name ?? defaultAgentName, port: values["snmp-port"] ?? defaultSnmpAgentPort },
+  };
 }
 
 /** Runs the printer until `until` settles (Ctrl-C by default). */
 export async function runPrinter(args: string[], io: CliIo, until?: Promise<unknown>): Promise<number> {
-  let discovery: ReturnType<typeof takePrinterSnmpFlags>;
-  try {
-    discovery = takePrinterSnmpFlags(args);
-  } catch (error) {
-    throw new CliError((error as Error).message, 2);
-  }
-  const options = parsePrinterArgs(discovery.rest);
-  if (!options) {
-    io.out(help);
-    return 0;
-  }
+  const options = parsePrinterArgs(args);
   const host = options.host ?? "127.0.0.1";
   const port = options.port ?? defaultPrinterPort;
   if (!isLoopback(host))
@@ -74,7 +69,6 @@ export async function runPrinter(args: string[], io: CliIo, until?: Promise<unkn
   try {
     printer = await startVirtualPrinter({
       ...options,
-      snmp: discovery.snmp ?? false,
       log: (line) => io.out(line),
       warn: (line) => io.err(line),
       onListening: (running) =>

@@ -2,24 +2,29 @@ import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { UsageError } from "../flags";
 import { installJob, parseStartArgs, sampleJob, startApp } from "./start";
 
 describe("start arguments", () => {
   it.each([
-    [[], { port: 8686, listenHost: "127.0.0.1", printer: true, devices: true }],
+    [[], { port: undefined, listenHost: "127.0.0.1", printer: true, devices: true, open: true }],
     [["job.pdf", "--port", "0"], { job: "job.pdf", port: 0 }],
-    [["--no-printer", "--no-devices"], { printer: false, devices: false }],
+    [["--no-printer", "--no-devices", "--no-open"], { printer: false, devices: false, open: false }],
+    [["--port", "8686"], { port: 8686 }],
     [["--host", "0.0.0.0", "--printer-port", "9200"], { listenHost: "0.0.0.0", printerPort: 9200 }],
   ])("%j", (args, expected) => {
     expect(parseStartArgs(args)).toMatchObject(expected);
   });
 
-  it.each([[["--port", "x"]], [["--port", "70000"]], [["--bogus"]], [["a.pdf", "b.pdf"]], [["--host"]]])(
-    "refuses %j",
-    (args) => {
-      expect(() => parseStartArgs(args)).toThrow();
-    },
-  );
+  it.each([
+    [["--port", "x"], '--port needs a whole number from 0 to 65535, not "x"'],
+    [["--port", "70000"], '--port needs a whole number from 0 to 65535, not "70000"'],
+    [["--bogus"], 'unknown option "--bogus"'],
+    [["a.pdf", "b.pdf"], "only one job file can be given"],
+    [["--host"], "--host needs a value"],
+  ])("refuses %j", (args, message) => {
+    expect(() => parseStartArgs(args)).toThrow(new UsageError(message));
+  });
 });
 
 describe("installJob", () => {

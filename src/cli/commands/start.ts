@@ -11,9 +11,7 @@ import { createHostServices } from "../../host/host_platform";
 import { isLoopback, type RunningHost, startHost } from "../../host/server";
 import {
   createSimulatedDevices,
-  DevicesConfigError,
   defaultDevicesConfig,
-  devicesConfigFromArgs,
   type SimulatedDevices,
   type SimulatedDevicesConfig,
 } from "../../host/simulated_devices";
@@ -21,6 +19,8 @@ import { hex } from "../../platform/usbPrinter/memory";
 import type { JobSink } from "../../printer/job_sink";
 import { startVirtualPrinter } from "../../printer/virtual_printer";
 import { CliError, type CliIo, type Command } from "../command";
+import { deviceFlagTable, devicesConfigOf } from "../device_flags";
+import { flag, type ParsedFlags, parseFlags, UsageError } from "../flags";
 import { interrupted } from "../interrupted";
 
 export const defaultHostPort = 8686;
@@ -37,46 +37,45 @@ export const sampleJob = join(
 
 export interface StartOptions {
   job?: string;
-  port: number;
+  /** The app's port as asked for; absent: the default, or a free one when that is taken. */
+  port?: number;
   listenHost: string;
   printer: boolean;
   printerPort: number;
   devices: boolean;
   build: boolean;
+  /** Open the app in the desktop's browser (where there is one). */
+  open: boolean;
+}
+
+/** The flags of `start`. */
+export const startFlags = {
+  ...deviceFlagTable,
+  port: flag.port(),
+  host: flag.text("an address"),
+  "no-printer": flag.switch(),
+  "printer-port": flag.port(),
+  "no-devices": flag.switch(),
+  "no-build": flag.switch(),
+  "no-open": flag.switch(),
+};
+
+export function startOptionsOf({ values, positionals }: ParsedFlags<typeof startFlags>): StartOptions {
+  if (positionals.length > 1) throw new UsageError("only one job file can be given");
+  return {
+    job: positionals[0],
+    port: values.port,
+    listenHost: values.host ?? "127.0.0.1",
+    printer: !values["no-printer"],
+    printerPort: values["printer-port"] ?? 9100,
+    devices: !values["no-devices"],
+    build: !values["no-build"],
+    open: !values["no-open"],
+  };
 }
 
 export function parseStartArgs(args: string[]): StartOptions {
-  const options: StartOptions = {
-    port: defaultHostPort,
-    listenHost: "127.0.0.1",
-    printer: true,
-    printerPort: 9100,
-    devices: true,
-    build: true,
-  };
-  const number = (flag: string, value: string | undefined, min: number) => {
-    const n = Number(value);
-    if (value === undefined || !Number.isInteger(n) || n < min || n > 65535) {
-      throw new CliError(`${flag} needs a port number`, 2);
-    }
-    return n;
-  };
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (arg === "--port") options.port = number(arg, args[++i], 0);
-    else if (arg === "--host") {
-      const host = args[++i];
-      if (!host) throw new CliError("--host needs an address", 2);
-      options.listenHost = host;
-    } else if (arg === "--no-printer") options.printer = false;
-    else if (arg === "--printer-port") options.printerPort = number(arg, args[++i], 0);
-    else if (arg === "--no-devices") options.devices = false;
-    else if (arg === "--no-build") options.build = false;
-    else if (arg.startsWith("-")) throw new CliError(`unknown option ${arg}`, 2);
-    else if (options.job) throw new CliError("only one job file can be given", 2);
-    else options.job = arg;
-  }
-  return options;
+  return startOptionsOf(parseFlags(args, startFlags, { positionals: true }));
 }
 
 /** Copies the job into the support-files directory as the job file (through a temporary name). */
@@ -132,14 +131,14 @@ async function listenHostWithFallback(
     return await startHost({
       appDir: appBuildDir,
       services,
-      port: options.port,
+      port: options.port ?? defaultHostPort,
       listenHost: options.listenHost,
       log,
     });
   } catch (error) {
     // Only the default port falls back to a free one; a port asked for must be that port.
-    if ((error as NodeJS.ErrnoException).code === "EADDRINUSE" && options.port === defaultHostPort) {
-      io.out(`Port ${options.port} is in use; taking a free one.`);
+    if ((error as NodeJS.ErrnoException).code === "EADDRINUSE" && options.port === undefined) {
+      io.out(`Port ${defaultHostPort} is in use; taking a free one.`);
       return startHost({ appDir: appBuildDir, services, port: 0, listenHost: options.listenHost, log });
     }
     if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
@@ -230,15 +229,9 @@ export const startCommand: Command = {
     "      [--devices FILE] [--bt ADDRESS[=NAME]] [--usb VID:PID[=SERIAL]]\n" +
     "                                 serve the app on 127.0.0.1 (with the virtual printer) and print its URL",
   async run(args, io) {
-    let extracted: Awaited<ReturnType<typeof devicesConfigFromArgs>>;
-    try {
-      extracted = await devicesConfigFromArgs(args);
-    } catch (error) {
-      if (error instanceof DevicesConfigError) throw new CliError(error.message, 2);
-      throw error;
-    }
-    const options = parseStartArgs(extracted.rest);
-    const app = await startApp(options, io, extracted.config);
+    const parsed = parseFlags(args, startFlags, { positionals: true });
+    const options = startOptionsOf(parsed);
+    const app = await startApp(options, io, await devicesConfigOf(parsed.values));
     io.out("");
     io.out(`TARVO Print is running. Open this address in a browser:`);
     io.out("");

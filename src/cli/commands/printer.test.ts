@@ -1,0 +1,29 @@
+import { resolve } from "node:path";
+import { describe, expect, it } from "vitest";
+import { UsageError } from "../flags";
+import { parsePrinterArgs } from "./printer";
+
+describe("the printer verb's flags", () => {
+  it.each([
+    [[], { snmp: { name: "TARVO virtual printer", port: 161 } }],
+    [
+      ["--port", "0", "--name", "Front desk", "--snmp-port", "1161"],
+      { port: 0, snmp: { name: "Front desk", port: 1161 } },
+    ],
+    [["--no-snmp", "--host", "0.0.0.0"], { host: "0.0.0.0", snmp: false }],
+    [["--out", "labels", "--max-bytes", "4096"], { outputDir: resolve("labels"), maxPendingBytes: 4096 }],
+  ])("takes %j", (args, expected) => {
+    expect(parsePrinterArgs(args)).toMatchObject(expected);
+  });
+
+  it.each([
+    [["--snmp-port", "70000"], '--snmp-port needs a whole number from 0 to 65535, not "70000"'],
+    [["--name"], "--name needs a value"],
+    [["--name", "  "], "--name needs a name"],
+    [["--host", "printer.local"], '--host needs an IP address, e.g. 127.0.0.1, not "printer.local"'],
+    [["--max-bytes", "10"], '--max-bytes needs a whole number from 1024 to 2147483648, not "10"'],
+    [["labels"], 'unexpected argument "labels"'],
+  ])("refuses %j", (args, message) => {
+    expect(() => parsePrinterArgs(args)).toThrow(new UsageError(message));
+  });
+});
