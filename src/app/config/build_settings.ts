@@ -19,6 +19,15 @@ export const makerEnterpriseNumber = 88413;
  */
 export const discoveryCommunity = "tandor";
 
+/**
+ * The maker's web site and video channel page, opened by the two link buttons of the
+ * About screen. Both are placeholders on the reserved `.example` domain, which never
+ * resolves to anyone: put the maker's real addresses here before shipping. Only http
+ * and https addresses can be opened.
+ */
+export const makerWebSiteUrl = "https://www.tarvo.example/";
+export const makerVideoChannelUrl = "https://video.tarvo.example/";
+
 /** The sysObjectID of the maker's printers. */
 export function makerPrinterObjectId(enterpriseNumber: number = makerEnterpriseNumber): string {
   return "1.3.6.1.4.1." + enterpriseNumber + ".1.1";
@@ -28,4 +37,6 @@ export const buildSettings = {
   makerEnterpriseNumber,
   discoveryCommunity,
   makerPrinterObjectId: makerPrinterObjectId(),
+  makerWebSiteUrl,
+  makerVideoChannelUrl,
 } as const;

@@ -42,6 +42,16 @@ describe("BrowserApp", () => {
     await expect(app.openUrl("javascript:alert(1)")).rejects.toMatchObject({ code: "argument" });
     await expect(app.openUrl("file:///etc/passwd")).rejects.toMatchObject({ code: "argument" });
     expect(opened).toEqual(["https://example.com/info"]);
+    const answers = await Promise.all(
+      [
+        "https://example.com/",
+        "http://127.0.0.1:8/x",
+        "javascript:alert(1)",
+        "mailto:a@b.example",
+        "not an address",
+      ].map((url) => app.canOpenUrl(url)),
+    );
+    expect(answers).toEqual([true, true, false, false, false]);
   });
 
   it("counts a refused orientation lock as done (a desktop browser has none)", async () => {

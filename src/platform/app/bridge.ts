@@ -6,7 +6,7 @@ import { PluginChannel } from "../bridge/channel";
 import type { BridgeClient } from "../bridge/client";
 import { appContract } from "./contract";
 import { AppLifecycleState, type AppPlugin, type LifecycleListener } from "./definitions";
-import { checkWebAddress } from "./web_address";
+import { checkWebAddress, isWebAddress } from "./web_address";
 
 /** The part of the page the plug-in reads (a fake in tests). */
 export interface PageLike {
@@ -64,6 +64,10 @@ export class BrowserApp implements AppPlugin {
       });
     }
     return this.version;
+  }
+
+  async canOpenUrl(url: string): Promise<boolean> {
+    return isWebAddress(url);
   }
 
   async openUrl(url: string): Promise<boolean> {

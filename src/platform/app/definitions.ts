@@ -22,6 +22,8 @@ export interface AppPlugin {
   addLifecycleListener(listener: LifecycleListener): () => void;
   /** The installed package's version name, e.g. "1.0.3". */
   versionName(): Promise<string>;
+  /** Whether `url` is an address the platform can open outside the app (http and https only). */
+  canOpenUrl(url: string): Promise<boolean>;
   /** Opens an http(s) address outside the app; resolves to whether it could be opened. Other schemes: PluginError "argument". */
   openUrl(url: string): Promise<boolean>;
   /** Allows only the portrait-up orientation; resolves when the request is done. */

@@ -2,7 +2,7 @@
 // and the list of addresses "opened".
 import { ListenerSet } from "../../base/listener_set";
 import { AppLifecycleState, type AppPlugin, type LifecycleListener } from "./definitions";
-import { checkWebAddress } from "./web_address";
+import { checkWebAddress, isWebAddress } from "./web_address";
 
 export class MemoryApp implements AppPlugin {
   private state = AppLifecycleState.resumed;
@@ -30,6 +30,10 @@ export class MemoryApp implements AppPlugin {
 
   async versionName(): Promise<string> {
     return this.version;
+  }
+
+  async canOpenUrl(url: string): Promise<boolean> {
+    return isWebAddress(url);
   }
 
   async openUrl(url: string): Promise<boolean> {

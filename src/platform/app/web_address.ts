@@ -14,3 +14,13 @@ export function checkWebAddress(url: string): URL {
   }
   return parsed;
 }
+
+/** Whether `url` would pass checkWebAddress. */
+export function isWebAddress(url: string): boolean {
+  try {
+    checkWebAddress(url);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,7 +1,82 @@
-// The About screen (being built in its own issue; a title bar until then).
+// The About screen: the logo and the app's description, its version (asked of the
+// platform each time the screen is built; empty until it answers) and two buttons that
+// open the maker's web site and video channel page.
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Typography from "@mui/material/Typography";
+import { useEffect, useState } from "react";
+import { platformPlugin } from "../../app_platform";
+import { makerVideoChannelUrl, makerWebSiteUrl } from "../../config/build_settings";
+import { AppColors, cssColor } from "../../controls/app_colors";
+import { AppIcon } from "../../controls/app_icon";
+import { getSubDivider } from "../../controls/common_controls";
+import { logoAsset } from "../../controls/side_menu";
+import { TitleBar } from "../../controls/title_bar";
 import { S } from "../../l10n/l10n";
-import { PlaceholderScreen } from "../placeholder_screen";
+import { errorText, log } from "../../log";
+import { TarvoAppIcons } from "../../models/icon_data";
+import { launchURL } from "./launch_url";
+
+const webSiteOrange = 0xffff9800;
+const text12 = { color: cssColor(AppColors.black), fontSize: 12 } as const;
+
+/** A tap on a link button: a refusal ends in the log, never in front of the user. */
+function openLink(address: string): void {
+  launchURL(address).catch((error) => log(errorText(error)));
+}
+
+function useVersionName(): string {
+  const [version, setVersion] = useState("");
+  useEffect(() => {
+    let current = true;
+    platformPlugin("app")
+      .versionName()
+      .then((name) => current && setVersion(name))
+      .catch((error) => log("version name: " + errorText(error)));
+    return () => {
+      current = false;
+    };
+  }, []);
+  return version;
+}
 
 export function About() {
-  return <PlaceholderScreen title={S.of().IDS_About} />;
+  const s = S.of();
+  const version = useVersionName();
+  return (
+    <>
+      <TitleBar title={s.IDS_About} />
+      <Box component="section" sx={{ flex: 1, overflowY: "auto" }}>
+        <Box sx={{ position: "relative", px: 2, pt: "100px", pb: 2 }}>
+          <img src={logoAsset} alt="" style={{ position: "absolute", top: 10, left: 16, height: 80 }} />
+          <Typography data-testid="about-description" sx={{ ...text12, whiteSpace: "pre-line" }}>
+            {s.IDS_App_Description_1 + s.IDS_App_Description_2 + s.IDS_App_Description_3}
+          </Typography>
+        </Box>
+        {getSubDivider()}
+        <Box sx={{ px: 2, py: 1.5 }}>
+          <Typography sx={text12}>{s.IDS_Version}</Typography>
+          <Typography
+            data-testid="about-version"
+            sx={{ color: cssColor(AppColors.grey), fontSize: 12, minHeight: 18 }}
+          >
+            {version}
+          </Typography>
+        </Box>
+        {getSubDivider()}
+        <Box sx={{ px: 2, py: 1.5 }}>
+          <Typography sx={text12}>{s.IDS_More_Information}</Typography>
+          <Box sx={{ display: "flex", gap: 1, mt: 0.5 }}>
+            <IconButton aria-label={makerWebSiteUrl} onClick={() => openLink(makerWebSiteUrl)}>
+              <AppIcon icon={TarvoAppIcons.webSite} size={30} color={webSiteOrange} />
+            </IconButton>
+            <IconButton aria-label={makerVideoChannelUrl} onClick={() => openLink(makerVideoChannelUrl)}>
+              <AppIcon icon={TarvoAppIcons.videoChannel} size={30} color={AppColors.red} />
+            </IconButton>
+          </Box>
+        </Box>
+        {getSubDivider()}
+      </Box>
+    </>
+  );
 }

@@ -1,7 +1,60 @@
-// The Change Language screen (being built in its own issue; a title bar until then).
+// The Change Language screen: three buttons, each showing its language's own name. A tap
+// closes the screen, then requests the button's locale; all screens follow. The choice
+// is not stored: the next start follows the device's language again.
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import { AppLocaleState } from "../../blocs/locale";
+import { AppColors, cssColor } from "../../controls/app_colors";
+import { useControlNavigator } from "../../controls/navigation";
+import { TitleBar } from "../../controls/title_bar";
 import { S } from "../../l10n/l10n";
-import { PlaceholderScreen } from "../placeholder_screen";
+import { LanguageIndex, languageIndexLocale } from "../../models/change_language";
+import { useRead } from "../../ui/state_root";
+
+const buttons: readonly { index: LanguageIndex; label: (s: S) => string }[] = [
+  { index: LanguageIndex.languageUSEnglish, label: (s) => s.IDS_US_English },
+  { index: LanguageIndex.languageTChinese, label: (s) => s.IDS_Traditional_Chinese },
+  { index: LanguageIndex.languageSChinese, label: (s) => s.IDS_Simplified_Chinese },
+];
 
 export function ChangeLanguage() {
-  return <PlaceholderScreen title={S.of().IDS_ChangeLanguage} />;
+  const s = S.of();
+  const navigator = useControlNavigator();
+  const localeState = useRead(AppLocaleState);
+  const accent = cssColor(AppColors.accent);
+  const choose = (index: LanguageIndex) => {
+    navigator.pop();
+    localeState.setLocale(languageIndexLocale(index));
+  };
+  return (
+    <>
+      <TitleBar title={s.IDS_ChangeLanguage} />
+      <Box
+        component="section"
+        sx={{ flex: 1, display: "flex", flexDirection: "column", justifyContent: "center", gap: 2, px: 2 }}
+      >
+        {buttons.map(({ index, label }) => (
+          <Button
+            key={index}
+            variant="contained"
+            disableElevation
+            data-language={index}
+            onClick={() => choose(index)}
+            sx={{
+              width: "100%",
+              borderRadius: 999,
+              backgroundColor: accent,
+              color: "#ffffff",
+              fontSize: 15,
+              textTransform: "none",
+              whiteSpace: "pre",
+              "&:hover": { backgroundColor: accent },
+            }}
+          >
+            {label(s)}
+          </Button>
+        ))}
+      </Box>
+    </>
+  );
 }

@@ -1,7 +1,36 @@
-// The Print Settings screen (being built in its own issue; a title bar until then).
+// The Print Settings screen: the rows of printSettingsRows, each followed by a thin
+// divider. It keeps no copy of the settings: it listens to PrintSettingsState and is
+// drawn again on each of its notifications.
+import Box from "@mui/material/Box";
+import { Fragment } from "react";
+import { PrintSettingsState } from "../../blocs/print_settings";
+import { SizeConfig } from "../../blocs/size_config";
+import { getSubDivider } from "../../controls/common_controls";
+import { TitleBar } from "../../controls/title_bar";
 import { S } from "../../l10n/l10n";
-import { PlaceholderScreen } from "../placeholder_screen";
+import { useNavigator } from "../../ui/navigator";
+import { currentScreenSize } from "../../ui/screen_size";
+import { useWatch } from "../../ui/state_root";
+import { printSettingsRows } from "./print_settings_rows";
 
 export function PrintSettings() {
-  return <PlaceholderScreen title={S.of().IDS_PrintSettings} />;
+  const settings = useWatch(PrintSettingsState);
+  const navigator = useNavigator();
+  const s = S.of();
+  // The home screen measures the screen when it builds; opened without it, measure here.
+  if (!SizeConfig.isInitialized) SizeConfig.init(currentScreenSize());
+  const context = { s, settings, navigator };
+  return (
+    <>
+      <TitleBar title={s.IDS_PrintSettings} />
+      <Box component="section" sx={{ flex: 1, overflowY: "auto" }}>
+        {printSettingsRows.map((row) => (
+          <Fragment key={row.id}>
+            {row.build(context)}
+            {getSubDivider()}
+          </Fragment>
+        ))}
+      </Box>
+    </>
+  );
 }

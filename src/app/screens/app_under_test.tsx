@@ -1,0 +1,72 @@
+// The whole app in jsdom on the in-memory plug-ins, for component tests of the screens:
+// the shell with its navigator and the shared state objects.
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { MemoryApp } from "../../platform/app/memory";
+import { MemoryDevice } from "../../platform/device/memory";
+import type { PreferenceValue } from "../../platform/preferences/definitions";
+import { MemoryPreferences } from "../../platform/preferences/memory";
+import { installPlatform } from "../app_platform";
+import { AppLocaleState } from "../blocs/locale";
+import { PrintSettingsState } from "../blocs/print_settings";
+import { PrinterConnectionState } from "../blocs/printer_connection_state";
+import { S } from "../l10n/l10n";
+import { Locale } from "../l10n/locale";
+import { appRoutes, MyApp } from "../my_app";
+import { NavigatorState } from "../ui/navigator_state";
+import { NotificationCenter } from "../ui/notifications";
+import { provide, StateRoot } from "../ui/state_root";
+
+export interface AppUnderTest {
+  navigator: NavigatorState;
+  settings: PrintSettingsState;
+  preferences: MemoryPreferences;
+  app: MemoryApp;
+  locale: AppLocaleState;
+  /** Opens a route as a person would reach it, and waits until it is drawn. */
+  open(route: string): Promise<void>;
+}
+
+export async function renderApp(
+  options: { stored?: Record<string, PreferenceValue>; locale?: Locale } = {},
+): Promise<AppUnderTest> {
+  const preferences = new MemoryPreferences(options.stored);
+  const app = new MemoryApp("1.2.3-test");
+  installPlatform({ preferences, app, device: new MemoryDevice() });
+  const settings = new PrintSettingsState(preferences);
+  await settings.initState();
+  const locale = new AppLocaleState(options.locale ?? new Locale("en"));
+  const navigator = new NavigatorState(appRoutes);
+  render(
+    <StateRoot
+      providers={[
+        provide(AppLocaleState, () => locale),
+        provide(PrinterConnectionState, () => PrinterConnectionState.instance),
+        provide(PrintSettingsState, () => settings),
+      ]}
+    >
+      <MyApp navigator={navigator} />
+    </StateRoot>,
+  );
+  await screen.findByTestId("home-title");
+  return {
+    navigator,
+    settings,
+    preferences,
+    app,
+    locale,
+    open: async (route) => {
+      act(() => void navigator.push(route));
+      await waitFor(() => {
+        if (!document.querySelector(`[data-route="${route}"]`)) throw new Error(`${route} is not open`);
+      });
+    },
+  };
+}
+
+/** Unmounts the app and forgets everything process-wide it left behind. */
+export function cleanupApp(): void {
+  cleanup();
+  act(() => NotificationCenter.resetForTests());
+  PrinterConnectionState.resetForTests();
+  S.resetForTests();
+}

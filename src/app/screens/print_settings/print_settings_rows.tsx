@@ -1,0 +1,328 @@
+// The rows of the Print Settings screen, as one table in screen order. Each row reads
+// PrintSettingsState when it is drawn and hands every change straight to it; none keeps
+// a value of its own. A new setting is one more entry in `printSettingsRows`.
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ListItemButton from "@mui/material/ListItemButton";
+import Typography from "@mui/material/Typography";
+import { Fragment, type ReactNode, useId } from "react";
+import type { PrintSettingsState } from "../../blocs/print_settings";
+import { SizeConfig } from "../../blocs/size_config";
+import { AppColors, cssColor } from "../../controls/app_colors";
+import { AppIcon } from "../../controls/app_icon";
+import {
+  displayLabelItemButtonText,
+  getDivider,
+  getSimpleDialogOption,
+  showSelectionDialog,
+} from "../../controls/common_controls";
+import type { S } from "../../l10n/l10n";
+import { StandardIcons } from "../../models/icon_data";
+import { LabelItemIndex, PrintSettingsItemIndex, PrintSpeed } from "../../models/print_settings";
+import type { NavigatorState } from "../../ui/navigator_state";
+import { formatSize, inchUnit, mmUnit } from "./size_entry";
+import { showValueDialog } from "./value_dialog";
+import {
+  darknessTexts,
+  labelTypeTexts,
+  optionDeviceTexts,
+  printMethodTexts,
+  printSpeedTexts,
+  resolutionTexts,
+  type TextTable,
+  valueText,
+} from "./value_texts";
+
+/** What a row is drawn with. */
+export interface RowContext {
+  readonly s: S;
+  readonly settings: PrintSettingsState;
+  readonly navigator: NavigatorState;
+}
+
+export interface SettingsRow {
+  /** The row's item identifier (LabelItemIndex, PrintSettingsItemIndex or a later one). */
+  readonly id: string;
+  readonly build: (context: RowContext) => ReactNode;
+}
+
+const accent = cssColor(AppColors.accent);
+const unitButtonSize = { width: 65, minWidth: 65, height: 25, p: 0, textTransform: "none" } as const;
+
+/** Opens a selection dialog of `texts`; the code of the tapped choice, or undefined when dismissed. */
+function chooseCode(title: string, texts: readonly string[]): Promise<number | undefined> {
+  return showSelectionDialog<number>(title, (dialog) => [
+    <Fragment key="divider">{getDivider()}</Fragment>,
+    ...texts.map((text, code) => getSimpleDialogOption(dialog, text, code)),
+  ]);
+}
+
+interface Selection {
+  readonly dialogTitle: (s: S) => string;
+  readonly texts: TextTable;
+  readonly set: (settings: PrintSettingsState, code: number) => Promise<void>;
+  /** What a tap outside the dialog does; nothing when not given. */
+  readonly dismissed?: (settings: PrintSettingsState) => Promise<void>;
+}
+
+async function runSelection(selection: Selection, { s, settings }: RowContext): Promise<void> {
+  const code = await chooseCode(selection.dialogTitle(s), selection.texts(s));
+  if (code !== undefined) void selection.set(settings, code);
+  else if (selection.dismissed) void selection.dismissed(settings);
+}
+
+/** A row with its title at the left and its value at the right. */
+function Row(props: { id: string; title: string; children: ReactNode; spaced?: boolean }) {
+  const titleId = useId();
+  const space = props.spaced ? 1.5 * SizeConfig.blockSizeVertical : 0;
+  return (
+    <Box
+      role="group"
+      aria-labelledby={titleId}
+      data-row={props.id}
+      sx={{ display: "flex", alignItems: "center", px: 2, py: `${space}px`, minHeight: 48 }}
+    >
+      <Typography id={titleId} data-row-title sx={{ flex: 1, fontSize: 15 }}>
+        {props.title}
+      </Typography>
+      {props.children}
+    </Box>
+  );
+}
+
+/** Rows 1 to 3: the whole row reacts to a tap and opens the selection dialog. */
+function OptionRow(props: { id: string; title: string; value: string; onTap: () => void }) {
+  const titleId = useId();
+  return (
+    <Box role="group" aria-labelledby={titleId} data-row={props.id}>
+      <ListItemButton onClick={props.onTap} sx={{ px: 2, minHeight: 48 }}>
+        <Typography id={titleId} data-row-title sx={{ flex: 1, fontSize: 15 }}>
+          {props.title}
+        </Typography>
+        {displayLabelItemButtonText(props.value)}
+      </ListItemButton>
+    </Box>
+  );
+}
+
+/** The value button of rows 5 to 8: the text in the accent colour and a small arrow. */
+function ValueButton(props: { text: string; onTap: () => void }) {
+  return (
+    <Button
+      onClick={props.onTap}
+      sx={{ height: `${6 * SizeConfig.blockSizeHorizontal}px`, minWidth: 0, textTransform: "none", px: 1 }}
+    >
+      <Typography component="span" sx={{ color: accent, fontSize: 15, whiteSpace: "pre" }}>
+        {props.text}
+      </Typography>
+      <AppIcon icon={StandardIcons.arrowForward} size={12} color={AppColors.accent} />
+    </Button>
+  );
+}
+
+function UnitButton(props: { text: string; selected: boolean; onTap: () => void }) {
+  return (
+    <Button
+      variant={props.selected ? "contained" : "outlined"}
+      aria-pressed={props.selected}
+      disableElevation
+      onClick={props.onTap}
+      sx={{
+        ...unitButtonSize,
+        ml: 1,
+        color: props.selected ? "#ffffff" : accent,
+        borderColor: accent,
+        backgroundColor: props.selected ? accent : "transparent",
+        "&:hover": { backgroundColor: props.selected ? accent : "transparent", borderColor: accent },
+      }}
+    >
+      {props.text}
+    </Button>
+  );
+}
+
+function StepButton(props: { text: string; onTap: () => void }) {
+  return (
+    <Button
+      variant="outlined"
+      onClick={props.onTap}
+      sx={{
+        ...unitButtonSize,
+        ml: 1,
+        color: accent,
+        borderColor: accent,
+        "&:hover": { borderColor: accent },
+      }}
+    >
+      {props.text}
+    </Button>
+  );
+}
+
+function selectionRow(
+  id: string,
+  title: (s: S) => string,
+  current: (settings: PrintSettingsState) => number,
+  selection: Selection,
+): SettingsRow {
+  return {
+    id,
+    build: (context) => (
+      <OptionRow
+        id={id}
+        title={title(context.s)}
+        value={valueText(selection.texts(context.s), current(context.settings))}
+        onTap={() => void runSelection(selection, context)}
+      />
+    ),
+  };
+}
+
+function valueButtonRow(
+  id: string,
+  title: (s: S) => string,
+  current: (settings: PrintSettingsState) => number,
+  selection: Selection,
+  suffix: string,
+): SettingsRow {
+  return {
+    id,
+    build: (context) => (
+      <Row id={id} title={title(context.s)} spaced>
+        <ValueButton
+          text={valueText(selection.texts(context.s), current(context.settings)) + suffix}
+          onTap={() => void runSelection(selection, context)}
+        />
+      </Row>
+    ),
+  };
+}
+
+function sizeRow(
+  id: string,
+  title: (s: S) => string,
+  dialogTitle: (s: S) => string,
+  current: (settings: PrintSettingsState) => number,
+  set: (settings: PrintSettingsState, value: number) => Promise<void>,
+): SettingsRow {
+  return {
+    id,
+    build: ({ s, settings, navigator }) => {
+      const text = formatSize(current(settings), settings.getLabelUnit());
+      return (
+        <Row id={id} title={title(s)} spaced>
+          <ValueButton
+            text={text + " "}
+            onTap={() =>
+              void showValueDialog(navigator, {
+                title: dialogTitle(s),
+                text: formatSize(current(settings), settings.getLabelUnit()),
+                onConfirm: (value) => void set(settings, value),
+              })
+            }
+          />
+        </Row>
+      );
+    },
+  };
+}
+
+export const printSettingsRows: readonly SettingsRow[] = [
+  selectionRow(
+    PrintSettingsItemIndex.printingMethodIndex,
+    (s) => s.IDS_Print_Method,
+    (p) => p.getPrintMethod(),
+    {
+      dialogTitle: (s) => s.IDS_Set_Print_Method,
+      texts: printMethodTexts,
+      set: (p, code) => p.setPrintMethod(code),
+    },
+  ),
+  selectionRow(
+    PrintSettingsItemIndex.printSpeedIndex,
+    (s) => s.IDS_Print_Speed_Ips,
+    (p) => p.getPrintSpeed(),
+    {
+      dialogTitle: (s) => s.IDS_Set_Print_Speed,
+      texts: printSpeedTexts,
+      set: (p, code) => p.setPrintSpeedIPS(code),
+      // Closing the speed dialog without a choice goes back to the printer's own speed.
+      dismissed: (p) => p.setPrintSpeedIPS(PrintSpeed.USE_PRINTER_DEFAULT),
+    },
+  ),
+  selectionRow(
+    PrintSettingsItemIndex.optionDeviceIndex,
+    (s) => s.IDS_Option_Device,
+    (p) => p.getOptionDevice(),
+    {
+      dialogTitle: (s) => s.IDS_Set_Option_Device,
+      texts: optionDeviceTexts,
+      set: (p, code) => p.setOptionDevice(code),
+    },
+  ),
+  {
+    id: LabelItemIndex.unitIndex,
+    build: ({ s, settings }) => (
+      <Row id={LabelItemIndex.unitIndex} title={s.IDS_Unit} spaced>
+        <UnitButton
+          text={s.IDS_Inch}
+          selected={settings.getLabelUnit() === inchUnit}
+          onTap={() => void settings.setLabelUnit(inchUnit)}
+        />
+        <UnitButton
+          text={s.IDS_MM}
+          selected={settings.getLabelUnit() === mmUnit}
+          onTap={() => void settings.setLabelUnit(mmUnit)}
+        />
+      </Row>
+    ),
+  },
+  sizeRow(
+    LabelItemIndex.widthIndex,
+    (s) => s.IDS_Width,
+    (s) => s.IDS_Set_Label_Width,
+    (p) => p.getLabelWidth(),
+    (p, value) => p.setLabelWidth(value),
+  ),
+  sizeRow(
+    LabelItemIndex.heightIndex,
+    (s) => s.IDS_Height,
+    (s) => s.IDS_Set_Label_Height,
+    (p) => p.getLabelHeight(),
+    (p, value) => p.setLabelHeight(value),
+  ),
+  valueButtonRow(
+    LabelItemIndex.labelTypeIndex,
+    (s) => s.IDS_Label_Type,
+    (p) => p.getLabelType(),
+    {
+      dialogTitle: (s) => s.IDS_Set_Label_Type,
+      texts: labelTypeTexts,
+      set: (p, code) => p.setLabelType(code),
+    },
+    " ",
+  ),
+  valueButtonRow(
+    LabelItemIndex.resolutionIndex,
+    (s) => s.IDS_Resolution,
+    (p) => p.getLabelResolution(),
+    {
+      dialogTitle: (s) => s.IDS_Set_Resolution,
+      texts: resolutionTexts,
+      set: (p, code) => p.setLabelResolution(code),
+    },
+    "",
+  ),
+  {
+    id: LabelItemIndex.darknessIndex,
+    build: ({ s, settings }) => (
+      <Row id={LabelItemIndex.darknessIndex} title={s.IDS_Darkness} spaced>
+        <Typography data-testid="darkness-value" sx={{ color: accent, fontSize: 15 }}>
+          {valueText(darknessTexts(s), settings.getLabelDarkness())}
+        </Typography>
+        <StepButton text="-" onTap={() => void settings.decreaseLabelDarkness()} />
+        <StepButton text="+" onTap={() => void settings.increaseLabelDarkness()} />
+      </Row>
+    ),
+  },
+];

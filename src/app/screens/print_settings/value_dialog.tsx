@@ -1,0 +1,85 @@
+// The dialog that asks for a label width or height: a title, a thick divider, one text
+// field with the current value, Cancel and OK. The text lives on between openings (one
+// for the whole run, shared by width and height); each opening replaces it by the
+// current value. OK with a text that gives no size keeps the dialog open and marks the
+// field; a tap outside closes it and changes nothing.
+import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import TextField from "@mui/material/TextField";
+import { useState } from "react";
+import { AppColors, cssColor } from "../../controls/app_colors";
+import { getDivider } from "../../controls/common_controls";
+import { S } from "../../l10n/l10n";
+import { useCloseSelf } from "../../ui/navigator";
+import type { NavigatorState } from "../../ui/navigator_state";
+import { parseSizeEntry } from "./size_entry";
+
+/** The pending text of the value dialog, kept for the whole run. */
+export const valueDialogText = { text: "" };
+
+export interface ValueDialogRequest {
+  title: string;
+  /** The current value, written as the dialog shows it. */
+  text: string;
+  /** Called with the typed size when OK accepts it, just before the dialog closes. */
+  onConfirm: (value: number) => void;
+}
+
+/** Opens the dialog on `navigator`; settles when it is closed, whichever way. */
+export function showValueDialog(navigator: NavigatorState, request: ValueDialogRequest): Promise<unknown> {
+  valueDialogText.text = request.text;
+  return navigator.showDialog(() => <ValueDialog title={request.title} onConfirm={request.onConfirm} />);
+}
+
+function ValueDialog({ title, onConfirm }: Pick<ValueDialogRequest, "title" | "onConfirm">) {
+  const close = useCloseSelf();
+  const [text, setText] = useState(valueDialogText.text);
+  const [refused, setRefused] = useState(false);
+  const s = S.of();
+  const accent = cssColor(AppColors.accent);
+
+  const confirm = () => {
+    const value = parseSizeEntry(valueDialogText.text);
+    if (value === null) {
+      setRefused(true);
+      return;
+    }
+    onConfirm(value);
+    close();
+  };
+
+  return (
+    <>
+      <DialogTitle>{title}</DialogTitle>
+      {getDivider()}
+      <DialogContent sx={{ pt: "16px !important" }}>
+        <TextField
+          autoFocus
+          variant="standard"
+          value={text}
+          error={refused}
+          onChange={(event) => {
+            valueDialogText.text = event.target.value;
+            setText(event.target.value);
+            setRefused(false);
+          }}
+          onKeyDown={(event) => {
+            if (event.key === "Enter") confirm();
+          }}
+          sx={{ width: 160 }}
+          slotProps={{ htmlInput: { inputMode: "decimal", "aria-label": title } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()} sx={{ color: accent, textTransform: "none" }}>
+          {s.IDS_Cancel}
+        </Button>
+        <Button onClick={confirm} sx={{ color: accent, textTransform: "none" }}>
+          {s.IDS_OK}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
