@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { captureLog } from "../../../base/log";
 import { MemoryApp } from "../../../platform/app/memory";
 import { makerVideoChannelUrl, makerWebSiteUrl } from "../../config/build_settings";
 import { Locale } from "../../l10n/locale";
-import { captureLog } from "../../log";
 import { cleanupApp, renderApp } from "../app_under_test";
 import { LaunchError, launchURL } from "./launch_url";
 

@@ -5,6 +5,7 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
+import { errorText, log } from "../../../base/log";
 import { platformPlugin } from "../../app_platform";
 import { makerVideoChannelUrl, makerWebSiteUrl } from "../../config/build_settings";
 import { AppColors, cssColor } from "../../controls/app_colors";
@@ -13,7 +14,6 @@ import { getSubDivider } from "../../controls/common_controls";
 import { logoAsset } from "../../controls/side_menu";
 import { TitleBar } from "../../controls/title_bar";
 import { S } from "../../l10n/l10n";
-import { errorText, log } from "../../log";
 import { TarvoAppIcons } from "../../models/icon_data";
 import { launchURL } from "./launch_url";
 
