@@ -33,17 +33,10 @@ export interface BridgeMethod {
   run(args: unknown[], session: BridgeSession): unknown;
 }
 
+/** A plug-in's methods on the host; built from its contract by `contractService`. */
 export interface BridgeService {
   plugin: string;
   methods: Record<string, BridgeMethod>;
-}
-
-/** Declares a method; `run` gets the checked arguments. */
-export function method<A extends unknown[]>(
-  args: readonly Shape[],
-  run: (args: A, session: BridgeSession) => unknown,
-): BridgeMethod {
-  return { args, run: run as BridgeMethod["run"] };
 }
 
 /** The transport of one session: a WebSocket in the host, a plain function in tests. */

@@ -1,6 +1,6 @@
 // The plug-ins the host offers the app over the bridge: the Node implementations, each
-// behind its service table. Adding a plug-in: its Node implementation, a service in
-// services/ that lists its methods and argument shapes, and one line here.
+// behind the service built from its contract. Adding a plug-in: its Node implementation,
+// a service in services/ with one handler per method of its contract, and one line here.
 
 import type { BluetoothSerialPlugin } from "../platform/bluetoothSerial/definitions";
 import { MemoryBluetoothSerial } from "../platform/bluetoothSerial/memory";

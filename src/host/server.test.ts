@@ -5,29 +5,41 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { BridgeClient } from "../platform/bridge/client";
+import { event, method } from "../platform/bridge/contract";
 import { PluginError } from "../platform/errors";
-import { BridgeEndpoint, type BridgeService, method } from "./bridge_endpoint";
+import { BridgeEndpoint, type BridgeService } from "./bridge_endpoint";
+import { contractService } from "./contract_service";
 import { nodeBridgeSocket } from "./node_bridge_socket";
 import { type RunningHost, startHost } from "./server";
 
-const echo: BridgeService = {
+const echoContract = {
   plugin: "echo",
   methods: {
-    add: method<[number, number]>(["number", "number"], ([a, b]) => a + b),
-    reverse: method<[Uint8Array]>(["bytes"], ([bytes]) => Uint8Array.from(bytes).reverse()),
-    fail: method([], () => {
-      throw new PluginError("echo", "nope", "refused on purpose");
-    }),
-    crash: method([], () => {
-      throw new TypeError("boom");
-    }),
-    shout: method<[string]>(["string"], ([text], session) => {
-      session.emit("echo", "heard", { text: text.toUpperCase() });
-      return null;
-    }),
-    never: method([], () => new Promise(() => {})),
+    add: method(["number", "number"]).returns<number>(),
+    reverse: method(["bytes"]).returns<Uint8Array>(),
+    fail: method([]).returns<never>(),
+    crash: method([]).returns<never>(),
+    shout: method(["string"]).returns<null>(),
+    never: method([]).returns<never>(),
   },
-};
+  events: { heard: event<{ text: string }>() },
+} as const;
+
+const echo: BridgeService = contractService(echoContract, {
+  add: ([a, b]) => a + b,
+  reverse: ([bytes]) => Uint8Array.from(bytes).reverse(),
+  fail: () => {
+    throw new PluginError("echo", "nope", "refused on purpose");
+  },
+  crash: () => {
+    throw new TypeError("boom");
+  },
+  shout: ([text], session) => {
+    session.emit("heard", { text: text.toUpperCase() });
+    return null;
+  },
+  never: () => new Promise(() => {}),
+});
 
 function tempApp(): string {
   const dir = mkdtempSync(join(tmpdir(), "tarvo-app-"));

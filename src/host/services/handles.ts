@@ -1,10 +1,13 @@
 // Open resources of one app session (sockets), by number. They are released when the
 // session ends, so a closed or replaced tab leaves nothing open on the host.
 import { PluginError } from "../../platform/errors";
-import type { BridgeSession } from "../bridge_endpoint";
+/** The session a handle belongs to: released when it ends. */
+export interface HandleOwner {
+  onEnd(fn: () => void): void;
+}
 
 export class SessionHandles<T> {
-  private readonly bySession = new WeakMap<BridgeSession, Map<number, T>>();
+  private readonly bySession = new WeakMap<HandleOwner, Map<number, T>>();
   private next = 1;
 
   constructor(
@@ -12,7 +15,7 @@ export class SessionHandles<T> {
     private readonly release: (item: T) => void,
   ) {}
 
-  add(session: BridgeSession, item: T): number {
+  add(session: HandleOwner, item: T): number {
     let map = this.bySession.get(session);
     if (!map) {
       const fresh = new Map<number, T>();
@@ -28,13 +31,13 @@ export class SessionHandles<T> {
     return id;
   }
 
-  get(session: BridgeSession, id: number): T {
+  get(session: HandleOwner, id: number): T {
     const item = this.bySession.get(session)?.get(id);
     if (item === undefined) throw new PluginError(this.plugin, "closed", `no open socket ${id}`);
     return item;
   }
 
-  delete(session: BridgeSession, id: number): void {
+  delete(session: HandleOwner, id: number): void {
     this.bySession.get(session)?.delete(id);
   }
 }

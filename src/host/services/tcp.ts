@@ -1,58 +1,47 @@
 // TCP sockets over the bridge: connect returns a socket number; the socket's data,
 // errors and end arrive as "tcp" events carrying that number.
+import { type TcpConnectResult, tcpContract } from "../../platform/tcp/contract";
 import type { TcpPlugin, TcpSocket } from "../../platform/tcp/definitions";
-import { type BridgeService, method } from "../bridge_endpoint";
+import type { BridgeService } from "../bridge_endpoint";
+import { contractService } from "../contract_service";
 import { SessionHandles } from "./handles";
-
-export interface TcpConnectResult {
-  socket: number;
-  remoteAddress: string;
-  remotePort: number;
-}
 
 export function tcpService(plugin: TcpPlugin): BridgeService {
   const sockets = new SessionHandles<TcpSocket>("tcp", (socket) => socket.destroy());
-  return {
-    plugin: "tcp",
-    methods: {
-      connect: method<[{ host: string; port: number; timeoutMs: number }]>(
-        [{ object: { host: { maxLength: 64, of: "string" }, port: "int", timeoutMs: "int" } }],
-        async ([options], session): Promise<TcpConnectResult> => {
-          const socket = await plugin.connect(options);
-          if (session.ended) {
-            socket.destroy();
-            return { socket: 0, remoteAddress: "", remotePort: 0 };
-          }
-          const id = sockets.add(session, socket);
-          // Subscribed after the reply has gone out, so the app knows the socket before its
-          // first event; the socket holds what arrives until then.
-          setImmediate(() =>
-            socket.listen({
-              onData: (bytes) => session.emit("tcp", "data", { socket: id, bytes }),
-              onError: (error) =>
-                session.emit("tcp", "error", { socket: id, code: error.code, message: error.message }),
-              onEnd: () => {
-                sockets.delete(session, id);
-                session.emit("tcp", "end", { socket: id });
-              },
-            }),
-          );
-          return { socket: id, remoteAddress: socket.remoteAddress, remotePort: socket.remotePort };
-        },
-      ),
-      write: method<[number, Uint8Array]>(["int", "bytes"], ([id, bytes], session) => {
-        sockets.get(session, id).write(bytes);
-        return null;
-      }),
-      flush: method<[number]>(["int"], ([id], session) => sockets.get(session, id).flush()),
-      destroy: method<[number]>(["int"], ([id], session) => {
-        try {
-          sockets.get(session, id).destroy();
-        } catch {
-          // Already closed: destroy is idempotent.
-        }
-        return null;
-      }),
+  return contractService(tcpContract, {
+    connect: async ([options], session): Promise<TcpConnectResult> => {
+      const socket = await plugin.connect(options);
+      if (session.ended) {
+        socket.destroy();
+        return { socket: 0, remoteAddress: "", remotePort: 0 };
+      }
+      const id = sockets.add(session, socket);
+      // Subscribed after the reply has gone out, so the app knows the socket before its
+      // first event; the socket holds what arrives until then.
+      setImmediate(() =>
+        socket.listen({
+          onData: (bytes) => session.emit("data", { socket: id, bytes }),
+          onError: (error) => session.emit("error", { socket: id, code: error.code, message: error.message }),
+          onEnd: () => {
+            sockets.delete(session, id);
+            session.emit("end", { socket: id });
+          },
+        }),
+      );
+      return { socket: id, remoteAddress: socket.remoteAddress, remotePort: socket.remotePort };
     },
-  };
+    write: ([id, bytes], session) => {
+      sockets.get(session, id).write(bytes);
+      return null;
+    },
+    flush: ([id], session) => sockets.get(session, id).flush(),
+    destroy: ([id], session) => {
+      try {
+        sockets.get(session, id).destroy();
+      } catch {
+        // Already closed: destroy is idempotent.
+      }
+      return null;
+    },
+  });
 }

@@ -1,13 +1,14 @@
 // Bluetooth serial in the browser: the host holds the adapter and the connections; their
 // events come over the bridge. A lost session ends every connection and discovery.
 import { ListenerSet } from "../../base/listener_set";
+import { PluginChannel } from "../bridge/channel";
 import type { BridgeClient } from "../bridge/client";
 import { PluginError } from "../errors";
+import { bluetoothSerialContract } from "./contract";
 import type {
   BluetoothAdapterState,
   BluetoothDiscovery,
   BluetoothDiscoveryHandlers,
-  BluetoothDiscoveryResult,
   BluetoothInputHandlers,
   BluetoothSerialConnection,
   BluetoothSerialOutput,
@@ -15,7 +16,7 @@ import type {
   Unsubscribe,
 } from "./definitions";
 
-const long = 10 * 60_000;
+type Host = PluginChannel<typeof bluetoothSerialContract>;
 
 class BridgeSerialConnection implements BluetoothSerialConnection {
   private open = true;
@@ -25,7 +26,7 @@ class BridgeSerialConnection implements BluetoothSerialConnection {
   readonly output: BluetoothSerialOutput;
 
   constructor(
-    private readonly client: BridgeClient,
+    private readonly host: Host,
     readonly id: number,
     readonly address: string,
   ) {
@@ -33,11 +34,11 @@ class BridgeSerialConnection implements BluetoothSerialConnection {
     this.output = {
       add(bytes: Uint8Array) {
         if (!self.open) throw new PluginError("bluetoothSerial", "notConnected", "the connection is closed");
-        client.call("bluetoothSerial", "outputAdd", [id, bytes]).catch(() => {});
+        host.call("outputAdd", [id, bytes]).catch(() => {});
       },
       async allSent() {
         if (!self.open) return;
-        await client.call("bluetoothSerial", "allSent", [id], { timeoutMs: long });
+        await host.call("allSent", [id]);
       },
       get isConnected() {
         return self.open;
@@ -79,13 +80,13 @@ class BridgeSerialConnection implements BluetoothSerialConnection {
 
   async finish(): Promise<void> {
     if (!this.open) return;
-    await this.client.call("bluetoothSerial", "finish", [this.id], { timeoutMs: long });
+    await this.host.call("finish", [this.id]);
     this.done();
   }
 
   close(): void {
     if (!this.open) return;
-    this.client.call("bluetoothSerial", "close", [this.id]).catch(() => {});
+    this.host.call("close", [this.id]).catch(() => {});
     this.done();
   }
 }
@@ -95,39 +96,36 @@ export class BridgeBluetoothSerial implements BluetoothSerialPlugin {
   private readonly discoveries = new Map<number, BluetoothDiscoveryHandlers>();
   private readonly connections = new Map<number, BridgeSerialConnection>();
 
-  constructor(private readonly client: BridgeClient) {
-    client.on("bluetoothSerial", "state", (state) => {
-      this.stateListeners.emit(state as BluetoothAdapterState);
-    });
-    client.on("bluetoothSerial", "discoveryResult", (data) => {
-      const { discovery, result } = data as { discovery: number; result: BluetoothDiscoveryResult };
+  private readonly host: Host;
+
+  constructor(client: BridgeClient) {
+    const host = new PluginChannel(client, bluetoothSerialContract);
+    this.host = host;
+    host.on("state", (state) => this.stateListeners.emit(state));
+    host.on("discoveryResult", ({ discovery, result }) => {
       this.discoveries.get(discovery)?.onResult(result);
     });
-    client.on("bluetoothSerial", "discoveryError", (data) => {
-      const { discovery, code, message } = data as { discovery: number; code: string; message: string };
+    host.on("discoveryError", ({ discovery, code, message }) => {
       const handlers = this.discoveries.get(discovery);
       this.discoveries.delete(discovery);
       handlers?.onError(new PluginError("bluetoothSerial", code, message));
     });
-    client.on("bluetoothSerial", "discoveryDone", (data) => {
-      const { discovery } = data as { discovery: number };
+    host.on("discoveryDone", ({ discovery }) => {
       const handlers = this.discoveries.get(discovery);
       this.discoveries.delete(discovery);
       handlers?.onDone();
     });
-    client.on("bluetoothSerial", "input", (data) => {
-      const { connection, bytes } = data as { connection: number; bytes: Uint8Array };
+    host.on("input", ({ connection, bytes }) => {
       this.connections.get(connection)?.data(bytes);
     });
-    client.on("bluetoothSerial", "inputDone", (data) => {
-      const { connection } = data as { connection: number };
+    host.on("inputDone", ({ connection }) => {
       this.connections.get(connection)?.done();
       this.connections.delete(connection);
     });
-    client.onSessionStart(() => {
-      client.call("bluetoothSerial", "watch").catch(() => {});
+    host.onSessionStart(() => {
+      host.call("watch", []).catch(() => {});
     });
-    client.onSessionEnd(() => {
+    host.onSessionEnd(() => {
       for (const handlers of this.discoveries.values()) {
         handlers.onError(
           new PluginError("bluetoothSerial", "disconnected", "the connection to the host was lost"),
@@ -140,7 +138,7 @@ export class BridgeBluetoothSerial implements BluetoothSerialPlugin {
   }
 
   getState(): Promise<BluetoothAdapterState> {
-    return this.client.call("bluetoothSerial", "getState");
+    return this.host.call("getState", []);
   }
 
   onStateChanged(listener: (state: BluetoothAdapterState) => void): Unsubscribe {
@@ -148,32 +146,27 @@ export class BridgeBluetoothSerial implements BluetoothSerialPlugin {
   }
 
   isDiscovering(): Promise<boolean> {
-    return this.client.call("bluetoothSerial", "isDiscovering");
+    return this.host.call("isDiscovering", []);
   }
 
   requestEnable(): Promise<boolean> {
-    return this.client.call("bluetoothSerial", "requestEnable", [], { timeoutMs: 120_000 });
+    return this.host.call("requestEnable", []);
   }
 
   async startDiscovery(handlers: BluetoothDiscoveryHandlers): Promise<BluetoothDiscovery> {
-    const id = await this.client.call<number>("bluetoothSerial", "startDiscovery");
+    const id = await this.host.call("startDiscovery", []);
     this.discoveries.set(id, handlers);
     return {
       cancel: async () => {
         if (!this.discoveries.delete(id)) return;
-        await this.client.call("bluetoothSerial", "cancelDiscovery", [id]);
+        await this.host.call("cancelDiscovery", [id]);
       },
     };
   }
 
   async connect(options: { address: string }): Promise<BluetoothSerialConnection> {
-    const result = await this.client.call<{ connection: number; address: string }>(
-      "bluetoothSerial",
-      "connect",
-      [{ address: options.address }],
-      { timeoutMs: 60_000 },
-    );
-    const connection = new BridgeSerialConnection(this.client, result.connection, result.address);
+    const result = await this.host.call("connect", [{ address: options.address }]);
+    const connection = new BridgeSerialConnection(this.host, result.connection, result.address);
     this.connections.set(result.connection, connection);
     return connection;
   }

@@ -1,6 +1,8 @@
 // The preference store in the browser: all entries are loaded from the host once; each
 // change is sent to the host, which makes it durable before the write resolves.
+import { PluginChannel } from "../bridge/channel";
 import type { BridgeClient } from "../bridge/client";
+import { type PreferenceChange, preferencesContract } from "./contract";
 import type { PreferenceStore, PreferencesPlugin, PreferenceValue } from "./definitions";
 import { TypedPreferenceStore } from "./typed_store";
 
@@ -9,7 +11,7 @@ class BridgePreferenceStore extends TypedPreferenceStore {
   private readonly synced: Map<string, PreferenceValue>;
 
   constructor(
-    private readonly client: BridgeClient,
+    private readonly host: PluginChannel<typeof preferencesContract>,
     entries: [string, PreferenceValue][],
   ) {
     super(entries);
@@ -17,7 +19,7 @@ class BridgePreferenceStore extends TypedPreferenceStore {
   }
 
   protected override async persist(): Promise<void> {
-    const changes: { key: string; value: PreferenceValue | null }[] = [];
+    const changes: PreferenceChange[] = [];
     const before = new Map<string, PreferenceValue | undefined>();
     for (const [key, value] of this.values) {
       const old = this.synced.get(key);
@@ -33,7 +35,7 @@ class BridgePreferenceStore extends TypedPreferenceStore {
       else this.synced.delete(key);
     }
     try {
-      await this.client.call("preferences", "apply", [changes]);
+      await this.host.call("apply", [changes]);
     } catch (error) {
       for (const [key, old] of before) {
         if (old) this.synced.set(key, old);
@@ -47,13 +49,17 @@ class BridgePreferenceStore extends TypedPreferenceStore {
 export class BridgePreferences implements PreferencesPlugin {
   private store: Promise<PreferenceStore> | null = null;
 
-  constructor(private readonly client: BridgeClient) {}
+  private readonly host: PluginChannel<typeof preferencesContract>;
+
+  constructor(client: BridgeClient) {
+    this.host = new PluginChannel(client, preferencesContract);
+  }
 
   getInstance(): Promise<PreferenceStore> {
     if (!this.store) {
-      this.store = this.client
-        .call<[string, PreferenceValue][]>("preferences", "load")
-        .then((entries) => new BridgePreferenceStore(this.client, entries));
+      this.store = this.host
+        .call("load", [])
+        .then((entries) => new BridgePreferenceStore(this.host, entries));
       // A failed load may be tried again by the next caller.
       this.store.catch(() => {
         this.store = null;

@@ -1,5 +1,7 @@
 // UDP sockets in the browser: the host binds them; datagrams come over the bridge.
+import { PluginChannel } from "../bridge/channel";
 import type { BridgeClient } from "../bridge/client";
+import { udpContract } from "./contract";
 import type { UdpBindOptions, UdpDatagram, UdpEndpoint, UdpPlugin, UdpSocket } from "./definitions";
 
 class BridgeUdpSocket implements UdpSocket {
@@ -8,7 +10,7 @@ class BridgeUdpSocket implements UdpSocket {
   onDatagram: ((datagram: UdpDatagram) => void) | null = null;
 
   constructor(
-    private readonly client: BridgeClient,
+    private readonly host: PluginChannel<typeof udpContract>,
     readonly id: number,
     readonly localPort: number,
     private readonly forget: () => void,
@@ -18,7 +20,7 @@ class BridgeUdpSocket implements UdpSocket {
     if (this.closed || this.listening) return false;
     this.listening = true;
     this.onDatagram = onDatagram;
-    const started = await this.client.call<boolean>("udp", "listen", [this.id]);
+    const started = await this.host.call("listen", [this.id]);
     if (!started) this.onDatagram = null;
     return started;
   }
@@ -27,13 +29,13 @@ class BridgeUdpSocket implements UdpSocket {
     if (this.closed) return -1;
     const endpoint: UdpEndpoint = { address: to.address, port: to.port };
     if (to.broadcast !== undefined) endpoint.broadcast = to.broadcast;
-    return this.client.call<number>("udp", "send", [this.id, bytes, endpoint]);
+    return this.host.call("send", [this.id, bytes, endpoint]);
   }
 
   close(): void {
     if (this.closed) return;
     this.markClosed();
-    this.client.call("udp", "close", [this.id]).catch(() => {});
+    this.host.call("close", [this.id]).catch(() => {});
   }
 
   markClosed(): void {
@@ -46,9 +48,12 @@ class BridgeUdpSocket implements UdpSocket {
 export class BridgeUdp implements UdpPlugin {
   private readonly open = new Map<number, BridgeUdpSocket>();
 
-  constructor(private readonly client: BridgeClient) {
-    client.on("udp", "datagram", (data) => {
-      const { socket, bytes, address, port } = data as { socket: number } & UdpDatagram;
+  private readonly host: PluginChannel<typeof udpContract>;
+
+  constructor(client: BridgeClient) {
+    const host = new PluginChannel(client, udpContract);
+    this.host = host;
+    host.on("datagram", ({ socket, bytes, address, port }) => {
       const target = this.open.get(socket);
       // One task per datagram, as a socket delivers them.
       if (target?.onDatagram) {
@@ -56,7 +61,7 @@ export class BridgeUdp implements UdpPlugin {
         setTimeout(() => deliver({ bytes, address, port }), 0);
       }
     });
-    client.onSessionEnd(() => {
+    host.onSessionEnd(() => {
       for (const socket of [...this.open.values()]) socket.markClosed();
     });
   }
@@ -65,8 +70,8 @@ export class BridgeUdp implements UdpPlugin {
     const args: UdpBindOptions = {};
     if (options.address !== undefined) args.address = options.address;
     if (options.port !== undefined) args.port = options.port;
-    const result = await this.client.call<{ socket: number; localPort: number }>("udp", "bind", [args]);
-    const socket = new BridgeUdpSocket(this.client, result.socket, result.localPort, () =>
+    const result = await this.host.call("bind", [args]);
+    const socket = new BridgeUdpSocket(this.host, result.socket, result.localPort, () =>
       this.open.delete(result.socket),
     );
     this.open.set(result.socket, socket);
