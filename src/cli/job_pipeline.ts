@@ -22,6 +22,7 @@ import { MOXLConverter } from "../app/models/moxl_converter";
 import { getBytesPerLine } from "../app/models/page_raster";
 import { generatePrintData } from "../app/models/print_job";
 import { type LabelSizeSettings, labelDots, rasterSize } from "../app/screens/home/pdf_renderer";
+import { reverseRows } from "../base/bytes";
 import { dataDirectory } from "../host/data_dir";
 import { NodePdf } from "../host/pdf";
 import { FilePreferences, writeFileAtomic } from "../host/preferences";
@@ -278,14 +279,8 @@ export function rasterPng(
 ): Uint8Array {
   const { width, height, raster } = rendered;
   const rowBytes = getBytesPerLine(width);
-  let bits = raster;
-  if (!sendOrder) {
-    // The raster runs from the bottom edge of the page up; left stays left.
-    bits = new Uint8Array(raster.length);
-    for (let y = 0; y < height; y++) {
-      bits.set(raster.subarray((height - 1 - y) * rowBytes, (height - y) * rowBytes), y * rowBytes);
-    }
-  }
+  // The raster runs from the bottom edge of the page up; left stays left.
+  const bits = sendOrder ? raster : reverseRows(raster.subarray(0, height * rowBytes), rowBytes);
   return encodePng({ width, height, bits, bytesPerRow: rowBytes }, { level: 9 });
 }
 

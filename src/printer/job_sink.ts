@@ -1,11 +1,13 @@
-// Where the virtual printer puts what it printed: each label as a PNG beside the raw
-// stream it came from, a stream it could not decode as raw bytes only, and one log line
-// per job.
-import { mkdir, writeFile } from "node:fs/promises";
+// Where the virtual printer puts what it printed: each label as a PNG, upright as a person
+// holds it, beside the raw stream it came from; a stream it could not decode as raw bytes
+// only; and one log line per job.
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
+import { reverseRows } from "../base/bytes";
 import { errorText } from "../base/log";
 import { encodePng } from "../platform/pdf/png_encode";
+import { makeFolder } from "./make_folder";
 import type { MoxlJob } from "./moxl_decoder";
 
 export interface PrintedLabel {
@@ -27,7 +29,7 @@ export interface RejectedStream {
   number: number;
   peer: string;
   reason: string;
-  /** Offset in the connection's stream where decoding failed. */
+  /** Offset in the connection's stream where decoding failed; the stream's length when it decoded but could not be stored. */
   offset: number;
   rawPath: string | null;
   bytes: number;
@@ -77,32 +79,55 @@ export class JobSink {
     return () => this.listeners.delete(listener);
   }
 
-  /** Stores a decoded job; never throws (a file that cannot be written is logged). */
-  async saveJob(job: MoxlJob, raw: Uint8Array, peer: string, ms: number): Promise<PrintedLabel> {
+  /**
+   * Stores a decoded job: the stream as received and the label as a PNG, upright (the
+   * printer gets the rows from the label's bottom edge up). Never throws: a label that
+   * cannot be written is logged once and kept as a stream not printed.
+   */
+  async saveJob(
+    job: MoxlJob,
+    raw: Uint8Array,
+    peer: string,
+    ms: number,
+  ): Promise<PrintedLabel | RejectedStream> {
     const number = ++this.count;
     const base = this.baseName(number);
     const width = labelWidth(job);
     const lines = labelLines(job);
     const rawPath = join(this.outputDir, base + ".moxl");
     const pngPath = lines > 0 ? join(this.outputDir, base + ".png") : null;
+    const form = job.form + (job.compression ? `/${job.compression}` : "");
+    const described =
+      `job ${number} from ${peer}: ${width} x ${lines} dots (page ${job.pageWidth} x ${job.pageHeight}, ${form}), ` +
+      `${commandsText(job)}, ${raw.length} bytes, ${ms.toFixed(1)} ms`;
+    let rawStored = false;
     try {
       await this.write(rawPath, raw);
+      rawStored = true;
       if (pngPath) {
+        const upright = reverseRows(job.raster.subarray(0, lines * job.bytesPerLine), job.bytesPerLine);
         const png = encodePng(
-          { width, height: lines, bits: job.raster, bytesPerRow: job.bytesPerLine },
+          { width, height: lines, bits: upright, bytesPerRow: job.bytesPerLine },
           { zlib: (data, level) => deflateSync(data, { level }) },
         );
         await this.write(pngPath, png);
       }
     } catch (error) {
-      this.options.log(`job ${number}: could not store the label: ${errorText(error)}`);
+      const reason = `could not store the label: ${errorText(error)}`;
+      this.options.log(`${described}, not printed: ${reason}`);
+      const entry: RejectedStream = {
+        number,
+        peer,
+        reason,
+        offset: raw.length,
+        rawPath: rawStored ? rawPath : null,
+        bytes: raw.length,
+      };
+      this.rejected.push(entry);
+      this.emit(entry);
+      return entry;
     }
-    const form = job.form + (job.compression ? `/${job.compression}` : "");
-    this.options.log(
-      `job ${number} from ${peer}: ${width} x ${lines} dots (page ${job.pageWidth} x ${job.pageHeight}, ${form}), ` +
-        `${commandsText(job)}, ${raw.length} bytes, ${ms.toFixed(1)} ms` +
-        (pngPath ? ` -> ${pngPath}` : " (no image lines)"),
-    );
+    this.options.log(described + (pngPath ? ` -> ${pngPath}` : " (no image lines)"));
     const entry: PrintedLabel = { number, peer, job, pngPath, rawPath, bytes: raw.length, ms };
     this.printed.push(entry);
     this.emit(entry);
@@ -113,19 +138,18 @@ export class JobSink {
   async saveRejected(raw: Uint8Array, peer: string, reason: string, offset: number): Promise<RejectedStream> {
     const number = ++this.count;
     let rawPath: string | null = null;
+    let kept = `${raw.length} bytes kept`;
     if (raw.length > 0) {
       rawPath = join(this.outputDir, this.baseName(number) + "-undecoded.moxl");
       try {
         await this.write(rawPath, raw);
+        kept += ` in ${rawPath}`;
       } catch (error) {
-        this.options.log(`job ${number}: could not store the stream: ${errorText(error)}`);
+        kept = `${raw.length} bytes, could not store the stream: ${errorText(error)}`;
         rawPath = null;
       }
     }
-    this.options.log(
-      `job ${number} from ${peer}: not printed: ${reason} at offset ${offset}, ${raw.length} bytes kept` +
-        (rawPath ? ` in ${rawPath}` : ""),
-    );
+    this.options.log(`job ${number} from ${peer}: not printed: ${reason} at offset ${offset}, ${kept}`);
     const entry: RejectedStream = { number, peer, reason, offset, rawPath, bytes: raw.length };
     this.rejected.push(entry);
     this.emit(entry);
@@ -139,7 +163,11 @@ export class JobSink {
 
   private async write(path: string, bytes: Uint8Array): Promise<void> {
     if (this.options.dryRun) return;
-    this.folderReady ??= mkdir(this.outputDir, { recursive: true }).then(() => undefined);
+    // Made once; a folder that cannot be made is tried again by the next job, not in a loop.
+    this.folderReady ??= makeFolder(this.outputDir).catch((error) => {
+      this.folderReady = null;
+      throw error;
+    });
     await this.folderReady;
     await writeFile(path, bytes);
   }

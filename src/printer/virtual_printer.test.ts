@@ -1,13 +1,14 @@
 import { createSocket } from "node:dgram";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { getBytesPerLine } from "../app/models/page_raster";
 import { Null } from "../app/snmp/null";
 import { SnmpConstants } from "../app/snmp/snmp_constants";
 import { encodeReply, parseRequest } from "../app/snmp/test_support";
-import { concatBytes } from "../base/bytes";
+import { concatBytes, reverseRows } from "../base/bytes";
 import { type FixtureJob, patternRaster, pngToRaster, sameBytes, zipJobStream } from "./job_fixtures";
 import type { PrintedLabel, RejectedStream } from "./job_sink";
 import { startVirtualPrinter, type VirtualPrinter, type VirtualPrinterOptions } from "./virtual_printer";
@@ -82,7 +83,29 @@ afterEach(async () => {
 });
 
 describe("virtual printer", () => {
-  it("prints jobs sent at the same time, storing PNGs equal to the rasters and the raw streams", async () => {
+  it.each([
+    ["a file in place of the folder", () => join(dir, "file", "labels")],
+    ["a folder under /proc", () => "/proc/tarvo-no-such/labels"],
+  ])("with %s: reports each job once as not stored, counts no label, and stops", async (_, folder) => {
+    await writeFile(join(dir, "file"), "");
+    const p = await start({ outputDir: folder() });
+    const done = entries(p, 2);
+    await send(p, zipJobStream(tiny));
+    await send(p, zipJobStream(tiny));
+    const [first, second] = (await done) as RejectedStream[];
+    expect([first.reason, second.reason]).toEqual([
+      expect.stringMatching(/^could not store the label: E[A-Z]+/),
+      expect.stringMatching(/^could not store the label: E[A-Z]+/),
+    ]);
+    expect(p.sink.printed).toEqual([]);
+    expect(lines).toEqual([
+      expect.stringMatching(/^job 1 from .*: 16 x 4 dots .*, not printed: could not store the label: /),
+      expect.stringMatching(/^job 2 from .*: 16 x 4 dots .*, not printed: could not store the label: /),
+    ]);
+    await p.close();
+  });
+
+  it("prints jobs sent at the same time, storing upright PNGs of the rasters and the raw streams", async () => {
     const p = await start();
     const jobs = [job203, job300, tiny, job203, job300, tiny];
     const done = entries(p, jobs.length);
@@ -93,7 +116,8 @@ describe("virtual printer", () => {
       const source = jobs.find((j) => j.lines === entry.job.lines)!;
       const png = pngToRaster(await readFile(entry.pngPath!));
       expect([png.width, png.height]).toEqual([source.width, source.lines]);
-      expect(sameBytes(png.raster, source.raster)).toBe(true);
+      // The stream carries the bottom row first; the PNG shows the label as it is held.
+      expect(sameBytes(png.raster, reverseRows(source.raster, getBytesPerLine(source.width)))).toBe(true);
       expect(sameBytes(await readFile(entry.rawPath), zipJobStream(source))).toBe(true);
     }
     expect(lines.filter((l) => /^job \d+ from 127\.0\.0\.1:\d+: /.test(l))).toHaveLength(6);

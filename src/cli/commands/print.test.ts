@@ -3,6 +3,8 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { getBytesPerLine } from "../../app/models/page_raster";
+import { reverseRows } from "../../base/bytes";
 import { pngToRaster, sameBytes } from "../../printer/job_fixtures";
 import type { PrintedLabel } from "../../printer/job_sink";
 import { startVirtualPrinter, type VirtualPrinter } from "../../printer/virtual_printer";
@@ -86,7 +88,8 @@ describe("tarvo-print print", () => {
     expect(rendered.height).toBeGreaterThanOrEqual(minLines);
     const png = pngToRaster(await readFile(printed.pngPath!));
     expect([png.width, png.height]).toEqual([rendered.width, rendered.height]);
-    expect(sameBytes(png.raster, rendered.raster)).toBe(true);
+    // Stored upright: the same image as `render` writes.
+    expect(sameBytes(png.raster, reverseRows(rendered.raster, getBytesPerLine(rendered.width)))).toBe(true);
     // The settings commands in the app's order, the compressed form, no inversion.
     expect(printed.job.commands.map((c) => c.letter)).toEqual(["D", "N"]);
     expect(printed.job.form).toBe("zip");
