@@ -25,13 +25,13 @@ async function renderSample(width: number, height: number): Promise<Raster | nul
   if (!existsSync(sample)) return null;
   try {
     const { NodePdf } = await import("../src/host/pdf");
-    const { pixelsToRaster, getBytesPerLine } = await import("../src/app/models/page_raster");
+    const { pixelsToRaster, getBytesPerLine } = await import("../src/base/page_raster");
     const pdf = new NodePdf();
     const doc = await pdf.openDocument({ bytes: new Uint8Array(readFileSync(sample)) });
     const page = await pdf.renderPage({ document: doc.document, pageIndex: 0, width, height, png: false });
     await pdf.closeDocument({ document: doc.document });
     return {
-      raster: pixelsToRaster(page.pixels, width, height),
+      raster: pixelsToRaster(page.pixels!, width, height),
       bytesPerLine: getBytesPerLine(width),
       source: "sample PDF",
     };

@@ -4,7 +4,7 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pixelsToRaster } from "../src/app/models/page_raster";
+import { pixelsToRaster } from "../src/base/page_raster";
 import { NodePdf } from "../src/host/pdf";
 import {
   type BenchRow,
@@ -46,11 +46,11 @@ export async function run(): Promise<BenchRow[]> {
         await pdf.closeDocument({ document });
         return image;
       };
-      const pixels = (await render(false)).pixels;
+      const pixels = (await render(false)).pixels!;
       const subjects: Record<string, () => unknown> = {
         ours: async () => {
           const page = await render(false);
-          pixelsToRaster(page.pixels, width, height);
+          pixelsToRaster(page.pixels!, width, height);
         },
       };
       if (poppler) {

@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
 import { countDark, hashBytes } from "../src/app/developer_handle";
-import { pixelsToRaster, useSimdConverter } from "../src/app/models/page_raster";
+import { pixelsToRaster, useSimdConverter } from "../src/base/page_raster";
 import { NodeFiles } from "../src/host/files";
 import { NodePdf } from "../src/host/pdf";
 import { ensureAppBuilt, findChromium, launchChromium, startTestHost, type TestHost } from "./browser";
@@ -184,13 +184,16 @@ describe.skipIf(!chromiumPath)("the app in chromium", () => {
     });
     await nodePdf.closeDocument(doc);
     expect(inBrowser?.darkPixels).toBeGreaterThan(1000);
-    expect(inBrowser?.darkPixels).toBe(countDark(inNode.pixels));
+    expect(inBrowser?.darkPixels).toBe(countDark(inNode.pixels!));
     expect(inBrowser?.pngBytes).toBeGreaterThan(100);
     // The page's raster (made by its SIMD converter) equals the plain converter's in Node.
     expect(inBrowser?.converter).toBe("simd");
     useSimdConverter(false);
     try {
-      expect(inBrowser?.rasterHash).toBe(hashBytes(pixelsToRaster(inNode.pixels, 812, 1218)));
+      const inNodeHash = hashBytes(pixelsToRaster(inNode.pixels!, 812, 1218));
+      expect(inBrowser?.rasterHash).toBe(inNodeHash);
+      // The worker's own raster, converted in the engine's memory, is the same one.
+      expect(inBrowser?.rendererRasterHash).toBe(inNodeHash);
     } finally {
       useSimdConverter(true);
     }

@@ -3,6 +3,8 @@
 // the messages. It offers nothing the page's own code cannot do: it lives on the app's own
 // window, which pages of other origins cannot reach, and it calls the host only through
 // the plug-ins the app uses anyway.
+
+import { pixelsToRaster, rasterConverterKind } from "../base/page_raster";
 import type { BridgeClient } from "../platform/bridge/client";
 import { platformPlugin } from "./app_platform";
 import { AppLocaleState } from "./blocs/locale";
@@ -10,7 +12,6 @@ import { PrinterConnectionState } from "./blocs/printer_connection_state";
 import { AppColors } from "./controls/app_colors";
 import { displayInformationToast, displayWarningFlushBar } from "./controls/common_controls";
 import { Locale } from "./l10n/locale";
-import { pixelsToRaster, rasterConverterKind } from "./models/page_raster";
 import { jobFileName } from "./screens/home/pdf_renderer";
 import type { StateRegistry } from "./ui/state_root";
 
@@ -38,9 +39,16 @@ export interface DeveloperHandle {
     darkPixels: number;
     pngBytes: number;
     rasterHash: number;
+    /** The hash of the raster the renderer made itself (in the PDF worker, from its memory). */
+    rendererRasterHash: number;
     converter: "simd" | "plain";
     ms: number;
   }>;
+  /**
+   * Renders page 1 as the home screen does (the preview PNG and the raster, no pixels) and
+   * tells how long the render took, open and close apart.
+   */
+  previewJob(width: number, height: number): Promise<{ renderMs: number; pngBytes: number }>;
 }
 
 type Navigating = { push(route: string): Promise<unknown>; pop(value?: unknown): unknown };
@@ -69,14 +77,42 @@ export function exposeDeveloperHandle(registry: StateRegistry, bridge: BridgeCli
       const directory = await platformPlugin("files").supportDirectory();
       const doc = await pdf.openDocument({ path: directory + "/" + jobFileName });
       try {
-        const page = await pdf.renderPage({ document: doc.document, pageIndex: 0, width, height });
+        const page = await pdf.renderPage({
+          document: doc.document,
+          pageIndex: 0,
+          width,
+          height,
+          raster: true,
+        });
+        if (!page.pixels || !page.raster) throw new Error("the renderer returned no pixels or raster");
         return {
           darkPixels: countDark(page.pixels),
           pngBytes: page.png?.length ?? 0,
           rasterHash: hashBytes(pixelsToRaster(page.pixels, page.width, page.height)),
+          rendererRasterHash: hashBytes(page.raster),
           converter: rasterConverterKind(),
           ms: performance.now() - started,
         };
+      } finally {
+        await pdf.closeDocument({ document: doc.document });
+      }
+    },
+    previewJob: async (width, height) => {
+      const pdf = platformPlugin("pdf");
+      const directory = await platformPlugin("files").supportDirectory();
+      const doc = await pdf.openDocument({ path: directory + "/" + jobFileName });
+      try {
+        const started = performance.now();
+        const page = await pdf.renderPage({
+          document: doc.document,
+          pageIndex: 0,
+          width,
+          height,
+          png: true,
+          pixels: false,
+          raster: true,
+        });
+        return { renderMs: performance.now() - started, pngBytes: page.png?.length ?? 0 };
       } finally {
         await pdf.closeDocument({ document: doc.document });
       }

@@ -14,15 +14,16 @@ import {
 import {
   type LayoutSettings,
   labelLayout,
-  labelRaster,
+  labelRenderOutputs,
   pageOnLabel,
   pageRenderSize,
+  renderedLabelRaster,
 } from "../app/models/label_image";
 import { MOXLConverter } from "../app/models/moxl_converter";
-import { getBytesPerLine } from "../app/models/page_raster";
 import { generatePrintData } from "../app/models/print_job";
 import { type LabelSizeSettings, labelDots, rasterSize } from "../app/screens/home/pdf_renderer";
 import { reverseRows } from "../base/bytes";
+import { getBytesPerLine } from "../base/page_raster";
 import { dataDirectory } from "../host/data_dir";
 import { NodePdf } from "../host/pdf";
 import { FilePreferences, writeFileAtomic } from "../host/preferences";
@@ -184,8 +185,9 @@ export interface RenderedJob {
   pageCount: number;
   /** First page size in points. */
   pageSize: { width: number; height: number };
-  /** The rendered first page (RGBA) for a preview. */
-  pixels: Uint8Array;
+  /** The rendered page (RGBA) when the layout needed it (turned, moved or halftoned);
+   * null when the renderer made the raster itself. */
+  pixels: Uint8Array | null;
   /** Rows of getBytesPerLine(width) bytes, bottom of the page first, 1 = dark. */
   raster: Uint8Array;
 }
@@ -236,7 +238,14 @@ export async function renderJob(
       pageOnLabel(pageSize, layout),
     );
     const size = pageRenderSize(width, height, layout);
-    const image = await pdf.renderPage({ document, pageIndex, ...size, png: false });
+    // No preview; and with the page on the label as rendered, no copy of the image either.
+    const image = await pdf.renderPage({
+      document,
+      pageIndex,
+      ...size,
+      png: false,
+      ...labelRenderOutputs(layout),
+    });
     return {
       printDpi: dots.printDpi,
       printMm: dots.printMm,
@@ -245,7 +254,7 @@ export async function renderJob(
       pageCount: opened.pageCount,
       pageSize,
       pixels: image.pixels,
-      raster: labelRaster(image.pixels, width, height, layout),
+      raster: renderedLabelRaster(image, width, height, layout),
     };
   } catch (error) {
     if (error instanceof PluginError) {

@@ -4,7 +4,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { getBytesPerLine } from "../app/models/page_raster";
+import { getBytesPerLine } from "../base/page_raster";
 import { type JobFlags, type RenderedJob, renderJobFile } from "./job_pipeline";
 
 const fixtures = join(import.meta.dirname, "..", "..", "samples", "fixtures");
@@ -55,7 +55,7 @@ describe("image modes", () => {
       const halftone = await render("photo.pdf", { imageMode: mode });
       // The photo's mean grey, from its own pixels.
       let sum = 0;
-      const pixels = halftone.pixels;
+      const pixels = halftone.pixels!;
       for (let p = 0; p < pixels.length; p += 4) sum += pixels[p];
       const meanDarkness = 1 - sum / (pixels.length / 4) / 255;
       const all = (job: RenderedJob) => darkFraction(job, 0, job.height);

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { scalePages } from "../../bench/scale_pages";
 import { MOXLConverter } from "../app/models/moxl_converter";
-import { getBytesPerLine, pixelsToRaster } from "../app/models/page_raster";
+import { getBytesPerLine, pixelsToRaster } from "../base/page_raster";
 import { NodePdf } from "../host/pdf";
 import { encodeJob, type JobFlags, loadJobSettings, renderJob } from "./job_pipeline";
 
@@ -49,7 +49,7 @@ async function pageRaster(job: Uint8Array, width: number, height: number): Promi
   const { document } = await pdf.openDocument({ bytes: job });
   try {
     const page = await pdf.renderPage({ document, pageIndex: 0, width, height, png: false });
-    return pixelsToRaster(page.pixels, width, height);
+    return pixelsToRaster(page.pixels!, width, height);
   } finally {
     await pdf.closeDocument({ document });
   }

@@ -48,12 +48,14 @@ describe("NodePdf", () => {
     const image = await pdf.renderPage({ document, pageIndex: 0, width: 812, height: 1218 });
     expect(image.pixels).toHaveLength(812 * 1218 * 4);
     // The frame is black at the corner area, the page is white inside it.
-    const at = (x: number, y: number) => [...image.pixels.subarray((y * 812 + x) * 4, (y * 812 + x) * 4 + 4)];
+    const at = (x: number, y: number) => [
+      ...image.pixels!.subarray((y * 812 + x) * 4, (y * 812 + x) * 4 + 4),
+    ];
     expect(at(1, 1)).toEqual([255, 255, 255, 255]);
     expect(at(23, 600)).toEqual([0, 0, 0, 255]);
     const decoded = decodePng(image.png!);
     expect([decoded.width, decoded.height, decoded.depth]).toEqual([812, 1218, 8]);
-    expect(Buffer.compare(decoded.pixels, image.pixels)).toBe(0);
+    expect(Buffer.compare(decoded.pixels, image.pixels!)).toBe(0);
     await pdf.closeDocument({ document });
     await expect(pdf.getPageSize({ document, pageIndex: 0 })).rejects.toMatchObject({ code: "document" });
   });
@@ -61,7 +63,7 @@ describe("NodePdf", () => {
   it("keeps the colours in RGBA order and stretches to any size", async () => {
     const { document } = await pdf.openDocument({ bytes: sample("fixtures/colours.pdf") });
     const image = await pdf.renderPage({ document, pageIndex: 0, width: 10, height: 30, png: false });
-    const at = (y: number) => [...image.pixels.subarray(y * 40 + 20, y * 40 + 24)];
+    const at = (y: number) => [...image.pixels!.subarray(y * 40 + 20, y * 40 + 24)];
     expect([at(5), at(15), at(25)]).toEqual([
       [255, 0, 0, 255],
       [0, 255, 0, 255],

@@ -16,6 +16,7 @@ import type {
 } from "../platform/pdf/definitions";
 import { PdfiumCore } from "../platform/pdf/pdfium_core";
 import { encodePng } from "../platform/pdf/png_encode";
+import { renderedPage } from "../platform/pdf/rendered_page";
 import { NodeFiles } from "./files";
 
 let shared: Promise<PdfiumCore> | null = null;
@@ -61,10 +62,13 @@ export class NodePdf implements PdfPlugin {
   async renderPage(options: PdfRenderOptions): Promise<PdfRenderedPage> {
     const core = await loadPdfium();
     const { width, height } = options;
-    const pixels = core.renderPage(this.id(options.document), options.pageIndex, width, height);
-    const png =
-      options.png === false ? null : encodePng({ width, height, rgba: pixels }, { level: 1, zlib: nodeZlib });
-    return { width, height, pixels, png };
+    // Everything asked for is read from the engine's memory before the bitmap is freed.
+    return core.renderWith(this.id(options.document), options.pageIndex, width, height, (view) =>
+      renderedPage(options, view, {
+        keepPixels: (pixels) => pixels.slice(),
+        encodePng: (rgba) => encodePng({ width, height, rgba }, { level: 1, zlib: nodeZlib }),
+      }),
+    );
   }
 
   async closeDocument(options: { document: string }): Promise<void> {

@@ -5,8 +5,8 @@ import { deflateRawSync, deflateSync, gunzipSync, gzipSync, inflateSync } from "
 import { describe, expect, it } from "vitest";
 import { loadBzip2Encoder } from "../app/models/image_compression";
 import { MOXLConverter } from "../app/models/moxl_converter";
-import { getBytesPerLine, pixelsToRaster } from "../app/models/page_raster";
 import { concatBytes } from "../base/bytes";
+import { getBytesPerLine, pixelsToRaster } from "../base/page_raster";
 import { NodePdf } from "../host/pdf";
 import { decodeMoxlJob, MoxlDecodeError, MoxlError, MoxlIncompleteError } from "./moxl_decoder";
 import { labelRaster, randomBytes } from "./moxl_test_rasters";
@@ -119,7 +119,7 @@ describe("round trip: decoder(encoder(raster)) == raster", () => {
     const { document } = await pdf.openDocument({ bytes });
     const page = await pdf.renderPage({ document, pageIndex: 0, width, height, png: false });
     await pdf.closeDocument({ document });
-    const raster = pixelsToRaster(page.pixels, width, height);
+    const raster = pixelsToRaster(page.pixels!, width, height);
     const bpl = getBytesPerLine(width);
     for (const options of [
       { zip: true, zipMethod: 3 },

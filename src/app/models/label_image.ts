@@ -1,6 +1,9 @@
 // From the print settings and a page to the label's raster: how the page is turned and
 // moved on the label, at which pixel size it is rendered, and how grey becomes dots.
 // Shared by the home screen's render and the command line, so both print the same dots.
+
+import { getBytesPerLine, pixelsToRaster } from "../../base/page_raster";
+import type { PdfRenderedPage, PdfRenderOptions } from "../../platform/pdf/definitions";
 import type { PrintSettingsState } from "../blocs/print_settings";
 import {
   type PageSize,
@@ -10,7 +13,6 @@ import {
   renderSize,
   turnedPage,
 } from "./label_placement";
-import { pixelsToRaster } from "./page_raster";
 import { type DitherMethod, ditherToRaster } from "./raster_dither";
 
 /** The settings the layout reads. */
@@ -80,4 +82,41 @@ export function labelRaster(
   return layout.dither === "none"
     ? pixelsToRaster(placed, width, height)
     : ditherToRaster(placed, width, height, layout.dither);
+}
+
+/** Whether the page goes on the label as rendered: no turn, no offset, plain threshold. */
+function asRendered(layout: LabelLayout): boolean {
+  return (
+    layout.turns === 0 &&
+    !Math.trunc(layout.offsetX) &&
+    !Math.trunc(layout.offsetY) &&
+    layout.dither === "none"
+  );
+}
+
+/**
+ * What to ask the renderer for, beside the preview: when the page goes on the label as
+ * rendered, the renderer makes the raster itself from its own memory and no image is
+ * copied out; otherwise the pixels come back to be placed and halftoned here.
+ */
+export function labelRenderOutputs(layout: LabelLayout): Pick<PdfRenderOptions, "pixels" | "raster"> {
+  const plain = asRendered(layout);
+  return { pixels: !plain, raster: plain };
+}
+
+/** The label's raster from a render asked for with `labelRenderOutputs(layout)`. */
+export function renderedLabelRaster(
+  image: PdfRenderedPage,
+  width: number,
+  height: number,
+  layout: LabelLayout,
+): Uint8Array {
+  if (image.raster && asRendered(layout)) {
+    if (image.raster.length !== getBytesPerLine(width) * height) {
+      throw new RangeError(`raster of ${image.raster.length} bytes is not one of ${width} x ${height} dots`);
+    }
+    return image.raster;
+  }
+  if (!image.pixels) throw new Error("the renderer returned neither the raster nor the pixels");
+  return labelRaster(image.pixels, width, height, layout);
 }

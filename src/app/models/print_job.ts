@@ -2,9 +2,10 @@
 // the order the printer expects (darkness, print method, media type, speed, option
 // device), the page size of the raster, compressed chunks of lines that are sent as
 // they are. The home screen's Print, the command line and the link tests share it.
+
+import { getBytesPerLine } from "../../base/page_raster";
 import type { PrintSettingsState } from "../blocs/print_settings";
 import type { MOXLConverter } from "./moxl_converter";
-import { getBytesPerLine } from "./page_raster";
 
 /** The settings the stream is built from. */
 export type JobSettings = Pick<

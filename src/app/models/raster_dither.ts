@@ -4,7 +4,7 @@
 // 1 = dark) and the same grey value of a colour; only the rule that makes a dot differs.
 // Pure and one pass over the pixels, with whole-number error arithmetic so that every
 // platform gives the same dots.
-import { getBytesPerLine } from "./page_raster";
+import { getBytesPerLine } from "../../base/page_raster";
 
 /** How grey levels become dots: the plain threshold, or one of the halftones. */
 export type DitherMethod = "none" | "fs" | "atkinson" | "ordered";

@@ -94,6 +94,8 @@ export class BrowserPdf implements PdfPlugin {
       width: options.width,
       height: options.height,
       png: options.png !== false,
+      pixels: options.pixels !== false,
+      raster: options.raster === true,
     });
   }
 

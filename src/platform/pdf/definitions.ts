@@ -32,17 +32,26 @@ export interface PdfRenderOptions extends PdfPageOptions {
   width: number;
   /** Pixel height of the image; the page is stretched when the proportions differ. */
   height: number;
-  /** Also encode the image as PNG (default true); false skips that cost when only pixels are needed. */
+  /** Also encode the image as PNG for a preview (default true); false where no preview is shown. */
   png?: boolean;
+  /** Return the RGBA pixels (default true); false when only the raster or the PNG is wanted,
+   * so the image never leaves the renderer's memory. */
+  pixels?: boolean;
+  /** Also convert the image to the printer's 1-bit raster (default false), read straight
+   * from the renderer's memory: `pixelsToRaster` of src/base/page_raster. */
+  raster?: boolean;
 }
 
 export interface PdfRenderedPage {
   width: number;
   height: number;
-  /** 8-bit RGBA, row after row from the top of the page, width × 4 bytes per row, opaque. */
-  pixels: Uint8Array;
+  /** 8-bit RGBA, row after row from the top of the page, width × 4 bytes per row, opaque;
+   * null when `pixels: false` was asked. */
+  pixels: Uint8Array | null;
   /** The same image as PNG bytes (for a preview); null when `png: false` was asked. */
   png: Uint8Array | null;
+  /** The printer's raster of the image (see `pixelsToRaster`); null unless `raster: true` was asked. */
+  raster: Uint8Array | null;
 }
 
 export interface PdfPlugin {

@@ -12,6 +12,7 @@ import type {
   PdfRenderOptions,
 } from "./definitions";
 import { encodePng } from "./png_encode";
+import { renderedPage } from "./rendered_page";
 
 export interface MemoryPdfPage {
   /** Page size in points. */
@@ -81,8 +82,10 @@ export class MemoryPdf implements PdfPlugin {
         }
       }
     }
-    const png = options.png === false ? null : encodePng({ width, height, rgba: pixels }, { level: 0 });
-    return { width, height, pixels, png };
+    return renderedPage(options, pixels, {
+      keepPixels: (view) => view,
+      encodePng: (rgba) => encodePng({ width, height, rgba }, { level: 0 }),
+    });
   }
 
   async closeDocument(options: { document: string }): Promise<void> {

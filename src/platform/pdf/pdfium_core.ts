@@ -33,7 +33,6 @@ const FPDF_ANNOT = 0x01;
 // Has the engine write R, G, B, A in memory order instead of B, G, R, A: the image
 // comes out as RGBA and needs only one copy out of the engine's heap.
 const FPDF_REVERSE_BYTE_ORDER = 0x10;
-const WHITE = 0xffffffff;
 
 interface OpenDocument {
   handle: number;
@@ -107,8 +106,24 @@ export class PdfiumCore {
     }));
   }
 
-  /** Renders the whole page scaled to width × height on white; RGBA, top row first. */
+  /** Renders the whole page scaled to width × height on white; RGBA, top row first, copied out of the engine. */
   renderPage(id: number, pageIndex: number, width: number, height: number): Uint8Array {
+    return this.renderWith(id, pageIndex, width, height, (pixels) => pixels.slice());
+  }
+
+  /**
+   * Renders the whole page scaled to width × height on white and hands `use` the engine's
+   * own pixels (RGBA, top row first, width × 4 bytes a row, opaque), so a conversion or an
+   * encoder can read them where they are. The view is only valid while `use` runs: the
+   * bitmap is freed when it returns, and any later engine call may move the memory.
+   */
+  renderWith<T>(
+    id: number,
+    pageIndex: number,
+    width: number,
+    height: number,
+    use: (pixels: Uint8Array) => T,
+  ): T {
     if (
       !Number.isInteger(width) ||
       !Number.isInteger(height) ||
@@ -125,13 +140,18 @@ export class PdfiumCore {
       const bitmap = engine.FPDFBitmap_CreateEx(width, height, FPDFBitmap_BGRA, 0, 0);
       if (!bitmap) throw new PluginError("pdf", "memory", `no memory for a ${width} x ${height} image`);
       try {
-        engine.FPDFBitmap_FillRect(bitmap, 0, 0, width, height, WHITE);
+        const stride = engine.FPDFBitmap_GetStride(bitmap);
+        const rowBytes = width * 4;
+        const start = engine.FPDFBitmap_GetBuffer(bitmap);
+        // Opaque white is 0xff in every byte: a native fill of the engine's memory does in
+        // a few milliseconds what the engine's own per-pixel fill takes tens for.
+        this.heap().fill(0xff, start, start + stride * height);
         const flags = FPDF_ANNOT | FPDF_REVERSE_BYTE_ORDER;
         engine.FPDF_RenderPageBitmap(bitmap, page, 0, 0, width, height, 0, flags);
-        const stride = engine.FPDFBitmap_GetStride(bitmap);
-        const start = engine.FPDFBitmap_GetBuffer(bitmap);
         // Read the heap only now: rendering may have grown (and so replaced) it.
-        return copyRows(this.heap(), start, stride, width * 4, height);
+        const heap = this.heap();
+        if (stride === rowBytes) return use(heap.subarray(start, start + rowBytes * height));
+        return use(copyRows(heap, start, stride, rowBytes, height));
       } finally {
         engine.FPDFBitmap_Destroy(bitmap);
       }
@@ -184,10 +204,8 @@ export class PdfiumCore {
   }
 }
 
-/** The image rows out of the engine's heap, tightly packed. The bitmap was filled
- * opaque white before rendering, so every pixel is opaque. */
+/** The image rows out of the engine's heap, tightly packed (for a bitmap whose rows are padded). */
 function copyRows(heap: Uint8Array, start: number, stride: number, rowBytes: number, height: number) {
-  if (stride === rowBytes) return heap.slice(start, start + rowBytes * height);
   const out = new Uint8Array(rowBytes * height);
   for (let y = 0; y < height; y++) {
     out.set(heap.subarray(start + y * stride, start + y * stride + rowBytes), y * rowBytes);

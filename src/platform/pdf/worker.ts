@@ -6,6 +6,7 @@ import wasmUrl from "@embedpdf/pdfium/pdfium.wasm?url";
 import { PluginError } from "../errors";
 import { PdfiumCore } from "./pdfium_core";
 import { encodePng } from "./png_encode";
+import { renderedPage } from "./rendered_page";
 import type { PdfWorkerReply, PdfWorkerRequest } from "./worker_protocol";
 
 const scope = self as unknown as {
@@ -31,6 +32,22 @@ core.then(
   () => scope.postMessage({ id: 0, ready: true, ms: -1 }),
 );
 
+/** A canvas holding the image, or null where workers have no OffscreenCanvas. */
+function previewCanvas(rgba: Uint8Array, width: number, height: number): OffscreenCanvas | null {
+  if (typeof OffscreenCanvas === "undefined") return null;
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext("2d");
+  if (!context) return null;
+  const data = new Uint8ClampedArray(rgba.buffer as ArrayBuffer, rgba.byteOffset, rgba.byteLength);
+  context.putImageData(new ImageData(data, width, height), 0, 0);
+  return canvas;
+}
+
+async function canvasPng(canvas: OffscreenCanvas): Promise<Uint8Array> {
+  const blob = await canvas.convertToBlob({ type: "image/png" });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
 async function handle(request: PdfWorkerRequest): Promise<{ result: unknown; transfer: Transferable[] }> {
   const engine = await core;
   switch (request.op) {
@@ -42,11 +59,25 @@ async function handle(request: PdfWorkerRequest): Promise<{ result: unknown; tra
       return { result: engine.pageSize(request.document, request.pageIndex), transfer: [] };
     case "render": {
       const { width, height } = request;
-      const pixels = engine.renderPage(request.document, request.pageIndex, width, height);
-      const png = request.png ? encodePng({ width, height, rgba: pixels }, { level: 1 }) : null;
-      const transfer: Transferable[] = [pixels.buffer as ArrayBuffer];
-      if (png) transfer.push(png.buffer as ArrayBuffer);
-      return { result: { width, height, pixels, png }, transfer };
+      // The raster, the pixels and the canvas of the preview are all taken from the
+      // engine's memory before the bitmap is freed; the PNG is then encoded by the canvas.
+      let canvas: OffscreenCanvas | null = null;
+      const page = engine.renderWith(request.document, request.pageIndex, width, height, (view) => {
+        const rendered = renderedPage({ ...request, png: false }, view, {
+          keepPixels: (pixels) => pixels.slice(),
+          encodePng: () => new Uint8Array(),
+        });
+        if (request.png) {
+          canvas = previewCanvas(view, width, height);
+          if (!canvas) rendered.png = encodePng({ width, height, rgba: view }, { level: 1 });
+        }
+        return rendered;
+      });
+      if (canvas) page.png = await canvasPng(canvas);
+      const transfer: Transferable[] = [];
+      for (const out of [page.pixels, page.png, page.raster])
+        if (out) transfer.push(out.buffer as ArrayBuffer);
+      return { result: page, transfer };
     }
     case "close":
       engine.closeDocument(request.document);

@@ -12,6 +12,8 @@ export type PdfWorkerRequest =
       width: number;
       height: number;
       png: boolean;
+      pixels: boolean;
+      raster: boolean;
     }
   | { id: number; op: "close"; document: number };
 

@@ -157,8 +157,9 @@ describe("pdfRenderer", () => {
     plugins.pdf.renderPage = async (o) => ({
       width: o.width,
       height: o.height,
-      pixels: new Uint8Array(16),
+      pixels: null,
       png: new Uint8Array(8),
+      raster: new Uint8Array(16),
     });
     const target: RenderTarget = { pageImage: null, byteImage: new Uint8Array([7]) };
     const captured = captureLog();

@@ -4,6 +4,7 @@
 // resolution of the last render live in this module, where the print flow reads them.
 
 import { log } from "../../../base/log";
+import { getBytesPerLine, transformBits } from "../../../base/page_raster";
 import { PluginError } from "../../../platform/errors";
 import type { FilesPlugin } from "../../../platform/files/definitions";
 import type { PdfPageSize, PdfPlugin } from "../../../platform/pdf/definitions";
@@ -12,11 +13,11 @@ import type { PrintSettingsState } from "../../blocs/print_settings";
 import {
   type LayoutSettings,
   labelLayout,
-  labelRaster,
+  labelRenderOutputs,
   pageOnLabel,
   pageRenderSize,
+  renderedLabelRaster,
 } from "../../models/label_image";
-import { getBytesPerLine, transformBits } from "../../models/page_raster";
 
 export { getBytesPerLine, transformBits };
 
@@ -154,10 +155,13 @@ async function renderSteps(
     const size = rasterSize(printWidth, printHeight, printMm, pageOnLabel(page, layout));
     printWidth = size.width;
     printHeight = size.height;
+    // The preview PNG and the raster are made where the image is.
     const image = await pdf.renderPage({
       document,
       pageIndex: 0,
       ...pageRenderSize(printWidth, printHeight, layout),
+      png: true,
+      ...labelRenderOutputs(layout),
     });
     if (!image.png) throw new Error("the renderer returned no image");
     target.pageImage = { width: image.width, height: image.height, bytes: image.png };
@@ -175,7 +179,7 @@ async function renderSteps(
         '")',
     );
     log("byteImage: width: " + printWidth + ", height: " + printHeight);
-    target.byteImage = labelRaster(image.pixels, printWidth, printHeight, layout);
+    target.byteImage = renderedLabelRaster(image, printWidth, printHeight, layout);
   } finally {
     // Closed once rendered; on a failure before that, closed here.
     await close();
