@@ -3,13 +3,22 @@
 // host on a free loopback port with an in-memory UDP network (a search started in the
 // page never broadcasts on this machine's network).
 import { existsSync, mkdtempSync } from "node:fs";
+import { copyFile, readdir, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
 import { appBuildDir, ensureAppBuilt } from "../src/host/app_build";
 import { createHostServices } from "../src/host/host_platform";
+import { FilePreferences } from "../src/host/preferences";
 import { type RunningHost, startHost } from "../src/host/server";
+import {
+  createSimulatedDevices,
+  defaultDevicesConfig,
+  type SimulatedDevices,
+} from "../src/host/simulated_devices";
 import { MemoryUdpNetwork } from "../src/platform/udp/memory";
+import { decodeMoxlJob, type MoxlJob } from "../src/printer/moxl_decoder";
+import { startVirtualPrinter, type VirtualPrinter } from "../src/printer/virtual_printer";
 
 /** The chromium on PATH (Debian's `chromium`), or null. */
 export function findChromium(): string | null {
@@ -65,6 +74,86 @@ export async function startTestHost(
     token: options.token,
   });
   return { host, dataDir };
+}
+
+/** A stored preference as the tests write it before the page opens. */
+export type StoredPreference =
+  | { type: "int"; value: number }
+  | { type: "double"; value: number }
+  | { type: "bool"; value: boolean }
+  | { type: "string"; value: string };
+
+export interface PrintingHost extends TestHost {
+  printer: VirtualPrinter;
+  devices: SimulatedDevices;
+  /** The jobs the printer stored so far, decoded back from the .moxl files it wrote, oldest first. */
+  storedJobs(): Promise<MoxlJob[]>;
+  close(): Promise<void>;
+}
+
+/**
+ * A host as `tarvo-print start` runs it: the virtual printer on a free loopback port, the
+ * default simulated Bluetooth and USB printers printing to it, the job file and the
+ * stored preferences given, an in-memory UDP network. The host's preference store reads
+ * the file written here when the page first asks for it.
+ */
+export async function startPrintingHost(
+  options: {
+    job?: string;
+    /** The stored preferences, made once the printer's port is known. */
+    preferences?: (printerPort: number) => Record<string, StoredPreference>;
+    maxPendingBytes?: number;
+  } = {},
+): Promise<PrintingHost> {
+  const dataDir = mkdtempSync(join(tmpdir(), "tarvo-e2e-print-"));
+  if (options.job) await copyFile(options.job, join(dataDir, "PrintJob.pdf"));
+  const outputDir = join(dataDir, "labels");
+  const printer = await startVirtualPrinter({
+    host: "127.0.0.1",
+    port: 0,
+    outputDir,
+    log: () => {},
+    maxPendingBytes: options.maxPendingBytes,
+  });
+  const store = await new FilePreferences({ directory: dataDir }).getInstance();
+  for (const [key, entry] of Object.entries(options.preferences?.(printer.port) ?? {})) {
+    if (entry.type === "int") await store.setInt(key, entry.value);
+    else if (entry.type === "double") await store.setDouble(key, entry.value);
+    else if (entry.type === "bool") await store.setBool(key, entry.value);
+    else await store.setString(key, entry.value);
+  }
+  const devices = createSimulatedDevices(defaultDevicesConfig, { sink: printer.sink, log: () => {} });
+  const services = createHostServices({
+    dataDir,
+    udp: new MemoryUdpNetwork().host("10.99.0.2"),
+    bluetoothSerial: devices.bluetoothSerial,
+    usbPrinter: devices.usbPrinter,
+  });
+  const host = await startHost({ appDir: appBuildDir, services, port: 0 });
+  return {
+    host,
+    dataDir,
+    printer,
+    devices,
+    async storedJobs() {
+      let names: string[] = [];
+      try {
+        names = (await readdir(outputDir)).filter((n) => n.endsWith(".moxl")).sort();
+      } catch {
+        return [];
+      }
+      const jobs: MoxlJob[] = [];
+      for (const name of names.filter((n) => !n.endsWith("-undecoded.moxl"))) {
+        jobs.push(decodeMoxlJob(new Uint8Array(await readFile(join(outputDir, name)))).job);
+      }
+      return jobs;
+    },
+    async close() {
+      await host.close();
+      await devices.whenIdle();
+      await printer.close();
+    },
+  };
 }
 
 export { ensureAppBuilt };

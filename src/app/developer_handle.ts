@@ -12,6 +12,7 @@ import { PrinterConnectionState } from "./blocs/printer_connection_state";
 import { AppColors } from "./controls/app_colors";
 import { displayInformationToast, displayWarningFlushBar } from "./controls/common_controls";
 import { Locale } from "./l10n/locale";
+import { shownHomePageState } from "./screens/home/my_home_page";
 import { jobFileName } from "./screens/home/pdf_renderer";
 import type { StateRegistry } from "./ui/state_root";
 
@@ -26,6 +27,8 @@ export interface DeveloperHandle {
   warning(text: string): void;
   bridgeStatus(): string;
   connection(): PrinterConnectionState;
+  /** Tells the home screen that Print Settings closed, as the side menu does. */
+  printSettingsClosed(needToRebuildImage: boolean): void;
   /** Milliseconds from the PDF worker's start to its engine being ready; null until then. */
   pdfEngineReadyMs(): number | null;
   /**
@@ -69,6 +72,8 @@ export function exposeDeveloperHandle(registry: StateRegistry, bridge: BridgeCli
     warning: (text) => displayWarningFlushBar(null, text),
     bridgeStatus: () => bridge?.status ?? "none",
     connection: () => registry.get(PrinterConnectionState),
+    printSettingsClosed: (needToRebuildImage) =>
+      void shownHomePageState?.onPrintSettingsClosed(needToRebuildImage === true),
     pdfEngineReadyMs: () =>
       (platformPlugin("pdf") as { engineReadyMs?: number | null }).engineReadyMs ?? null,
     renderJob: async (width, height) => {

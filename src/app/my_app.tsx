@@ -110,6 +110,14 @@ export function MyApp(props: MyAppProps) {
 
   useEffect(() => registerDeveloperNavigator(navigator), [navigator]);
 
+  // Leaving the page (the back key at the first screen, or the tab closing) ends the app.
+  useEffect(() => {
+    if (typeof window === "undefined") return;
+    const leave = () => navigator.backAtFirstScreen();
+    window.addEventListener("pagehide", leave);
+    return () => window.removeEventListener("pagehide", leave);
+  }, [navigator]);
+
   // The browser's back button is the phone's back key: it closes an open selection dialog,
   // waits while a progress banner or the progress overlay holds the screen, and otherwise
   // closes the top screen.

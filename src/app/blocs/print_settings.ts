@@ -228,8 +228,23 @@ export class PrintSettingsState extends ChangeNotifier {
     return this.writeInt(printSettingsKeys.labelDarkness, this.labelDarkness);
   }
 
+  private loading: Promise<void> | null = null;
+
+  /**
+   * Settles when the load started by initState has ended (at once when none was started).
+   * The home screen's first render waits for it, so the label is drawn at the stored size.
+   */
+  get loaded(): Promise<void> {
+    return this.loading ?? Promise.resolve();
+  }
+
   /** Loads the stored values (absent keys: defaults), without notifying. A failure leaves the rest at their defaults. */
-  async initState(): Promise<void> {
+  initState(): Promise<void> {
+    this.loading = this.load();
+    return this.loading;
+  }
+
+  private async load(): Promise<void> {
     try {
       const store = await this.preferences().getInstance();
       const int = (key: string, fallback: number) => store.getInt(key) ?? fallback;

@@ -75,6 +75,15 @@ export class PrinterConnectionState extends ChangeNotifier {
     this.loadedForTests = this.load();
   }
 
+  /**
+   * Settles when the load of the saved printer has ended, whatever its outcome. The home
+   * screen's reconnect at start waits for it: over the desktop's bridge the load often
+   * ends after the first frame, and a reconnect before it would find no saved printer.
+   */
+  get loaded(): Promise<void> {
+    return this.loadedForTests;
+  }
+
   get btConnectState(): ConnectState {
     return this._btConnectState;
   }

@@ -116,9 +116,9 @@ describe("texts per locale", () => {
 
 describe("catalogues and their registry", () => {
   it.each([
-    ["en", 91],
-    ["zh_CN", 90],
-    ["zh_TW", 91],
+    ["en", 97],
+    ["zh_CN", 96],
+    ["zh_TW", 97],
   ])("%s holds %i ids", (name, size) => {
     expect(catalogueNamed(name)?.size).toBe(size);
   });

@@ -207,6 +207,27 @@ export class S {
   get IDS_PrintSettings(): string {
     return lookupMessage("IDS_PrintSettings", "Print Settings");
   }
+  get IDS_Print_Data_Fail(): string {
+    return lookupMessage("IDS_Print_Data_Fail", "Failed sending data to the printer.");
+  }
+  get IDS_Open_Pdf(): string {
+    return lookupMessage("IDS_Open_Pdf", "Open a PDF…");
+  }
+  get IDS_Open_Pdf_Not_Pdf(): string {
+    return lookupMessage("IDS_Open_Pdf_Not_Pdf", "This file is not a PDF that can be printed.");
+  }
+  get IDS_Open_Pdf_Too_Large(): string {
+    return lookupMessage("IDS_Open_Pdf_Too_Large", "This file is larger than 64 MiB.");
+  }
+  get IDS_Open_Pdf_Failed(): string {
+    return lookupMessage("IDS_Open_Pdf_Failed", "The file could not be opened.");
+  }
+  get IDS_Preview_Page(): string {
+    return lookupMessage("IDS_Preview_Page", "Page");
+  }
+  get IDS_Preview_Dots(): string {
+    return lookupMessage("IDS_Preview_Dots", "Printer dots");
+  }
   get IDS_Print_Method(): string {
     return lookupMessage("IDS_Print_Method", "Print Method");
   }

@@ -16,6 +16,11 @@ export function useNavigator(): NavigatorState {
   return navigator;
 }
 
+/** The navigator around the caller, or null outside one (a screen drawn on its own in a test). */
+export function useOptionalNavigator(): NavigatorState | null {
+  return useContext(NavigatorContext);
+}
+
 /** The arguments the current screen was opened with. */
 export function useRouteArgs<T = unknown>(): T {
   return useContext(EntryContext)?.args as T;

@@ -23,6 +23,7 @@ export interface StackEntry {
 export class NavigatorState extends ChangeNotifier {
   private entries: StackEntry[] = [];
   private nextKey = 1;
+  private readonly firstScreenBackHandlers = new Set<{ fn: () => void }>();
 
   constructor(private readonly routes: Readonly<Record<string, RouteBuilder>>) {
     super();
@@ -92,9 +93,32 @@ export class NavigatorState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Closes the top screen or dialog; its opener's promise resolves with `value`. The first screen stays. */
+  /**
+   * Runs `fn` when back is pressed at the first screen, before the app closes (the home
+   * screen lets go of its printers there). The returned function removes it.
+   */
+  onBackAtFirstScreen(fn: () => void): () => void {
+    const entry = { fn };
+    this.firstScreenBackHandlers.add(entry);
+    return () => {
+      this.firstScreenBackHandlers.delete(entry);
+    };
+  }
+
+  /** Back at the first screen: the app is closing. The first screen itself stays on the stack. */
+  backAtFirstScreen(): void {
+    for (const entry of [...this.firstScreenBackHandlers]) entry.fn();
+  }
+
+  /**
+   * Closes the top screen or dialog; its opener's promise resolves with `value`. At the
+   * first screen nothing is closed and the back-at-first-screen handlers run.
+   */
   pop(value?: unknown): boolean {
-    if (!this.canPop()) return false;
+    if (!this.canPop()) {
+      this.backAtFirstScreen();
+      return false;
+    }
     const entry = this.entries[this.entries.length - 1];
     this.entries = this.entries.slice(0, -1);
     this.notifyListeners();

@@ -1,30 +1,85 @@
-// The home screen. For now its title bar: the title and the menu symbol in the accent
-// colour, and the connection action button at the right.
+// The home screen: the title bar (title and menu symbol in the accent colour, the
+// connection button at the right), the side menu in a drawer, the job's preview and the
+// floating Print button. What it does lives in HomePageState; this draws it.
 import MenuIcon from "@mui/icons-material/Menu";
+import PrintIcon from "@mui/icons-material/Print";
 import AppBar from "@mui/material/AppBar";
+import Drawer from "@mui/material/Drawer";
+import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
+import ToggleButton from "@mui/material/ToggleButton";
+import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import { useEffect, useRef, useState } from "react";
 import { PrintSettingsState } from "../../blocs/print_settings";
 import { PrinterConnectionState } from "../../blocs/printer_connection_state";
 import { AppColors, cssColor } from "../../controls/app_colors";
 import { getConnectionActionButton } from "../../controls/connection_controls";
+import { S } from "../../l10n/l10n";
+import { useOptionalNavigator } from "../../ui/navigator";
+import { useListenable } from "../../ui/observable";
 import { useRead, useWatch } from "../../ui/state_root";
+import { HomeDrawerContent } from "./home_drawer";
+import { HomePreview, type PreviewMode } from "./home_preview";
+import { HomePageState } from "./home_state";
+import { printWidth } from "./pdf_renderer";
 
 export interface MyHomePageProps {
   title: string;
+  /** The state (tests pass one they drive); made once per screen otherwise. */
+  state?: HomePageState;
 }
 
-export function MyHomePage({ title }: MyHomePageProps) {
+// Height of the row above the preview that holds the page / printer dots selector.
+const selectorHeight = 48;
+
+/** The home screen's state of the screen currently shown, for the developer handle. */
+export let shownHomePageState: HomePageState | null = null;
+
+export function MyHomePage({ title, state: given }: MyHomePageProps) {
   // The connection state with listening (the title bar follows it), the settings without.
-  useWatch(PrinterConnectionState);
-  useRead(PrintSettingsState);
+  const connection = useWatch(PrinterConnectionState);
+  const settings = useRead(PrintSettingsState);
+  const state = useRef<HomePageState | null>(null);
+  state.current ??= given ?? new HomePageState({ connection, settings });
+  const home = useListenable(state.current);
+  const navigator = useOptionalNavigator();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [mode, setMode] = useState<PreviewMode>("page");
+  const postFrame = useRef<(() => void) | null>(null);
+
+  useEffect(() => {
+    home.initState((callback) => {
+      postFrame.current = callback;
+    });
+    // After the first frame has been painted.
+    const callback = postFrame.current;
+    postFrame.current = null;
+    const frame = callback
+      ? typeof requestAnimationFrame === "function"
+        ? requestAnimationFrame(() => callback())
+        : (setTimeout(callback, 0) as unknown as number)
+      : null;
+    shownHomePageState = home;
+    return () => {
+      if (frame !== null && typeof cancelAnimationFrame === "function") cancelAnimationFrame(frame);
+      home.unmount();
+      if (shownHomePageState === home) shownHomePageState = null;
+    };
+  }, [home]);
+
+  // The back key at the first screen lets go of the printers before the app closes.
+  useEffect(() => navigator?.onBackAtFirstScreen(() => home.uiDispose()), [navigator, home]);
+
+  const s = S.of();
   const accent = cssColor(AppColors.accent);
   return (
     <>
       <AppBar position="static" color="inherit" elevation={2}>
         <Toolbar disableGutters sx={{ px: 0.5 }}>
-          <IconButton aria-label="Menu" sx={{ color: accent }}>
+          <IconButton aria-label="Menu" sx={{ color: accent }} onClick={() => setDrawerOpen(true)}>
             <MenuIcon />
           </IconButton>
           <Typography
@@ -39,7 +94,66 @@ export function MyHomePage({ title }: MyHomePageProps) {
           {getConnectionActionButton()}
         </Toolbar>
       </AppBar>
-      <main style={{ flex: 1, position: "relative" }} />
+      <Drawer
+        open={drawerOpen}
+        onClose={() => setDrawerOpen(false)}
+        slotProps={{ paper: { elevation: 16 } }}
+        transitionDuration={150}
+      >
+        <HomeDrawerContent
+          onPrintSettingsClosed={(needToRebuildImage) => void home.onPrintSettingsClosed(needToRebuildImage)}
+          closeDrawer={() => setDrawerOpen(false)}
+        />
+      </Drawer>
+      <main style={{ flex: 1, position: "relative" }} data-testid="home-body">
+        <HomePreview
+          pageImage={home.pageImage}
+          byteImage={home.byteImage}
+          rasterWidth={printWidth}
+          mode={mode}
+          top={home.canPrint ? selectorHeight : 0}
+        />
+        {home.canPrint && (
+          <ToggleButtonGroup
+            exclusive
+            size="small"
+            value={mode}
+            onChange={(_event, value: PreviewMode | null) => value && setMode(value)}
+            aria-label="Preview"
+            sx={{
+              position: "absolute",
+              top: 8,
+              left: "50%",
+              transform: "translateX(-50%)",
+              height: selectorHeight - 16,
+              background: "#fff",
+            }}
+          >
+            <ToggleButton value="page">{s.IDS_Preview_Page}</ToggleButton>
+            <ToggleButton value="dots">{s.IDS_Preview_Dots}</ToggleButton>
+          </ToggleButtonGroup>
+        )}
+        {home.canPrint && (
+          <Tooltip title={s.IDS_Print}>
+            <Fab
+              aria-label={s.IDS_Print}
+              onClick={() => void home.generatePrintDataAndPrint()}
+              sx={{
+                position: "absolute",
+                right: 16,
+                bottom: 16,
+                width: 56,
+                height: 56,
+                color: "#fff",
+                backgroundColor: accent,
+                "&:hover": { backgroundColor: accent },
+              }}
+            >
+              <PrintIcon />
+            </Fab>
+          </Tooltip>
+        )}
+      </main>
     </>
   );
 }

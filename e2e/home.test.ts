@@ -1,0 +1,233 @@
+// The home screen and the print flow in a real browser: Debian's chromium against a host
+// with the virtual printer and the simulated Bluetooth and USB printers, as `npm start`
+// runs them. What the printer stored is decoded back from the files it wrote.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ConnectState } from "../src/app/models/connect_state";
+import {
+  ensureAppBuilt,
+  findChromium,
+  launchChromium,
+  type PrintingHost,
+  type StoredPreference,
+  startPrintingHost,
+} from "./browser";
+
+const chromiumPath = findChromium();
+if (!chromiumPath) console.log("e2e: skipped, no chromium on PATH (apt-get install chromium)");
+
+const sampleJob = join(import.meta.dirname, "..", "samples", "label-4x6.pdf");
+const artifacts = join(import.meta.dirname, "..", "test-artifacts");
+
+const int = (value: number): StoredPreference => ({ type: "int", value });
+const str = (value: string): StoredPreference => ({ type: "string", value });
+const bool = (value: boolean): StoredPreference => ({ type: "bool", value });
+
+/** The settings commands of a stored job, as "D8 T1 S4 N0". */
+const commandsOf = (job: { commands: { letter: string; value: number }[] }) =>
+  job.commands.map((c) => c.letter + c.value).join(" ");
+
+describe.skipIf(!chromiumPath)("the home screen and Print in chromium", () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  const hosts: PrintingHost[] = [];
+
+  beforeAll(async () => {
+    await ensureAppBuilt((line) => console.log(`e2e: ${line}`));
+    browser = await launchChromium(chromiumPath as string);
+    context = await browser.newContext({ locale: "en-US", viewport: { width: 1024, height: 768 } });
+    mkdirSync(artifacts, { recursive: true });
+  }, 180_000);
+
+  afterEach(async () => {
+    for (const page of context.pages()) await page.close();
+    for (const host of hosts.splice(0)) await host.close();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  async function start(
+    preferences: (printerPort: number) => Record<string, StoredPreference> = () => ({}),
+    options: { job?: string | null } = {},
+  ): Promise<{ host: PrintingHost; page: Page }> {
+    const host = await startPrintingHost({
+      job: options.job === null ? undefined : sampleJob,
+      preferences,
+    });
+    hosts.push(host);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.goto(host.host.url);
+    await page.getByTestId("home-title").waitFor({ timeout: 15_000 });
+    expect(errors).toEqual([]);
+    return { host, page };
+  }
+
+  const wifiPrinter = (port: number, autoConnect = true) => ({
+    ConnectType: int(1),
+    ConnectWifiIP: str("127.0.0.1"),
+    ConnectWifiPort: int(port),
+    AutoConnect: bool(autoConnect),
+  });
+
+  async function waitForJobs(host: PrintingHost, count: number) {
+    await expect.poll(async () => (await host.storedJobs()).length, { timeout: 10_000 }).toBe(count);
+    return host.storedJobs();
+  }
+
+  const printButton = (page: Page) => page.getByRole("button", { name: "Print", exact: true });
+
+  it("shows the job's label with the Print button, and the exact 1-bit raster on request", async () => {
+    const { page } = await start();
+    await page.getByTestId("page-preview").waitFor();
+    await printButton(page).waitFor();
+    const frame = await page.getByTestId("preview-frame").boundingBox();
+    const body = await page.getByTestId("home-body").boundingBox();
+    // Fitted into the body, keeping the 4 × 6 page's proportions.
+    expect(frame && body && frame.height <= body.height && frame.width <= body.width).toBe(true);
+    if (frame) expect(frame.width / frame.height).toBeCloseTo(4 / 6, 1);
+    await page.screenshot({ path: join(artifacts, "home-label.png") });
+    await page.getByRole("button", { name: "Printer dots" }).click();
+    const raster = page.getByTestId("raster-view");
+    await raster.waitFor();
+    // One pixel per printer dot: 4 in at 203 dpi, and the page's proportions.
+    expect(await raster.evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([812, 1218]);
+    await page.screenshot({ path: join(artifacts, "home-1bit.png") });
+    await page.getByRole("button", { name: "Page" }).click();
+    await page.getByTestId("page-preview").waitFor();
+  });
+
+  it("reconnects the saved Wi-Fi printer after the first frame and prints D8 N0 with the defaults", async () => {
+    const { host, page } = await start((port) => wifiPrinter(port));
+    await page.getByText("Reconnection successful.").waitFor();
+    // On cyan.
+    const toast = page.getByTestId("toast").filter({ hasText: "Reconnection successful." });
+    expect(await toast.getAttribute("data-background")).toBe("#00bcd4");
+    await printButton(page).click();
+    await page.getByText("Printing...").waitFor();
+    const [job] = await waitForJobs(host, 1);
+    expect(commandsOf(job)).toBe("D8 N0");
+    expect([job.pageWidth, job.pageHeight]).toEqual([812, 1218]);
+    await page.getByText("Printing...").waitFor({ state: "detached" });
+  });
+
+  it("writes thermal transfer and 4 ips as D8 T1 S4 N0, in that order", async () => {
+    const { host, page } = await start((port) => ({
+      ...wifiPrinter(port),
+      printMethod: int(2),
+      printSpeed: int(3),
+    }));
+    await page.getByText("Reconnection successful.").waitFor();
+    await printButton(page).click();
+    const [job] = await waitForJobs(host, 1);
+    expect(commandsOf(job)).toBe("D8 T1 S4 N0");
+  });
+
+  it("attempts nothing with the auto-connect flag cleared, and asks to connect on Print", async () => {
+    const { host, page } = await start((port) => wifiPrinter(port, false));
+    await printButton(page).waitFor();
+    await printButton(page).click();
+    await page.getByText("Please connect to the printer.").waitFor();
+    expect(host.printer.status.connections).toBe(0);
+    expect(await page.evaluate(() => window.tarvoApp?.connection().wifiConnectState)).toBe(
+      ConnectState.isDisconnected,
+    );
+    expect(await page.getByText("Reconnection successful.").count()).toBe(0);
+  });
+
+  it.each<{ link: string; saved: Record<string, StoredPreference> }>([
+    {
+      link: "Bluetooth",
+      saved: {
+        ConnectType: int(0),
+        Bluetooth_Address: str("00:1B:35:A0:10:01"),
+        Bluetooth_Name: str("TARVO BT Printer"),
+      },
+    },
+    {
+      link: "USB",
+      saved: {
+        ConnectType: int(2),
+        USB_VID: int(0x1fc9),
+        USB_PID: int(0x2016),
+        USB_SerialNumber: str("TV2016000001"),
+      },
+    },
+  ])("prints over the simulated $link printer saved as the printer", async ({ saved }) => {
+    const { host, page } = await start(() => ({ ...saved, AutoConnect: bool(true) }));
+    await page.getByText("Reconnection successful.").waitFor();
+    await printButton(page).click();
+    const [job] = await waitForJobs(host, 1);
+    expect(commandsOf(job)).toBe("D8 N0");
+    expect(job.raster.length).toBe(102 * 1218);
+  });
+
+  it("drops the link when the page is hidden and reconnects it when shown again", async () => {
+    const { page } = await start((port) => wifiPrinter(port));
+    await page.getByText("Reconnection successful.").waitFor();
+    await page.getByText("Reconnection successful.").waitFor({ state: "detached" });
+    const setVisibility = (state: "hidden" | "visible") =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, "visibilityState", { value, configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, state);
+    await setVisibility("hidden");
+    await page.getByText("Wi-Fi disconnect completed.").waitFor();
+    await expect.poll(() => page.evaluate(() => window.tarvoApp?.connection().prefsAutoConnect)).toBe(true);
+    await setVisibility("visible");
+    await page.getByText("Reconnection successful.").waitFor({ timeout: 10_000 });
+    expect(await page.evaluate(() => window.tarvoApp?.connection().wifiConnectState)).toBe(
+      ConnectState.isConnected,
+    );
+  });
+
+  const usbPrinter = {
+    ConnectType: int(2),
+    USB_VID: int(0x1fc9),
+    USB_PID: int(0x2016),
+    USB_SerialNumber: str("TV2016000001"),
+    AutoConnect: bool(true),
+  };
+
+  it("follows the USB cable: unplugged disconnects, plugged in again reconnects", async () => {
+    const { host, page } = await start(() => usbPrinter);
+    await page.getByText("Reconnection successful.").waitFor();
+    await page.getByText("Reconnection successful.").waitFor({ state: "detached" });
+    host.devices.detachUsb("1fc9:2016");
+    await page.getByText("USB disconnect completed.").waitFor();
+    host.devices.attachUsb("1fc9:2016");
+    await page.getByText("Reconnection successful.").waitFor({ timeout: 10_000 });
+    expect(await page.evaluate(() => window.tarvoApp?.connection().usbConnectState)).toBe(
+      ConnectState.isConnected,
+    );
+  });
+
+  it("takes the progress banner away and says so when the USB printer refuses the job", async () => {
+    const { host, page } = await start(() => usbPrinter);
+    await page.getByText("Reconnection successful.").waitFor();
+    host.devices.usbPrinter.devices[0].failNextWrite = true;
+    await printButton(page).click();
+    await page.getByText("Failed sending data to the printer.").waitFor();
+    expect(await page.getByText("Printing...").count()).toBe(0);
+    await page.screenshot({ path: join(artifacts, "home-send-failed.png") });
+    expect(await host.storedJobs()).toEqual([]);
+  });
+
+  it("renders again when Print Settings closes with a changed size, and not otherwise", async () => {
+    const { page } = await start();
+    await page.getByTestId("page-preview").waitFor();
+    const before = await page.getByTestId("page-preview").getAttribute("src");
+    await page.evaluate(() => window.tarvoApp?.printSettingsClosed(false));
+    // Nothing to wait for but a render that should not happen: a turn of the page's loop.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(await page.getByTestId("page-preview").getAttribute("src")).toBe(before);
+    await page.evaluate(() => window.tarvoApp?.printSettingsClosed(true));
+    await expect.poll(() => page.getByTestId("page-preview").getAttribute("src")).not.toBe(before);
+    await printButton(page).waitFor();
+  });
+});

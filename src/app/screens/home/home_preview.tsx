@@ -1,0 +1,160 @@
+// The home screen's body: the job's page in a thin grey frame, scaled to fit while keeping
+// its proportions, or the exact 1-bit raster the printer will burn (each dot a pixel,
+// dark = black, drawn upright at the label's own proportions).
+import {
+  type CSSProperties,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { getBytesPerLine } from "../../models/page_raster";
+import type { PageImage } from "./pdf_renderer";
+
+/** The frame around the preview. */
+export const previewFrame = { margin: 8, borderWidth: 1, borderColor: "#616161", radius: 3 } as const;
+
+export type PreviewMode = "page" | "dots";
+
+/** The size of the element, followed while it changes (0 × 0 where it cannot be measured). */
+function useElementSize(ref: RefObject<HTMLElement | null>): { width: number; height: number } {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => {
+      const box = element.getBoundingClientRect();
+      setSize((old) => (old.width === box.width && old.height === box.height ? old : box));
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return size;
+}
+
+/** The largest size of `width` × `height` that fits `box`, same proportions. */
+export function fitSize(width: number, height: number, box: { width: number; height: number }) {
+  if (!(width > 0 && height > 0 && box.width > 0 && box.height > 0)) return null;
+  const scale = Math.min(box.width / width, box.height / height);
+  return { width: Math.max(1, Math.floor(width * scale)), height: Math.max(1, Math.floor(height * scale)) };
+}
+
+/** Draws the raster upright: its rows run from the bottom of the label to the top. */
+export function rasterToImageData(
+  raster: Uint8Array,
+  width: number,
+): { data: Uint8ClampedArray<ArrayBuffer>; height: number } {
+  const bytesPerLine = getBytesPerLine(width);
+  const height = Math.floor(raster.length / bytesPerLine);
+  const data = new Uint8ClampedArray(width * height * 4).fill(255);
+  for (let r = 0; r < height; r++) {
+    const row = r * bytesPerLine;
+    let out = (height - 1 - r) * width * 4;
+    for (let x = 0; x < width; x++, out += 4) {
+      if ((raster[row + (x >> 3)] >> (7 - (x & 7))) & 1) {
+        data[out] = 0;
+        data[out + 1] = 0;
+        data[out + 2] = 0;
+      }
+    }
+  }
+  return { data, height };
+}
+
+function RasterCanvas({ raster, width, style }: { raster: Uint8Array; width: number; style: CSSProperties }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const height = Math.floor(raster.length / getBytesPerLine(width));
+  useEffect(() => {
+    const element = canvas.current;
+    const context = element?.getContext?.("2d");
+    if (!element || !context) return;
+    const { data } = rasterToImageData(raster, width);
+    context.putImageData(new ImageData(data, width, height), 0, 0);
+  }, [raster, width, height]);
+  return (
+    <canvas
+      ref={canvas}
+      width={width}
+      height={height}
+      role="img"
+      aria-label="1-bit label raster"
+      data-testid="raster-view"
+      style={{ ...style, imageRendering: "pixelated" }}
+    />
+  );
+}
+
+export interface HomePreviewProps {
+  pageImage: PageImage | null;
+  byteImage: Uint8Array | null;
+  /** Raster width in dots (the last render's printWidth). */
+  rasterWidth: number;
+  mode: PreviewMode;
+  /** Space kept free above the preview (for the view selector). */
+  top?: number;
+}
+
+export function HomePreview({ pageImage, byteImage, rasterWidth, mode, top = 0 }: HomePreviewProps) {
+  const body = useRef<HTMLDivElement>(null);
+  const box = useElementSize(body);
+  const url = useMemo(() => {
+    if (!pageImage || typeof URL.createObjectURL !== "function") return null;
+    return URL.createObjectURL(new Blob([pageImage.bytes as BlobPart], { type: "image/png" }));
+  }, [pageImage]);
+  useEffect(() => () => void (url && URL.revokeObjectURL(url)), [url]);
+
+  const showDots = mode === "dots" && byteImage !== null && byteImage.length > 0 && rasterWidth > 0;
+  const width = showDots ? rasterWidth : (pageImage?.width ?? 0);
+  const height = showDots
+    ? Math.floor((byteImage as Uint8Array).length / getBytesPerLine(rasterWidth))
+    : (pageImage?.height ?? 0);
+  const inner = previewFrame.margin + previewFrame.borderWidth;
+  const fit = fitSize(width, height, { width: box.width - 2 * inner, height: box.height - 2 * inner });
+  const imageStyle: CSSProperties = {
+    display: "block",
+    width: fit?.width ?? "auto",
+    height: fit?.height ?? "auto",
+    maxWidth: "100%",
+    maxHeight: "100%",
+    borderRadius: previewFrame.radius - previewFrame.borderWidth,
+  };
+
+  return (
+    <div
+      ref={body}
+      style={{
+        position: "absolute",
+        inset: 0,
+        top,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      {(showDots || pageImage) && (
+        <div
+          data-testid="preview-frame"
+          style={{
+            margin: previewFrame.margin,
+            border: `${previewFrame.borderWidth}px solid ${previewFrame.borderColor}`,
+            borderRadius: previewFrame.radius,
+            overflow: "hidden",
+            background: "#ffffff",
+            lineHeight: 0,
+          }}
+        >
+          {showDots ? (
+            <RasterCanvas raster={byteImage as Uint8Array} width={rasterWidth} style={imageStyle} />
+          ) : (
+            url && <img src={url} alt="Print job preview" data-testid="page-preview" style={imageStyle} />
+          )}
+        </div>
+      )}
+    </div>
+  );
+}

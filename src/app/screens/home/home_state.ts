@@ -1,0 +1,405 @@
+// The home screen's state, without React: the preview and the raster of the job, the
+// converter, the print flow, and the housekeeping that keeps the printer connection in
+// step with the app's life (start, foreground / background, USB cables, going away).
+// The MyHomePage component draws it and forwards taps and frames to it.
+import { AppLifecycleState } from "../../../platform/app/definitions";
+import type { DeviceInfo } from "../../../platform/device/definitions";
+import {
+  USB_DEVICE_ATTACHED,
+  USB_DEVICE_DETACHED,
+  type UsbEvent,
+} from "../../../platform/usbPrinter/definitions";
+import { hasPlatformPlugin, platformPlugin } from "../../app_platform";
+import { BtConnection } from "../../blocs/bt_connection";
+import type { PrintSettingsState } from "../../blocs/print_settings";
+import type { PrinterConnectionState } from "../../blocs/printer_connection_state";
+import type { PrinterLink } from "../../blocs/printer_link";
+import { TcpConnection } from "../../blocs/tcp_connection";
+import { USBConnection } from "../../blocs/usb_connection";
+import { AppColors } from "../../controls/app_colors";
+import {
+  displayInformationToast,
+  displayWarningFlushBar,
+  getProgressFlushBar,
+} from "../../controls/common_controls";
+import { showDisconnectToast } from "../../controls/connection_controls";
+import { S } from "../../l10n/l10n";
+import { errorText, log } from "../../log";
+import { ChangeNotifier } from "../../models/change_notifier";
+import { ConnectState, ConnectType, DisconnectReason } from "../../models/connect_state";
+import { MOXLConverter } from "../../models/moxl_converter";
+import { generatePrintData } from "../../models/print_job";
+import {
+  jobFileName,
+  type PageImage,
+  pdfRenderer,
+  printHeight,
+  printWidth,
+  type RenderTarget,
+} from "./pdf_renderer";
+
+/** The job file's path in the support-files directory. */
+export function jobFilePath(directory: string): string {
+  return directory.replace(/\/+$/, "") + "/" + jobFileName;
+}
+
+/** How long the progress banner stays after the job was handed to the link. */
+export const afterSendWaitMs = 700;
+
+/** The side menu's logo, loaded ahead so the drawer opens with it. */
+export const logoImagePath = "images/logo.png";
+
+/** The text form of a lifecycle state, as the diagnostic log writes it. */
+export function lifecycleLogLine(state: AppLifecycleState | string): string {
+  switch (state) {
+    case AppLifecycleState.inactive:
+    case AppLifecycleState.paused:
+    case AppLifecycleState.resumed:
+    case AppLifecycleState.detached:
+      return "AppLifecycleState." + state;
+    default:
+      return "AppLifecycleState default";
+  }
+}
+
+export interface HomePageStateOptions {
+  connection: PrinterConnectionState;
+  settings: PrintSettingsState;
+  /** Renders the job into the state; the home screen's rasterizer unless a test gives another. */
+  render?: (target: RenderTarget, settings: PrintSettingsState) => Promise<void>;
+  /** Starts loading the side menu's logo; an Image of the page unless given. */
+  preloadLogo?: () => void;
+  /** Waits `ms` (the 700 ms after a send); setTimeout unless given. */
+  wait?: (ms: number) => Promise<void>;
+}
+
+function defaultPreloadLogo(): void {
+  if (typeof Image === "undefined") return;
+  const image = new Image();
+  image.src = logoImagePath;
+}
+
+const defaultWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class HomePageState extends ChangeNotifier implements RenderTarget {
+  /** The rendered first page (the preview); absent until a render succeeds. */
+  pageImage: PageImage | null = null;
+  /** The raster to print; absent until a render succeeds. */
+  byteImage: Uint8Array | null = null;
+  /** Whether the last render found no job file (the body then offers to open one). */
+  jobFileMissing = false;
+  /** Created with the state and kept for its whole life. */
+  readonly converter = new MOXLConverter();
+
+  private _mounted = false;
+  private initialised = false;
+  private lifecycleStop: (() => void) | null = null;
+  private streamStops: (() => void)[] = [];
+  private deviceInfo: DeviceInfo | null = null;
+  // One block at a time per link: a second job waits until the first was handed over.
+  private readonly sendChains = new Map<ConnectType, Promise<void>>();
+  private readonly renderJob: NonNullable<HomePageStateOptions["render"]>;
+  private readonly preloadLogo: () => void;
+  private readonly wait: (ms: number) => Promise<void>;
+
+  constructor(private readonly options: HomePageStateOptions) {
+    super();
+    this.renderJob = options.render ?? ((target, settings) => pdfRenderer(target, settings));
+    this.preloadLogo = options.preloadLogo ?? defaultPreloadLogo;
+    this.wait = options.wait ?? defaultWait;
+    if (hasPlatformPlugin("device")) {
+      platformPlugin("device")
+        .getInfo()
+        .then(
+          (info) => {
+            this.deviceInfo = info;
+          },
+          (error) => log("device information query failed: " + errorText(error)),
+        );
+    }
+  }
+
+  get connection(): PrinterConnectionState {
+    return this.options.connection;
+  }
+
+  get settings(): PrintSettingsState {
+    return this.options.settings;
+  }
+
+  /** Whether the screen is shown: between initState (or a remount) and its unmount. */
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** Whether the Print button shows: a raster is present and not empty. */
+  get canPrint(): boolean {
+    return this.byteImage !== null && this.byteImage.length > 0;
+  }
+
+  /**
+   * Sets the screen up, in this order: the lifecycle observer, the after-first-frame
+   * work, the three link listeners, the USB attach / detach handler, the logo pre-load.
+   * `addPostFrameCallback` runs its function once after the screen's first frame. A later
+   * call (the component mounted again) only listens again.
+   */
+  initState(addPostFrameCallback: (callback: () => void) => void): void {
+    this._mounted = true;
+    if (this.initialised) {
+      this.listen();
+      return;
+    }
+    this.initialised = true;
+    if (hasPlatformPlugin("app")) {
+      this.lifecycleStop = platformPlugin("app").addLifecycleListener((state) =>
+        this.didChangeAppLifecycleState(state),
+      );
+    }
+    addPostFrameCallback(() => {
+      // The saved printer and the settings may still be loading at the first frame; each
+      // step waits for the load it reads (a failed load leaves the defaults, as always).
+      void this.connection.loaded.then(() => this._tryConnectPrinter());
+      void this.settings.loaded.then(() => this.render());
+    });
+    this.listen();
+    setTimeout(() => {
+      try {
+        this.preloadLogo();
+      } catch (error) {
+        log("logo pre-load failed: " + errorText(error));
+      }
+    }, 0);
+  }
+
+  /** The component went away (it may come back): stops listening, keeps the connections. */
+  unmount(): void {
+    this._mounted = false;
+    for (const stop of this.streamStops.splice(0)) stop();
+  }
+
+  // The links where the platform has them: Bluetooth and USB only with their plug-ins.
+  private bt(): BtConnection | null {
+    return hasPlatformPlugin("bluetoothSerial") ? BtConnection.instance : null;
+  }
+  private tcp(): TcpConnection | null {
+    return hasPlatformPlugin("tcp") ? TcpConnection.instance : null;
+  }
+  private usb(): USBConnection | null {
+    return hasPlatformPlugin("usbPrinter") ? USBConnection.instance : null;
+  }
+
+  private listen(): void {
+    const bt = this.bt();
+    if (bt) {
+      this.streamStops.push(
+        bt.connectEventStream.listen((state) => {
+          if (state === ConnectState.isDisconnected)
+            showDisconnectToast(null, ConnectType.bluetooth, bt.disconnectReason);
+        }),
+      );
+    }
+    const tcp = this.tcp();
+    if (tcp) {
+      this.streamStops.push(
+        tcp.connectEventStream.listen((state) => {
+          if (state === ConnectState.isDisconnected)
+            showDisconnectToast(null, ConnectType.wifi, tcp.disconnectReason);
+        }),
+      );
+    }
+    const usb = this.usb();
+    if (usb) {
+      this.streamStops.push(
+        usb.connectEventStream.listen((state) => {
+          if (state === ConnectState.isDisconnected)
+            showDisconnectToast(null, ConnectType.usb, DisconnectReason.local);
+        }),
+      );
+      this.streamStops.push(
+        platformPlugin("usbPrinter").onUsbEvent((event) => {
+          void this.onUsbEvent(event).catch((error) => log("USB event failed: " + errorText(error)));
+        }),
+      );
+    }
+  }
+
+  /** Renders the job and redraws the screen if it is still shown. A failure leaves no preview. */
+  async render(): Promise<void> {
+    try {
+      await this.renderJob(this, this.settings);
+    } catch (error) {
+      log("pdfRenderer failed: " + errorText(error));
+      return;
+    }
+    if (!this.pageImage) this.jobFileMissing = !(await this.jobFileExists());
+    else this.jobFileMissing = false;
+    if (this._mounted) this.notifyListeners();
+  }
+
+  private async jobFileExists(): Promise<boolean> {
+    if (!hasPlatformPlugin("files")) return false;
+    try {
+      const files = platformPlugin("files");
+      return await files.exists(jobFilePath(await files.supportDirectory()));
+    } catch (error) {
+      log("job file check failed: " + errorText(error));
+      return true;
+    }
+  }
+
+  /** A plug or unplug; ignored while a Bluetooth or Wi-Fi printer is connected. */
+  async onUsbEvent(event: UsbEvent): Promise<void> {
+    if (this.bt()?.connectState === ConnectState.isConnected) return;
+    if (this.tcp()?.connectState === ConnectState.isConnected) return;
+    const usb = this.usb();
+    if (!usb) return;
+    const text = String(event.event);
+    if (
+      text.endsWith(USB_DEVICE_DETACHED) &&
+      usb.connectedDeviceId !== null &&
+      event.device?.deviceId === usb.connectedDeviceId
+    ) {
+      await usb.disconnect();
+    } else if (text.endsWith(USB_DEVICE_ATTACHED) && usb.connectState !== ConnectState.isConnected) {
+      this._tryConnectPrinter();
+    }
+  }
+
+  /** Reconnects the saved printer when the auto-connect flag is set; waits for nothing. */
+  _tryConnectPrinter(): void {
+    const c = this.connection;
+    if (c.prefsAutoConnect !== true) return;
+    const report = (what: string) => (error: unknown) => log(what + " reconnect failed: " + errorText(error));
+    switch (c.prefsConnectType) {
+      case ConnectType.bluetooth: {
+        const bt = this.bt();
+        if (bt && !bt.isConnected()) {
+          bt.tryConnectingByPrefs().then((state) => {
+            if (state === ConnectState.isConnected) this._showReconnectToastOK();
+          }, report("Bluetooth"));
+        }
+        break;
+      }
+      case ConnectType.wifi: {
+        const tcp = this.tcp();
+        if (tcp && !tcp.socket) {
+          tcp.tryConnectingByPrefs().then((state) => {
+            if (state === ConnectState.isConnected) this._showReconnectToastOK();
+          }, report("Wi-Fi"));
+        }
+        break;
+      }
+      case ConnectType.usb: {
+        const usb = this.usb();
+        if (usb && usb.connectState !== ConnectState.isConnected) {
+          usb.tryConnectingByPrefs().then((device) => {
+            if (device) this._showReconnectToastOK();
+          }, report("USB"));
+        }
+        break;
+      }
+    }
+  }
+
+  _showReconnectToastOK(): void {
+    displayInformationToast(S.current.IDS_Printer_ReconnectOK, AppColors.cyan);
+  }
+
+  /** Drops every connected link; Bluetooth and Wi-Fi keep the auto-connect flag set. */
+  _tryDisconnectPrinter(): void {
+    const c = this.connection;
+    const report = (error: unknown) => log("disconnect failed: " + errorText(error));
+    if (c.btConnectState === ConnectState.isConnected)
+      this.bt()?.disconnect({ allowAutoConnect: true }).catch(report);
+    if (c.wifiConnectState === ConnectState.isConnected)
+      this.tcp()?.disconnect({ allowAutoConnect: true }).catch(report);
+    if (c.usbConnectState === ConnectState.isConnected) this.usb()?.disconnect().catch(report);
+  }
+
+  /** The home screen goes away for good (back at the first screen). */
+  uiDispose(): void {
+    this._tryDisconnectPrinter();
+    if (this.deviceInfo?.os !== "ios") this.bt()?.dispose();
+    this.lifecycleStop?.();
+    this.lifecycleStop = null;
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    log(lifecycleLogLine(state));
+    if (state === AppLifecycleState.paused) this._tryDisconnectPrinter();
+    else if (state === AppLifecycleState.resumed) this._tryConnectPrinter();
+  }
+
+  /** Print Settings closed; a changed label size or resolution renders the job again. */
+  async onPrintSettingsClosed(needToRebuildImage: boolean): Promise<void> {
+    log("needToRebuildImage = " + needToRebuildImage);
+    if (needToRebuildImage !== true || !this._mounted) return;
+    this.pageImage = null;
+    this.byteImage = null;
+    this.notifyListeners();
+    await this.render();
+  }
+
+  /** The print flow of the Print button. */
+  async generatePrintDataAndPrint(): Promise<void> {
+    const s = S.current;
+    if (!this.connection.anyDeviceConnected) {
+      displayWarningFlushBar(null, s.IDS_Connect_Printer_First);
+      return;
+    }
+    const raster = this.byteImage;
+    if (!raster) return;
+    const bar = getProgressFlushBar(s.IDS_Printing);
+    void bar.show();
+    const failed = (why: string) => {
+      log("print failed: " + why);
+      void bar.dismiss();
+      displayWarningFlushBar(null, S.current.IDS_Print_Data_Fail);
+    };
+    let stream: Uint8Array | null;
+    try {
+      stream = await generatePrintData(this.converter, this.settings, raster, printWidth, printHeight);
+    } catch (error) {
+      stream = null;
+      log("generatePrintingData failed: " + errorText(error));
+    }
+    // An absent stream never reaches a link.
+    if (!stream) {
+      failed("no print data was generated");
+      return;
+    }
+    try {
+      await this.send(stream);
+    } catch (error) {
+      failed(errorText(error));
+      return;
+    }
+    await this.wait(afterSendWaitMs);
+    void bar.dismiss();
+  }
+
+  /** The link of the saved connection type; none where the platform lacks it. */
+  private linkFor(type: ConnectType | null | undefined): PrinterLink | null {
+    switch (type) {
+      case ConnectType.bluetooth:
+        return this.bt();
+      case ConnectType.wifi:
+        return this.tcp();
+      case ConnectType.usb:
+        return this.usb();
+      default:
+        return null;
+    }
+  }
+
+  /** Hands the stream to the saved type's link, after any block still being sent on it. */
+  private send(stream: Uint8Array): Promise<void> {
+    const type = this.connection.prefsConnectType;
+    const link = this.linkFor(type);
+    if (type == null || !link) return Promise.resolve();
+    const before = this.sendChains.get(type) ?? Promise.resolve();
+    const sent = before.catch(() => {}).then(() => link.sendData(stream));
+    this.sendChains.set(type, sent);
+    return sent;
+  }
+}
