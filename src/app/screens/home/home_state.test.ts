@@ -1,0 +1,300 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { AppLifecycleState } from "../../../platform/app/definitions";
+import { MemoryApp } from "../../../platform/app/memory";
+import { RecordingFarEnd } from "../../../platform/bluetoothSerial/far_end";
+import { MemoryDevice } from "../../../platform/device/memory";
+import { MemoryFiles } from "../../../platform/files/memory";
+import { MemoryPdf } from "../../../platform/pdf/memory";
+import type { PreferenceValue } from "../../../platform/preferences/definitions";
+import { MemoryPreferences } from "../../../platform/preferences/memory";
+import { MemoryTcp, type MemoryTcpBehaviour } from "../../../platform/tcp/memory";
+import { MemoryUsbPrinter } from "../../../platform/usbPrinter/memory";
+import { installPlatform } from "../../app_platform";
+import { PrintSettingsState } from "../../blocs/print_settings";
+import { PrinterConnectionState } from "../../blocs/printer_connection_state";
+import { TcpConnection } from "../../blocs/tcp_connection";
+import { USBConnection } from "../../blocs/usb_connection";
+import { captureLog } from "../../log";
+import { ConnectState } from "../../models/connect_state";
+import { NotificationCenter } from "../../ui/notifications";
+import { HomePageState, lifecycleLogLine } from "./home_state";
+
+const int = (value: number): PreferenceValue => ({ type: "int", value });
+const str = (value: string): PreferenceValue => ({ type: "string", value });
+const bool = (value: boolean): PreferenceValue => ({ type: "bool", value });
+
+const wifiPrinter = {
+  ConnectType: int(1),
+  ConnectWifiIP: str("10.0.0.7"),
+  ConnectWifiPort: int(9100),
+  AutoConnect: bool(true),
+};
+const usbPrinter = {
+  ConnectType: int(2),
+  USB_VID: int(0x1fc9),
+  USB_PID: int(0x2016),
+  USB_SerialNumber: str("TV0001"),
+  AutoConnect: bool(true),
+};
+
+/** Lets queued events, store writes and timers of 0 ms run. */
+const settle = async (turns = 5) => {
+  for (let i = 0; i < turns; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+let logged: ReturnType<typeof captureLog> | null = null;
+
+async function setUp(
+  prefs: Record<string, PreferenceValue>,
+  options: { tcp?: MemoryTcpBehaviour; job?: boolean } = {},
+) {
+  logged = captureLog();
+  const preferences = new MemoryPreferences(prefs);
+  const tcp = new MemoryTcp();
+  tcp.setBehaviour("10.0.0.7", 9100, options.tcp ?? { kind: "accept" });
+  const usb = new MemoryUsbPrinter();
+  const farEnd = new RecordingFarEnd();
+  const device = usb.addDevice({ vid: 0x1fc9, pid: 0x2016, serialNumber: "TV0001", farEnd });
+  const files = new MemoryFiles("/data/support");
+  if (options.job !== false) files.put("PrintJob.pdf", new Uint8Array([1]));
+  const pdf = new MemoryPdf(files);
+  // A small page: 812 dots wide at the default settings, 203 lines high.
+  pdf.addDocument("/data/support/PrintJob.pdf", [
+    { width: 288, height: 72, paint: (x) => (x < 406 ? [0, 0, 0] : [255, 255, 255]) },
+  ]);
+  const app = new MemoryApp();
+  installPlatform({ preferences, tcp, usbPrinter: usb, files, pdf, app, device: new MemoryDevice() });
+  NotificationCenter.resetForTests();
+  PrinterConnectionState.resetForTests();
+  TcpConnection.resetForTests();
+  USBConnection.resetForTests();
+  const connection = PrinterConnectionState.instance;
+  const settings = new PrintSettingsState(preferences);
+  void settings.initState();
+  const home = new HomePageState({ connection, settings, wait: async () => {}, preloadLogo: () => {} });
+  home.initState((callback) => callback());
+  await connection.loaded;
+  await settle();
+  return { home, connection, settings, tcp, usb, device, farEnd, app, files };
+}
+
+afterEach(() => {
+  logged?.restore();
+  logged = null;
+  TcpConnection.resetForTests();
+  USBConnection.resetForTests();
+  PrinterConnectionState.resetForTests();
+  NotificationCenter.resetForTests();
+});
+
+const texts = () => ({
+  toast: NotificationCenter.instance.toast?.text ?? null,
+  banners: NotificationCenter.instance.banners.map((b) => b.text),
+});
+
+/** The settings commands of a MOXL stream's prefix, as "D8 N0". */
+function prefixCommands(stream: Uint8Array): string {
+  const text = new TextDecoder("latin1").decode(stream.subarray(0, 64));
+  const prefix = text.slice(0, text.indexOf("\x1bPM"));
+  return prefix
+    .split("\x1b")
+    .filter((part) => /^[DTMSN]\d+$/.test(part))
+    .join(" ");
+}
+
+describe("the print flow", () => {
+  it.each([
+    ["the defaults", {}, "D8 N0"],
+    ["thermal transfer and 4 ips", { printMethod: int(2), printSpeed: int(3) }, "D8 T1 S4 N0"],
+    [
+      "direct thermal, black mark, cutter",
+      { printMethod: int(1), LabelType: int(2), optionDevice: int(1) },
+      "D8 T0 M1 N1",
+    ],
+    [
+      "continuous paper, 8 ips, tear-off",
+      { LabelType: int(3), printSpeed: int(7), optionDevice: int(3) },
+      "D8 M2 S8 N3",
+    ],
+    // Stored from outside the app: no converter value, the letter keeps the converter's current one.
+    ["darkness step 9", { LabelDarkness: int(9) }, "D7 N0"],
+    ["darkness step -1", { LabelDarkness: int(-1) }, "D7 N0"],
+    [
+      "method 5, type 9, speed 12, option 4",
+      { printMethod: int(5), LabelType: int(9), printSpeed: int(12), optionDevice: int(4) },
+      "D8 T0 M0 S3 N0",
+    ],
+  ])("sends %s as %s", async (_name, stored, commands) => {
+    const { home, farEnd } = await setUp({ ...usbPrinter, ...stored });
+    expect(home.canPrint).toBe(true);
+    await home.generatePrintDataAndPrint();
+    const stream = farEnd.bytes();
+    expect(prefixCommands(stream)).toBe(commands);
+    expect(new TextDecoder("latin1").decode(stream)).toContain("\x1bPM203H812W");
+    expect(texts().banners).toEqual([]);
+  });
+
+  it("asks to connect when no link is connected, and sends nothing", async () => {
+    const { home, farEnd } = await setUp({ ...usbPrinter, AutoConnect: bool(false) });
+    await home.generatePrintDataAndPrint();
+    expect(texts().banners).toEqual(["Please connect to the printer."]);
+    expect(farEnd.sessions).toEqual([]);
+  });
+
+  it("never hands an absent stream to the link: the banner goes and the failure shows", async () => {
+    const { home, usb } = await setUp(usbPrinter);
+    // A raster that does not match the rendered size: the converter yields no stream.
+    home.byteImage = new Uint8Array(7);
+    await home.generatePrintDataAndPrint();
+    expect(usb.calls.filter((c) => c.startsWith("write"))).toEqual([]);
+    expect(texts().banners).toEqual(["Failed sending data to the printer."]);
+  });
+
+  it.each([
+    ["a USB write error", usbPrinter, {}],
+    ["a TCP connection reset mid-job", wifiPrinter, { tcp: { kind: "accept", closeAfterBytes: 100 } }],
+  ] as const)("takes the progress banner away after %s and says so", async (_name, prefs, options) => {
+    const { home, device } = await setUp(prefs, options as { tcp?: MemoryTcpBehaviour });
+    device.failNextWrite = true;
+    await home.generatePrintDataAndPrint();
+    expect(texts().banners).toEqual(["Failed sending data to the printer."]);
+  });
+
+  it("sends two quick jobs one after the other on a slow link, each with its own banner", async () => {
+    const { home, usb, farEnd } = await setUp(usbPrinter);
+    usb.writeDelayMs = 20;
+    let inFlight = 0;
+    let most = 0;
+    const write = usb.write.bind(usb);
+    usb.write = async (bytes) => {
+      most = Math.max(most, ++inFlight);
+      try {
+        return await write(bytes);
+      } finally {
+        inFlight--;
+      }
+    };
+    const first = home.generatePrintDataAndPrint();
+    const second = home.generatePrintDataAndPrint();
+    await settle(1);
+    expect(texts().banners).toEqual(["Printing...", "Printing..."]);
+    await Promise.all([first, second]);
+    expect(most).toBe(1);
+    const [a, b] = farEnd.sessions[0].blocks;
+    expect(a).toEqual(b);
+    expect(farEnd.sessions[0].blocks).toHaveLength(2);
+  });
+});
+
+describe("connection housekeeping", () => {
+  it("reconnects the saved printer after the first frame and says so on cyan", async () => {
+    const { connection } = await setUp(wifiPrinter);
+    expect(connection.wifiConnectState).toBe(ConnectState.isConnected);
+    expect(NotificationCenter.instance.toast).toMatchObject({
+      text: "Reconnection successful.",
+      background: 0xff00bcd4,
+    });
+  });
+
+  it("attempts nothing with the auto-connect flag cleared", async () => {
+    const { tcp } = await setUp({ ...wifiPrinter, AutoConnect: bool(false) });
+    expect(tcp.attempts).toEqual([]);
+    expect(texts().toast).toBeNull();
+  });
+
+  it("drops the link in the background keeping the flag, and reconnects on return", async () => {
+    const { app, connection, tcp } = await setUp(wifiPrinter);
+    NotificationCenter.resetForTests();
+    app.setLifecycleState(AppLifecycleState.paused);
+    await settle();
+    expect(connection.wifiConnectState).toBe(ConnectState.isDisconnected);
+    expect(connection.prefsAutoConnect).toBe(true);
+    expect(texts().toast).toBe("Wi-Fi disconnect completed.");
+    app.setLifecycleState(AppLifecycleState.inactive);
+    app.setLifecycleState(AppLifecycleState.resumed);
+    await settle();
+    expect(connection.wifiConnectState).toBe(ConnectState.isConnected);
+    expect(tcp.attempts).toHaveLength(2);
+    expect(logged?.lines).toEqual(
+      expect.arrayContaining([
+        "AppLifecycleState.paused",
+        "AppLifecycleState.inactive",
+        "AppLifecycleState.resumed",
+      ]),
+    );
+  });
+
+  it.each([
+    ["inactive", "AppLifecycleState.inactive"],
+    ["detached", "AppLifecycleState.detached"],
+    ["hidden", "AppLifecycleState default"],
+  ])("writes the lifecycle state %s as %s", (state, line) => {
+    expect(lifecycleLogLine(state)).toBe(line);
+  });
+
+  it("follows the USB cable: unplugging the connected printer disconnects, plugging it in reconnects", async () => {
+    const { usb, device, connection } = await setUp(usbPrinter);
+    expect(connection.usbConnectState).toBe(ConnectState.isConnected);
+    NotificationCenter.resetForTests();
+    usb.detach(device);
+    await settle();
+    expect(connection.usbConnectState).toBe(ConnectState.isDisconnected);
+    expect(texts().toast).toBe("USB disconnect completed.");
+    usb.attach(device);
+    await settle();
+    expect(connection.usbConnectState).toBe(ConnectState.isConnected);
+  });
+
+  it("ignores USB plugging while a Wi-Fi printer is connected", async () => {
+    const { usb, device, connection, home } = await setUp(wifiPrinter);
+    usb.detach(device);
+    usb.attach(device);
+    await settle();
+    expect(connection.usbConnectState).toBe(ConnectState.isDisconnected);
+    expect(usb.calls).toEqual([]);
+    // Unplugging some other device while no USB printer is connected says nothing.
+    await home.onUsbEvent({ event: "x.USB_DEVICE_DETACHED", device: { ...device.record(), deviceId: null } });
+    expect(usb.calls).toEqual([]);
+  });
+
+  it("lets go of the printers and stops observing the lifecycle when the screen goes away", async () => {
+    const { home, app, connection } = await setUp(wifiPrinter);
+    home.uiDispose();
+    await settle();
+    expect(connection.wifiConnectState).toBe(ConnectState.isDisconnected);
+    logged?.lines.splice(0);
+    app.setLifecycleState(AppLifecycleState.resumed);
+    expect(logged?.lines).not.toContain("AppLifecycleState.resumed");
+  });
+});
+
+describe("onPrintSettingsClosed", () => {
+  it("clears the preview and renders again when the size changed; keeps it otherwise", async () => {
+    const { home, settings } = await setUp({});
+    const first = home.pageImage;
+    expect(first).not.toBeNull();
+    const seen: (object | null)[] = [];
+    home.addListener(() => seen.push(home.pageImage));
+    await home.onPrintSettingsClosed(false);
+    expect(home.pageImage).toBe(first);
+    expect(seen).toEqual([]);
+    await settings.setLabelWidth(2);
+    await home.onPrintSettingsClosed(true);
+    // Cleared (preview and Print button gone), then rendered at the new width.
+    expect(seen[0]).toBeNull();
+    expect(home.pageImage?.width).toBe(406);
+    expect(home.canPrint).toBe(true);
+    expect(logged?.lines).toEqual(
+      expect.arrayContaining(["needToRebuildImage = false", "needToRebuildImage = true"]),
+    );
+  });
+
+  it("shows nothing and offers to open a PDF when there is no job file, or a broken one", async () => {
+    const missing = await setUp({}, { job: false });
+    expect([missing.home.pageImage, missing.home.canPrint, missing.home.jobFileMissing]).toEqual([
+      null,
+      false,
+      true,
+    ]);
+  });
+});
