@@ -1,6 +1,6 @@
 // What the home screen's drawer shows: the side menu. It gets the handler the home screen
 // runs when Print Settings closes, and a way to close the drawer before opening a screen.
-import Box from "@mui/material/Box";
+import { SideMenu } from "../../controls/side_menu";
 
 export interface HomeDrawerProps {
   /** Print Settings closed; true when the label size or resolution changed (render again). */
@@ -9,6 +9,6 @@ export interface HomeDrawerProps {
   closeDrawer: () => void;
 }
 
-export function HomeDrawerContent(_props: HomeDrawerProps) {
-  return <Box component="nav" aria-label="Side menu" sx={{ width: 280 }} />;
+export function HomeDrawerContent({ onPrintSettingsClosed, closeDrawer }: HomeDrawerProps) {
+  return <SideMenu onPrintSettingsClosed={onPrintSettingsClosed} onClose={closeDrawer} />;
 }

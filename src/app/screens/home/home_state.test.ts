@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { captureLog } from "../../../base/log";
 import { AppLifecycleState } from "../../../platform/app/definitions";
 import { MemoryApp } from "../../../platform/app/memory";
 import { RecordingFarEnd } from "../../../platform/bluetoothSerial/far_end";
@@ -14,7 +15,6 @@ import { PrintSettingsState } from "../../blocs/print_settings";
 import { PrinterConnectionState } from "../../blocs/printer_connection_state";
 import { TcpConnection } from "../../blocs/tcp_connection";
 import { USBConnection } from "../../blocs/usb_connection";
-import { captureLog } from "../../log";
 import { ConnectState } from "../../models/connect_state";
 import { NotificationCenter } from "../../ui/notifications";
 import { HomePageState, lifecycleLogLine } from "./home_state";

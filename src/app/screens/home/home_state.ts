@@ -2,6 +2,9 @@
 // converter, the print flow, and the housekeeping that keeps the printer connection in
 // step with the app's life (start, foreground / background, USB cables, going away).
 // The MyHomePage component draws it and forwards taps and frames to it.
+
+import { ChangeNotifier } from "../../../base/change_notifier";
+import { errorText, log } from "../../../base/log";
 import { AppLifecycleState } from "../../../platform/app/definitions";
 import type { DeviceInfo } from "../../../platform/device/definitions";
 import {
@@ -23,9 +26,8 @@ import {
   getProgressFlushBar,
 } from "../../controls/common_controls";
 import { showDisconnectToast } from "../../controls/connection_controls";
+import { logoAsset } from "../../controls/side_menu";
 import { S } from "../../l10n/l10n";
-import { errorText, log } from "../../log";
-import { ChangeNotifier } from "../../models/change_notifier";
 import { ConnectState, ConnectType, DisconnectReason } from "../../models/connect_state";
 import { MOXLConverter } from "../../models/moxl_converter";
 import { generatePrintData } from "../../models/print_job";
@@ -45,9 +47,6 @@ export function jobFilePath(directory: string): string {
 
 /** How long the progress banner stays after the job was handed to the link. */
 export const afterSendWaitMs = 700;
-
-/** The side menu's logo, loaded ahead so the drawer opens with it. */
-export const logoImagePath = "images/logo.png";
 
 /** The text form of a lifecycle state, as the diagnostic log writes it. */
 export function lifecycleLogLine(state: AppLifecycleState | string): string {
@@ -76,7 +75,7 @@ export interface HomePageStateOptions {
 function defaultPreloadLogo(): void {
   if (typeof Image === "undefined") return;
   const image = new Image();
-  image.src = logoImagePath;
+  image.src = logoAsset;
 }
 
 const defaultWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

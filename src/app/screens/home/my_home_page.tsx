@@ -15,11 +15,13 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { PrintSettingsState } from "../../blocs/print_settings";
 import { PrinterConnectionState } from "../../blocs/printer_connection_state";
+import { SizeConfig } from "../../blocs/size_config";
 import { AppColors, cssColor } from "../../controls/app_colors";
 import { getConnectionActionButton } from "../../controls/connection_controls";
 import { S } from "../../l10n/l10n";
 import { useOptionalNavigator } from "../../ui/navigator";
 import { useListenable } from "../../ui/observable";
+import { currentScreenSize } from "../../ui/screen_size";
 import { useRead, useWatch } from "../../ui/state_root";
 import { HomeDrawerContent } from "./home_drawer";
 import { HomePreview, type PreviewMode } from "./home_preview";
@@ -73,6 +75,8 @@ export function MyHomePage({ title, state: given }: MyHomePageProps) {
   // The back key at the first screen lets go of the printers before the app closes.
   useEffect(() => navigator?.onBackAtFirstScreen(() => home.uiDispose()), [navigator, home]);
 
+  // Each build refreshes the screen measures the other screens space themselves with.
+  SizeConfig.init(currentScreenSize());
   const s = S.of();
   const accent = cssColor(AppColors.accent);
   return (
