@@ -10,7 +10,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { getBytesPerLine } from "../../models/page_raster";
+import { getBytesPerLine } from "../../../base/page_raster";
 import type { PageImage } from "./pdf_renderer";
 
 /** The frame around the preview. */
