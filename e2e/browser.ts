@@ -62,11 +62,16 @@ export interface TestHost {
 
 /** Starts a host serving the built app from a fresh data folder. */
 export async function startTestHost(
-  options: { port?: number; token?: string; dataDir?: string } = {},
+  options: { port?: number; token?: string; dataDir?: string; devices?: SimulatedDevices } = {},
 ): Promise<TestHost> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "tarvo-e2e-"));
   const udp = new MemoryUdpNetwork().host("10.99.0.2");
-  const services = createHostServices({ dataDir, udp });
+  const services = createHostServices({
+    dataDir,
+    udp,
+    bluetoothSerial: options.devices?.bluetoothSerial,
+    usbPrinter: options.devices?.usbPrinter,
+  });
   const host = await startHost({
     appDir: appBuildDir,
     services,

@@ -16,8 +16,8 @@ import { AppParameters } from "./models/parameter";
 import { About } from "./screens/about/about";
 import { ChangeLanguage } from "./screens/change_language/change_language";
 import { MyHomePage } from "./screens/home/my_home_page";
-import { NearbyBluetooth } from "./screens/nearby_bt/nearby_bt";
-import { NearbyUsb } from "./screens/nearby_usb/nearby_usb";
+import { NearbyBt } from "./screens/nearby_bt/nearby_bt";
+import { NearbyUSB } from "./screens/nearby_usb/nearby_usb";
 import { NearbyWifi } from "./screens/nearby_wifi/nearby_wifi";
 import { PrintSettings } from "./screens/print_settings/print_settings";
 import { connectBrowserBack } from "./ui/browser_back";
@@ -34,8 +34,8 @@ export const appRoutes: Readonly<Record<string, RouteBuilder>> = {
   "/printsettings": () => <PrintSettings />,
   "/changelanguage": () => <ChangeLanguage />,
   "/about": () => <About />,
-  [nearbyBtRoute]: () => <NearbyBluetooth />,
-  [nearbyUsbRoute]: () => <NearbyUsb />,
+  [nearbyBtRoute]: () => <NearbyBt />,
+  [nearbyUsbRoute]: () => <NearbyUSB />,
   [nearbyWifiRoute]: () => <NearbyWifi />,
 };
 

@@ -51,7 +51,13 @@ function Overlay({ controller }: { controller: ProgressOverlayController }) {
       open={controller.visible}
       transitionDuration={0}
       data-testid="progress-overlay"
-      sx={{ position: "absolute", zIndex: (theme) => theme.zIndex.modal + 1, color: "#fff" }}
+      sx={{
+        position: "absolute",
+        zIndex: (theme) => theme.zIndex.modal + 1,
+        color: "#fff",
+        // A grey veil of opacity 0.3.
+        backgroundColor: "rgba(158, 158, 158, 0.3)",
+      }}
     >
       <CircularProgress color="inherit" />
     </Backdrop>

@@ -1,10 +1,157 @@
-// The Nearby Bluetooth screen (being built in its own issue; its title bar until then).
-import { ConnectionDropdownTitle } from "../../controls/connection_dropdown_title";
-import { ConnectType } from "../../models/connect_state";
-import { PlaceholderScreen } from "../placeholder_screen";
+// The Nearby Bluetooth screen: opens with a discovery running, lists the printers found
+// (the saved printer first, even before it is found), connects the tapped printer and
+// disconnects it on a second tap. Connecting first closes every other link.
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import { useCallback, useEffect, useState } from "react";
+import { BtConnection, BtItem } from "../../blocs/bt_connection";
+import { closeOpenLinks } from "../../blocs/close_open_links";
+import { PrinterConnectionState } from "../../blocs/printer_connection_state";
+import { AppColors } from "../../controls/app_colors";
+import { AppIcon } from "../../controls/app_icon";
+import { displayInformationToast } from "../../controls/common_controls";
+import { buildEmptyList } from "../../controls/connection_controls";
+import { S } from "../../l10n/l10n";
+import { errorText, log } from "../../log";
+import { ConnectState, ConnectType } from "../../models/connect_state";
+import { TarvoAppIcons } from "../../models/icon_data";
+import { PullToRefresh } from "../../ui/pull_to_refresh";
+import { useWatch } from "../../ui/state_root";
+import { DeviceList, DeviceRow } from "../nearby_common/device_rows";
+import { NearbyTitleBar } from "../nearby_common/nearby_title_bar";
+import { useConnectingOverlay, useMounted, useOneAtATime } from "../nearby_common/screen_hooks";
+import { useResultsSnapshot } from "./results_snapshot";
 
-export function NearbyBluetooth() {
+/** The toast of a connect's answer: success with the disconnect tip, failure, or one already running. */
+export function showConnectAnswer(state: ConnectState, withDisconnectTip: boolean): void {
+  const s = S.current;
+  if (state === ConnectState.isConnected) {
+    const text = withDisconnectTip
+      ? s.IDS_Printer_ConnectOK + "\r\n" + s.IDS_Printer_BtDisconnectTip
+      : s.IDS_Printer_ConnectOK;
+    displayInformationToast(text, AppColors.cyan);
+  } else if (state === ConnectState.isDisconnected) {
+    displayInformationToast(s.IDS_Printer_ConnectNG, AppColors.orange);
+  } else {
+    displayInformationToast("Connecting..", AppColors.orange);
+  }
+}
+
+export function NearbyBt() {
+  const connection = useWatch(PrinterConnectionState);
+  const link = BtConnection.instance;
+  const mounted = useMounted();
+  const oneAtATime = useOneAtATime();
+  const [isDiscovering, setIsDiscovering] = useState(false);
+  useConnectingOverlay(connection.btConnectState);
+
+  const refresh = useCallback(async () => {
+    const initial: BtItem[] = [];
+    const address = connection.prefsBluetoothAddress;
+    const name = connection.prefsBluetoothName;
+    if (address != null && name != null) initial.push(new BtItem(name, address, false, false, true));
+    setIsDiscovering(true);
+    const onEnd = () => {
+      if (mounted.current) setIsDiscovering(false);
+    };
+    let started = false;
+    try {
+      started = await link.startDiscovery(onEnd, initial);
+    } catch (error) {
+      log("Bluetooth discovery failed to start: " + errorText(error));
+    }
+    if (!started && mounted.current) setIsDiscovering(false);
+  }, [connection, mounted]);
+
+  // Entering starts a discovery; leaving cancels it.
+  useEffect(() => {
+    void refresh();
+    return () => {
+      void link.cancelDiscovery();
+    };
+  }, [refresh]);
+
+  const connect = async (item: BtItem) => {
+    await closeOpenLinks();
+    void link.cancelDiscovery();
+    void link.connect(item).then((state) => {
+      if (mounted.current) showConnectAnswer(state, true);
+    });
+  };
+
+  const tap = (item: BtItem) =>
+    oneAtATime(async () => {
+      if (link.connectState === ConnectState.isDisconnected) {
+        await connect(item);
+        return;
+      }
+      const wasConnected = item.address === link.connectedAddress;
+      await link.disconnect();
+      if (!wasConnected) await connect(item);
+    });
+
+  const snapshot = useResultsSnapshot(link.discoverySingleStream, link.discoveryResults);
+  const s = S.of();
+  let body: React.ReactNode;
+  if (snapshot.error) {
+    body = <Typography sx={{ p: 2 }}>{"Error: " + errorText(snapshot.error)}</Typography>;
+  } else {
+    log("snapshot.connectionState= ConnectionState." + snapshot.state + " ");
+    const items = snapshot.data;
+    const list = (
+      <DeviceList
+        rows={items.map((item) => ({
+          key: item.address,
+          row: (
+            <DeviceRow
+              leading={
+                <span data-available={item.available}>
+                  <AppIcon
+                    icon={TarvoAppIcons.bluetoothPrinter}
+                    size={35}
+                    color={item.available ? AppColors.accent : AppColors.grey}
+                  />
+                </span>
+              }
+              title={item.name ?? s.IDS_No_Device_Name}
+              titleBold={item.isSaved && item.name != null}
+              subtitle={item.address}
+              connected={item.isConnected}
+              onTap={() => void tap(item)}
+            />
+          ),
+        }))}
+      />
+    );
+    if (snapshot.state === "active") {
+      body =
+        items.length > 0 ? (
+          <Box sx={{ flex: 1, overflowY: "auto" }}>{list}</Box>
+        ) : (
+          <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+            <CircularProgress aria-label="Searching for printers" />
+          </Box>
+        );
+    } else {
+      body = (
+        <PullToRefresh onRefresh={refresh}>
+          {snapshot.state === "done" && items.length === 0
+            ? buildEmptyList(s.IDS_Search_NoFound, s.IDS_Search_RefreshTip)
+            : list}
+        </PullToRefresh>
+      );
+    }
+  }
+
   return (
-    <PlaceholderScreen title="" titleNode={<ConnectionDropdownTitle connectType={ConnectType.bluetooth} />} />
+    <>
+      <NearbyTitleBar
+        connectType={ConnectType.bluetooth}
+        busy={isDiscovering}
+        onRefresh={() => void refresh()}
+      />
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{body}</Box>
+    </>
   );
 }

@@ -76,7 +76,9 @@ export function NotificationHost() {
               backgroundColor: cssColor(toast.background),
             }}
           >
-            <Typography sx={{ color: "#ffffff", fontSize: 16, textAlign: "center" }}>{toast.text}</Typography>
+            <Typography sx={{ color: "#ffffff", fontSize: 16, textAlign: "center", whiteSpace: "pre-line" }}>
+              {toast.text}
+            </Typography>
           </Paper>
         </Box>
       )}

@@ -1,0 +1,44 @@
+// The title bar of the three Nearby screens: the back button, the connection-type
+// selector, and at the right a small spinner while the screen is searching or its
+// refresh button otherwise.
+import AppBar from "@mui/material/AppBar";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import { AppColors, cssColor } from "../../controls/app_colors";
+import { AppIcon } from "../../controls/app_icon";
+import { getAppBarBackButton } from "../../controls/common_controls";
+import { ConnectionDropdownTitle } from "../../controls/connection_dropdown_title";
+import type { ConnectType } from "../../models/connect_state";
+import { StandardIcons } from "../../models/icon_data";
+
+export interface NearbyTitleBarProps {
+  connectType: ConnectType;
+  /** Shows the spinner in place of the refresh button. */
+  busy: boolean;
+  onRefresh: () => void;
+}
+
+export function NearbyTitleBar({ connectType, busy, onRefresh }: NearbyTitleBarProps) {
+  const accent = cssColor(AppColors.accent);
+  return (
+    <AppBar position="static" color="inherit" elevation={1}>
+      <Toolbar disableGutters sx={{ px: 0.5, color: accent }}>
+        {getAppBarBackButton()}
+        <ConnectionDropdownTitle connectType={connectType} />
+        {busy ? (
+          <CircularProgress
+            size={20}
+            aria-label="Searching"
+            sx={{ color: accent, mx: "14px" }}
+            data-testid="searching"
+          />
+        ) : (
+          <IconButton aria-label="Refresh" onClick={onRefresh} sx={{ color: accent }}>
+            <AppIcon icon={StandardIcons.refresh} />
+          </IconButton>
+        )}
+      </Toolbar>
+    </AppBar>
+  );
+}
