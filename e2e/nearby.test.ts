@@ -152,14 +152,22 @@ describe.skipIf(!chromiumPath)("the Nearby Bluetooth and USB screens in chromium
       await page.getByText("Slides down to refresh.").waitFor();
       await page.getByRole("button", { name: "Refresh" }).waitFor();
       await page.screenshot({ path: join(artifacts, "nearby-bt-empty.png") });
+      // From here on this process reports and ends each discovery.
+      devices.bluetoothSerial.manualDiscovery = true;
       const before = devices.bluetoothSerial.calls.startDiscovery;
       await dragDown(page, page.getByText("No result found."), "mouse");
       await expect.poll(() => devices.bluetoothSerial.calls.startDiscovery).toBe(before + 1);
+      await page.getByText("No result found.").waitFor({ state: "detached" });
+      await page.getByTestId("searching").waitFor();
+      devices.bluetoothSerial.discovery?.end();
       await page.getByText("No result found.").waitFor();
-      devices.bluetoothSerial.device(printerA.address).switchOn();
+      await page.getByRole("button", { name: "Refresh" }).waitFor();
       await dragDown(page, page.getByText("No result found."), "touch");
       await expect.poll(() => devices.bluetoothSerial.calls.startDiscovery).toBe(before + 2);
+      devices.bluetoothSerial.discovery?.report({ address: printerA.address });
       await row(printerA.name).waitFor();
+      devices.bluetoothSerial.discovery?.end();
+      await page.getByRole("button", { name: "Refresh" }).waitFor();
       // A short drag is not a pull.
       await dragDown(page, row(printerA.name), "mouse", 20);
       await delay(300);

@@ -4,6 +4,7 @@
 // on the first listing and on Refresh, never on a plug event.
 import Box from "@mui/material/Box";
 import { useEffect, useRef, useState } from "react";
+import { errorText, log } from "../../../base/log";
 import type { UsbDeviceRecord } from "../../../platform/usbPrinter/definitions";
 import { platformPlugin } from "../../app_platform";
 import { closeOpenLinks } from "../../blocs/close_open_links";
@@ -13,7 +14,6 @@ import { AppColors } from "../../controls/app_colors";
 import { AppIcon } from "../../controls/app_icon";
 import { buildEmptyList } from "../../controls/connection_controls";
 import { S } from "../../l10n/l10n";
-import { errorText, log } from "../../log";
 import { ConnectState, ConnectType } from "../../models/connect_state";
 import { StandardIcons } from "../../models/icon_data";
 import { useWatch } from "../../ui/state_root";

@@ -1,11 +1,12 @@
 // The Nearby Wi-Fi screen's search: check the network first (on a phone whose Wi-Fi is
 // off, switch it on and route the app over it, and broadcast more often to give the
 // network time to come up), then run one SNMP search with a new discoverer.
+
+import { errorText } from "../../../base/log";
 import type { NetworkPlugin } from "../../../platform/network/definitions";
 import type { SnmpDevice } from "../../blocs/snmp_device";
 import { SnmpDiscoverer } from "../../blocs/snmp_discoverer";
 import { S } from "../../l10n/l10n";
-import { errorText } from "../../log";
 
 /** A failed search; its message is the title the list area shows. */
 export class WifiSearchError extends Error {
