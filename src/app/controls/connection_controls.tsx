@@ -57,11 +57,17 @@ export function connectionIconData(status: ConnectionStatus): { icon: IconData; 
   }
 }
 
-/** The status icon of the saved connection type's link, in the colour of its surroundings. */
-export function getConnectionIcon(status: ConnectionStatus): ReactNode {
+/**
+ * The status icon of the saved connection type's link, in the colour of its surroundings.
+ * A symbol without a size of its own takes `defaultSize` (the surrounding button's icon size).
+ */
+export function getConnectionIcon(status: ConnectionStatus, defaultSize?: number): ReactNode {
   const { icon, size } = connectionIconData(status);
-  return <AppIcon icon={icon} size={size} />;
+  return <AppIcon icon={icon} size={size ?? defaultSize} />;
 }
+
+/** The icon size of the connection button; the Wi-Fi symbols take it. */
+const actionButtonIconSize = 30;
 
 /** Orange while connecting, green when connected, red when not connected. */
 export function getConnectionIconColor(status: ConnectionStatus): Color {
@@ -97,9 +103,13 @@ export function ConnectionActionButton({ connection }: ConnectionActionButtonPro
     <IconButton
       aria-label="Printer connection"
       onClick={onTap}
-      sx={{ width: 30 + 16, height: 30 + 16, color: cssColor(getConnectionIconColor(state)) }}
+      sx={{
+        width: actionButtonIconSize + 16,
+        height: actionButtonIconSize + 16,
+        color: cssColor(getConnectionIconColor(state)),
+      }}
     >
-      {getConnectionIcon(state)}
+      {getConnectionIcon(state, actionButtonIconSize)}
     </IconButton>
   );
 }

@@ -39,6 +39,11 @@ describe("ConnectionDropdownTitle", () => {
     cleanup();
     renderTitle(ConnectType.bluetooth, true);
     expect(openItems()).toEqual(["BT Connection", "Wi-Fi Connection", "USB Connection"]);
+    cleanup();
+    // Even on the USB screen (a saved USB printer opens it) a platform without the link
+    // is not offered it.
+    renderTitle(ConnectType.usb, false);
+    expect(openItems()).toEqual(["BT Connection", "Wi-Fi Connection"]);
   });
 
   it("asks the platform whether it has the USB link", async () => {

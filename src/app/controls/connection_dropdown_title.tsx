@@ -58,8 +58,9 @@ export function ConnectionDropdownTitle({ connectType, showUsb }: ConnectionDrop
     { type: ConnectType.bluetooth, text: s.IDS_Nearby_Bluetooth },
     { type: ConnectType.wifi, text: s.IDS_Nearby_WiFi },
   ];
-  if (withUsb || connectType === ConnectType.usb)
-    items.push({ type: ConnectType.usb, text: s.IDS_USB_Connection });
+  if (withUsb) items.push({ type: ConnectType.usb, text: s.IDS_USB_Connection });
+  // A type not offered (the USB screen where the platform has no USB link) shows no item.
+  const value = items.some((item) => item.type === connectType) ? connectType : "";
 
   const pick = (picked: ConnectType) => {
     if (picked === connectType) return;
@@ -71,7 +72,7 @@ export function ConnectionDropdownTitle({ connectType, showUsb }: ConnectionDrop
     <Select
       variant="standard"
       disableUnderline
-      value={connectType}
+      value={value}
       onChange={(e) => pick(Number(e.target.value) as ConnectType)}
       IconComponent={ArrowDropDownCircle}
       inputProps={{ "aria-label": "Connection type" }}
