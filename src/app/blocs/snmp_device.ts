@@ -7,9 +7,13 @@ import { OID } from "../snmp/oid";
 import type { ResponseMessage } from "../snmp/response_message";
 import { SnmpConstants } from "../snmp/snmp_constants";
 
+// Every Unicode white space (String.trim leaves U+0085, the next-line byte 0x85), and the
+// byte-order mark that trim also removes.
+const blank = /^[\p{White_Space}\uFEFF]*$/u;
+
 function nonBlankText(value: unknown): string | null {
   if (!(value instanceof OctetString)) return null;
-  return value._string.trim() !== "" ? value._string : null;
+  return blank.test(value._string) ? null : value._string;
 }
 
 export class SnmpDevice {

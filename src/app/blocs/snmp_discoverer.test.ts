@@ -190,6 +190,13 @@ describe("SnmpDevice", () => {
     ["sysName when not blank", systemBindings(MAKER, "Descr", " Front "), " Front "],
     ["sysDescr when sysName is blank", systemBindings(MAKER, "Descr", "  \t "), "Descr"],
     ["nothing when both are blank", systemBindings(MAKER, " ", ""), null],
+    // Bytes 0x85 (next line) and 0xA0 (no-break space) are white space as well.
+    [
+      "sysDescr when sysName is only Latin-1 white space",
+      systemBindings(MAKER, "Descr", "\u0085\u00a0\r\n"),
+      "Descr",
+    ],
+    ["nothing when sysDescr is only next-line bytes", systemBindings(MAKER, "\u0085\u0085", ""), null],
     [
       "sysName even when it comes before sysDescr",
       [
