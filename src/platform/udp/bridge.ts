@@ -58,7 +58,10 @@ export class BridgeUdp implements UdpPlugin {
       // One task per datagram, as a socket delivers them.
       if (target?.onDatagram) {
         const deliver = target.onDatagram;
-        setTimeout(() => deliver({ bytes, address, port }), 0);
+        // A socket closed meanwhile delivers nothing more, as `close` promises.
+        setTimeout(() => {
+          if (!target.closed) deliver({ bytes, address, port });
+        }, 0);
       }
     });
     host.onSessionEnd(() => {
