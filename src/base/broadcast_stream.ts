@@ -7,14 +7,27 @@ export type EventListener<T> = (value: T) => void;
 
 export class BroadcastStream<T> {
   private readonly listeners = new ListenerSet<T>("stream listener");
+  private closed = false;
 
   /** Registers a listener; the returned function cancels it (no later deliveries). */
   listen(fn: EventListener<T>): () => void {
+    if (this.closed) return () => {};
     return this.listeners.add(fn);
   }
 
+  /** Sends `value` to the listeners; nothing once the stream is closed. */
   add(value: T): void {
-    this.listeners.emitLater(value);
+    if (!this.closed) this.listeners.emitLater(value);
+  }
+
+  /** Ends the stream: its listeners are let go, and values not yet delivered are dropped. */
+  close(): void {
+    this.closed = true;
+    this.listeners.clear();
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
   }
 
   get hasListeners(): boolean {

@@ -23,6 +23,7 @@ import {
   logReceived,
   type PrinterLink,
   ReasonedPrinterLinkBase,
+  SharedDisconnect,
 } from "./printer_link";
 
 /** One printer in a discovery list. The address is its identity. */
@@ -69,6 +70,7 @@ export class BtConnection extends ReasonedPrinterLinkBase implements PrinterLink
   private serialConnection: BluetoothSerialConnection | null = null;
   private inputSubscription: (() => void) | null = null;
   private disconnectCompleter: DisconnectCompleter | null = null;
+  private readonly localDisconnect = new SharedDisconnect();
   private deviceInfo: DeviceInfo | null = null;
   private readonly deviceInfoLoad: Promise<void>;
   private readonly stopStateListening: () => void;
@@ -206,21 +208,26 @@ export class BtConnection extends ReasonedPrinterLinkBase implements PrinterLink
   }
 
   /** Closes the connection after the queued output; "AutoConnect" becomes `allowAutoConnect`. */
-  async disconnect(options: DisconnectOptions = {}): Promise<void> {
-    if (this.connectState !== ConnectState.isConnected) return;
-    const connection = this.serialConnection;
-    const completer = disconnectCompleter();
-    this.disconnectCompleter = completer;
-    try {
-      await connection?.finish();
-    } catch (error) {
-      // The graceful close failed; close at once so the input still ends.
-      log("Bluetooth finish failed: " + errorText(error));
-      connection?.close();
-    }
-    await completer.promise;
-    this.disconnectCompleter = null;
-    this._setConnectState(ConnectState.isDisconnected, options.allowAutoConnect ?? false);
+  async disconnect({ allowAutoConnect = false }: DisconnectOptions = {}): Promise<void> {
+    if (!this.localDisconnect.isRunning && this.connectState !== ConnectState.isConnected) return;
+    await this.localDisconnect.run(
+      allowAutoConnect,
+      async () => {
+        const connection = this.serialConnection;
+        const completer = disconnectCompleter();
+        this.disconnectCompleter = completer;
+        try {
+          await connection?.finish();
+        } catch (error) {
+          // The graceful close failed; close at once so the input still ends.
+          log("Bluetooth finish failed: " + errorText(error));
+          connection?.close();
+        }
+        await completer.promise;
+        this.disconnectCompleter = null;
+      },
+      (wish) => this._setConnectState(ConnectState.isDisconnected, wish),
+    );
   }
 
   /** Reconnects the saved Bluetooth printer when the auto-connect flag allows it. */
@@ -269,6 +276,8 @@ export class BtConnection extends ReasonedPrinterLinkBase implements PrinterLink
     this.inputSubscription?.();
     this.inputSubscription = null;
     this.stopStateListening();
+    this.receivedDataStream.close();
+    this.connectEventStream.close();
     this.serialConnection?.close();
   }
 

@@ -92,6 +92,42 @@ export abstract class ReasonedPrinterLinkBase extends PrinterLinkBase {
   }
 }
 
+/**
+ * The local disconnect of a link, one at a time: a call while one runs waits for that
+ * one instead of starting another, and the auto-connect wish of the latest call is the
+ * one stored when it ends.
+ */
+export class SharedDisconnect {
+  private running: { wish: boolean; finished: Promise<void> } | null = null;
+
+  get isRunning(): boolean {
+    return this.running !== null;
+  }
+
+  /**
+   * Runs `close` (which resolves once the link has seen its end), then `finish` with the
+   * latest wish; or, while that runs, records `wish` and waits for the same end.
+   */
+  run(wish: boolean, close: () => Promise<void>, finish: (wish: boolean) => void): Promise<void> {
+    const running = this.running;
+    if (running) {
+      running.wish = wish;
+      return running.finished;
+    }
+    const entry = { wish, finished: Promise.resolve() };
+    this.running = entry;
+    entry.finished = (async () => {
+      try {
+        await close();
+      } finally {
+        this.running = null;
+      }
+      finish(entry.wish);
+    })();
+    return entry.finished;
+  }
+}
+
 /** A disconnect waiting for the link's end: the end-of-input handler resolves it. */
 export interface DisconnectCompleter {
   promise: Promise<void>;

@@ -162,7 +162,9 @@ describe("TcpConnection end of the connection", () => {
     const second = link.disconnect({ allowAutoConnect: true });
     await Promise.all([done, second]);
     expect(link.connectState).toBe(ConnectState.isDisconnected);
-    expect(preferences.store.getBool("AutoConnect")).toBe(false);
+    // Both calls share the one close; the later caller's wish is what is stored.
+    expect(preferences.store.getBool("AutoConnect")).toBe(true);
+    expect(logged.lines.filter((l) => l === "Disconnected by local request")).toHaveLength(1);
   });
 
   it("logs what the printer sends back", async () => {

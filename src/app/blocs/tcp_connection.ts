@@ -15,6 +15,7 @@ import {
   logReceived,
   type PrinterLink,
   ReasonedPrinterLinkBase,
+  SharedDisconnect,
 } from "./printer_link";
 
 /** How long a connect attempt may take. */
@@ -40,6 +41,7 @@ export class TcpConnection extends ReasonedPrinterLinkBase implements PrinterLin
   private _socket: TcpSocket | null = null;
   private _serverAddress: string | null = null;
   private disconnectCompleter: DisconnectCompleter | null = null;
+  private readonly localDisconnect = new SharedDisconnect();
   /** Bytes the printer sends back; only logged. */
   readonly receivedDataStream = new BroadcastStream<Uint8Array>();
 
@@ -98,18 +100,18 @@ export class TcpConnection extends ReasonedPrinterLinkBase implements PrinterLin
   /** Closes the connection; "AutoConnect" becomes `allowAutoConnect` (false when not given). */
   async disconnect({ allowAutoConnect = false }: DisconnectOptions = {}): Promise<void> {
     const socket = this._socket;
-    if (!socket) return;
-    if (this.disconnectCompleter) {
-      // A disconnect is already waiting for the close; the first one finishes the job.
-      await this.disconnectCompleter.promise;
-      return;
-    }
-    const completer = disconnectCompleter();
-    this.disconnectCompleter = completer;
-    socket.destroy();
-    await completer.promise;
-    this.disconnectCompleter = null;
-    this._setConnectState(ConnectState.isDisconnected, allowAutoConnect);
+    if (!this.localDisconnect.isRunning && !socket) return;
+    await this.localDisconnect.run(
+      allowAutoConnect,
+      async () => {
+        const completer = disconnectCompleter();
+        this.disconnectCompleter = completer;
+        socket?.destroy();
+        await completer.promise;
+        this.disconnectCompleter = null;
+      },
+      (wish) => this._setConnectState(ConnectState.isDisconnected, wish),
+    );
   }
 
   /** Reconnects the saved Wi-Fi printer when the auto-connect flag allows it. */
