@@ -55,6 +55,8 @@ export class BtConnection extends ReasonedPrinterLinkBase implements PrinterLink
     BtConnection._instance = null;
   }
 
+  protected readonly logName = "Bluetooth";
+
   /** The adapter state last reported by the plug-in. */
   bluetoothState: BluetoothAdapterState = "unknown";
   /** The printers of the current (or last) discovery, in display order. */
@@ -231,19 +233,13 @@ export class BtConnection extends ReasonedPrinterLinkBase implements PrinterLink
   }
 
   /** Reconnects the saved Bluetooth printer when the auto-connect flag allows it. */
-  async tryConnectingByPrefs(): Promise<ConnectState> {
-    const s = this.connectionState;
-    const address = s.prefsBluetoothAddress;
-    const name = s.prefsBluetoothName;
-    if (!this.savedPrinterMayReconnect() || address == null || name == null) {
-      return this.connectState;
-    }
-    try {
-      return await this.connect(new BtItem(name, address, false, false, true));
-    } catch (error) {
-      log("Bluetooth reconnect failed: " + errorText(error));
-      return this.connectState;
-    }
+  tryConnectingByPrefs(): Promise<ConnectState> {
+    const { prefsBluetoothAddress: address, prefsBluetoothName: name } = this.connectionState;
+    return this.reconnectSaved(
+      address != null && name != null ? new BtItem(name, address, false, false, true) : null,
+      (saved) => this.connect(saved),
+      () => this.connectState,
+    );
   }
 
   /** Asks the platform to switch Bluetooth on; true when it is on afterwards. */

@@ -44,9 +44,12 @@ export class PrinterConnectionState extends ChangeNotifier {
     PrinterConnectionState._instance = null;
   }
 
-  private _btConnectState = ConnectState.isDisconnected;
-  private _wifiConnectState = ConnectState.isDisconnected;
-  private _usbConnectState = ConnectState.isDisconnected;
+  // One entry per link type: a new type must be given its state here.
+  private readonly linkStates: Record<ConnectType, ConnectState> = {
+    [ConnectType.bluetooth]: ConnectState.isDisconnected,
+    [ConnectType.wifi]: ConnectState.isDisconnected,
+    [ConnectType.usb]: ConnectState.isDisconnected,
+  };
 
   private _prefsConnectType: ConnectType | null = null;
   private _prefsAutoConnect: boolean | null = null;
@@ -84,14 +87,18 @@ export class PrinterConnectionState extends ChangeNotifier {
     return this.loadedForTests;
   }
 
+  /** The state of the link of `type`. */
+  connectStateOf(type: ConnectType): ConnectState {
+    return this.linkStates[type];
+  }
   get btConnectState(): ConnectState {
-    return this._btConnectState;
+    return this.linkStates[ConnectType.bluetooth];
   }
   get wifiConnectState(): ConnectState {
-    return this._wifiConnectState;
+    return this.linkStates[ConnectType.wifi];
   }
   get usbConnectState(): ConnectState {
-    return this._usbConnectState;
+    return this.linkStates[ConnectType.usb];
   }
   get prefsConnectType(): ConnectType | null {
     return this._prefsConnectType;
@@ -132,18 +139,12 @@ export class PrinterConnectionState extends ChangeNotifier {
 
   /** True when any of the three links is connected. */
   get anyDeviceConnected(): boolean {
-    return (
-      this._btConnectState === ConnectState.isConnected ||
-      this._wifiConnectState === ConnectState.isConnected ||
-      this._usbConnectState === ConnectState.isConnected
-    );
+    return Object.values(this.linkStates).includes(ConnectState.isConnected);
   }
 
   /** Records a link's new state; a connected link becomes the saved type (in memory only). Notifies. */
   setConnectStateChanged(type: ConnectType, state: ConnectState): void {
-    if (type === ConnectType.bluetooth) this._btConnectState = state;
-    else if (type === ConnectType.wifi) this._wifiConnectState = state;
-    else this._usbConnectState = state;
+    this.linkStates[type] = state;
     if (state === ConnectState.isConnected) this._prefsConnectType = type;
     this.notifyListeners();
   }

@@ -7,7 +7,7 @@
 // arguments and result differ per link.
 
 import { BroadcastStream } from "../../base/broadcast_stream";
-import { log } from "../../base/log";
+import { errorText, log } from "../../base/log";
 import { ConnectState, type ConnectType, DisconnectReason } from "../models/connect_state";
 import type { PrinterConnectionState } from "./printer_connection_state";
 
@@ -56,6 +56,29 @@ export abstract class PrinterLinkBase {
       this.connectionState.prefsConnectType === this.connectType &&
       this.connectionState.prefsAutoConnect === true
     );
+  }
+
+  /** A name of the link for log lines ("Bluetooth", "Wi-Fi", "USB"). */
+  protected abstract readonly logName: string;
+
+  /**
+   * The reconnect of the saved printer, alike for every link: when the saved printer is
+   * of this link's type and may reconnect and `saved` (the fields this link needs) is
+   * present, the result of `attempt`; otherwise, or when the attempt fails (logged), that
+   * of `otherwise`. Never fails.
+   */
+  protected async reconnectSaved<F, R>(
+    saved: F | null,
+    attempt: (saved: F) => Promise<R>,
+    otherwise: () => R,
+  ): Promise<R> {
+    if (!this.savedPrinterMayReconnect() || saved === null) return otherwise();
+    try {
+      return await attempt(saved);
+    } catch (error) {
+      log(this.logName + " reconnect failed: " + errorText(error));
+      return otherwise();
+    }
   }
 
   /** Runs first in `_setConnectState`, before the state itself changes. */

@@ -38,6 +38,7 @@ export class TcpConnection extends ReasonedPrinterLinkBase implements PrinterLin
     socket?.destroy();
   }
 
+  protected readonly logName = "Wi-Fi";
   private _socket: TcpSocket | null = null;
   private _serverAddress: string | null = null;
   private disconnectCompleter: DisconnectCompleter | null = null;
@@ -115,18 +116,13 @@ export class TcpConnection extends ReasonedPrinterLinkBase implements PrinterLin
   }
 
   /** Reconnects the saved Wi-Fi printer when the auto-connect flag allows it. */
-  async tryConnectingByPrefs(): Promise<ConnectState> {
-    const state = this.connectionState;
-    const ip = state.prefsWifiIP;
-    const port = state.prefsWifiPort;
-    if (!this.savedPrinterMayReconnect() || ip == null || port == null) {
-      return this.connectState;
-    }
-    try {
-      return await this.connect(ip, port);
-    } catch {
-      return this.connectState;
-    }
+  tryConnectingByPrefs(): Promise<ConnectState> {
+    const { prefsWifiIP: ip, prefsWifiPort: port } = this.connectionState;
+    return this.reconnectSaved(
+      ip != null && port != null ? { ip, port } : null,
+      (saved) => this.connect(saved.ip, saved.port),
+      () => this.connectState,
+    );
   }
 
   private onData(bytes: Uint8Array): void {

@@ -19,6 +19,7 @@ export class UsbSendError extends Error {
 
 export class USBConnection extends PrinterLinkBase implements PrinterLink {
   private static _instance: USBConnection | null = null;
+  protected readonly logName = "USB";
 
   static get instance(): USBConnection {
     USBConnection._instance ??= new USBConnection(
@@ -103,27 +104,21 @@ export class USBConnection extends PrinterLinkBase implements PrinterLink {
   }
 
   /** Reconnects the saved USB printer when the auto-connect flag allows it; null when not tried. */
-  async tryConnectingByPrefs(): Promise<UsbDeviceRecord | null> {
+  tryConnectingByPrefs(): Promise<UsbDeviceRecord | null> {
     const s = this.connectionState;
-    if (
-      !this.savedPrinterMayReconnect() ||
-      s.prefsVID == null ||
-      s.prefsPID == null ||
-      s.prefsSerialNumber == null
-    ) {
-      return null;
-    }
-    try {
-      return await this.connect({
-        vid: s.prefsVID,
-        pid: s.prefsPID,
-        productName: s.prefsProductName,
-        manufacturerName: s.prefsMfgName,
-        deviceId: s.prefsDeviceID,
-        serialNumber: s.prefsSerialNumber,
-      });
-    } catch {
-      return null;
-    }
+    return this.reconnectSaved(
+      s.prefsVID != null && s.prefsPID != null && s.prefsSerialNumber != null
+        ? {
+            vid: s.prefsVID,
+            pid: s.prefsPID,
+            productName: s.prefsProductName,
+            manufacturerName: s.prefsMfgName,
+            deviceId: s.prefsDeviceID,
+            serialNumber: s.prefsSerialNumber,
+          }
+        : null,
+      (saved) => this.connect(saved),
+      () => null,
+    );
   }
 }

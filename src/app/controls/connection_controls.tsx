@@ -10,7 +10,7 @@ import { type ReactNode, useContext, useSyncExternalStore } from "react";
 import type { ChangeNotifier } from "../../base/change_notifier";
 import { PrinterConnectionState } from "../blocs/printer_connection_state";
 import { S } from "../l10n/l10n";
-import { ConnectState, ConnectType, DisconnectReason } from "../models/connect_state";
+import { ConnectState, ConnectType, DisconnectReason, unknownConnectType } from "../models/connect_state";
 import { type IconData, StandardIcons, TarvoAppIcons } from "../models/icon_data";
 import { AppColors, type Color, cssColor } from "./app_colors";
 import { AppIcon } from "./app_icon";
@@ -26,27 +26,31 @@ export type ConnectionStatus = Pick<
 
 /** The saved type's link state; while the saved type is absent, the Bluetooth link's. */
 function statusState(status: ConnectionStatus): ConnectState {
-  switch (status.prefsConnectType) {
+  const type = status.prefsConnectType ?? ConnectType.bluetooth;
+  switch (type) {
+    case ConnectType.bluetooth:
+      return status.btConnectState;
     case ConnectType.wifi:
       return status.wifiConnectState;
     case ConnectType.usb:
       return status.usbConnectState;
     default:
-      return status.btConnectState;
+      return unknownConnectType(type);
   }
 }
 
 /** The status symbol and its size (absent: the default icon size). */
 export function connectionIconData(status: ConnectionStatus): { icon: IconData; size?: number } {
   const state = statusState(status);
-  switch (status.prefsConnectType) {
+  const type = status.prefsConnectType ?? ConnectType.bluetooth;
+  switch (type) {
     case ConnectType.wifi:
       if (state === ConnectState.isConnected) return { icon: StandardIcons.wifi };
       if (state === ConnectState.isConnecting) return { icon: StandardIcons.wifiFullSignal };
       return { icon: StandardIcons.wifiOff };
     case ConnectType.usb:
       return { icon: StandardIcons.usbOutlined, size: 38 };
-    default:
+    case ConnectType.bluetooth:
       return {
         icon:
           state === ConnectState.isConnected
@@ -54,6 +58,8 @@ export function connectionIconData(status: ConnectionStatus): { icon: IconData; 
             : TarvoAppIcons.printerDisconnected,
         size: 38,
       };
+    default:
+      return unknownConnectType(type);
   }
 }
 
@@ -122,16 +128,13 @@ export function getConnectionActionButton(): ReactNode {
 /** The name of a connection type in the current language; empty for anything else. */
 export function connectionTypeName(type: ConnectType | null | undefined): string {
   const s = S.current;
-  switch (type) {
-    case ConnectType.bluetooth:
-      return s.IDS_ConnType_BT;
-    case ConnectType.wifi:
-      return s.IDS_ConnType_WiFi;
-    case ConnectType.usb:
-      return s.IDS_ConnType_USB;
-    default:
-      return "";
-  }
+  const names: Record<ConnectType, string> = {
+    [ConnectType.bluetooth]: s.IDS_ConnType_BT,
+    [ConnectType.wifi]: s.IDS_ConnType_WiFi,
+    [ConnectType.usb]: s.IDS_ConnType_USB,
+  };
+  // A number outside the enumeration reads as no name.
+  return (type != null && Object.hasOwn(names, type) ? names[type] : null) ?? "";
 }
 
 /**

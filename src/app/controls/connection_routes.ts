@@ -1,5 +1,5 @@
 // The route names of the three Nearby screens.
-import { ConnectType } from "../models/connect_state";
+import { ConnectType, unknownConnectType } from "../models/connect_state";
 
 export const nearbyBtRoute = "/nearby_bt";
 export const nearbyUsbRoute = "/nearby_usb";
@@ -14,5 +14,7 @@ export function nearbyRouteFor(type: ConnectType): string {
       return nearbyWifiRoute;
     case ConnectType.usb:
       return nearbyUsbRoute;
+    default:
+      return unknownConnectType(type);
   }
 }

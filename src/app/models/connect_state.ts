@@ -19,6 +19,14 @@ export enum DisconnectReason {
   remote = "remote",
 }
 
+/**
+ * For the `default` of a switch over ConnectType that handles every type: a new type
+ * makes the call a compile error there.
+ */
+export function unknownConnectType(type: never): never {
+  throw new Error("unknown ConnectType " + String(type));
+}
+
 /** "ConnectType.wifi", "ConnectState.isConnected", "DisconnectReason.remote". */
 export function connectTypeText(type: ConnectType): string {
   return "ConnectType." + ConnectType[type];
