@@ -16,10 +16,6 @@ const redWeight = 19595;
 const greenWeight = 38470;
 const blueWeight = 7471;
 
-function grey(rgba: Uint8Array, p: number): number {
-  return (redWeight * rgba[p] + greenWeight * rgba[p + 1] + blueWeight * rgba[p + 2] + 32768) >> 16;
-}
-
 function checkSize(rgba: Uint8Array, width: number, height: number): void {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
     throw new RangeError(`raster size ${width} x ${height} is not a positive whole size`);
@@ -48,66 +44,114 @@ export function ditherToRaster(
 }
 
 // Floyd–Steinberg: the whole error of each dot goes on, 7/16 to the right, 3/16, 5/16
-// and 1/16 to the row below. Errors are kept in sixteenths in two rows with a spare cell
-// at each end, so the edges need no tests.
+// and 1/16 to the row below. Errors are kept in sixteenths: the right neighbour's share
+// and the two row-below cells still being summed live in locals, so each dot reads one
+// cell and writes one, without branches; its byte is built in a local and stored once
+// per 8 dots. (Making two rows at once, the second a dot behind, measured slower.)
 function floydSteinbergDither(rgba: Uint8Array, width: number, height: number, raster: Uint8Array): void {
   const bytesPerLine = getBytesPerLine(width);
-  let current = new Int32Array(width + 2);
-  let below = new Int32Array(width + 2);
+  const pixels = pixelWords(rgba, width, height);
+  // Cell x + 1 holds the error for dot x of the row being made; cells 0 and width + 1 are spare.
+  const errors = new Int32Array(width + 2);
+  const tail = width & 7;
   for (let y = 0; y < height; y++) {
-    const row = (height - 1 - y) * bytesPerLine;
-    let p = y * width * 4;
-    for (let x = 0; x < width; x++, p += 4) {
-      const value = grey(rgba, p) + ((current[x + 1] + 8) >> 4);
-      let error: number;
-      if (value < 128) {
-        raster[row + (x >> 3)] |= 0x80 >> (x & 7);
-        error = value;
-      } else {
-        error = value - 255;
+    let o = (height - 1 - y) * bytesPerLine;
+    let p = y * width;
+    let right = 0;
+    let belowLeft = 0;
+    let below = 0;
+    let byte = 0;
+    for (let x = 0; x < width; x++, p++) {
+      const value = greyOf(pixels[p]) + ((errors[x + 1] + right + 8) >> 4);
+      const dot = (value - 128) >>> 31;
+      const error = value - 255 + 255 * dot;
+      byte = (byte << 1) | dot;
+      if ((x & 7) === 7) {
+        raster[o++] = byte;
+        byte = 0;
       }
-      current[x + 2] += 7 * error;
-      below[x] += 3 * error;
-      below[x + 1] += 5 * error;
-      below[x + 2] += error;
+      right = 7 * error;
+      // Dot x - 1 of the next row is complete once this dot has given it 3/16.
+      errors[x] = belowLeft + 3 * error;
+      belowLeft = below + 5 * error;
+      below = error;
     }
-    const done = current;
-    current = below;
-    below = done;
-    below.fill(0);
+    errors[width] = belowLeft;
+    errors[width + 1] = 0;
+    if (tail) raster[o] = byte << (8 - tail);
   }
+}
+
+/** The grey value of a pixel word (red in the low byte). */
+function greyOf(v: number): number {
+  return (
+    (redWeight * (v & 0xff) + greenWeight * ((v >>> 8) & 0xff) + blueWeight * ((v >>> 16) & 0xff) + 32768) >>
+    16
+  );
 }
 
 // Atkinson: six neighbours get an eighth of the error each (two to the right, three in
 // the row below, one two rows down); the quarter that is dropped keeps highlights and
-// shadows clean. Errors in eighths, three rows with two spare cells at each end.
+// shadows clean. Errors in eighths, two rows ahead, two spare cells at each end.
 function atkinsonDither(rgba: Uint8Array, width: number, height: number, raster: Uint8Array): void {
   const bytesPerLine = getBytesPerLine(width);
-  let rows = [new Int32Array(width + 4), new Int32Array(width + 4), new Int32Array(width + 4)];
+  const pixels = pixelWords(rgba, width, height);
+  let next = new Int32Array(width + 4);
+  let after = new Int32Array(width + 4);
   for (let y = 0; y < height; y++) {
-    const [current, next, after] = rows;
-    const row = (height - 1 - y) * bytesPerLine;
-    let p = y * width * 4;
-    for (let x = 0; x < width; x++, p += 4) {
-      const value = grey(rgba, p) + ((current[x + 2] + 4) >> 3);
-      let error: number;
-      if (value < 128) {
-        raster[row + (x >> 3)] |= 0x80 >> (x & 7);
-        error = value;
-      } else {
-        error = value - 255;
+    let o = (height - 1 - y) * bytesPerLine;
+    let p = y * width;
+    // Shares for the next two dots of this row, carried in locals.
+    let right1 = 0;
+    let right2 = 0;
+    let byte = 0;
+    const current = next;
+    next = after;
+    after = current;
+    for (let x = 0; x < width; x++, p++) {
+      const v = pixels[p];
+      const value =
+        ((redWeight * (v & 0xff) +
+          greenWeight * ((v >>> 8) & 0xff) +
+          blueWeight * ((v >>> 16) & 0xff) +
+          32768) >>
+          16) +
+        ((current[x + 2] + right1 + 4) >> 3);
+      current[x + 2] = 0;
+      const dot = (value - 128) >>> 31;
+      const error = value - 255 + 255 * dot;
+      byte = (byte << 1) | dot;
+      if ((x & 7) === 7) {
+        raster[o++] = byte;
+        byte = 0;
       }
-      current[x + 3] += error;
-      current[x + 4] += error;
+      right1 = right2 + error;
+      right2 = error;
       next[x + 1] += error;
       next[x + 2] += error;
       next[x + 3] += error;
       after[x + 2] += error;
     }
     current.fill(0);
-    rows = [next, after, current];
+    if (width & 7) raster[o] = byte << (8 - (width & 7));
   }
 }
+
+/** The pixels as one 32-bit word each (red in the low byte on little-endian machines). */
+function pixelWords(rgba: Uint8Array, width: number, height: number): Uint32Array {
+  if (!littleEndian) {
+    const words = new Uint32Array(width * height);
+    for (let i = 0; i < words.length; i++) {
+      const p = i * 4;
+      words[i] = rgba[p] | (rgba[p + 1] << 8) | (rgba[p + 2] << 16);
+    }
+    return words;
+  }
+  const aligned = rgba.byteOffset % 4 === 0 ? rgba : rgba.slice(0, width * height * 4);
+  return new Uint32Array(aligned.buffer, aligned.byteOffset, width * height);
+}
+
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /** The 8 × 8 Bayer matrix: each level 0..63 once, spread as evenly as it can be. */
 export const bayer8 = (() => {
@@ -129,14 +173,28 @@ export const bayer8 = (() => {
 // the dots in a fixed pattern that does not crawl between labels.
 function orderedDither(rgba: Uint8Array, width: number, height: number, raster: Uint8Array): void {
   const bytesPerLine = getBytesPerLine(width);
+  const pixels = pixelWords(rgba, width, height);
   const thresholds = new Int32Array(64);
   for (let i = 0; i < 64; i++) thresholds[i] = 4 * bayer8[i] + 2;
   for (let y = 0; y < height; y++) {
-    const row = (height - 1 - y) * bytesPerLine;
+    let o = (height - 1 - y) * bytesPerLine;
     const cells = (y & 7) * 8;
-    let p = y * width * 4;
-    for (let x = 0; x < width; x++, p += 4) {
-      if (grey(rgba, p) < thresholds[cells + (x & 7)]) raster[row + (x >> 3)] |= 0x80 >> (x & 7);
+    let p = y * width;
+    let byte = 0;
+    for (let x = 0; x < width; x++, p++) {
+      const v = pixels[p];
+      const value =
+        (redWeight * (v & 0xff) +
+          greenWeight * ((v >>> 8) & 0xff) +
+          blueWeight * ((v >>> 16) & 0xff) +
+          32768) >>
+        16;
+      byte = (byte << 1) | ((value - thresholds[cells + (x & 7)]) >>> 31);
+      if ((x & 7) === 7) {
+        raster[o++] = byte;
+        byte = 0;
+      }
     }
+    if (width & 7) raster[o] = byte << (8 - (width & 7));
   }
 }
