@@ -5,7 +5,9 @@
 import { readFile, stat } from "node:fs/promises";
 import { basename } from "node:path";
 import {
+  copiesRange,
   darknessSteps,
+  imageModes,
   labelHeightMax,
   labelWidthMax,
   offsetMaxMm,
@@ -19,6 +21,7 @@ import {
   pageRenderSize,
   renderedLabelRaster,
 } from "../app/models/label_image";
+import { PageListError, selectPages } from "../app/models/label_placement";
 import { MOXLConverter } from "../app/models/moxl_converter";
 import { generatePrintData } from "../app/models/print_job";
 import { type LabelSizeSettings, labelDots, rasterSize } from "../app/screens/home/pdf_renderer";
@@ -88,11 +91,39 @@ export const jobFlagTable = {
   method: flag.index(["default", "direct", "transfer"]),
   media: flag.index(["default", "gap", "mark", "continuous"]),
   option: flag.index(["none", "cutter", "peeler", "tearoff"]),
+  copies: flag.number({ min: copiesRange.min, max: copiesRange.max, whole: true }),
+  pages: {
+    takesValue: true,
+    read(text: string, name: string): string {
+      // The list's form is checked here; whether its pages exist, once the job is open.
+      if (!/^(first|all|\s*\d+\s*(-\s*\d+\s*)?(,\s*\d+\s*(-\s*\d+\s*)?)*)$/i.test(text))
+        throw new UsageError(`${name} is first, all or a list of pages such as 1-3,5, not "${text}"`);
+      return text;
+    },
+  } satisfies Flag<string>,
+  dither: flag.index(imageModes),
+  "offset-x": flag.number(),
+  "offset-y": flag.number(),
+  rotate: {
+    takesValue: true,
+    read: (text: string, name: string) => rotationIndexOf[flag.choice(rotateNames).read(text, name)],
+  } satisfies Flag<number>,
+};
+
+const rotateNames = ["auto", "0", "90", "180", "270"] as const;
+/** --rotate's names → the stored rotation index (auto fits landscape pages). */
+const rotationIndexOf: Record<(typeof rotateNames)[number], number> = {
+  "0": 0,
+  auto: 1,
+  "90": 2,
+  "180": 3,
+  "270": 4,
 };
 
 /** The job settings among the values of a verb's flags. */
 export function jobFlagsOf(values: FlagValues<typeof jobFlagTable>): JobFlags {
   const { data, unit, width, height, dpi, darkness, speed, method, media, option } = values;
+  const { copies, pages, dither, rotate } = values;
   return {
     dataDir: data,
     unit,
@@ -104,6 +135,12 @@ export function jobFlagsOf(values: FlagValues<typeof jobFlagTable>): JobFlags {
     method,
     media,
     option,
+    copies,
+    pages,
+    imageMode: dither,
+    offsetX: values["offset-x"],
+    offsetY: values["offset-y"],
+    rotation: rotate,
   };
 }
 
@@ -114,6 +151,11 @@ export const jobFlagsUsage = [
   "  --dpi 203|300          printer resolution",
   "  --darkness 0..4        --speed default|2..8   --method default|direct|transfer",
   "  --media default|gap|mark|continuous           --option none|cutter|peeler|tearoff",
+  "  --copies N             copies of each label (1 to 999)",
+  "  --pages first|all|LIST pages to print, one label each (LIST: e.g. 1-3,5)",
+  "  --dither none|fs|atkinson|ordered   grey as the threshold, or as shades of dots",
+  "  --offset-x N --offset-y N  move the page on the label, in the unit (up to 10 mm)",
+  "  --rotate auto|0|90|180|270         turn the page (auto: turn landscape pages)",
   "  --data DIR             data folder with prefs.json (default: TARVO_HOME)",
 ].join("\n");
 
@@ -163,10 +205,16 @@ export async function loadJobSettings(
   if (flags.pages !== undefined) settings.pages = flags.pages;
   if (flags.imageMode !== undefined) settings.imageMode = flags.imageMode;
   if (flags.rotation !== undefined) settings.rotation = flags.rotation;
-  const offsetMax = inch ? offsetMaxMm / 25.4 : offsetMaxMm;
-  const heldOffset = (value: number) => Math.max(-offsetMax, Math.min(offsetMax, value)) * tenths;
-  if (flags.offsetX !== undefined) settings.offsetX = heldOffset(flags.offsetX);
-  if (flags.offsetY !== undefined) settings.offsetY = heldOffset(flags.offsetY);
+  const offsetMax = inch ? Math.round((offsetMaxMm / 25.4) * 1000) / 1000 : offsetMaxMm;
+  const heldOffset = (name: string, value: number) => {
+    if (Math.abs(value) <= offsetMax) return value * tenths;
+    warn(
+      `warning: --${name} ${value} ${unit} is beyond the largest offset (${offsetMax} ${unit}); using ${Math.sign(value) * offsetMax} ${unit}`,
+    );
+    return Math.sign(value) * offsetMaxMm * 10;
+  };
+  if (flags.offsetX !== undefined) settings.offsetX = heldOffset("offset-x", flags.offsetX);
+  if (flags.offsetY !== undefined) settings.offsetY = heldOffset("offset-y", flags.offsetY);
   return settings;
 }
 
@@ -361,6 +409,68 @@ export async function renderJobFile(
   const note = pagesNote(rendered, jobPath);
   if (note) warn(note);
   return { settings, rendered };
+}
+
+/** One label of a job: the page it shows (1-based), its raster and its stream. */
+export interface PreparedLabel {
+  page: number;
+  rendered: RenderedJob;
+  stream: Uint8Array;
+}
+
+export interface PreparedLabels {
+  settings: PrintSettingsState;
+  pageCount: number;
+  /** One per chosen page, in the order chosen. */
+  labels: PreparedLabel[];
+  /** Copies of each label. */
+  copies: number;
+}
+
+/**
+ * Every label the settings ask for: the chosen pages (first, all or a list), each
+ * rendered and encoded on its own. A list that names a page the job does not have is
+ * refused before anything is rendered. CliError on any failure.
+ */
+export async function prepareJobLabels(
+  jobPath: string,
+  flags: JobFlags = {},
+  warn: (line: string) => void = () => {},
+): Promise<PreparedLabels> {
+  const job = await readJobFile(jobPath);
+  const settings = await loadJobSettings(flags, warn);
+  const first = await renderJob(job, settings, { name: jobPath });
+  let pages: number[];
+  try {
+    pages = selectPages(settings.getPages(), first.pageCount);
+  } catch (error) {
+    if (error instanceof PageListError) throw new UsageError(`--pages: ${error.message}`);
+    throw error;
+  }
+  if (pages.length === 1 && pages[0] === 0) {
+    const note = pagesNote(first, jobPath);
+    if (note) warn(note);
+  }
+  const labels: PreparedLabel[] = [];
+  for (const index of pages) {
+    const rendered =
+      index === 0 ? first : await renderJob(job, settings, { name: jobPath, pageIndex: index });
+    labels.push({ page: index + 1, rendered, stream: await encodeJob(rendered, settings) });
+  }
+  return { settings, pageCount: first.pageCount, labels, copies: Math.max(1, settings.getCopies()) };
+}
+
+/** "812 x 1218 dots (…)" for one label, else "3 labels × 2 copies (first: 812 x 1218 dots …)". */
+export function describeJob({ labels, copies }: Pick<PreparedLabels, "labels" | "copies">): string {
+  const label = describeLabel(labels[0].rendered);
+  if (labels.length === 1 && copies === 1) return label;
+  const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+  return `${count(labels.length, "label", "labels")} × ${count(copies, "copy", "copies")} (first: ${label})`;
+}
+
+/** The streams to send, in order: each label's copies one after another. */
+export function sendOrder(prepared: Pick<PreparedLabels, "labels" | "copies">): Uint8Array[] {
+  return prepared.labels.flatMap((label) => Array.from({ length: prepared.copies }, () => label.stream));
 }
 
 /** Everything a verb needs to send a job: read, settings, render, encode. CliError on any failure. */

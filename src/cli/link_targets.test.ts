@@ -32,7 +32,7 @@ describe("a job over the Bluetooth and USB links to the virtual printer", () => 
     const { rendered, stream } = await renderedSample();
     const sink = new JobSink({ outputDir: mkdtempSync(join(tmpdir(), "tarvo-labels-")), log: () => {} });
     const devices = createSimulatedDevices(defaultDevicesConfig, { sink });
-    await sendOverLink(parseLinkTarget(to) as LinkTarget, stream, devices);
+    await sendOverLink(parseLinkTarget(to) as LinkTarget, [stream], devices);
     await devices.whenIdle();
     expect(sink.rejected).toEqual([]);
     expect(sink.printed).toHaveLength(1);
@@ -50,7 +50,7 @@ describe("a job over the Bluetooth and USB links to the virtual printer", () => 
   ])("%s with no such device fails with a clear message", async (to, message) => {
     const devices = createSimulatedDevices(defaultDevicesConfig);
     await expect(
-      sendOverLink(parseLinkTarget(to) as LinkTarget, new Uint8Array([1]), devices),
+      sendOverLink(parseLinkTarget(to) as LinkTarget, [new Uint8Array([1])], devices),
     ).rejects.toThrow(message);
   });
 
@@ -58,7 +58,7 @@ describe("a job over the Bluetooth and USB links to the virtual printer", () => 
     const devices = createSimulatedDevices(defaultDevicesConfig);
     devices.runControl("usb refuse 1fc9:2016");
     await expect(
-      sendOverLink({ kind: "usb", vid: 0x1fc9, pid: 0x2016 }, new Uint8Array([1]), devices),
+      sendOverLink({ kind: "usb", vid: 0x1fc9, pid: 0x2016 }, [new Uint8Array([1])], devices),
     ).rejects.toThrow(/permission was refused/);
   });
 });

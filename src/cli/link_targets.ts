@@ -40,7 +40,7 @@ export function linkTargetText(target: LinkTarget): string {
  */
 export async function sendOverLink(
   target: LinkTarget,
-  stream: Uint8Array,
+  streams: readonly Uint8Array[],
   devices: SimulatedDevices,
 ): Promise<void> {
   installPlatform({
@@ -58,7 +58,7 @@ export async function sendOverLink(
     const known = devices.bluetoothSerial.devices.find((d) => d.address === target.address);
     const state = await link.connect(new BtItem(known?.name ?? null, target.address));
     if (state !== ConnectState.isConnected) throw new CliError(`could not connect to ${name}`);
-    return sendAndClose(link, stream, name);
+    return sendAndClose(link, streams, name);
   }
   const link = USBConnection.instance;
   const opened = await link.connect({
@@ -70,21 +70,38 @@ export async function sendOverLink(
     serialNumber: null,
   });
   if (!opened) throw new CliError(`could not open ${name} (not attached, or the permission was refused)`);
-  return sendAndClose(link, stream, name);
+  return sendAndClose(link, streams, name);
 }
 
-/** Sends the stream over an open link, then closes it (a Bluetooth link writes the queued job first). */
+/** Sends the streams over an open link, one block each, then closes it (a Bluetooth link writes the queued job first). */
 async function sendAndClose(
   link: { sendData(bytes: Uint8Array): Promise<void>; disconnect(): Promise<void> },
-  stream: Uint8Array,
+  streams: readonly Uint8Array[],
   name: string,
 ): Promise<void> {
   try {
-    await link.sendData(stream);
-  } catch (error) {
-    throw new CliError(`sending to ${name} failed: ${(error as Error).message}`);
+    await sendEach(streams, (block) => link.sendData(block), `sending to ${name} failed`);
   } finally {
     await link.disconnect();
+  }
+}
+
+/**
+ * Sends each stream as a block of its own, in order; the first failure stops the rest
+ * and becomes a CliError that says how many were printed when there were several.
+ */
+export async function sendEach(
+  streams: readonly Uint8Array[],
+  send: (block: Uint8Array) => Promise<void>,
+  failed: string,
+): Promise<void> {
+  for (let i = 0; i < streams.length; i++) {
+    try {
+      await send(streams[i]);
+    } catch (error) {
+      const count = streams.length > 1 ? `; printed ${i} of ${streams.length}` : "";
+      throw new CliError(`${failed}: ${(error as Error).message}${count}`);
+    }
   }
 }
 
@@ -95,7 +112,7 @@ async function sendAndClose(
  */
 export async function printOverDeviceLink(
   target: LinkTarget,
-  stream: Uint8Array,
+  streams: readonly Uint8Array[],
   config: SimulatedDevicesConfig,
   labelsDir: string | undefined,
   io: CliIo,
@@ -105,7 +122,7 @@ export async function printOverDeviceLink(
     log: (line) => io.out(`printer: ${line}`),
   });
   const devices = createSimulatedDevices(config, { sink });
-  await sendOverLink(target, stream, devices);
+  await sendOverLink(target, streams, devices);
   await devices.whenIdle();
   return { printed: sink.printed, rejected: sink.rejected };
 }

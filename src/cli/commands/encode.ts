@@ -1,15 +1,17 @@
 // `tarvo-print encode JOB.pdf -o job.moxl`: the MOXL stream the app would send to the
 // printer for the job, with the stored print settings or the ones given as flags.
+import { concatBytes } from "../../base/bytes";
 import type { Command } from "../command";
 import { parseFlags, UsageError } from "../flags";
 import {
-  describeLabel,
+  describeJob,
   jobFlagsOf,
   jobFlagsUsage,
   jobFlagTable,
   outputFlag,
   outputPath,
-  prepareJob,
+  prepareJobLabels,
+  sendOrder,
   summaryLine,
   writeOutput,
 } from "../job_pipeline";
@@ -18,7 +20,8 @@ const encodeFlags = { ...jobFlagTable, output: outputFlag };
 
 const help = [
   "Usage: tarvo-print encode JOB.pdf [-o JOB.moxl|-] [options]",
-  "Renders page 1 of JOB.pdf and writes the printer's MOXL stream for it.",
+  "Renders page 1 of JOB.pdf (or the pages of --pages) and writes the printer's MOXL stream",
+  "for it; several labels or copies are written one after another, as a printer gets them.",
   "  -o FILE, --output FILE  where to write it (default: the job's name .moxl; - for standard output)",
   jobFlagsUsage,
 ].join("\n");
@@ -33,9 +36,12 @@ export const encodeCommand: Command = {
     const jobPath = positionals[0];
     const output = outputPath(values.output, jobPath, ".moxl");
 
-    const { rendered, stream } = await prepareJob(jobPath, jobFlagsOf(values), io.err);
+    const prepared = await prepareJobLabels(jobPath, jobFlagsOf(values), io.err);
+    // Several labels or copies: the streams one after another, as the printer gets them.
+    const streams = sendOrder(prepared);
+    const stream = streams.length === 1 ? streams[0] : concatBytes(streams);
     await writeOutput(output, stream, io);
-    summaryLine(io, output)(`${output}: ${stream.length} bytes of MOXL for ${describeLabel(rendered)}`);
+    summaryLine(io, output)(`${output}: ${stream.length} bytes of MOXL for ${describeJob(prepared)}`);
     return 0;
   },
 };

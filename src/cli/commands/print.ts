@@ -13,8 +13,15 @@ import { isTcpPort, parseIPv4 } from "../../platform/tcp/ipv4";
 import { CliError, type Command } from "../command";
 import { deviceFlagsUsage, deviceFlagTable, devicesConfigOf } from "../device_flags";
 import { flag, parseFlags, UsageError } from "../flags";
-import { describeLabel, jobFlagsOf, jobFlagsUsage, jobFlagTable, prepareJob } from "../job_pipeline";
-import { linkTargetText, parseLinkTarget, printOverDeviceLink } from "../link_targets";
+import {
+  describeJob,
+  jobFlagsOf,
+  jobFlagsUsage,
+  jobFlagTable,
+  prepareJobLabels,
+  sendOrder,
+} from "../job_pipeline";
+import { linkTargetText, parseLinkTarget, printOverDeviceLink, sendEach } from "../link_targets";
 
 /** The flags of `print`: the job settings, the target, and the simulated devices for bt:// and usb://. */
 export const printFlags = {
@@ -27,7 +34,8 @@ export const printFlags = {
 
 const help = [
   "Usage: tarvo-print print JOB.pdf --to tcp://HOST[:PORT] | bt://ADDRESS | usb://VID:PID [options]",
-  "Renders page 1 of JOB.pdf, encodes it as the app does and sends it to the printer",
+  "Renders page 1 of JOB.pdf (or the pages of --pages, a label each, --copies times),",
+  "encodes it as the app does and sends it to the printer, one block per label",
   "(port 9100 unless given). Exits with 1 when the printer cannot be reached or the send fails.",
   "  --to tcp://HOST[:PORT]  a network printer: an IPv4 address or a host name",
   "  --to bt://ADDRESS       a simulated Bluetooth printer (its far end is the virtual printer)",
@@ -76,7 +84,10 @@ export const printCommand: Command = {
     const jobPath = positionals[0];
 
     const started = performance.now();
-    const { rendered, stream } = await prepareJob(jobPath, jobFlagsOf(values), io.err);
+    const prepared = await prepareJobLabels(jobPath, jobFlagsOf(values), io.err);
+    const streams = sendOrder(prepared);
+    const bytes = streams.reduce((n, s) => n + s.length, 0);
+    const what = describeJob(prepared);
     if ("kind" in target) {
       // Bluetooth and USB reach the simulated devices, whose far end is the virtual printer.
       // The links' diagnostic lines are for --verbose only, as over Wi-Fi.
@@ -84,14 +95,12 @@ export const printCommand: Command = {
         if (values.verbose) io.err(line);
       });
       try {
-        await printOverDeviceLink(target, stream, devicesConfig, values.labels, io);
+        await printOverDeviceLink(target, streams, devicesConfig, values.labels, io);
       } finally {
         restoreDeviceLog();
       }
       const ms = performance.now() - started;
-      io.out(
-        `Sent ${stream.length} bytes to ${linkTargetText(target)}: ${describeLabel(rendered)}, ${ms.toFixed(0)} ms.`,
-      );
+      io.out(`Sent ${bytes} bytes to ${linkTargetText(target)}: ${what}, ${ms.toFixed(0)} ms.`);
       return 0;
     }
     const ip = await ipv4Of(target.host);
@@ -113,20 +122,14 @@ export const printCommand: Command = {
       if ((await link.connect(ip, target.port)) !== ConnectState.isConnected) {
         throw new CliError(`cannot reach the printer at ${where}: ${failure || "connection failed"}`);
       }
-      try {
-        await link.sendData(stream);
-      } catch (error) {
-        throw new CliError(
-          `sending to the printer at ${where} failed: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      }
+      await sendEach(streams, (block) => link.sendData(block), `sending to the printer at ${where} failed`);
       await link.disconnect();
     } finally {
       if (link.socket) await link.disconnect().catch(() => {});
       restoreLog();
     }
     const ms = performance.now() - started;
-    io.out(`Sent ${stream.length} bytes to ${where}: ${describeLabel(rendered)}, ${ms.toFixed(0)} ms.`);
+    io.out(`Sent ${bytes} bytes to ${where}: ${what}, ${ms.toFixed(0)} ms.`);
     return 0;
   },
 };

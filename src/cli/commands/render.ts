@@ -10,8 +10,8 @@ import {
   jobFlagTable,
   outputFlag,
   outputPath,
+  prepareJobLabels,
   rasterPng,
-  renderJobFile,
   summaryLine,
   writeOutput,
 } from "../job_pipeline";
@@ -20,11 +20,18 @@ const renderFlags = { ...jobFlagTable, output: outputFlag, "send-order": flag.sw
 
 const help = [
   "Usage: tarvo-print render JOB.pdf [-o LABEL.png|-] [--send-order] [options]",
-  "Renders page 1 of JOB.pdf into the printer's 1-bit raster and writes it as a PNG",
-  "(upright; --send-order: rows in the order the printer receives them).",
+  "Renders page 1 of JOB.pdf (or the pages of --pages, one file each: LABEL-2.png...) into",
+  "the printer's 1-bit raster and writes it as a PNG (upright; --send-order: rows in the",
+  "order the printer receives them).",
   "  -o FILE, --output FILE  where to write it (default: the job's name .png; - for standard output)",
   jobFlagsUsage,
 ].join("\n");
+
+/** "label.png" and page 3 → "label-3.png". */
+export function numberedPath(path: string, page: number): string {
+  const dot = path.lastIndexOf(".");
+  return dot > path.lastIndexOf("/") ? `${path.slice(0, dot)}-${page}${path.slice(dot)}` : `${path}-${page}`;
+}
 
 export const renderCommand: Command = {
   name: "render",
@@ -36,9 +43,15 @@ export const renderCommand: Command = {
     const jobPath = positionals[0];
     const output = outputPath(values.output, jobPath, ".png");
 
-    const { rendered } = await renderJobFile(jobPath, jobFlagsOf(values), io.err);
-    await writeOutput(output, rasterPng(rendered, values["send-order"] === true), io);
-    summaryLine(io, output)(`${output}: ${describeLabel(rendered)}, ${darkDots(rendered.raster)} dark dots`);
+    const { labels } = await prepareJobLabels(jobPath, jobFlagsOf(values), io.err);
+    if (labels.length > 1 && output === "-")
+      throw new UsageError("several pages cannot all go to standard output");
+    for (const { page, rendered } of labels) {
+      // Several pages: one file each, the page number before the extension.
+      const file = labels.length > 1 ? numberedPath(output, page) : output;
+      await writeOutput(file, rasterPng(rendered, values["send-order"] === true), io);
+      summaryLine(io, file)(`${file}: ${describeLabel(rendered)}, ${darkDots(rendered.raster)} dark dots`);
+    }
     return 0;
   },
 };

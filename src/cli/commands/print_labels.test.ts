@@ -1,0 +1,88 @@
+// Copies and pages end to end: `tarvo-print print` against the virtual printer on
+// loopback, each stored label decoded and told apart by what its page shows.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { PrintedLabel } from "../../printer/job_sink";
+import { startVirtualPrinter, type VirtualPrinter } from "../../printer/virtual_printer";
+import type { CliIo } from "../command";
+import { darkDots } from "../job_pipeline";
+import { main } from "../main";
+
+let dir: string;
+let printer: VirtualPrinter;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "tarvo-labels-"));
+  printer = await startVirtualPrinter({ port: 0, outputDir: join(dir, "labels"), log: () => {} });
+});
+afterAll(async () => {
+  await printer.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Runs `print` and collects the labels the printer stores until `count` have come. */
+async function print(args: string[], count: number) {
+  const labels: PrintedLabel[] = [];
+  const all = new Promise<void>((resolve) => {
+    const stop = printer.sink.onEntry((entry) => {
+      if (!("job" in entry)) return;
+      labels.push(entry as PrintedLabel);
+      if (labels.length === count) {
+        stop();
+        resolve();
+      }
+    });
+  });
+  const out: string[] = [];
+  const err: string[] = [];
+  const io: CliIo = { out: (l) => out.push(l), err: (l) => err.push(l) };
+  const code = await main(["print", ...args, "--data", dir, "--to", `tcp://127.0.0.1:${printer.port}`], io);
+  if (code === 0) await all;
+  return { code, out, err, labels };
+}
+
+const darkShare = (label: PrintedLabel) =>
+  darkDots(label.job.raster) / (label.job.lines * ((label.job.raster.length / label.job.lines) * 8));
+
+describe("print with copies and pages", () => {
+  it("--copies 3 stores three equal labels, each its own job", async () => {
+    const { code, out, labels } = await print(["samples/label-4x6.pdf", "--copies", "3"], 3);
+    expect(code).toBe(0);
+    expect(out[0]).toMatch(
+      /^Sent 20814 bytes to 127\.0\.0\.1:\d+: 1 label × 3 copies \(first: 812 x 1218 dots/,
+    );
+    expect(labels.map((l) => l.bytes)).toEqual([6938, 6938, 6938]);
+    expect(Buffer.from(labels[1].job.raster).equals(Buffer.from(labels[0].job.raster))).toBe(true);
+  });
+
+  it("--pages all prints each page of a 3-page job as its own label, in order", async () => {
+    // Page 1 is half black, page 2 all black, page 3 a line of text on white.
+    const { code, err, labels } = await print(["samples/fixtures/multi-page.pdf", "--pages", "all"], 3);
+    expect(code).toBe(0);
+    expect(err).toEqual([]);
+    const shares = labels.map(darkShare);
+    expect(shares[0]).toBeCloseTo(0.5, 1);
+    expect(shares[1]).toBeGreaterThan(0.99);
+    expect(shares[2]).toBeLessThan(0.01);
+    expect(labels.map((l) => l.job.lines)).toEqual([1218, 1218, 1051]);
+  });
+
+  it("--pages 3,1 prints those pages in that order", async () => {
+    const { labels } = await print(["samples/fixtures/multi-page.pdf", "--pages", "3,1"], 2);
+    expect(labels.map((l) => l.job.lines)).toEqual([1051, 1218]);
+  });
+
+  it.each([
+    [["--pages", "4"], "--pages: page 4 is outside the document, which has 3 pages"],
+    [["--pages", "1-x"], '--pages is first, all or a list of pages such as 1-3,5, not "1-x"'],
+    [["--copies", "0"], '--copies needs a whole number from 1 to 999, not "0"'],
+  ])("refuses %j before anything is sent", async (flags, message) => {
+    const before = printer.sink.printed.length;
+    const { code, err } = await print(["samples/fixtures/multi-page.pdf", ...flags], 1);
+    expect(code).toBe(2);
+    expect(err.join("\n")).toContain(message);
+    expect(printer.sink.printed.length).toBe(before);
+  });
+});
