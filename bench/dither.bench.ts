@@ -2,7 +2,7 @@
 // rendered photo-like page, so the cost of printing shades is measured per dot.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { pixelsToRaster } from "../src/app/models/page_raster";
+import { pixelsToRaster } from "../src/base/page_raster";
 import { ditherToRaster } from "../src/app/models/raster_dither";
 import { NodePdf } from "../src/host/pdf";
 import { type BenchRow, samplesRow, spread, timeRuns, valueRow } from "./harness";
@@ -19,6 +19,7 @@ export async function run(): Promise<BenchRow[]> {
   const { document } = await pdf.openDocument({ bytes: new Uint8Array(readFileSync(jobPath)) });
   const { pixels } = await pdf.renderPage({ document, pageIndex: 0, width, height, png: false });
   await pdf.closeDocument({ document });
+  if (!pixels) throw new Error("the renderer gave no pixels");
   const rows: BenchRow[] = [];
   const note = `${width} x ${height}`;
   const subjects = [
