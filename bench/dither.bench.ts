@@ -2,8 +2,8 @@
 // rendered photo-like page, so the cost of printing shades is measured per dot.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { pixelsToRaster } from "../src/base/page_raster";
 import { ditherToRaster } from "../src/app/models/raster_dither";
+import { pixelsToRaster } from "../src/base/page_raster";
 import { NodePdf } from "../src/host/pdf";
 import { type BenchRow, samplesRow, spread, timeRuns, valueRow } from "./harness";
 
