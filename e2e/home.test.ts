@@ -2,6 +2,7 @@
 // with the virtual printer and the simulated Bluetooth and USB printers, as `npm start`
 // runs them. What the printer stored is decoded back from the files it wrote.
 import { mkdirSync } from "node:fs";
+import { readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -55,7 +56,7 @@ describe.skipIf(!chromiumPath)("the home screen and Print in chromium", () => {
     options: { job?: string | null } = {},
   ): Promise<{ host: PrintingHost; page: Page }> {
     const host = await startPrintingHost({
-      job: options.job === null ? undefined : sampleJob,
+      job: options.job === null ? undefined : (options.job ?? sampleJob),
       preferences,
     });
     hosts.push(host);
@@ -229,5 +230,48 @@ describe.skipIf(!chromiumPath)("the home screen and Print in chromium", () => {
     await page.evaluate(() => window.tarvoApp?.printSettingsClosed(true));
     await expect.poll(() => page.getByTestId("page-preview").getAttribute("src")).not.toBe(before);
     await printButton(page).waitFor();
+  });
+
+  const fixture = (name: string) => join(import.meta.dirname, "..", "samples", "fixtures", name);
+
+  it("follows the job file when the host is given a new job while the page is open", async () => {
+    const { host, page } = await start();
+    await page.getByTestId("page-preview").waitFor();
+    const before = await page.getByTestId("page-preview").getAttribute("src");
+    // As `start JOB.pdf` or the print service does: a new file put in place whole.
+    await writeFile(join(host.dataDir, "PrintJob.pdf.1.tmp"), await readFile(fixture("landscape-6x4.pdf")));
+    await rename(join(host.dataDir, "PrintJob.pdf.1.tmp"), join(host.dataDir, "PrintJob.pdf"));
+    await expect.poll(() => page.getByTestId("page-preview").getAttribute("src")).not.toBe(before);
+    await printButton(page).waitFor();
+    const box = await page.getByTestId("preview-frame").boundingBox();
+    // The landscape page stretched onto the 4 in label at its own proportions: wider than high.
+    expect(box && box.width > box.height).toBe(true);
+  });
+
+  it.each(["not-a-pdf.pdf", "encrypted.pdf", "truncated.pdf"])(
+    "shows no preview and no Print button for a job file that is %s, and stays usable",
+    async (name) => {
+      const { page } = await start(() => ({}), { job: fixture(name) });
+      await page.getByRole("button", { name: "Open a PDF…" }).waitFor();
+      expect(await page.getByTestId("page-preview").count()).toBe(0);
+      expect(await printButton(page).count()).toBe(0);
+      await page.getByRole("button", { name: "Menu" }).click();
+      await page.getByText("Print Settings").waitFor();
+    },
+  );
+
+  it("offers to open a PDF without a job: a non-PDF is refused, a PDF becomes the job and prints", async () => {
+    const { host, page } = await start((port) => wifiPrinter(port), { job: null });
+    const open = page.getByRole("button", { name: "Open a PDF…" });
+    await open.waitFor();
+    await page.getByTestId("open-pdf-input").setInputFiles(fixture("not-a-pdf.pdf"));
+    await page.getByText("This file is not a PDF that can be printed.").waitFor();
+    expect(await host.storedJobs()).toEqual([]);
+    await page.getByTestId("open-pdf-input").setInputFiles(sampleJob);
+    await page.getByTestId("page-preview").waitFor();
+    expect((await readFile(join(host.dataDir, "PrintJob.pdf"))).equals(await readFile(sampleJob))).toBe(true);
+    await printButton(page).click();
+    const [job] = await waitForJobs(host, 1);
+    expect([job.pageWidth, job.pageHeight]).toEqual([812, 1218]);
   });
 });

@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import type { FilesPlugin } from "../platform/files/definitions";
+import { type FilesPlugin, maxWrittenFileBytes } from "../platform/files/definitions";
 import { MemoryFiles } from "../platform/files/memory";
-import { NodeFiles } from "./files";
+import { fileChangeSettleMs, NodeFiles } from "./files";
 
 let base: string;
 let root: string;
@@ -51,6 +51,42 @@ describe.each(both)("%s", (_, make) => {
       await expect(files.exists(path)).rejects.toMatchObject({ code: "outside" });
     },
   );
+});
+
+describe.each(both)("%s writes", (_, make) => {
+  it("replaces a file whole, tells its listeners once, and refuses outside paths and oversized files", async () => {
+    const files = make();
+    const changes: string[] = [];
+    const stop = files.onFileChanged((change) => changes.push(change.name));
+    await files.writeFile("PrintJob.pdf", new TextEncoder().encode("new job"));
+    expect(new TextDecoder().decode(await files.readBytes("PrintJob.pdf"))).toBe("new job");
+    await expect.poll(() => changes).toEqual(["PrintJob.pdf"]);
+    await expect(files.writeFile("../secret.txt", new Uint8Array(1))).rejects.toMatchObject({
+      code: "outside",
+    });
+    const tooLarge = new Uint8Array(maxWrittenFileBytes + 1);
+    await expect(files.writeFile("PrintJob.pdf", tooLarge)).rejects.toMatchObject({ code: "too-large" });
+    expect(new TextDecoder().decode(await files.readBytes("PrintJob.pdf"))).toBe("new job");
+    stop();
+  });
+});
+
+describe("NodeFiles follows the directory", () => {
+  it("tells of a job another process puts in place, once it has settled, and not of temp files", async () => {
+    const files = new NodeFiles(root);
+    const changes: string[] = [];
+    const stop = files.onFileChanged((change) => changes.push(change.name));
+    // The watch starts once the directory is known.
+    await files.supportDirectory();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    writeFileSync(join(root, "PrintJob.pdf.123.tmp"), "part");
+    renameSync(join(root, "PrintJob.pdf.123.tmp"), join(root, "PrintJob.pdf"));
+    await expect.poll(() => changes).toEqual(["PrintJob.pdf"]);
+    stop();
+    writeFileSync(join(root, "PrintJob.pdf"), "after");
+    await new Promise((resolve) => setTimeout(resolve, fileChangeSettleMs * 3));
+    expect(changes).toEqual(["PrintJob.pdf"]);
+  });
 });
 
 describe("NodeFiles and links", () => {

@@ -1,11 +1,21 @@
 // The support-files directory on disk. Every path is resolved to its real location
 // (symbolic links followed) and refused unless it lies inside the directory, so
 // neither "../", an absolute path nor a link can reach other files.
+import { type FSWatcher, watch } from "node:fs";
 import { mkdir, readFile, realpath, stat } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
+import { ListenerSet } from "../base/listener_set";
+import { errorText, log } from "../base/log";
 import { PluginError } from "../platform/errors";
-import type { FilesPlugin } from "../platform/files/definitions";
+import { type FileChange, type FilesPlugin, maxWrittenFileBytes } from "../platform/files/definitions";
 import { supportFilesDirectory } from "./data_dir";
+import { writeFileAtomic } from "./preferences";
+
+/** Changes of one file closer together than this are told once. */
+export const fileChangeSettleMs = 40;
+
+// The temporary names of an atomic replacement (ours, and `start`'s copy of a job).
+const isTemporaryName = (name: string) => name.includes(".tmp-") || name.endsWith(".tmp");
 
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException)?.code;
@@ -26,6 +36,9 @@ async function realLocation(path: string): Promise<string> {
 
 export class NodeFiles implements FilesPlugin {
   private root: Promise<string> | null = null;
+  private readonly changes = new ListenerSet<FileChange>("files.fileChanged");
+  private watcher: FSWatcher | null = null;
+  private readonly settling = new Map<string, ReturnType<typeof setTimeout>>();
 
   /** `directory` defaults to the data folder's support-files directory. */
   constructor(private readonly directory: string = supportFilesDirectory()) {}
@@ -61,6 +74,88 @@ export class NodeFiles implements FilesPlugin {
       if (isMissing(error)) throw new PluginError("files", "not-found", `no file at ${path}`);
       throw new PluginError("files", "io", `cannot read ${path}: ${(error as Error).message}`);
     }
+  }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    if (!(bytes instanceof Uint8Array)) throw new PluginError("files", "argument", "bytes are required");
+    if (bytes.length > maxWrittenFileBytes) {
+      throw new PluginError("files", "too-large", `a file may hold at most ${maxWrittenFileBytes} bytes`);
+    }
+    const real = await this.confine(path);
+    const root = await this.supportDirectory();
+    if (real === root) throw new PluginError("files", "argument", "a file name is required");
+    try {
+      await mkdir(dirname(real), { recursive: true });
+      await writeFileAtomic(real, bytes, { mode: 0o600 });
+    } catch (error) {
+      throw new PluginError("files", "io", `cannot write ${path}: ${errorText(error)}`);
+    }
+    this.changed(real.slice(root.length + 1));
+  }
+
+  /**
+   * Follows the directory while anyone listens: what this plug-in writes, and what others
+   * put there (`start` copying a job in, the print service), told once it has settled.
+   */
+  onFileChanged(listener: (change: FileChange) => void): () => void {
+    const stop = this.changes.add(listener);
+    if (!this.watcher) void this.startWatching();
+    return () => {
+      stop();
+      if (this.changes.size === 0) this.stopWatching();
+    };
+  }
+
+  /** Tells the listeners that `name` changed (a writer in the host that wants no wait for the watch). */
+  notifyChanged(name: string): void {
+    this.changed(name);
+  }
+
+  /** Stops following the directory (the host shutting down). */
+  close(): void {
+    this.changes.clear();
+    this.stopWatching();
+  }
+
+  private async startWatching(): Promise<void> {
+    let root: string;
+    try {
+      root = await this.supportDirectory();
+    } catch (error) {
+      log("files: cannot follow the support-files directory: " + errorText(error));
+      return;
+    }
+    if (this.watcher || this.changes.size === 0) return;
+    try {
+      const watcher = watch(root, { persistent: false }, (_kind, name) => {
+        if (typeof name === "string" && name !== "" && !isTemporaryName(name)) this.changed(name);
+      });
+      watcher.on("error", (error) => {
+        log("files: following the support-files directory stopped: " + errorText(error));
+        this.stopWatching();
+      });
+      this.watcher = watcher;
+    } catch (error) {
+      log("files: cannot follow the support-files directory: " + errorText(error));
+    }
+  }
+
+  private stopWatching(): void {
+    this.watcher?.close();
+    this.watcher = null;
+    for (const timer of this.settling.values()) clearTimeout(timer);
+    this.settling.clear();
+  }
+
+  private changed(name: string): void {
+    clearTimeout(this.settling.get(name));
+    this.settling.set(
+      name,
+      setTimeout(() => {
+        this.settling.delete(name);
+        this.changes.emit({ name });
+      }, fileChangeSettleMs),
+    );
   }
 
   /** The real path of `path` (relative paths are taken inside the directory), or PluginError "outside". */

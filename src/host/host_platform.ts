@@ -4,6 +4,7 @@
 
 import type { BluetoothSerialPlugin } from "../platform/bluetoothSerial/definitions";
 import { MemoryBluetoothSerial } from "../platform/bluetoothSerial/memory";
+import type { FilesPlugin } from "../platform/files/definitions";
 import type { TcpPlugin } from "../platform/tcp/definitions";
 import type { UdpPlugin } from "../platform/udp/definitions";
 import type { UsbPrinterPlugin } from "../platform/usbPrinter/definitions";
@@ -43,6 +44,11 @@ export interface HostPlatformOptions {
   bluetoothSerial?: BluetoothSerialPlugin;
   /** The USB printer writer (simulated devices); nothing attached when not given. */
   usbPrinter?: UsbPrinterPlugin;
+  /**
+   * The support-files directory; one on the data folder's when not given. A host-side
+   * writer of the job (the print service) passes its own to call notifyChanged on it.
+   */
+  files?: FilesPlugin;
 }
 
 export function createHostServices(options: HostPlatformOptions = {}): BridgeService[] {
@@ -50,7 +56,7 @@ export function createHostServices(options: HostPlatformOptions = {}): BridgeSer
   const supportDir = options.dataDir ?? supportFilesDirectory();
   return [
     preferencesService(new FilePreferences({ directory: dataDir })),
-    filesService(new NodeFiles(supportDir)),
+    filesService(options.files ?? new NodeFiles(supportDir)),
     deviceService(new HostDevice()),
     networkService(new HostNetwork()),
     appService(packageVersion),

@@ -1,14 +1,61 @@
 // The support-files directory over the bridge. The host's files plug-in confines every
-// path to the directory; the bridge only checks the shapes.
+// path to the directory; the bridge only checks the shapes. A file comes in parts and is
+// put in place whole by the plug-in on commit; the parts of a session that ends are
+// dropped. Changes of the directory's files go to the session that follows them.
+import { concatBytes } from "../../base/bytes";
+import { PluginError } from "../../platform/errors";
 import { filesContract } from "../../platform/files/contract";
-import type { FilesPlugin } from "../../platform/files/definitions";
+import { type FilesPlugin, maxWrittenFileBytes } from "../../platform/files/definitions";
 import type { BridgeService } from "../bridge_endpoint";
 import { contractService } from "../contract_service";
+import { SessionHandles } from "./handles";
+
+interface PendingWrite {
+  path: string;
+  size: number;
+  received: number;
+  parts: Uint8Array[];
+}
 
 export function filesService(plugin: FilesPlugin): BridgeService {
+  const writes = new SessionHandles<PendingWrite>("files", (pending) => {
+    pending.parts.length = 0;
+  });
+  const watching = new WeakSet<object>();
   return contractService(filesContract, {
     supportDirectory: () => plugin.supportDirectory(),
     exists: ([p]) => plugin.exists(p),
     readBytes: ([p]) => plugin.readBytes(p),
+    writeBegin: ([path, size], session) => {
+      if (size < 0 || size > maxWrittenFileBytes) {
+        throw new PluginError("files", "too-large", `a file may hold at most ${maxWrittenFileBytes} bytes`);
+      }
+      return writes.add(session, { path, size, received: 0, parts: [] });
+    },
+    writePart: ([handle, bytes], session) => {
+      const pending = writes.get(session, handle);
+      if (pending.received + bytes.length > pending.size) {
+        writes.delete(session, handle);
+        throw new PluginError("files", "argument", `more than the ${pending.size} bytes announced`);
+      }
+      pending.parts.push(bytes);
+      pending.received += bytes.length;
+      return null;
+    },
+    writeCommit: async ([handle], session) => {
+      const pending = writes.get(session, handle);
+      writes.delete(session, handle);
+      if (pending.received !== pending.size) {
+        throw new PluginError("files", "argument", `${pending.received} of ${pending.size} bytes arrived`);
+      }
+      await plugin.writeFile(pending.path, concatBytes(pending.parts));
+      return null;
+    },
+    watch: (_args, session) => {
+      if (watching.has(session)) return null;
+      watching.add(session);
+      session.onEnd(plugin.onFileChanged((change) => session.emit("fileChanged", change)));
+      return null;
+    },
   });
 }

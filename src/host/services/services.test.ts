@@ -1,6 +1,6 @@
 // Every bridged plug-in end to end: the browser-side client against the host's services
 // over a real WebSocket on loopback, with simulated Bluetooth, USB and UDP.
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +10,7 @@ import { RecordingFarEnd } from "../../platform/bluetoothSerial/far_end";
 import { MemoryBluetoothSerial } from "../../platform/bluetoothSerial/memory";
 import { BridgeClient } from "../../platform/bridge/client";
 import { BridgeFiles } from "../../platform/files/bridge";
+import { writePartBytes } from "../../platform/files/contract";
 import { BridgePreferences } from "../../platform/preferences/bridge";
 import { BridgeTcp } from "../../platform/tcp/bridge";
 import { BridgeUdp } from "../../platform/udp/bridge";
@@ -103,6 +104,33 @@ describe("bridged plug-ins", () => {
     expect(await files.exists(dir + "/PrintJob.pdf")).toBe(true);
     expect(new TextDecoder().decode(await files.readBytes(dir + "/PrintJob.pdf"))).toBe("%PDF-1.4");
     await expect(files.readBytes(dir + "/../../etc/passwd")).rejects.toMatchObject({ code: "outside" });
+  });
+
+  it("files: writes a job larger than one message in parts, and the page hears of every new job", async () => {
+    const files = new BridgeFiles(client);
+    const changes: string[] = [];
+    files.onFileChanged((change) => changes.push(change.name));
+    const job = new Uint8Array(writePartBytes * 2 + 5).map((_, i) => i % 251);
+    await files.writeFile("PrintJob.pdf", job);
+    expect(readFileSync(join(dataDir, "PrintJob.pdf")).equals(Buffer.from(job))).toBe(true);
+    await expect.poll(() => changes).toEqual(["PrintJob.pdf"]);
+    // Another writer (the print service, `start` with a job) puts the next job in place.
+    writeFileSync(join(dataDir, "PrintJob.pdf"), "%PDF-1.4 next");
+    await expect.poll(() => changes).toEqual(["PrintJob.pdf", "PrintJob.pdf"]);
+  });
+
+  it("files: a write with parts missing or too many replaces nothing", async () => {
+    writeFileSync(join(dataDir, "PrintJob.pdf"), "old");
+    const call = (method: string, args: unknown[]) => client.call("files", method, args);
+    const short = (await call("writeBegin", ["PrintJob.pdf", 10])) as number;
+    await call("writePart", [short, new Uint8Array(4)]);
+    await expect(call("writeCommit", [short])).rejects.toMatchObject({ code: "argument" });
+    const long = (await call("writeBegin", ["PrintJob.pdf", 2])) as number;
+    await expect(call("writePart", [long, new Uint8Array(3)])).rejects.toMatchObject({ code: "argument" });
+    await expect(call("writeBegin", ["PrintJob.pdf", 64 * 1024 * 1024 + 1])).rejects.toMatchObject({
+      code: "too-large",
+    });
+    expect(readFileSync(join(dataDir, "PrintJob.pdf"), "utf8")).toBe("old");
   });
 
   it("tcp: connects to a loopback peer, writes, flushes, receives and ends", async () => {

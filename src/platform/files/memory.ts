@@ -1,7 +1,9 @@
 // In-memory support-files directory for tests and simulation: a map of paths to bytes.
 // Paths are confined like the real one: anything that leaves the directory is refused.
+
+import { ListenerSet } from "../../base/listener_set";
 import { PluginError } from "../errors";
-import type { FilesPlugin } from "./definitions";
+import { type FileChange, type FilesPlugin, maxWrittenFileBytes } from "./definitions";
 
 /** Normalises a POSIX path: resolves "." and "..", collapses slashes; relative paths join `base`. */
 function normalise(path: string, base: string): string {
@@ -27,13 +29,35 @@ export class MemoryFiles implements FilesPlugin {
     for (const [path, bytes] of Object.entries(initial)) this.put(path, bytes);
   }
 
-  /** Adds or replaces a file; a relative path is taken inside the directory. */
+  private readonly changes = new ListenerSet<FileChange>("files.fileChanged");
+
+  /** Adds or replaces a file (as the print service would); a relative path is taken inside the directory. */
   put(path: string, bytes: Uint8Array): void {
-    this.files.set(this.confine(path), bytes);
+    const full = this.confine(path);
+    this.files.set(full, bytes);
+    this.changed(full);
   }
 
   delete(path: string): void {
-    this.files.delete(this.confine(path));
+    const full = this.confine(path);
+    if (this.files.delete(full)) this.changed(full);
+  }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    const full = this.confine(path);
+    if (bytes.length > maxWrittenFileBytes) {
+      throw new PluginError("files", "too-large", `a file may hold at most ${maxWrittenFileBytes} bytes`);
+    }
+    this.files.set(full, bytes.slice());
+    this.changed(full);
+  }
+
+  onFileChanged(listener: (change: FileChange) => void): () => void {
+    return this.changes.add(listener);
+  }
+
+  private changed(full: string): void {
+    this.changes.emitLater({ name: full.slice(this.directory.length + 1) });
   }
 
   async supportDirectory(): Promise<string> {

@@ -17,7 +17,8 @@ import { TcpConnection } from "../../blocs/tcp_connection";
 import { USBConnection } from "../../blocs/usb_connection";
 import { ConnectState } from "../../models/connect_state";
 import { NotificationCenter } from "../../ui/notifications";
-import { HomePageState, lifecycleLogLine } from "./home_state";
+import { HomePageState, lifecycleLogLine, looksLikePdf } from "./home_state";
+import { openPickedFile } from "./open_pdf";
 
 const int = (value: number): PreferenceValue => ({ type: "int", value });
 const str = (value: string): PreferenceValue => ({ type: "string", value });
@@ -75,7 +76,7 @@ async function setUp(
   home.initState((callback) => callback());
   await connection.loaded;
   await settle();
-  return { home, connection, settings, tcp, usb, device, farEnd, app, files };
+  return { home, connection, settings, tcp, usb, device, farEnd, app, files, pdf };
 }
 
 afterEach(() => {
@@ -296,5 +297,57 @@ describe("onPrintSettingsClosed", () => {
       false,
       true,
     ]);
+  });
+});
+
+describe("a new job", () => {
+  const pdfBytes = (text: string) => new TextEncoder().encode(text);
+
+  it("renders again when the job file is replaced, clearing the old label first", async () => {
+    const { home, files, pdf } = await setUp({});
+    const opens = () => pdf.calls.filter((c) => c === "open /data/support/PrintJob.pdf").length;
+    expect(opens()).toBe(1);
+    const seen: (object | null)[] = [];
+    home.addListener(() => seen.push(home.byteImage));
+    files.put("PrintJob.pdf", pdfBytes("%PDF-1.7 next job"));
+    await settle();
+    expect(opens()).toBe(2);
+    expect(seen[0]).toBeNull();
+    expect(home.canPrint).toBe(true);
+    // Other files of the directory do not concern the preview.
+    files.put("notes.txt", pdfBytes("x"));
+    await settle();
+    expect(opens()).toBe(2);
+  });
+
+  it.each([
+    ["a text file", "hello", "not-pdf"],
+    ["a damaged PDF", "%PDF-1.7 damaged", "not-pdf"],
+    ["a PDF the renderer takes", "%PDF-1.7 fine", "ok"],
+  ] as const)("opens %s as %s, replacing the job only then", async (_name, text, result) => {
+    const { home, files, pdf } = await setUp({}, { job: false });
+    pdf.addDocument("%PDF-1.7 fine", [{ width: 288, height: 72 }]);
+    expect(home.renderedEmpty).toBe(true);
+    expect(await home.openJob(pdfBytes(text))).toBe(result);
+    await settle();
+    expect(await files.exists("PrintJob.pdf")).toBe(result === "ok");
+    // The written job is what the preview then shows.
+    expect(home.canPrint).toBe(result === "ok");
+  });
+
+  it("refuses a file above 64 MiB without reading it", async () => {
+    const { home } = await setUp({}, { job: false });
+    const huge = { size: 64 * 1024 * 1024 + 1, arrayBuffer: () => Promise.reject(new Error("read")) };
+    expect(await openPickedFile(home, huge)).toBe("too-large");
+    expect(texts().banners).toEqual(["This file is larger than 64 MiB."]);
+  });
+
+  it.each([
+    ["%PDF-1.4", true],
+    ["junk before it %PDF-1.7", true],
+    ["PDF-1.4", false],
+    ["", false],
+  ])("tells %j as a PDF: %s", (text, expected) => {
+    expect(looksLikePdf(pdfBytes(text))).toBe(expected);
   });
 });

@@ -7,6 +7,8 @@ import { ChangeNotifier } from "../../../base/change_notifier";
 import { errorText, log } from "../../../base/log";
 import { AppLifecycleState } from "../../../platform/app/definitions";
 import type { DeviceInfo } from "../../../platform/device/definitions";
+import { PluginError } from "../../../platform/errors";
+import { maxWrittenFileBytes } from "../../../platform/files/definitions";
 import {
   USB_DEVICE_ATTACHED,
   USB_DEVICE_DETACHED,
@@ -43,6 +45,25 @@ import {
 /** The job file's path in the support-files directory. */
 export function jobFilePath(directory: string): string {
   return directory.replace(/\/+$/, "") + "/" + jobFileName;
+}
+
+/** What became of a file the user picked to print. */
+export type OpenJobResult = "ok" | "not-pdf" | "too-large" | "failed";
+
+/** A PDF starts with "%PDF-" within its first 1024 bytes. */
+export function looksLikePdf(bytes: Uint8Array): boolean {
+  const head = bytes.subarray(0, 1024);
+  for (let i = 0; i + 5 <= head.length; i++) {
+    if (
+      head[i] === 0x25 &&
+      head[i + 1] === 0x50 &&
+      head[i + 2] === 0x44 &&
+      head[i + 3] === 0x46 &&
+      head[i + 4] === 0x2d
+    )
+      return true;
+  }
+  return false;
 }
 
 /** How long the progress banner stays after the job was handed to the link. */
@@ -85,8 +106,10 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
   pageImage: PageImage | null = null;
   /** The raster to print; absent until a render succeeds. */
   byteImage: Uint8Array | null = null;
-  /** Whether the last render found no job file (the body then offers to open one). */
+  /** Whether the last render found no job file. */
   jobFileMissing = false;
+  /** Whether the last render ended without a preview (no job file, or one that cannot be printed). */
+  renderedEmpty = false;
   /** Created with the state and kept for its whole life. */
   readonly converter = new MOXLConverter();
 
@@ -206,6 +229,13 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
         }),
       );
     }
+    if (hasPlatformPlugin("files")) {
+      this.streamStops.push(
+        platformPlugin("files").onFileChanged((change) => {
+          if (change.name === jobFileName) void this.jobFileChanged();
+        }),
+      );
+    }
     const usb = this.usb();
     if (usb) {
       this.streamStops.push(
@@ -222,6 +252,43 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
     }
   }
 
+  /** The job file was replaced (a new job arrived): the preview follows it. */
+  async jobFileChanged(): Promise<void> {
+    log("job file changed");
+    if (!this._mounted) return;
+    // Cleared first, so a new job that cannot be rendered leaves no old label to print.
+    this.pageImage = null;
+    this.byteImage = null;
+    this.notifyListeners();
+    await this.render();
+  }
+
+  /**
+   * Makes `bytes` (a file the user picked) the job file, when it is a PDF the renderer
+   * accepts and not larger than the files plug-in takes; otherwise nothing is replaced
+   * and the answer says why. The preview follows through the job-file change.
+   */
+  async openJob(bytes: Uint8Array): Promise<OpenJobResult> {
+    if (bytes.length > maxWrittenFileBytes) return "too-large";
+    if (!looksLikePdf(bytes)) return "not-pdf";
+    try {
+      const pdf = platformPlugin("pdf");
+      const { document } = await pdf.openDocument({ bytes });
+      await pdf.closeDocument({ document }).catch(() => {});
+    } catch (error) {
+      log("open a PDF: refused: " + errorText(error));
+      return "not-pdf";
+    }
+    try {
+      const files = platformPlugin("files");
+      await files.writeFile(jobFilePath(await files.supportDirectory()), bytes);
+    } catch (error) {
+      log("open a PDF: cannot write the job file: " + errorText(error));
+      return error instanceof PluginError && error.code === "too-large" ? "too-large" : "failed";
+    }
+    return "ok";
+  }
+
   /** Renders the job and redraws the screen if it is still shown. A failure leaves no preview. */
   async render(): Promise<void> {
     try {
@@ -232,6 +299,7 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
     }
     if (!this.pageImage) this.jobFileMissing = !(await this.jobFileExists());
     else this.jobFileMissing = false;
+    this.renderedEmpty = this.pageImage === null;
     if (this._mounted) this.notifyListeners();
   }
 

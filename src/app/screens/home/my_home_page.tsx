@@ -26,6 +26,7 @@ import { useRead, useWatch } from "../../ui/state_root";
 import { HomeDrawerContent } from "./home_drawer";
 import { HomePreview, type PreviewMode } from "./home_preview";
 import { HomePageState } from "./home_state";
+import { OpenPdfButton } from "./open_pdf";
 import { printWidth } from "./pdf_renderer";
 
 export interface MyHomePageProps {
@@ -117,6 +118,7 @@ export function MyHomePage({ title, state: given }: MyHomePageProps) {
           mode={mode}
           top={home.canPrint ? selectorHeight : 0}
         />
+        {home.renderedEmpty && !home.pageImage && <OpenPdfButton home={home} />}
         {home.canPrint && (
           <ToggleButtonGroup
             exclusive
