@@ -88,15 +88,18 @@ function decodeSymbol(bits: BitReader, t: HuffmanTable, alphaSize: number): numb
   return t.perm[index];
 }
 
-/** Decompresses a whole bzip2 stream that must give exactly `expected` bytes. */
-export function bunzip2(data: Uint8Array, expected: number): Uint8Array {
+/**
+ * Decompresses a whole bzip2 stream into `out`, which it must fill exactly; returns the
+ * byte count (that of `out`).
+ */
+export function bunzip2(data: Uint8Array, out: Uint8Array): number {
   if (data.length < 4 || data[0] !== 0x42 || data[1] !== 0x5a || data[2] !== 0x68) {
     throw new Bzip2FormatError("not a bzip2 stream");
   }
   const level = data[3] - 0x30;
   if (level < 1 || level > 9) throw new Bzip2FormatError("bad bzip2 block size");
   const maxBlock = level * 100_000;
-  const out = new Uint8Array(expected);
+  const expected = out.length;
   let outPos = 0;
   const bits = new BitReader(data.subarray(4));
   let tt: Uint32Array | null = null;
@@ -252,5 +255,5 @@ export function bunzip2(data: Uint8Array, expected: number): Uint8Array {
   }
   if (outPos !== expected)
     throw new Bzip2FormatError("bzip2 data gives " + outPos + " bytes, " + expected + " expected");
-  return out;
+  return outPos;
 }

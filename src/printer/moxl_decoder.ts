@@ -31,40 +31,29 @@ export interface MoxlJob {
   compression?: ChunkCompression;
 }
 
-/** A raster that grows line by line, within the cap. */
+/** The raster of a job being decoded, allocated once at the size its commands describe. */
 class RasterBuilder {
-  private data = new Uint8Array(0);
+  private readonly data: Uint8Array;
   length = 0;
 
-  ensure(extra: number, offset: number): void {
-    const needed = this.length + extra;
-    if (needed > MOXL_MAX_RASTER_BYTES) {
-      throw new MoxlDecodeError(offset, "raster exceeds " + MOXL_MAX_RASTER_BYTES + " bytes");
-    }
-    if (needed > this.data.length) {
-      const grown = new Uint8Array(
-        Math.min(MOXL_MAX_RASTER_BYTES, Math.max(needed, this.data.length * 2, 4096)),
-      );
-      grown.set(this.data.subarray(0, this.length));
-      this.data = grown;
-    }
+  constructor(size: number) {
+    this.data = new Uint8Array(size);
   }
 
-  append(bytes: Uint8Array, offset: number): void {
-    this.ensure(bytes.length, offset);
+  append(bytes: Uint8Array): void {
     this.data.set(bytes, this.length);
     this.length += bytes.length;
   }
 
-  /** Zero bytes (skipped lines). */
-  appendZeros(count: number, offset: number): void {
-    this.ensure(count, offset);
-    this.data.fill(0, this.length, this.length + count);
+  /** The next `count` bytes, to be filled in place (a chunk inflates straight into them). */
+  reserve(count: number): Uint8Array {
+    const out = this.data.subarray(this.length, this.length + count);
     this.length += count;
+    return out;
   }
 
   result(): Uint8Array {
-    return this.data.slice(0, this.length);
+    return this.length === this.data.length ? this.data : this.data.slice(0, this.length);
   }
 }
 
@@ -161,66 +150,168 @@ function decodeRunLengthLine(encoded: Uint8Array, lineBytes: number, offset: num
   return line;
 }
 
-/**
- * Parses one complete job starting at `start`. Returns the job and the offset just
- * after its suffix. Throws MoxlIncompleteError when the bytes end first and
- * MoxlDecodeError for malformed input.
- */
-export function decodeMoxlJob(bytes: Uint8Array, start = 0): { job: MoxlJob; end: number } {
-  const c = new Cursor(bytes, start);
+type Phase = "start" | "prefix" | "begin" | "image" | "done";
 
-  // Prefix.
-  c.expectEsc("job start");
-  c.expect("$a", "job start ESC $a");
-  c.expectEsc("header command");
-  c.expect("n", "header command ESC n");
-  const headerValue = c.number("header value");
-  const commands: { letter: string; value: number }[] = [];
-  let pageHeight = 0;
-  let pageWidth = 0;
-  for (;;) {
+/**
+ * Reads a job command by command, and can stop at the end of the bytes present and go on
+ * when more have arrived: a command cut short is read again from its start, so reading a
+ * stream that arrives in pieces costs one pass over it. Without a raster it only checks
+ * the commands and counts the raster they describe (framing); with one it also decodes
+ * the image data into it.
+ */
+export class MoxlJobReader {
+  /** Where the next command starts. */
+  pos: number;
+  /** What the bytes ended while expecting, when advance() returned false. */
+  expecting = "job start";
+  /** Raster bytes described by the commands read so far. */
+  rasterBytes = 0;
+  private phase: Phase = "start";
+  private headerValue = 0;
+  private readonly commands: { letter: string; value: number }[] = [];
+  private pageHeight = 0;
+  private pageWidth = 0;
+  private form: "rle" | "zip" | null = null;
+  private compression: ChunkCompression | undefined;
+  private bytesPerLine = -1;
+  private lines = 0;
+  private previous: Uint8Array | null = null;
+
+  constructor(
+    start: number,
+    private readonly raster: RasterBuilder | null = null,
+  ) {
+    this.pos = start;
+  }
+
+  /** Whether the job's suffix has been read. */
+  get done(): boolean {
+    return this.phase === "done";
+  }
+
+  /** Whether the prefix (up to ESC B) has been read. */
+  get inImage(): boolean {
+    return this.phase === "image" || this.phase === "done";
+  }
+
+  /**
+   * Reads every whole command of `bytes` from `pos` on; true once the suffix has been
+   * read. Throws MoxlDecodeError for malformed input.
+   */
+  advance(bytes: Uint8Array): boolean {
+    const c = new Cursor(bytes, this.pos);
+    while (this.phase !== "done") {
+      try {
+        this.step(c);
+      } catch (error) {
+        if (!(error instanceof MoxlIncompleteError)) throw error;
+        this.expecting = error.expecting;
+        return false;
+      }
+      this.pos = c.pos;
+    }
+    return true;
+  }
+
+  /** The buffer in front of the job lost `delta` bytes: every position moves back by that much. */
+  shift(delta: number): void {
+    this.pos -= delta;
+  }
+
+  job(): MoxlJob {
+    const form: "rle" | "zip" = this.form ?? "rle";
+    const bytesPerLine =
+      this.bytesPerLine >= 0
+        ? this.bytesPerLine
+        : form === "rle"
+          ? Math.max(0, (this.pageWidth + 7) >> 3)
+          : 0;
+    const job: MoxlJob = {
+      headerValue: this.headerValue,
+      commands: this.commands,
+      pageHeight: this.pageHeight,
+      pageWidth: this.pageWidth,
+      bytesPerLine,
+      lines: this.lines,
+      raster: this.raster ? this.raster.result() : new Uint8Array(0),
+      form,
+    };
+    if (this.compression) job.compression = this.compression;
+    return job;
+  }
+
+  private step(c: Cursor): void {
+    switch (this.phase) {
+      case "start":
+        c.expectEsc("job start");
+        c.expect("$a", "job start ESC $a");
+        c.expectEsc("header command");
+        c.expect("n", "header command ESC n");
+        this.headerValue = c.number("header value");
+        this.phase = "prefix";
+        return;
+      case "prefix":
+        this.prefixCommand(c);
+        return;
+      case "begin":
+        c.expectEsc("begin command");
+        c.expect("B", "begin command ESC B");
+        this.phase = "image";
+        return;
+      case "image":
+        this.imageCommand(c);
+        return;
+      case "done":
+        return;
+    }
+  }
+
+  private prefixCommand(c: Cursor): void {
     c.expectEsc("settings command");
     const at = c.pos;
     const letter = String.fromCharCode(c.next("settings command"));
     if (letter === "P") {
       c.expect("M", "page size ESC PM");
-      pageHeight = c.number("page height");
+      const height = c.number("page height");
       c.expect("H", "H after the page height");
-      pageWidth = c.number("page width");
+      const width = c.number("page width");
       c.expect("W", "W after the page width");
-      break;
+      this.pageHeight = height;
+      this.pageWidth = width;
+      this.phase = "begin";
+      return;
     }
     if (!SETTING_LETTERS.includes(letter)) {
       throw new MoxlDecodeError(at, "unknown settings command " + hex(letter.charCodeAt(0)));
     }
-    commands.push({ letter, value: c.number("value of " + letter) });
+    const value = c.number("value of " + letter);
+    this.commands.push({ letter, value });
   }
-  c.expectEsc("begin command");
-  c.expect("B", "begin command ESC B");
 
-  // Image data, up to the suffix.
-  let form: "rle" | "zip" | null = null;
-  let compression: ChunkCompression | undefined;
-  let bytesPerLine = -1;
-  let lines = 0;
-  const raster = new RasterBuilder();
-  let previous: Uint8Array | null = null;
-  const setForm = (f: "rle" | "zip", at: number) => {
-    if (form && form !== f)
+  private setForm(form: "rle" | "zip", at: number): void {
+    if (this.form && this.form !== form)
       throw new MoxlDecodeError(at, "run-length and compressed image data mixed in one job");
-    form = f;
-  };
-  // Every run-length command starts or continues the run-length form.
-  const rleLineBytes = (at: number) => {
-    setForm("rle", at);
-    if (bytesPerLine < 0) {
-      bytesPerLine = (pageWidth + 7) >> 3;
-      if (bytesPerLine > MOXL_MAX_RASTER_BYTES) throw new MoxlDecodeError(at, "page width too large");
-    }
-    return bytesPerLine;
-  };
+    this.form = form;
+  }
 
-  for (;;) {
+  // Every run-length command starts or continues the run-length form.
+  private rleLineBytes(at: number): number {
+    this.setForm("rle", at);
+    if (this.bytesPerLine < 0) {
+      const bytesPerLine = (this.pageWidth + 7) >> 3;
+      if (bytesPerLine > MOXL_MAX_RASTER_BYTES) throw new MoxlDecodeError(at, "page width too large");
+      this.bytesPerLine = bytesPerLine;
+    }
+    return this.bytesPerLine;
+  }
+
+  /** Counts `count` more raster bytes, within the cap. */
+  private grow(count: number, at: number, what = "raster exceeds " + MOXL_MAX_RASTER_BYTES + " bytes"): void {
+    if (this.rasterBytes + count > MOXL_MAX_RASTER_BYTES) throw new MoxlDecodeError(at, what);
+    this.rasterBytes += count;
+  }
+
+  private imageCommand(c: Cursor): void {
     const at = c.pos;
     c.expectEsc("image command or suffix");
     const letter = c.next("image command");
@@ -231,111 +322,119 @@ export function decodeMoxlJob(bytes: Uint8Array, start = 0): { job: MoxlJob; end
         c.expect("X0", "suffix ESC X0");
         c.expectEsc("suffix");
         c.expect("X1", "suffix ESC X1");
-        break;
+        this.phase = "done";
+        return;
       }
       if (kind === 0x52 /* R */) {
-        const bpl = rleLineBytes(at);
-        c.expectEsc("run-length length");
-        c.expect("%", "run-length length ESC %");
-        const lengthAt = c.pos;
-        const n = c.number("run-length length");
-        c.expect("%", "% after the run-length length");
-        // A line of b bytes never needs more than 2 encoded bytes per byte.
-        if (n > 2 * bpl + 2)
-          throw new MoxlDecodeError(
-            lengthAt,
-            "run-length length " + n + " too large for " + bpl + "-byte lines",
-          );
-        const dataAt = c.pos;
-        const line = decodeRunLengthLine(c.take(n, "run-length data"), bpl, dataAt);
-        raster.append(line, at);
-        previous = line;
-        lines++;
-        continue;
+        this.runLengthLine(c, at);
+        return;
       }
       if (kind === 0x5a /* Z */) {
-        setForm("zip", at);
-        const bpl = c.number("chunk bytes per line");
-        c.expect(",", "comma after the bytes per line");
-        const chunkLines = c.number("chunk lines");
-        c.expect(",", "comma after the chunk lines");
-        const lengthAt = c.pos;
-        const length = c.number("chunk length");
-        c.expect(",", "comma after the chunk length");
-        if (bytesPerLine >= 0 && bpl !== bytesPerLine) {
-          throw new MoxlDecodeError(
-            at,
-            "chunk of " + bpl + "-byte lines after " + bytesPerLine + "-byte lines",
-          );
-        }
-        bytesPerLine = bpl;
-        const raw = bpl * chunkLines;
-        if (raster.length + raw > MOXL_MAX_RASTER_BYTES) {
-          throw new MoxlDecodeError(at, "raster exceeds " + MOXL_MAX_RASTER_BYTES + " bytes");
-        }
-        // No encoder expands data by more than a small fraction plus a fixed header.
-        const maxLength = raw + (raw >> 3) + 1024;
-        if (length > maxLength) {
-          throw new MoxlDecodeError(
-            lengthAt,
-            "chunk length " + length + " too large for " + raw + " raw bytes",
-          );
-        }
-        const dataAt = c.pos;
-        const data = c.take(length, "compressed chunk data");
-        const detected = detectCompression(data);
-        if (!detected) throw new MoxlDecodeError(dataAt, "chunk data is not zlib, gzip or bzip2");
-        if (compression && compression !== detected) {
-          throw new MoxlDecodeError(dataAt, detected + " chunk after " + compression + " chunks");
-        }
-        compression = detected;
-        let plain: Uint8Array;
-        try {
-          plain = decompressChunk(data, detected, raw);
-        } catch (error) {
-          throw new MoxlDecodeError(dataAt, errorText(error));
-        }
-        raster.append(plain, at);
-        lines += chunkLines;
-        continue;
+        this.chunk(c, at);
+        return;
       }
       throw new MoxlDecodeError(at, "unknown image command ESC * " + hex(kind));
     }
     if (letter === 0x72 /* r */) {
-      const bpl = rleLineBytes(at);
-      previous ??= new Uint8Array(bpl);
-      raster.append(previous, at);
-      lines++;
-      continue;
+      const bpl = this.rleLineBytes(at);
+      this.grow(bpl, at);
+      if (this.raster) {
+        this.previous ??= new Uint8Array(bpl);
+        this.raster.append(this.previous);
+      }
+      this.lines++;
+      return;
     }
     if (letter === 0x45 /* E */) {
-      const bpl = rleLineBytes(at);
+      const bpl = this.rleLineBytes(at);
       c.expectEsc("skip lines");
       c.expect("J", "skip lines ESC J");
       const countAt = c.pos;
       const count = c.number("skipped lines");
-      if (count * bpl + raster.length > MOXL_MAX_RASTER_BYTES) {
-        throw new MoxlDecodeError(countAt, "skipping " + count + " lines exceeds the raster limit");
-      }
-      raster.appendZeros(count * bpl, at);
-      lines += count;
-      continue;
+      this.grow(count * bpl, countAt, "skipping " + count + " lines exceeds the raster limit");
+      this.raster?.reserve(count * bpl).fill(0);
+      this.lines += count;
+      return;
     }
     throw new MoxlDecodeError(at + 1, "unknown image command " + hex(letter));
   }
 
-  const finalForm: "rle" | "zip" = form ?? "rle";
-  if (bytesPerLine < 0) bytesPerLine = finalForm === "rle" ? Math.max(0, (pageWidth + 7) >> 3) : 0;
-  const job: MoxlJob = {
-    headerValue,
-    commands,
-    pageHeight,
-    pageWidth,
-    bytesPerLine,
-    lines,
-    raster: raster.result(),
-    form: finalForm,
-  };
-  if (compression) job.compression = compression;
-  return { job, end: c.pos };
+  private runLengthLine(c: Cursor, at: number): void {
+    const bpl = this.rleLineBytes(at);
+    c.expectEsc("run-length length");
+    c.expect("%", "run-length length ESC %");
+    const lengthAt = c.pos;
+    const n = c.number("run-length length");
+    c.expect("%", "% after the run-length length");
+    // A line of b bytes never needs more than 2 encoded bytes per byte.
+    if (n > 2 * bpl + 2)
+      throw new MoxlDecodeError(lengthAt, "run-length length " + n + " too large for " + bpl + "-byte lines");
+    const dataAt = c.pos;
+    const data = c.take(n, "run-length data");
+    this.grow(bpl, at);
+    if (this.raster) {
+      const line = decodeRunLengthLine(data, bpl, dataAt);
+      this.raster.append(line);
+      this.previous = line;
+    }
+    this.lines++;
+  }
+
+  private chunk(c: Cursor, at: number): void {
+    this.setForm("zip", at);
+    const bpl = c.number("chunk bytes per line");
+    c.expect(",", "comma after the bytes per line");
+    const chunkLines = c.number("chunk lines");
+    c.expect(",", "comma after the chunk lines");
+    const lengthAt = c.pos;
+    const length = c.number("chunk length");
+    c.expect(",", "comma after the chunk length");
+    if (this.bytesPerLine >= 0 && bpl !== this.bytesPerLine) {
+      throw new MoxlDecodeError(
+        at,
+        "chunk of " + bpl + "-byte lines after " + this.bytesPerLine + "-byte lines",
+      );
+    }
+    this.bytesPerLine = bpl;
+    const raw = bpl * chunkLines;
+    if (this.rasterBytes + raw > MOXL_MAX_RASTER_BYTES) {
+      throw new MoxlDecodeError(at, "raster exceeds " + MOXL_MAX_RASTER_BYTES + " bytes");
+    }
+    // No encoder expands data by more than a small fraction plus a fixed header.
+    const maxLength = raw + (raw >> 3) + 1024;
+    if (length > maxLength) {
+      throw new MoxlDecodeError(lengthAt, "chunk length " + length + " too large for " + raw + " raw bytes");
+    }
+    const dataAt = c.pos;
+    const data = c.take(length, "compressed chunk data");
+    const detected = detectCompression(data);
+    if (!detected) throw new MoxlDecodeError(dataAt, "chunk data is not zlib, gzip or bzip2");
+    if (this.compression && this.compression !== detected) {
+      throw new MoxlDecodeError(dataAt, detected + " chunk after " + this.compression + " chunks");
+    }
+    this.compression = detected;
+    this.grow(raw, at);
+    if (this.raster) {
+      try {
+        decompressChunk(data, detected, this.raster.reserve(raw));
+      } catch (error) {
+        throw new MoxlDecodeError(dataAt, errorText(error));
+      }
+    }
+    this.lines += chunkLines;
+  }
+}
+
+/**
+ * Parses one complete job starting at `start`. Returns the job and the offset just
+ * after its suffix. Throws MoxlIncompleteError when the bytes end first and
+ * MoxlDecodeError for malformed input. The commands are checked in a first pass, so the
+ * raster is allocated once, at its size, and only for a job that is whole.
+ */
+export function decodeMoxlJob(bytes: Uint8Array, start = 0): { job: MoxlJob; end: number } {
+  const framing = new MoxlJobReader(start);
+  if (!framing.advance(bytes)) throw new MoxlIncompleteError(bytes.length, framing.expecting);
+  const reader = new MoxlJobReader(start, new RasterBuilder(framing.rasterBytes));
+  reader.advance(bytes);
+  return { job: reader.job(), end: reader.pos };
 }

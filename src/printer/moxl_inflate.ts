@@ -21,24 +21,28 @@ export function detectCompression(data: Uint8Array): ChunkCompression | null {
   return null;
 }
 
-/** Throws an Error with a readable reason when the data is not a valid stream of `expected` bytes. */
-export function decompressChunk(data: Uint8Array, kind: ChunkCompression, expected: number): Uint8Array {
-  let out: Uint8Array;
+/**
+ * Decompresses `data` into `out`, which it must fill exactly; throws an Error with a
+ * readable reason otherwise. No more than `out.length` bytes are ever produced.
+ */
+export function decompressChunk(data: Uint8Array, kind: ChunkCompression, out: Uint8Array): void {
+  const expected = out.length;
   if (kind === "bzip2") {
-    out = bunzip2(data, expected);
-  } else {
-    try {
-      // maxOutputLength 0 is not allowed; an empty chunk may give at most one byte,
-      // which the length check below then refuses.
-      const options = { maxOutputLength: Math.max(1, expected) };
-      out = kind === "gzip" ? gunzipSync(data, options) : inflateSync(data, options);
-    } catch (error) {
-      const code = (error as { code?: string }).code;
-      if (code === "ERR_BUFFER_TOO_LARGE") throw new Error(kind + " data longer than " + expected + " bytes");
-      throw new Error("bad " + kind + " data: " + errorText(error));
-    }
+    bunzip2(data, out);
+    return;
   }
-  if (out.length !== expected)
-    throw new Error(kind + " data gives " + out.length + " bytes, " + expected + " expected");
-  return new Uint8Array(out.buffer, out.byteOffset, out.length);
+  let plain: Uint8Array;
+  try {
+    // maxOutputLength 0 is not allowed; an empty chunk may give at most one byte,
+    // which the length check below then refuses.
+    const options = { maxOutputLength: Math.max(1, expected) };
+    plain = kind === "gzip" ? gunzipSync(data, options) : inflateSync(data, options);
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code === "ERR_BUFFER_TOO_LARGE") throw new Error(kind + " data longer than " + expected + " bytes");
+    throw new Error("bad " + kind + " data: " + errorText(error));
+  }
+  if (plain.length !== expected)
+    throw new Error(kind + " data gives " + plain.length + " bytes, " + expected + " expected");
+  out.set(plain);
 }
