@@ -6,7 +6,7 @@ import { BtConnection } from "../app/blocs/bt_connection";
 import { PrinterConnectionState } from "../app/blocs/printer_connection_state";
 import { USBConnection } from "../app/blocs/usb_connection";
 import { createSimulatedDevices, defaultDevicesConfig, parseDevicesConfig } from "../host/simulated_devices";
-import { JobSink } from "../printer/job_sink";
+import { JobSink, type PrintedLabel } from "../printer/job_sink";
 import { encodeJob, loadJobSettings, readJobFile, renderJob } from "./job_pipeline";
 import { type LinkTarget, parseLinkTarget, sendOverLink } from "./link_targets";
 
@@ -31,12 +31,17 @@ describe("a job over the Bluetooth and USB links to the virtual printer", () => 
   ])("%s arrives byte for byte and decodes to the rendered raster", async (to, peer) => {
     const { rendered, stream } = await renderedSample();
     const sink = new JobSink({ outputDir: mkdtempSync(join(tmpdir(), "tarvo-labels-")), log: () => {} });
+    const seen: PrintedLabel[] = [];
+    sink.onEntry((entry) => {
+      if ("job" in entry) seen.push(entry);
+    });
     const devices = createSimulatedDevices(defaultDevicesConfig, { sink });
     await sendOverLink(parseLinkTarget(to) as LinkTarget, [stream], devices);
     await devices.whenIdle();
     expect(sink.rejected).toEqual([]);
     expect(sink.printed).toHaveLength(1);
-    const [label] = sink.printed;
+    expect(seen).toHaveLength(1);
+    const [label] = seen;
     expect(label.peer).toBe(peer);
     expect(Buffer.from(label.job.raster).equals(Buffer.from(rendered.raster))).toBe(true);
     expect(label.bytes).toBe(stream.length);

@@ -15,7 +15,7 @@ import {
 } from "../host/simulated_devices";
 import { MemoryPreferences } from "../platform/preferences/memory";
 import { hex } from "../platform/usbPrinter/memory";
-import { JobSink, type PrintedLabel, type RejectedStream } from "../printer/job_sink";
+import { JobSink, type PrintedRecord, type RejectedStream } from "../printer/job_sink";
 import { defaultLabelsDirectory } from "../printer/virtual_printer";
 import { CliError, type CliIo } from "./command";
 import { btAddress, usbIds } from "./device_flags";
@@ -116,7 +116,7 @@ export async function printOverDeviceLink(
   config: SimulatedDevicesConfig,
   labelsDir: string | undefined,
   io: CliIo,
-): Promise<{ printed: PrintedLabel[]; rejected: RejectedStream[] }> {
+): Promise<{ printed: PrintedRecord[]; rejected: RejectedStream[] }> {
   const sink = new JobSink({
     outputDir: labelsDir ?? defaultLabelsDirectory(),
     log: (line) => io.out(`printer: ${line}`),

@@ -276,11 +276,7 @@ export function printerFarEnd(
       let queue: Promise<unknown> = Promise.resolve();
       const handle = (results: ReturnType<JobFramer["push"]>) => {
         for (const result of results) {
-          const ms = performance.now() - result.firstByteAt;
-          const work = (): Promise<unknown> =>
-            result.kind === "job"
-              ? sink.saveJob(result.job, result.raw, peer, ms)
-              : sink.saveRejected(result.raw, peer, result.reason, result.offset);
+          const work = (): Promise<unknown> => sink.print(result, peer);
           queue = queue.then(work, work);
           const done = queue;
           stored.add(done);

@@ -1,7 +1,16 @@
-import { describe, expect, it } from "vitest";
+import { deflateSync } from "node:zlib";
+import { describe, expect, it, vi } from "vitest";
 import { concatBytes } from "../base/bytes";
 import { type FixtureJob, patternRaster, sameBytes, zipJobStream } from "./job_fixtures";
 import { type FramedJob, JobFramer } from "./job_framer";
+import { decodeMoxlJob, MoxlDecodeError } from "./moxl_decoder";
+import { decompressChunk } from "./moxl_inflate";
+
+// Counts the chunks inflated, to tell framing (which must inflate nothing) from decoding.
+vi.mock("./moxl_inflate", async (original) => {
+  const actual = await original<typeof import("./moxl_inflate")>();
+  return { ...actual, decompressChunk: vi.fn(actual.decompressChunk) };
+});
 
 const small: FixtureJob = {
   width: 60,
@@ -28,8 +37,9 @@ function feed(stream: Uint8Array, chunkSize: number): FramedJob[] {
   return out;
 }
 
+const decoded = (r: FramedJob) => (r.kind === "job" ? decodeMoxlJob(r.raw).job : null);
 const summary = (results: FramedJob[]) =>
-  results.map((r) => (r.kind === "job" ? `job ${r.job.lines}` : `rejected @${r.offset}: ${r.reason}`));
+  results.map((r) => (r.kind === "job" ? `job ${decoded(r)!.lines}` : `rejected @${r.offset}: ${r.reason}`));
 
 describe("JobFramer", () => {
   it.each([1, 7, 1000, 1 << 20])("splits jobs arriving in chunks of %i bytes", (size) => {
@@ -40,8 +50,10 @@ describe("JobFramer", () => {
     const [first, second] = results;
     if (first.kind !== "job" || second.kind !== "job") throw new Error("not jobs");
     expect(sameBytes(first.raw, a)).toBe(true);
-    expect(sameBytes(second.job.raster, tall.raster)).toBe(true);
-    expect(first.job.commands).toEqual([
+    expect([first.offset, second.offset]).toEqual([0, a.length]);
+    expect(second.rasterBytes).toBe(tall.raster.length);
+    expect(sameBytes(decoded(second)!.raster, tall.raster)).toBe(true);
+    expect(decoded(first)!.commands).toEqual([
       { letter: "D", value: 8 },
       { letter: "N", value: 0 },
     ]);
@@ -77,13 +89,64 @@ describe("JobFramer", () => {
     ]);
   });
 
-  it("drops a broken job and resumes at the next job start inside the same chunk", () => {
+  it("frames a job with broken image data whole: decoding refuses it, and the job after it stands", () => {
     const broken = zipJobStream(small);
     broken[broken.length - 30] ^= 0xff; // corrupt the compressed data
     const good = zipJobStream(small);
     const results = feed(concatBytes([broken, good]), 1 << 20);
-    expect(results.map((r) => r.kind)).toEqual(["rejected", "job"]);
-    expect((results[0] as { raw: Uint8Array }).raw.length).toBe(broken.length);
+    expect(results.map((r) => r.kind)).toEqual(["job", "job"]);
+    expect(results[0].raw.length).toBe(broken.length);
+    expect(() => decoded(results[0])).toThrow(MoxlDecodeError);
+    expect(decoded(results[1])!.lines).toBe(20);
+  });
+
+  it("frames a job arriving byte by byte without inflating anything, so a bomb costs nothing until it is whole", () => {
+    const inflated = vi.mocked(decompressChunk);
+    inflated.mockClear();
+    // 79 bytes that inflate to 4 MiB, then trickled: framing must not inflate it again and again.
+    const data = deflateSync(new Uint8Array(4 * 1024 * 1024), { level: 9 });
+    const bomb = concatBytes([
+      new TextEncoder().encode(`\x1b$a\x1bn1\x1bPM4096H8192W\x1bB\x1b*Z1024,4096,${data.length},`),
+      data,
+      new TextEncoder().encode("\x1b*E\x1bX0\x1bX1"),
+    ]);
+    const results = feed(concatBytes([bomb, zipJobStream(small)]), 1);
+    expect(results.map((r) => r.kind)).toEqual(["job", "job"]);
+    expect(inflated).not.toHaveBeenCalled();
+    expect((results[0] as { rasterBytes: number }).rasterBytes).toBe(4 * 1024 * 1024);
+    expect(decoded(results[0])!.lines).toBe(4096);
+    expect(inflated).toHaveBeenCalledTimes(1);
+  });
+
+  it("after a bad job searches each byte for the next job start once, not all it holds on every chunk", () => {
+    type Find = (pattern: number[], from: number, to?: number) => number;
+    const proto = JobFramer.prototype as unknown as { find: Find };
+    const find = proto.find;
+    let searched = 0;
+    const spy = vi.spyOn(proto, "find").mockImplementation(function (
+      this: { length: number },
+      pattern,
+      from,
+      to,
+    ) {
+      searched += (to ?? this.length) - from;
+      return find.call(this, pattern, from, to);
+    });
+    try {
+      const framer = new JobFramer();
+      const out = framer.push(new TextEncoder().encode("\x1b$a\x1bn1\x1bQ"));
+      const garbage = new Uint8Array(256 * 1024); // no job start in it
+      for (let at = 0; at < garbage.length; at += 256)
+        out.push(...framer.push(garbage.subarray(at, at + 256)));
+      out.push(...framer.push(zipJobStream(small)), ...framer.end());
+      expect(summary(out)).toEqual([
+        expect.stringMatching(/^rejected @7: unknown settings command/),
+        "job 20",
+      ]);
+      expect(searched).toBeLessThan(2 * garbage.length);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it("holds nothing once every job has been framed", () => {

@@ -1,39 +1,62 @@
 // Cuts the byte stream of one connection into MOXL jobs. A connection may carry any
-// number of jobs, one after another, in chunks of any size. A job that does not decode
-// is handed back as raw bytes with the reason and its offset in the connection's stream,
-// and framing picks up again at the next job start (ESC $ a).
-import { decodeMoxlJob, MoxlDecodeError, MoxlIncompleteError, type MoxlJob } from "./moxl_decoder";
+// number of jobs, one after another, in chunks of any size. Framing reads the commands
+// as they arrive, each once, without decoding the image data: a job is decoded once,
+// when it is whole (by the job sink, off the event loop). A stream whose commands are
+// malformed is handed back as raw bytes with the reason and its offset in the
+// connection's stream, and framing picks up again at the next job start (ESC $ a).
+import { MoxlDecodeError, MoxlJobReader } from "./moxl_decoder";
 
 export type FramedJob =
-  | { kind: "job"; job: MoxlJob; raw: Uint8Array; firstByteAt: number }
+  | {
+      kind: "job";
+      /** The job's bytes, from ESC $ a to the end of its suffix. */
+      raw: Uint8Array;
+      /** Offset in the connection's stream of the job's first byte. */
+      offset: number;
+      /** Raster bytes the job's commands describe (what decoding it will allocate). */
+      rasterBytes: number;
+      firstByteAt: number;
+    }
   | { kind: "rejected"; reason: string; offset: number; raw: Uint8Array; firstByteAt: number };
 
 const ESC = 0x1b;
 const jobStart = [ESC, 0x24, 0x61]; // ESC $ a
-const suffix = [ESC, 0x2a, 0x45, ESC, 0x58, 0x30, ESC, 0x58, 0x31]; // ESC *E ESC X0 ESC X1
-// While a job is this short, decode at every chunk, so garbage is told early; longer jobs
-// are decoded once a suffix has arrived (decoding a partial job again and again would
-// inflate its chunks again and again).
-const eagerDecodeBytes = 4096;
+const initialBuffer = 64 * 1024;
 
 export class JobFramer {
-  private buffer = new Uint8Array(64 * 1024);
+  private buffer = new Uint8Array(initialBuffer);
   private length = 0;
   /** Offset in the connection's stream of buffer[0]. */
   private base = 0;
   /** Where the job in progress starts in the buffer. */
   private start = 0;
-  /** Buffer position up to which a suffix has been searched for. */
-  private scanned = 0;
+  private reader = new MoxlJobReader(0);
   private firstByteAt = 0;
   /** Set while bytes are skipped after a job that did not decode, up to the next job start. */
   private dropping: { reason: string; offset: number } | null = null;
+  /** Buffer position up to which a job start has been searched for while dropping. */
+  private searched = 0;
 
   constructor(private readonly now: () => number = () => performance.now()) {}
 
-  /** Bytes held for the job in progress (not yet printed or rejected). */
+  /** Bytes held for the job in progress (not yet framed or rejected). */
   get pendingBytes(): number {
     return this.length - this.start;
+  }
+
+  /** Memory the framer holds: its buffer once grown past the first 64 KiB, else the pending bytes. */
+  get heldBytes(): number {
+    return this.buffer.length > initialBuffer ? this.buffer.length : this.pendingBytes;
+  }
+
+  /** When the first byte of the job in progress arrived (the now() clock). */
+  get pendingSince(): number {
+    return this.firstByteAt;
+  }
+
+  /** Raster bytes described by the part of the job in progress read so far. */
+  get pendingRasterBytes(): number {
+    return this.dropping ? 0 : this.reader.rasterBytes;
   }
 
   /** Feeds the next chunk; returns the jobs it completed, in order. */
@@ -53,7 +76,9 @@ export class JobFramer {
     const out: FramedJob[] = [];
     for (;;) {
       if (this.dropping) {
-        const next = this.find(jobStart, this.start + 1, this.length);
+        // Search on from where the last search stopped (a job start may straddle chunks).
+        const next = this.find(jobStart, Math.max(this.start + 1, this.searched - jobStart.length + 1));
+        this.searched = this.length;
         if (next < 0 && !atEnd) break;
         const to = next < 0 ? this.length : next;
         if (to > this.start) out.push(this.reject(to, this.dropping.reason, this.dropping.offset));
@@ -62,27 +87,11 @@ export class JobFramer {
         continue;
       }
       if (this.pendingBytes === 0) break;
-      const suffixSeen =
-        this.find(suffix, Math.max(this.start, this.scanned - suffix.length + 1), this.length) >= 0;
-      this.scanned = this.length;
-      if (!atEnd && !suffixSeen && this.pendingBytes > eagerDecodeBytes) break;
       const view = this.buffer.subarray(0, this.length);
+      let whole: boolean;
       try {
-        const { job, end } = decodeMoxlJob(view, this.start);
-        out.push({ kind: "job", job, raw: view.slice(this.start, end), firstByteAt: this.firstByteAt });
-        this.advance(end);
+        whole = this.reader.advance(view);
       } catch (error) {
-        if (error instanceof MoxlIncompleteError) {
-          if (!atEnd) break;
-          out.push(
-            this.reject(
-              this.length,
-              "stream ended inside the job (expecting " + error.expecting + ")",
-              this.base + error.offset,
-            ),
-          );
-          break;
-        }
         const offset = this.base + (error instanceof MoxlDecodeError ? error.offset : this.start);
         const reason =
           error instanceof MoxlDecodeError
@@ -91,7 +100,29 @@ export class JobFramer {
               ? error.message
               : String(error);
         this.dropping = { reason, offset };
+        this.searched = this.start + 1;
+        continue;
       }
+      if (!whole) {
+        if (!atEnd) break;
+        out.push(
+          this.reject(
+            this.length,
+            "stream ended inside the job (expecting " + this.reader.expecting + ")",
+            this.base + this.length,
+          ),
+        );
+        break;
+      }
+      const end = this.reader.pos;
+      out.push({
+        kind: "job",
+        raw: view.slice(this.start, end),
+        offset: this.base + this.start,
+        rasterBytes: this.reader.rasterBytes,
+        firstByteAt: this.firstByteAt,
+      });
+      this.advance(end);
     }
     this.compact();
     return out;
@@ -106,12 +137,12 @@ export class JobFramer {
 
   private advance(to: number): void {
     this.start = to;
-    this.scanned = to;
+    this.reader = new MoxlJobReader(to);
     this.firstByteAt = this.now();
   }
 
-  private find(pattern: number[], from: number, to: number): number {
-    const last = to - pattern.length;
+  private find(pattern: number[], from: number): number {
+    const last = this.length - pattern.length;
     outer: for (let i = from; i <= last; i++) {
       for (let k = 0; k < pattern.length; k++) if (this.buffer[i + k] !== pattern[k]) continue outer;
       return i;
@@ -132,13 +163,15 @@ export class JobFramer {
   // Drops the bytes of finished jobs from the front of the buffer.
   private compact(): void {
     if (this.start === 0) return;
-    this.buffer.copyWithin(0, this.start, this.length);
-    this.length -= this.start;
-    this.scanned -= this.start;
-    this.base += this.start;
+    const shift = this.start;
+    this.buffer.copyWithin(0, shift, this.length);
+    this.length -= shift;
+    this.searched = Math.max(0, this.searched - shift);
+    this.reader.shift(shift);
+    this.base += shift;
     this.start = 0;
     if (this.buffer.length > 1024 * 1024 && this.length < this.buffer.length / 4) {
-      this.buffer = this.buffer.slice(0, Math.max(64 * 1024, this.length * 2));
+      this.buffer = this.buffer.slice(0, Math.max(initialBuffer, this.length * 2));
     }
   }
 }

@@ -3,12 +3,14 @@
 // only; and one log line per job.
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { deflateSync } from "node:zlib";
-import { reverseRows } from "../base/bytes";
 import { errorText } from "../base/log";
-import { encodePng } from "../platform/pdf/png_encode";
+import { type JobDecoder, sharedJobDecoder } from "./job_decoder";
+import type { FramedJob } from "./job_framer";
+import { commandsText, labelLines, labelPng, labelWidth } from "./label_decode";
 import { makeFolder } from "./make_folder";
-import type { MoxlJob } from "./moxl_decoder";
+import { MoxlDecodeError, type MoxlJob } from "./moxl_decoder";
+
+export { labelWidth } from "./label_decode";
 
 export interface PrintedLabel {
   /** Number of the job since the printer started, from 1. */
@@ -24,6 +26,9 @@ export interface PrintedLabel {
   /** Milliseconds from the job's first byte to the decoded label. */
   ms: number;
 }
+
+/** What the sink keeps of a printed label: its files and its settings, not its raster. */
+export type PrintedRecord = Omit<PrintedLabel, "job"> & { job: Omit<MoxlJob, "raster"> };
 
 export interface RejectedStream {
   number: number;
@@ -42,29 +47,22 @@ export interface JobSinkOptions {
   log: (line: string) => void;
   /** Write no files (the log lines and the records only). */
   dryRun?: boolean;
-}
-
-/** The width of the label in dots: the page width, unless the lines are narrower. */
-export function labelWidth(job: MoxlJob): number {
-  const lineDots = job.bytesPerLine * 8;
-  return job.pageWidth > 0 && job.pageWidth <= lineDots ? job.pageWidth : lineDots;
-}
-
-/** The number of raster lines the job carries. */
-function labelLines(job: MoxlJob): number {
-  return job.bytesPerLine > 0 ? Math.floor(job.raster.length / job.bytesPerLine) : 0;
-}
-
-/** "D8 T1 N0": the job's settings commands in the order sent. */
-function commandsText(job: MoxlJob): string {
-  return job.commands.map((c) => `${c.letter}${c.value}`).join(" ") || "(none)";
+  /** Decodes the framed jobs; the process's decoding threads unless given. */
+  decoder?: JobDecoder;
+  /** How many of the last printed and rejected records are kept (100). */
+  keepRecords?: number;
 }
 
 export class JobSink {
   private count = 0;
   private folderReady: Promise<void> | null = null;
-  readonly printed: PrintedLabel[] = [];
+  /** The last printed labels, oldest first (at most `keepRecords`; the rasters are not kept). */
+  readonly printed: PrintedRecord[] = [];
+  /** The last rejected streams, oldest first (at most `keepRecords`). */
   readonly rejected: RejectedStream[] = [];
+  /** Labels printed and streams rejected since the start. */
+  printedCount = 0;
+  rejectedCount = 0;
   private readonly listeners = new Set<(entry: PrintedLabel | RejectedStream) => void>();
 
   constructor(private readonly options: JobSinkOptions) {}
@@ -80,22 +78,44 @@ export class JobSink {
   }
 
   /**
+   * Prints what framing handed over: decodes a whole job (off the event loop) and stores
+   * it, or keeps a stream that does not decode. Never throws.
+   */
+  async print(framed: FramedJob, peer: string): Promise<PrintedLabel | RejectedStream> {
+    if (framed.kind === "rejected") return this.saveRejected(framed.raw, peer, framed.reason, framed.offset);
+    const decoder = this.options.decoder ?? sharedJobDecoder();
+    let decoded: Awaited<ReturnType<JobDecoder["decode"]>>;
+    try {
+      decoded = await decoder.decode(framed.raw, framed.rasterBytes);
+    } catch (error) {
+      const [reason, offset] =
+        error instanceof MoxlDecodeError
+          ? [error.reason, framed.offset + error.offset]
+          : [errorText(error), framed.offset];
+      return this.saveRejected(framed.raw, peer, reason, offset);
+    }
+    return this.saveJob(decoded.job, framed.raw, peer, performance.now() - framed.firstByteAt, decoded.png);
+  }
+
+  /**
    * Stores a decoded job: the stream as received and the label as a PNG, upright (the
-   * printer gets the rows from the label's bottom edge up). Never throws: a label that
-   * cannot be written is logged once and kept as a stream not printed.
+   * printer gets the rows from the label's bottom edge up), encoded here unless given.
+   * Never throws: a label that cannot be written is logged once and kept as a stream
+   * not printed.
    */
   async saveJob(
     job: MoxlJob,
     raw: Uint8Array,
     peer: string,
     ms: number,
+    png: Uint8Array | null = labelPng(job),
   ): Promise<PrintedLabel | RejectedStream> {
     const number = ++this.count;
     const base = this.baseName(number);
     const width = labelWidth(job);
     const lines = labelLines(job);
     const rawPath = join(this.outputDir, base + ".moxl");
-    const pngPath = lines > 0 ? join(this.outputDir, base + ".png") : null;
+    const pngPath = png ? join(this.outputDir, base + ".png") : null;
     const form = job.form + (job.compression ? `/${job.compression}` : "");
     const described =
       `job ${number} from ${peer}: ${width} x ${lines} dots (page ${job.pageWidth} x ${job.pageHeight}, ${form}), ` +
@@ -104,14 +124,7 @@ export class JobSink {
     try {
       await this.write(rawPath, raw);
       rawStored = true;
-      if (pngPath) {
-        const upright = reverseRows(job.raster.subarray(0, lines * job.bytesPerLine), job.bytesPerLine);
-        const png = encodePng(
-          { width, height: lines, bits: upright, bytesPerRow: job.bytesPerLine },
-          { zlib: (data, level) => deflateSync(data, { level }) },
-        );
-        await this.write(pngPath, png);
-      }
+      if (pngPath && png) await this.write(pngPath, png);
     } catch (error) {
       const reason = `could not store the label: ${errorText(error)}`;
       this.options.log(`${described}, not printed: ${reason}`);
@@ -123,13 +136,16 @@ export class JobSink {
         rawPath: rawStored ? rawPath : null,
         bytes: raw.length,
       };
-      this.rejected.push(entry);
+      this.keep(this.rejected, entry);
+      this.rejectedCount++;
       this.emit(entry);
       return entry;
     }
     this.options.log(described + (pngPath ? ` -> ${pngPath}` : " (no image lines)"));
     const entry: PrintedLabel = { number, peer, job, pngPath, rawPath, bytes: raw.length, ms };
-    this.printed.push(entry);
+    const { raster: _raster, ...settings } = job;
+    this.keep(this.printed, { ...entry, job: settings });
+    this.printedCount++;
     this.emit(entry);
     return entry;
   }
@@ -151,9 +167,15 @@ export class JobSink {
     }
     this.options.log(`job ${number} from ${peer}: not printed: ${reason} at offset ${offset}, ${kept}`);
     const entry: RejectedStream = { number, peer, reason, offset, rawPath, bytes: raw.length };
-    this.rejected.push(entry);
+    this.keep(this.rejected, entry);
+    this.rejectedCount++;
     this.emit(entry);
     return entry;
+  }
+
+  private keep<T>(list: T[], record: T): void {
+    list.push(record);
+    if (list.length > (this.options.keepRecords ?? 100)) list.shift();
   }
 
   private baseName(number: number): string {

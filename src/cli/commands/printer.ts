@@ -88,7 +88,7 @@ export async function runPrinter(args: string[], io: CliIo, until?: Promise<unkn
   await (until ?? interrupted());
   await printer.close();
   io.out(
-    `Stopped after ${printer.sink.printed.length} labels (${printer.sink.rejected.length} streams not printed).`,
+    `Stopped after ${printer.sink.printedCount} labels (${printer.sink.rejectedCount} streams not printed).`,
   );
   return 0;
 }

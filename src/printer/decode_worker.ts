@@ -1,0 +1,36 @@
+// The decoding thread of the virtual printer: takes whole jobs, answers with the decoded
+// job and its PNG (both moved, not copied, back to the printer's thread), or with why
+// the job does not decode.
+import { parentPort } from "node:worker_threads";
+import { errorText } from "../base/log";
+import { decodeLabel } from "./label_decode";
+import { MoxlDecodeError } from "./moxl_decoder";
+
+export interface DecodeRequest {
+  id: number;
+  raw: Uint8Array;
+}
+
+export type DecodeReply =
+  | { id: number; ok: true; label: ReturnType<typeof decodeLabel> }
+  | { id: number; ok: false; reason: string; offset: number | null };
+
+const port = parentPort;
+if (port) {
+  port.on("message", ({ id, raw }: DecodeRequest) => {
+    let reply: DecodeReply;
+    const transfer: ArrayBuffer[] = [];
+    try {
+      const label = decodeLabel(raw);
+      reply = { id, ok: true, label };
+      transfer.push(label.job.raster.buffer as ArrayBuffer);
+      if (label.png) transfer.push(label.png.buffer as ArrayBuffer);
+    } catch (error) {
+      reply =
+        error instanceof MoxlDecodeError
+          ? { id, ok: false, reason: error.reason, offset: error.offset }
+          : { id, ok: false, reason: errorText(error), offset: null };
+    }
+    port.postMessage(reply, transfer);
+  });
+}

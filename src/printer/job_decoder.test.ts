@@ -1,0 +1,62 @@
+import { deflateSync } from "node:zlib";
+import { afterAll, describe, expect, it } from "vitest";
+import { concatBytes } from "../base/bytes";
+import { WorkerJobDecoder } from "./job_decoder";
+import { patternRaster, sameBytes, zipJobStream } from "./job_fixtures";
+import { MoxlDecodeError } from "./moxl_decoder";
+
+const ascii = (s: string) => new TextEncoder().encode(s);
+/** A job of a few hundred bytes whose one chunk inflates to `bytes` zero bytes. */
+function bombJob(bytes: number, bytesPerLine = 1024): Uint8Array {
+  const data = deflateSync(new Uint8Array(bytes), { level: 9 });
+  const lines = bytes / bytesPerLine;
+  return concatBytes([
+    ascii(
+      `\x1b$a\x1bn1\x1bPM${lines}H${bytesPerLine * 8}W\x1bB\x1b*Z${bytesPerLine},${lines},${data.length},`,
+    ),
+    data,
+    ascii("\x1b*E\x1bX0\x1bX1"),
+  ]);
+}
+
+const decoder = new WorkerJobDecoder();
+afterAll(() => decoder.close());
+
+describe("WorkerJobDecoder", () => {
+  it("decodes in a worker thread: the event loop keeps turning while a 64 MiB raster decodes", async () => {
+    const job = bombJob(64 * 1024 * 1024);
+    let turns = 0;
+    let decoding = true;
+    const spin = () => {
+      turns++;
+      if (decoding) setImmediate(spin);
+    };
+    setImmediate(spin);
+    const label = await decoder.decode(job, 64 * 1024 * 1024);
+    decoding = false;
+    expect(label.job.raster.length).toBe(64 * 1024 * 1024);
+    expect(label.png).not.toBeNull();
+    expect(turns).toBeGreaterThan(3);
+  });
+
+  it("gives the raster and the PNG of a label, and a MoxlDecodeError with its offset for a bad job", async () => {
+    const raster = patternRaster(60, 20);
+    const stream = zipJobStream({ width: 60, lines: 20, raster, commands: [["D", 8]] });
+    const label = await decoder.decode(stream, raster.length);
+    expect(sameBytes(label.job.raster, raster)).toBe(true);
+    expect(label.job.commands).toEqual([{ letter: "D", value: 8 }]);
+    const broken = Uint8Array.from(stream, (b, i) => (i === stream.length - 12 ? b ^ 0xff : b));
+    const error = await decoder.decode(broken, raster.length).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(MoxlDecodeError);
+    expect((error as MoxlDecodeError).reason).toMatch(/bad zlib data/);
+    expect((error as MoxlDecodeError).offset).toBeGreaterThan(20);
+  });
+
+  it("decodes the smallest waiting raster first in a lane", async () => {
+    const sizes = [32, 16, 8].map((mib) => mib * 1024 * 1024);
+    const order: number[] = [];
+    // The first runs at once; of the two that wait, the smaller goes first.
+    await Promise.all(sizes.map((size) => decoder.decode(bombJob(size), size).then(() => order.push(size))));
+    expect(order).toEqual([sizes[0], sizes[2], sizes[1]]);
+  });
+});

@@ -1,0 +1,158 @@
+// Decodes whole jobs off the printer's event loop. Inflating a chunk and encoding the
+// label's PNG take as long as the raster is large (a job of a hundred bytes can describe
+// 64 MiB), and on the event loop they would hold up every other connection and the
+// discovery agent. So each job is decoded in a worker thread, one at a time per lane:
+// jobs of label size in one lane, large rasters in another, so that a real label never
+// waits behind a large one, and within a lane the smallest raster goes first.
+import { Worker } from "node:worker_threads";
+import { errorText, log } from "../base/log";
+import type { DecodeReply, DecodeRequest } from "./decode_worker";
+import { type DecodedLabel, decodeLabel } from "./label_decode";
+import { MoxlDecodeError } from "./moxl_decoder";
+
+export interface JobDecoder {
+  /**
+   * Decodes one whole job; `rasterBytes` is what its commands describe (from framing).
+   * Rejects with MoxlDecodeError (offset within `raw`) when the job does not decode.
+   */
+  decode(raw: Uint8Array, rasterBytes: number): Promise<DecodedLabel>;
+}
+
+/** Decodes on the calling thread (tests, and a fallback when no worker can start). */
+export const inlineJobDecoder: JobDecoder = {
+  async decode(raw) {
+    return decodeLabel(raw);
+  },
+};
+
+/** Rasters up to this size share the lane of real labels (4.25 x 10 in at 300 dpi is 480 KB). */
+export const LABEL_LANE_MAX_BYTES = 4 * 1024 * 1024;
+
+interface Pending {
+  id: number;
+  raw: Uint8Array;
+  rasterBytes: number;
+  resolve: (label: DecodedLabel) => void;
+  reject: (error: Error) => void;
+}
+
+/** The worker's entry, from the sources (through tsx) or beside a built bundle. */
+function startWorker(): Worker {
+  const here = import.meta.url;
+  if (here.endsWith(".ts")) {
+    return new Worker(new URL("./decode_worker_boot.mjs", here), {
+      workerData: { entry: new URL("./decode_worker.ts", here).href },
+    });
+  }
+  return new Worker(new URL("./decode_worker.mjs", here));
+}
+
+/** One worker and its queue. */
+class Lane {
+  private worker: Worker | null = null;
+  private readonly queue: Pending[] = [];
+  private running: Pending | null = null;
+  /** No worker could start: decode in-process from then on. */
+  private broken = false;
+
+  constructor(private readonly name: string) {}
+
+  submit(job: Pending): void {
+    // Smallest raster first; equal sizes keep their order.
+    let at = this.queue.length;
+    while (at > 0 && this.queue[at - 1].rasterBytes > job.rasterBytes) at--;
+    this.queue.splice(at, 0, job);
+    this.next();
+  }
+
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = null;
+    if (worker) await worker.terminate();
+  }
+
+  private next(): void {
+    if (this.running) return;
+    const job = this.queue.shift();
+    if (!job) {
+      this.worker?.unref();
+      return;
+    }
+    if (this.broken) {
+      this.finishInline(job);
+      return;
+    }
+    this.running = job;
+    const worker = this.ensureWorker();
+    worker.ref();
+    const request: DecodeRequest = { id: job.id, raw: job.raw };
+    worker.postMessage(request);
+  }
+
+  private finishInline(job: Pending): void {
+    inlineJobDecoder.decode(job.raw, job.rasterBytes).then(job.resolve, job.reject);
+    queueMicrotask(() => this.next());
+  }
+
+  private ensureWorker(): Worker {
+    if (this.worker) return this.worker;
+    const worker = startWorker();
+    let answered = false;
+    worker.on("message", (reply: DecodeReply) => {
+      answered = true;
+      const job = this.running;
+      if (!job || job.id !== reply.id) return;
+      this.running = null;
+      if (reply.ok) job.resolve(reply.label);
+      else job.reject(new MoxlDecodeError(reply.offset ?? 0, reply.reason));
+      this.next();
+    });
+    const fail = (why: string) => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      const job = this.running;
+      this.running = null;
+      if (!answered) {
+        // It never started (a build without the worker's file): decode in-process
+        // rather than lose the jobs.
+        log(`printer: the ${this.name} decoding thread did not start (${why}); decoding on the main thread`);
+        this.broken = true;
+        if (job) this.queue.unshift(job);
+      } else if (job) {
+        // It died on this job (out of memory): the job is lost, the next gets a new thread.
+        job.reject(new Error("the decoding thread stopped: " + why));
+      }
+      this.next();
+    };
+    worker.on("error", (error) => fail(errorText(error)));
+    worker.on("exit", (code) => fail("exit code " + code));
+    this.worker = worker;
+    return worker;
+  }
+}
+
+/** The decoding threads: one lane for labels, one for large rasters. */
+export class WorkerJobDecoder implements JobDecoder {
+  private nextId = 1;
+  private readonly labels = new Lane("label");
+  private readonly large = new Lane("large-raster");
+
+  decode(raw: Uint8Array, rasterBytes: number): Promise<DecodedLabel> {
+    return new Promise((resolve, reject) => {
+      const lane = rasterBytes <= LABEL_LANE_MAX_BYTES ? this.labels : this.large;
+      lane.submit({ id: this.nextId++, raw, rasterBytes, resolve, reject });
+    });
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([this.labels.close(), this.large.close()]);
+  }
+}
+
+let shared: WorkerJobDecoder | null = null;
+
+/** The process's decoding threads, started on first use; idle, they keep no process alive. */
+export function sharedJobDecoder(): JobDecoder {
+  shared ??= new WorkerJobDecoder();
+  return shared;
+}
