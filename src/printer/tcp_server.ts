@@ -1,8 +1,11 @@
 // The printer's raw port (9100): accepts any number of connections, each carrying any
 // number of MOXL jobs, and hands every job (or undecodable stream) to the job sink. No
-// input can stop the server: a bad job is logged and dropped, a peer that sends too much
-// or stalls mid-job is cut off, and idle connections make room when the table is full.
+// input can stop the server or hold it up: jobs are decoded off the event loop, a bad
+// job is logged and dropped, a peer that sends too much or too slowly mid-job is cut
+// off, a full table makes room (idle connections first, then the slowest job), and what
+// all connections hold together is capped.
 import { createServer, type Server, type Socket } from "node:net";
+import type { FramedJob } from "./job_framer";
 import { JobFramer } from "./job_framer";
 import type { JobSink } from "./job_sink";
 
@@ -14,10 +17,19 @@ export interface TcpPrinterOptions {
   log: (line: string) => void;
   /** A connection holding this many bytes without completing a job is cut off. */
   maxPendingBytes: number;
-  /** A connection in the middle of a job that sends nothing for this long is cut off. */
-  stallTimeoutMs: number;
-  /** Open connections at most; beyond it the longest-idle one without a job in progress is closed. */
+  /**
+   * A connection in the middle of a job must receive `minProgressBytes` (or complete a
+   * job) in every `progressWindowMs`, or it is cut off: a trickle cannot hold a slot.
+   */
+  progressWindowMs: number;
+  minProgressBytes: number;
+  /** Open connections at most; beyond it the longest-idle one, or else the slowest job, is closed. */
   maxConnections: number;
+  /**
+   * Bytes held over all connections at most: jobs in progress, and framed jobs with the
+   * raster each will decode to, until stored. Past it the largest holder is dropped.
+   */
+  maxHeldBytes: number;
 }
 
 interface Peer {
@@ -25,10 +37,17 @@ interface Peer {
   name: string;
   framer: JobFramer;
   lastActivity: number;
-  stallTimer: NodeJS.Timeout | null;
+  progressTimer: NodeJS.Timeout | null;
+  /** Bytes received and jobs framed, for the progress check. */
+  received: number;
+  framed: number;
+  /** Framed jobs not yet stored: their bytes plus the raster each decodes to. */
+  queuedBytes: number;
   /** Jobs of this connection are stored one after another, in order. */
   queue: Promise<unknown>;
   cutOff: boolean;
+  /** Dropped for the memory cap: its jobs not yet decoded are not decoded. */
+  dropped: boolean;
 }
 
 export interface TcpPrinterServer {
@@ -38,54 +57,138 @@ export interface TcpPrinterServer {
   readonly connectionCount: number;
   /** Bytes held for jobs in progress, over all connections. */
   readonly pendingBytes: number;
+  /** Bytes held in all: jobs in progress and framed jobs (with their rasters) not yet stored. */
+  readonly heldBytes: number;
   /** Stops accepting, drops every connection, and resolves once every job has been stored. */
   close(): Promise<void>;
 }
 
+const held = (peer: Peer) => peer.framer.heldBytes + peer.queuedBytes;
+
 export async function startTcpPrinterServer(options: TcpPrinterOptions): Promise<TcpPrinterServer> {
+  // Every connection that still holds something: open ones, and closed ones whose jobs are being stored.
   const peers = new Set<Peer>();
+  const holders = new Set<Peer>();
   const { sink, log } = options;
   const stored = new Set<Promise<unknown>>();
 
-  const track = (peer: Peer, work: () => Promise<unknown>) => {
+  const track = (peer: Peer, result: FramedJob) => {
+    const cost = result.raw.length + (result.kind === "job" ? result.rasterBytes : 0);
+    peer.queuedBytes += cost;
+    holders.add(peer);
+    const work = async () => {
+      try {
+        if (peer.dropped && result.kind === "job") {
+          await sink.saveRejected(
+            new Uint8Array(0),
+            peer.name,
+            "dropped undecoded: the printer held more than " + options.maxHeldBytes + " bytes",
+            result.offset,
+          );
+        } else await sink.print(result, peer.name);
+      } finally {
+        peer.queuedBytes -= cost;
+        if (peer.queuedBytes === 0 && !peers.has(peer)) holders.delete(peer);
+      }
+    };
     peer.queue = peer.queue.then(work, work);
     const done = peer.queue;
     stored.add(done);
     void done.finally(() => stored.delete(done));
   };
 
-  const handle = (peer: Peer, results: ReturnType<JobFramer["push"]>) => {
-    for (const result of results) {
-      const ms = performance.now() - result.firstByteAt;
-      if (result.kind === "job") track(peer, () => sink.saveJob(result.job, result.raw, peer.name, ms));
-      else track(peer, () => sink.saveRejected(result.raw, peer.name, result.reason, result.offset));
-    }
+  const handle = (peer: Peer, results: FramedJob[]) => {
+    peer.framed += results.length;
+    for (const result of results) track(peer, result);
   };
 
-  const clearStall = (peer: Peer) => {
-    if (peer.stallTimer) clearTimeout(peer.stallTimer);
-    peer.stallTimer = null;
+  const clearProgress = (peer: Peer) => {
+    if (peer.progressTimer) clearTimeout(peer.progressTimer);
+    peer.progressTimer = null;
   };
 
   const cutOff = (peer: Peer, why: string) => {
     if (peer.cutOff) return;
     peer.cutOff = true;
-    clearStall(peer);
+    clearProgress(peer);
     log(`connection from ${peer.name} cut off: ${why}`);
     handle(peer, peer.framer.end());
+    peer.framer = new JobFramer(); // lets its buffer go
     peer.socket.destroy();
+    peers.delete(peer);
+  };
+
+  // Armed while a job is in progress; each window must bring enough bytes or a whole job.
+  const watchProgress = (peer: Peer) => {
+    if (peer.progressTimer || peer.framer.pendingBytes === 0) return;
+    const received = peer.received;
+    const framed = peer.framed;
+    peer.progressTimer = setTimeout(() => {
+      peer.progressTimer = null;
+      if (peer.cutOff || peer.framer.pendingBytes === 0) return;
+      if (peer.framed === framed && peer.received - received < options.minProgressBytes) {
+        cutOff(
+          peer,
+          `less than ${options.minProgressBytes} bytes in ${options.progressWindowMs} ms in the middle of a job`,
+        );
+        return;
+      }
+      watchProgress(peer);
+    }, options.progressWindowMs);
   };
 
   const makeRoom = (): boolean => {
     let idlest: Peer | null = null;
+    let slowest: Peer | null = null;
+    let slowestRate = Number.POSITIVE_INFINITY;
+    const now = performance.now();
     for (const peer of peers) {
-      if (peer.framer.pendingBytes > 0 || peer.cutOff) continue;
-      if (!idlest || peer.lastActivity < idlest.lastActivity) idlest = peer;
+      if (peer.cutOff) continue;
+      if (peer.framer.pendingBytes === 0) {
+        if (!idlest || peer.lastActivity < idlest.lastActivity) idlest = peer;
+        continue;
+      }
+      const rate = peer.framer.pendingBytes / Math.max(1, now - peer.framer.pendingSince);
+      if (rate < slowestRate) {
+        slowest = peer;
+        slowestRate = rate;
+      }
     }
-    if (!idlest) return false;
-    cutOff(idlest, "idle, and the connection table is full");
-    peers.delete(idlest);
+    if (idlest) cutOff(idlest, "idle, and the connection table is full");
+    else if (slowest) {
+      const ms = now - slowest.framer.pendingSince;
+      cutOff(
+        slowest,
+        `the slowest job in progress (${slowest.framer.pendingBytes} bytes in ${ms.toFixed(0)} ms), and the connection table is full`,
+      );
+    } else return false;
     return true;
+  };
+
+  const heldBytes = (withDropped = true) => {
+    let sum = 0;
+    for (const peer of holders) if (withDropped || !peer.dropped) sum += held(peer);
+    return sum;
+  };
+
+  // Past the cap, the connections holding the most go until the rest fit.
+  const enforceCap = () => {
+    // What dropped connections still hold is on its way out (being written as kept streams).
+    while (heldBytes(false) > options.maxHeldBytes) {
+      let largest: Peer | null = null;
+      for (const peer of holders) {
+        if (peer.dropped) continue;
+        if (!largest || held(peer) > held(largest)) largest = peer;
+      }
+      if (!largest) return;
+      const amount = held(largest);
+      largest.dropped = true;
+      log(
+        `connection from ${largest.name} dropped: it holds ${amount} bytes, and the printer more than ${options.maxHeldBytes} in all`,
+      );
+      // Its job in progress is kept as a stream cut short; queued jobs are not decoded.
+      cutOff(largest, `the printer holds more than ${options.maxHeldBytes} bytes`);
+    }
   };
 
   const server: Server = createServer({ allowHalfOpen: false }, (socket) => {
@@ -100,36 +203,36 @@ export async function startTcpPrinterServer(options: TcpPrinterOptions): Promise
       name,
       framer: new JobFramer(),
       lastActivity: performance.now(),
-      stallTimer: null,
+      progressTimer: null,
+      received: 0,
+      framed: 0,
+      queuedBytes: 0,
       queue: Promise.resolve(),
       cutOff: false,
+      dropped: false,
     };
     peers.add(peer);
+    holders.add(peer);
     socket.on("data", (chunk: Buffer) => {
       if (peer.cutOff) return;
       peer.lastActivity = performance.now();
+      peer.received += chunk.byteLength;
       handle(peer, peer.framer.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)));
       if (peer.framer.pendingBytes > options.maxPendingBytes) {
         cutOff(peer, `more than ${options.maxPendingBytes} bytes without a complete job`);
-        return;
-      }
-      clearStall(peer);
-      if (peer.framer.pendingBytes > 0) {
-        peer.stallTimer = setTimeout(
-          () => cutOff(peer, `no data for ${options.stallTimeoutMs} ms in the middle of a job`),
-          options.stallTimeoutMs,
-        );
-      }
+      } else watchProgress(peer);
+      enforceCap();
     });
     socket.on("error", (error) => {
       // A reset or broken pipe from the peer: the close that follows ends the job.
       if (!peer.cutOff) log(`connection from ${name}: ${error.message}`);
     });
     socket.on("close", () => {
-      clearStall(peer);
+      clearProgress(peer);
       peers.delete(peer);
       if (!peer.cutOff) handle(peer, peer.framer.end());
       peer.cutOff = true;
+      if (peer.queuedBytes === 0) holders.delete(peer);
     });
   });
   server.on("error", (error) => log(`printer port: ${error.message}`));
@@ -156,10 +259,13 @@ export async function startTcpPrinterServer(options: TcpPrinterOptions): Promise
       for (const peer of peers) sum += peer.framer.pendingBytes;
       return sum;
     },
+    get heldBytes() {
+      return heldBytes();
+    },
     async close() {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const peer of [...peers]) {
-        clearStall(peer);
+        clearProgress(peer);
         peer.socket.destroy();
       }
       await closed;

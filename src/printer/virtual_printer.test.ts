@@ -3,12 +3,14 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { deflateSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Null } from "../app/snmp/null";
 import { SnmpConstants } from "../app/snmp/snmp_constants";
 import { encodeReply, parseRequest } from "../app/snmp/test_support";
 import { concatBytes, reverseRows } from "../base/bytes";
 import { getBytesPerLine } from "../base/page_raster";
+import { inlineJobDecoder, type JobDecoder } from "./job_decoder";
 import { type FixtureJob, patternRaster, pngToRaster, sameBytes, zipJobStream } from "./job_fixtures";
 import type { PrintedLabel, RejectedStream } from "./job_sink";
 import { startVirtualPrinter, type VirtualPrinter, type VirtualPrinterOptions } from "./virtual_printer";
@@ -148,6 +150,11 @@ describe("virtual printer", () => {
       /chunk length 999999999 too large/,
     ],
     ["an empty image command", new TextEncoder().encode("\x1b$a\x1bn1\x1bPM1H8W\x1bB\x1b*"), /ended inside/],
+    [
+      "corrupt compressed data",
+      Uint8Array.from(good, (b, i) => (i === good.length - 12 ? b ^ 0xff : b)),
+      /bad zlib data/,
+    ],
   ])("logs and keeps %s, and goes on printing", async (_, bytes, reason) => {
     const p = await start();
     const done = entries(p, 1);
@@ -216,16 +223,78 @@ describe("virtual printer", () => {
     for (const socket of idle) socket.destroy();
   });
 
-  it("refuses a connection when every one is in the middle of a job", async () => {
+  it("makes room for a new peer when every connection is in the middle of a job: the slowest job goes", async () => {
     const p = await start({ maxConnections: 2 });
-    const busy = await Promise.all([open(p), open(p)]);
-    for (const socket of busy) socket.write(good.subarray(0, 20));
-    while (p.status.pendingBytes < 40) await new Promise((r) => setImmediate(r));
-    const third = await open(p);
-    await new Promise((resolve) => third.on("close", resolve));
-    expect(lines.some((l) => l.includes("refused: 2 connections busy"))).toBe(true);
-    expect(p.status.connections).toBe(2);
-    for (const socket of busy) socket.destroy();
+    const [slow, fast] = await Promise.all([open(p), open(p)]);
+    for (const socket of [slow, fast]) socket.on("error", () => {});
+    const big = zipJobStream(job203);
+    slow.write(good.subarray(0, 20));
+    fast.write(big.subarray(0, 4000));
+    while (p.status.pendingBytes < 4020) await new Promise((r) => setImmediate(r));
+    const slowClosed = new Promise((resolve) => slow.on("close", resolve));
+    const done = entries(p, 3);
+    await send(p, good);
+    await slowClosed;
+    expect(lines.some((l) => /cut off: the slowest job in progress \(20 bytes in \d+ ms\)/.test(l))).toBe(
+      true,
+    );
+    expect(lines.some((l) => l.includes("refused"))).toBe(false);
+    fast.end(big.subarray(4000));
+    const kinds = (await done).map((e) => ("job" in e ? `job ${e.job.lines}` : "rejected"));
+    // The slow one's part is kept as a stream cut short; the new peer and the fast one print.
+    expect(kinds.sort()).toEqual(["job 1218", "job 4", "rejected"].sort());
+  });
+
+  it("caps what all connections hold together: past it the largest holder is dropped, and real jobs go on", async () => {
+    const p = await start({ maxHeldBytes: 1024 * 1024 });
+    const head = new TextEncoder().encode("\x1b$a\x1bn1\x1bPM100000H8000W\x1bB\x1b*Z1000,60000,5000000,");
+    const sizes = [100_000, 200_000, 600_000];
+    const holders = await Promise.all(sizes.map(() => open(p)));
+    const closed = holders.map((socket) => new Promise((resolve) => socket.on("close", resolve)));
+    for (const socket of holders) socket.on("error", () => {});
+    const cutShort = entries(p, 1);
+    for (const [i, socket] of holders.entries()) {
+      socket.write(concatBytes([head, new Uint8Array(sizes[i] - head.length)]));
+      while (p.status.heldBytes < sizes.slice(0, i + 1).reduce((a, b) => a + b) && i < 2)
+        await new Promise((r) => setImmediate(r));
+    }
+    await closed[2];
+    // Dropped once its buffer had to grow to 1 MiB: past 512 KiB of its 600,000 bytes.
+    expect(((await cutShort)[0] as RejectedStream).bytes).toBeGreaterThan(524_288);
+    expect(lines).toContainEqual(
+      expect.stringMatching(/dropped: it holds 1048576 bytes, and the printer more than 1048576 in all/),
+    );
+    await expect.poll(() => p.status.heldBytes).toBeLessThanOrEqual(1024 * 1024);
+    const done = entries(p, 1);
+    await send(p, good);
+    expect(((await done)[0] as PrintedLabel).job.lines).toBe(4);
+    for (const socket of holders) socket.destroy();
+  });
+
+  it("counts the raster a job decodes to before inflating it: a small bomb past the cap is never decoded", async () => {
+    const decoded: number[] = [];
+    const decoder: JobDecoder = {
+      decode: (raw, rasterBytes) => {
+        decoded.push(rasterBytes);
+        return inlineJobDecoder.decode(raw, rasterBytes);
+      },
+    };
+    const p = await start({ maxHeldBytes: 1024 * 1024, decoder });
+    const data = deflateSync(new Uint8Array(4 * 1024 * 1024), { level: 9 });
+    const bomb = concatBytes([
+      new TextEncoder().encode(`\x1b$a\x1bn1\x1bPM4096H8192W\x1bB\x1b*Z1024,4096,${data.length},`),
+      data,
+      new TextEncoder().encode("\x1b*E\x1bX0\x1bX1"),
+    ]);
+    const done = entries(p, 2);
+    await send(p, bomb);
+    await send(p, good);
+    const [dropped, printed] = await done;
+    expect((dropped as RejectedStream).reason).toMatch(
+      /dropped undecoded: the printer held more than 1048576 bytes/,
+    );
+    expect((printed as PrintedLabel).job.lines).toBe(4);
+    expect(decoded).toEqual([tiny.raster.length]);
   });
 
   it("counts only the bytes of the job in progress against the limit, not the connection's total", async () => {
@@ -240,19 +309,40 @@ describe("virtual printer", () => {
     expect(lines.some((l) => l.includes("cut off"))).toBe(false);
   });
 
-  it("cuts off a peer that stalls in the middle of a job", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const p = await start(); // the default limit: 60 s
-    const done = entries(p, 1);
-    const socket = await open(p);
-    socket.on("error", () => {});
-    socket.write(good.subarray(0, 20));
-    while (p.status.pendingBytes < 20) await new Promise((r) => setImmediate(r));
-    vi.advanceTimersByTime(60_000);
-    const [rejected] = (await done) as RejectedStream[];
-    expect(rejected.reason).toMatch(/stream ended inside the job/);
-    expect(lines.some((l) => l.includes("no data for 60000 ms in the middle of a job"))).toBe(true);
-  });
+  it.each([
+    ["that stalls", 0, false],
+    ["that trickles a byte every 2 s", 1, false],
+    ["that sends 700 bytes every 2 s", 700, true],
+  ])(
+    "in the middle of a job, a peer %s: cut off after 10 s unless it keeps up 1 KiB per 10 s",
+    async (_name, bytesPerStep, keeps) => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const p = await start();
+      const stream = zipJobStream(job203);
+      const done = entries(p, 1);
+      const socket = await open(p);
+      socket.on("error", () => {});
+      let sent = 20;
+      socket.write(stream.subarray(0, sent));
+      while (p.status.pendingBytes < sent) await new Promise((r) => setImmediate(r));
+      for (let step = 0; step < 12 && !socket.destroyed; step++) {
+        if (bytesPerStep > 0 && sent < stream.length - bytesPerStep) {
+          socket.write(stream.subarray(sent, sent + bytesPerStep));
+          sent += bytesPerStep;
+          while (p.status.pendingBytes < sent && p.status.connections > 0)
+            await new Promise((r) => setImmediate(r));
+        }
+        vi.advanceTimersByTime(2_000);
+        await new Promise((r) => setImmediate(r));
+      }
+      const cut = lines.some((l) => l.includes("less than 1024 bytes in 10000 ms in the middle of a job"));
+      expect(cut).toBe(!keeps);
+      if (keeps) socket.end(stream.subarray(sent));
+      const [entry] = await done;
+      expect("job" in entry).toBe(keeps);
+      if (!keeps) expect((entry as RejectedStream).reason).toMatch(/stream ended inside the job/);
+    },
+  );
 
   it("writes nothing but the records in a dry run, and listens on 127.0.0.1 by default", async () => {
     const p = await start({ dryRun: true });

@@ -2,6 +2,7 @@
 // label it prints as a PNG beside the stream it came from.
 import { join } from "node:path";
 import { dataDirectory } from "../host/data_dir";
+import type { JobDecoder } from "./job_decoder";
 import { JobSink } from "./job_sink";
 import { agentAddressFor, type SnmpAgent, startSnmpAgent } from "./snmp_agent";
 import { startTcpPrinterServer } from "./tcp_server";
@@ -17,10 +18,18 @@ export interface VirtualPrinterOptions {
   log?: (line: string) => void;
   /** A connection holding this many bytes without completing a job is cut off (64 MiB). */
   maxPendingBytes?: number;
-  /** A connection that stalls this long in the middle of a job is cut off (60 s). */
-  stallTimeoutMs?: number;
+  /**
+   * A connection in the middle of a job that receives less than `minProgressBytes` (1 KiB)
+   * and completes no job in `progressWindowMs` (10 s) is cut off.
+   */
+  progressWindowMs?: number;
+  minProgressBytes?: number;
   /** Open connections at most (64). */
   maxConnections?: number;
+  /** Bytes held over all connections, rasters being decoded included, at most (256 MiB). */
+  maxHeldBytes?: number;
+  /** Decodes the jobs; the process's decoding threads unless given. */
+  decoder?: JobDecoder;
   /** Store no files; keep the records and the log lines only. */
   dryRun?: boolean;
   /**
@@ -44,14 +53,15 @@ export interface VirtualPrinter {
   readonly agent: SnmpAgent | null;
   /** What it printed and rejected, and a hook called after each. */
   readonly sink: JobSink;
-  /** Open connections and the bytes held for jobs in progress. */
-  readonly status: { connections: number; pendingBytes: number };
+  /** Open connections, the bytes held for jobs in progress, and all bytes held (decoding included). */
+  readonly status: { connections: number; pendingBytes: number; heldBytes: number };
   /** Stops every service; resolves once every job received has been stored. */
   close(): Promise<void>;
 }
 
 export const defaultPrinterPort = 9100;
 export const defaultMaxPendingBytes = 64 * 1024 * 1024;
+export const defaultMaxHeldBytes = 256 * 1024 * 1024;
 
 /** The default folder of the labels: "labels" in the data folder. */
 export function defaultLabelsDirectory(): string {
@@ -62,15 +72,17 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
   const host = options.host ?? "127.0.0.1";
   const log = options.log ?? ((line: string) => console.log(line));
   const outputDir = options.outputDir ?? defaultLabelsDirectory();
-  const sink = new JobSink({ outputDir, log, dryRun: options.dryRun });
+  const sink = new JobSink({ outputDir, log, dryRun: options.dryRun, decoder: options.decoder });
   const tcp = await startTcpPrinterServer({
     host,
     port: options.port ?? defaultPrinterPort,
     sink,
     log,
     maxPendingBytes: options.maxPendingBytes ?? defaultMaxPendingBytes,
-    stallTimeoutMs: options.stallTimeoutMs ?? 60_000,
+    progressWindowMs: options.progressWindowMs ?? 10_000,
+    minProgressBytes: options.minProgressBytes ?? 1024,
     maxConnections: options.maxConnections ?? 64,
+    maxHeldBytes: options.maxHeldBytes ?? defaultMaxHeldBytes,
   });
   const services: { close(): Promise<void> }[] = [tcp];
   options.onListening?.({ host, port: tcp.port, outputDir });
@@ -91,7 +103,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
     agent,
     sink,
     get status() {
-      return { connections: tcp.connectionCount, pendingBytes: tcp.pendingBytes };
+      return { connections: tcp.connectionCount, pendingBytes: tcp.pendingBytes, heldBytes: tcp.heldBytes };
     },
     async close() {
       await Promise.allSettled(services.map((s) => s.close()));
