@@ -1,0 +1,75 @@
+// A one-page PDF carrying one image: how a picture or raster job becomes the app's job
+// file, which is a PDF. Grey pixels go in deflated; a JPEG goes in as it came.
+import { deflateSync } from "node:zlib";
+import type { GrayImage } from "./gray_image";
+import type { JpegInfo } from "./jpeg_info";
+
+export type PdfImage =
+  { kind: "gray"; image: GrayImage } | { kind: "jpeg"; data: Uint8Array; info: JpegInfo };
+
+/** Page size in points (1/72 in). */
+export interface PageSize {
+  width: number;
+  height: number;
+}
+
+const latin1 = (text: string) => Buffer.from(text, "latin1");
+const num = (n: number) => String(Math.round(n * 1000) / 1000);
+
+/** The image scaled to fit the page, kept in proportion and centred. */
+export function imagePdf(source: PdfImage, page: PageSize): Uint8Array {
+  const width = source.kind === "gray" ? source.image.width : source.info.width;
+  const height = source.kind === "gray" ? source.image.height : source.info.height;
+  const scale = Math.min(page.width / width, page.height / height);
+  const w = width * scale;
+  const h = height * scale;
+  const x = (page.width - w) / 2;
+  const y = (page.height - h) / 2;
+
+  let imageDict: string;
+  let imageData: Uint8Array;
+  if (source.kind === "gray") {
+    imageData = deflateSync(source.image.pixels);
+    imageDict = `/ColorSpace /DeviceGray /BitsPerComponent 8 /Filter /FlateDecode`;
+  } else {
+    imageData = source.data;
+    const space = { 1: "/DeviceGray", 3: "/DeviceRGB", 4: "/DeviceCMYK" }[source.info.components];
+    const decode = source.info.components === 4 && source.info.adobe ? " /Decode [1 0 1 0 1 0 1 0]" : "";
+    imageDict = `/ColorSpace ${space} /BitsPerComponent 8 /Filter /DCTDecode${decode}`;
+  }
+  const content = latin1(`q ${num(w)} 0 0 ${num(h)} ${num(x)} ${num(y)} cm /Im0 Do Q\n`);
+  const objects: Uint8Array[][] = [
+    [latin1("<< /Type /Catalog /Pages 2 0 R >>")],
+    [latin1("<< /Type /Pages /Kids [3 0 R] /Count 1 >>")],
+    [
+      latin1(
+        `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${num(page.width)} ${num(page.height)}] ` +
+          "/Resources << /XObject << /Im0 4 0 R >> >> /Contents 5 0 R >>",
+      ),
+    ],
+    [
+      latin1(
+        `<< /Type /XObject /Subtype /Image /Width ${width} /Height ${height} ${imageDict} /Length ${imageData.length} >>\nstream\n`,
+      ),
+      imageData,
+      latin1("\nendstream"),
+    ],
+    [latin1(`<< /Length ${content.length} >>\nstream\n`), content, latin1("endstream")],
+  ];
+  const parts: Uint8Array[] = [latin1("%PDF-1.4\n%\xe2\xe3\xcf\xd3\n")];
+  let length = parts[0].length;
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(length);
+    for (const part of [latin1(`${i + 1} 0 obj\n`), ...body, latin1("\nendobj\n")]) {
+      parts.push(part);
+      length += part.length;
+    }
+  });
+  const xref =
+    `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n` +
+    offsets.map((o) => `${String(o).padStart(10, "0")} 00000 n \n`).join("") +
+    `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${length}\n%%EOF\n`;
+  parts.push(latin1(xref));
+  return Buffer.concat(parts);
+}
