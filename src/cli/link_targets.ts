@@ -5,14 +5,17 @@
 import { installPlatform } from "../app/app_platform";
 import { BtConnection, BtItem } from "../app/blocs/bt_connection";
 import { PrinterConnectionState } from "../app/blocs/printer_connection_state";
+import { TcpConnection } from "../app/blocs/tcp_connection";
 import { USBConnection } from "../app/blocs/usb_connection";
 import { ConnectState } from "../app/models/connect_state";
+import { setLogSink } from "../base/log";
 import { HostDevice } from "../host/device";
 import {
   createSimulatedDevices,
   type SimulatedDevices,
   type SimulatedDevicesConfig,
 } from "../host/simulated_devices";
+import { NodeTcp } from "../host/tcp";
 import { MemoryPreferences } from "../platform/preferences/memory";
 import { hex } from "../platform/usbPrinter/memory";
 import { JobSink, type PrintedRecord, type RejectedStream } from "../printer/job_sink";
@@ -102,6 +105,41 @@ export async function sendEach(
       const count = streams.length > 1 ? `; printed ${i} of ${streams.length}` : "";
       throw new CliError(`${failed}: ${(error as Error).message}${count}`);
     }
+  }
+}
+
+/**
+ * Sends a job's streams over the app's own Wi-Fi link to ip:port and closes it. The link
+ * saves the printer it connects to; here that goes to a store of this run only, so a
+ * headless print does not change the app's saved printer. CliError when the printer
+ * cannot be reached or a send fails; the link's diagnostic lines go to `log`.
+ */
+export async function sendOverTcp(
+  ip: string,
+  port: number,
+  streams: readonly Uint8Array[],
+  log: (line: string) => void = () => {},
+): Promise<void> {
+  const where = `${ip}:${port}`;
+  installPlatform({ preferences: new MemoryPreferences(), tcp: new NodeTcp() });
+  // A fresh link for each run: a process may print more than once.
+  PrinterConnectionState.resetForTests();
+  TcpConnection.resetForTests();
+  let failure = "";
+  const restoreLog = setLogSink((line) => {
+    if (line.startsWith("connection Exception: ")) failure = line.slice(22).replace(/ \]$/, "");
+    log(line);
+  });
+  const link = TcpConnection.instance;
+  try {
+    if ((await link.connect(ip, port)) !== ConnectState.isConnected) {
+      throw new CliError(`cannot reach the printer at ${where}: ${failure || "connection failed"}`);
+    }
+    await sendEach(streams, (block) => link.sendData(block), `sending to the printer at ${where} failed`);
+    await link.disconnect();
+  } finally {
+    if (link.socket) await link.disconnect().catch(() => {});
+    restoreLog();
   }
 }
 

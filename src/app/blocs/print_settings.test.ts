@@ -255,3 +255,16 @@ describe("the layout settings", () => {
     expect(prefs.store.getDouble("LabelOffsetX")).toBe(tenths);
   });
 });
+
+describe("auto-print", () => {
+  it('is off until set, and stored as the truth value "AutoPrint"', async () => {
+    const { prefs, state } = setup();
+    await state.initState();
+    expect(state.getAutoPrint()).toBe(false);
+    await state.setAutoPrint(true);
+    expect(prefs.store.getBool("AutoPrint")).toBe(true);
+    const again = new PrintSettingsState(prefs);
+    await again.initState();
+    expect(again.getAutoPrint()).toBe(true);
+  });
+});

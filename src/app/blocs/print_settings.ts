@@ -26,6 +26,7 @@ export const printSettingsKeys = {
   offsetX: "LabelOffsetX",
   offsetY: "LabelOffsetY",
   rotation: "LabelRotation",
+  autoPrint: "AutoPrint",
 } as const;
 
 export const printSettingsDefaults = {
@@ -47,6 +48,8 @@ export const printSettingsDefaults = {
   offsetY: 0,
   /** Index into rotationChoices: 0 is as the page. */
   rotation: 0,
+  /** Whether the desktop host prints a job that arrives over IPP at once, without the page. */
+  autoPrint: false,
 } as const;
 
 /** How grey becomes dots, by stored index. */
@@ -79,6 +82,7 @@ export class PrintSettingsState extends ChangeNotifier {
   offsetX: number = printSettingsDefaults.offsetX;
   offsetY: number = printSettingsDefaults.offsetY;
   rotation: number = printSettingsDefaults.rotation;
+  autoPrint: boolean = printSettingsDefaults.autoPrint;
 
   private readonly preferences: () => PreferencesPlugin;
 
@@ -173,6 +177,10 @@ export class PrintSettingsState extends ChangeNotifier {
   getRotation(): number {
     return this.rotation;
   }
+  /** Whether a job that comes to the desktop host as a printer is printed at once over the saved link. */
+  getAutoPrint(): boolean {
+    return this.autoPrint;
+  }
   /** The horizontal offset in the current unit (positive: to the right). */
   getOffsetX(): number {
     return this.offsetX / this.tenthsPerUnit();
@@ -198,6 +206,10 @@ export class PrintSettingsState extends ChangeNotifier {
     if (!(index in imageModes)) return Promise.resolve();
     this.imageMode = index;
     return this.writeInt(printSettingsKeys.imageMode, index);
+  }
+  setAutoPrint(value: boolean): Promise<void> {
+    this.autoPrint = value;
+    return this.writeBool(printSettingsKeys.autoPrint, value);
   }
   setRotation(index: number): Promise<void> {
     if (!(index in rotationChoices)) return Promise.resolve();
@@ -264,6 +276,7 @@ export class PrintSettingsState extends ChangeNotifier {
       this.offsetX = double(printSettingsKeys.offsetX, printSettingsDefaults.offsetX);
       this.offsetY = double(printSettingsKeys.offsetY, printSettingsDefaults.offsetY);
       this.rotation = int(printSettingsKeys.rotation, printSettingsDefaults.rotation);
+      this.autoPrint = store.getBool(printSettingsKeys.autoPrint) ?? printSettingsDefaults.autoPrint;
     } catch {
       // Not reported: the fields not yet assigned keep their defaults.
     }
@@ -297,6 +310,12 @@ export class PrintSettingsState extends ChangeNotifier {
   private async writeDouble(key: string, value: number): Promise<void> {
     const store = await this.store();
     await store.setDouble(key, value);
+    this.notifyListeners();
+  }
+
+  private async writeBool(key: string, value: boolean): Promise<void> {
+    const store = await this.store();
+    await store.setBool(key, value);
     this.notifyListeners();
   }
 

@@ -2,13 +2,7 @@
 // stored print settings (or the flags), encodes it as the app does and sends it over the
 // app's own Wi-Fi link. The saved printer of the app is left as it is.
 import { lookup } from "node:dns/promises";
-import { installPlatform } from "../../app/app_platform";
-import { PrinterConnectionState } from "../../app/blocs/printer_connection_state";
-import { TcpConnection } from "../../app/blocs/tcp_connection";
-import { ConnectState } from "../../app/models/connect_state";
 import { setLogSink } from "../../base/log";
-import { NodeTcp } from "../../host/tcp";
-import { MemoryPreferences } from "../../platform/preferences/memory";
 import { isTcpPort, parseIPv4 } from "../../platform/tcp/ipv4";
 import { CliError, type Command } from "../command";
 import { deviceFlagsUsage, deviceFlagTable, devicesConfigOf } from "../device_flags";
@@ -21,7 +15,7 @@ import {
   prepareJobLabels,
   sendOrder,
 } from "../job_pipeline";
-import { linkTargetText, parseLinkTarget, printOverDeviceLink, sendEach } from "../link_targets";
+import { linkTargetText, parseLinkTarget, printOverDeviceLink, sendOverTcp } from "../link_targets";
 
 /** The flags of `print`: the job settings, the target, and the simulated devices for bt:// and usb://. */
 export const printFlags = {
@@ -106,28 +100,9 @@ export const printCommand: Command = {
     const ip = await ipv4Of(target.host);
     const where = `${ip}:${target.port}`;
 
-    // The link saves the printer it connects to; here that goes to a store of this run
-    // only, so printing from the command line does not change the app's saved printer.
-    installPlatform({ preferences: new MemoryPreferences(), tcp: new NodeTcp() });
-    // A fresh link for each run: the command may run more than once in one process.
-    PrinterConnectionState.resetForTests();
-    TcpConnection.resetForTests();
-    let failure = "";
-    const restoreLog = setLogSink((line) => {
-      if (line.startsWith("connection Exception: ")) failure = line.slice(22).replace(/ \]$/, "");
+    await sendOverTcp(ip, target.port, streams, (line) => {
       if (values.verbose) io.err(line);
     });
-    const link = TcpConnection.instance;
-    try {
-      if ((await link.connect(ip, target.port)) !== ConnectState.isConnected) {
-        throw new CliError(`cannot reach the printer at ${where}: ${failure || "connection failed"}`);
-      }
-      await sendEach(streams, (block) => link.sendData(block), `sending to the printer at ${where} failed`);
-      await link.disconnect();
-    } finally {
-      if (link.socket) await link.disconnect().catch(() => {});
-      restoreLog();
-    }
     const ms = performance.now() - started;
     io.out(`Sent ${bytes} bytes to ${where}: ${what}, ${ms.toFixed(0)} ms.`);
     return 0;

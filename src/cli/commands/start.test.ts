@@ -12,6 +12,8 @@ describe("start arguments", () => {
     [["--no-printer", "--no-devices", "--no-open"], { printer: false, devices: false, open: false }],
     [["--port", "8686"], { port: 8686 }],
     [["--host", "0.0.0.0", "--printer-port", "9200"], { listenHost: "0.0.0.0", printerPort: 9200 }],
+    [[], { ipp: true, ippPort: undefined, autoPrint: false }],
+    [["--no-ipp", "--ipp-port", "9631", "--auto-print"], { ipp: false, ippPort: 9631, autoPrint: true }],
   ])("%j", (args, expected) => {
     expect(parseStartArgs(args)).toMatchObject(expected);
   });

@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { appBuildDir, ensureAppBuilt } from "../../host/app_build";
 import { dataDirectory, supportFilesDirectory } from "../../host/data_dir";
 import { createHostServices } from "../../host/host_platform";
+import type { RunningIppServer } from "../../host/ipp/ipp_server";
 import { isLoopback, type RunningHost, startHost } from "../../host/server";
 import {
   createSimulatedDevices,
@@ -22,6 +23,7 @@ import { CliError, type CliIo, type Command } from "../command";
 import { deviceFlagTable, devicesConfigOf } from "../device_flags";
 import { flag, type ParsedFlags, parseFlags, UsageError } from "../flags";
 import { interrupted } from "../interrupted";
+import { startIppService } from "../ipp_service";
 
 export const defaultHostPort = 8686;
 export const jobFileName = "PrintJob.pdf";
@@ -46,6 +48,12 @@ export interface StartOptions {
   build: boolean;
   /** Open the app in the desktop's browser (where there is one). */
   open: boolean;
+  /** Run the IPP printer (the desktop's print service). */
+  ipp: boolean;
+  /** The IPP port as asked for; absent: 8631, or a free one when that is taken. */
+  ippPort?: number;
+  /** Print every IPP job at once over the saved link, whatever the stored setting says. */
+  autoPrint: boolean;
 }
 
 /** The flags of `start`. */
@@ -58,6 +66,9 @@ export const startFlags = {
   "no-devices": flag.switch(),
   "no-build": flag.switch(),
   "no-open": flag.switch(),
+  "ipp-port": flag.port(),
+  "no-ipp": flag.switch(),
+  "auto-print": flag.switch(),
 };
 
 export function startOptionsOf({ values, positionals }: ParsedFlags<typeof startFlags>): StartOptions {
@@ -71,6 +82,9 @@ export function startOptionsOf({ values, positionals }: ParsedFlags<typeof start
     devices: !values["no-devices"],
     build: !values["no-build"],
     open: !values["no-open"],
+    ipp: !values["no-ipp"],
+    ippPort: values["ipp-port"],
+    autoPrint: values["auto-print"] ?? false,
   };
 }
 
@@ -109,6 +123,8 @@ interface Stoppable {
 
 export interface StartedApp {
   host: RunningHost;
+  /** The IPP printer, unless --no-ipp. */
+  ipp: RunningIppServer | null;
   printer: { host: string; port: number } | null;
   devices: SimulatedDevices | null;
   stop(): Promise<void>;
@@ -160,6 +176,12 @@ export async function startApp(
       `warning: listening on ${options.listenHost}: other machines can reach the host. ` +
         "Anyone with the URL's token can use this machine's network through it.",
     );
+    if (options.ipp) {
+      io.err(
+        `warning: the IPP printer listens on ${options.listenHost} too: other machines can send it jobs, ` +
+          "which replace the app's job file.",
+      );
+    }
   }
   if (options.job) {
     const target = await installJob(options.job, supportFilesDirectory());
@@ -207,9 +229,29 @@ export async function startApp(
     throw error;
   }
   stoppers.unshift(host);
+  let ipp: RunningIppServer | null = null;
+  if (options.ipp) {
+    try {
+      ipp = await startIppService({
+        port: options.ippPort,
+        listenHost: options.listenHost,
+        dataDir: supportFilesDirectory(),
+        autoPrint: options.autoPrint,
+        appOrigin: host.origin,
+        devices,
+        onJobFile: () => notifyJobFileChanged(host),
+        io,
+      });
+      stoppers.unshift(ipp);
+    } catch (error) {
+      await Promise.allSettled(stoppers.map((s) => s.close()));
+      throw error;
+    }
+  }
   let stopping: Promise<void> | null = null;
   return {
     host,
+    ipp,
     printer,
     devices,
     stop() {
@@ -227,6 +269,7 @@ export const startCommand: Command = {
   usage:
     "start [JOB.pdf] [--port N] [--host ADDR] [--no-printer] [--printer-port N] [--no-devices]\n" +
     "      [--devices FILE] [--bt ADDRESS[=NAME]] [--usb VID:PID[=SERIAL]]\n" +
+    "      [--ipp-port N] [--no-ipp] [--auto-print]   (the IPP printer desktop programs print to)\n" +
     "                                 serve the app on 127.0.0.1 (with the virtual printer) and print its URL",
   async run(args, io) {
     const parsed = parseFlags(args, startFlags, { positionals: true });
@@ -237,6 +280,11 @@ export const startCommand: Command = {
     io.out("");
     io.out(`  ${app.host.url}`);
     io.out("");
+    if (app.ipp) {
+      io.out(`Desktop programs print to it as the IPP printer ${app.ipp.uri}`);
+      io.out(`  (add it with: lpadmin -p TARVO -E -v ${app.ipp.uri} -m everywhere)`);
+      io.out("");
+    }
     io.out("The address carries this start's access token; press Ctrl-C to stop.");
     const deviceInput = app.devices && process.stdin.isTTY ? deviceConsole(app.devices, io) : null;
     if (deviceInput)
@@ -248,6 +296,11 @@ export const startCommand: Command = {
     return 0;
   },
 };
+
+/** Tells the open page that the job file is a new one. */
+function notifyJobFileChanged(_host: RunningHost): void {
+  // The page's files plug-in gets its "job file changed" event here.
+}
 
 /** Reads device commands from the terminal ("usb detach 1fc9:2016") while the host runs. */
 function deviceConsole(devices: SimulatedDevices, io: CliIo): { close(): void } {

@@ -10,6 +10,7 @@ import {
   IppDecodeError,
   type IppGroup,
   type IppMessage,
+  type IppRange,
   type IppValue,
 } from "./codec";
 import {
@@ -19,6 +20,7 @@ import {
   decompressDocument,
   MAX_DOCUMENT_BYTES,
 } from "./document_data";
+import { keepPdfPages } from "./formats/pdf_pages";
 import { DocumentFormatError, documentToPdf, sniffFormat } from "./formats/to_pdf";
 import {
   type IppJob,
@@ -357,6 +359,14 @@ export class IppPrinter {
             resolutions.some((s) => s.x === r.x && s.y === r.y && s.units === r.units);
           break;
         }
+        case "page-ranges":
+          ok = a.values.every(
+            (r) =>
+              r.tag === ValueTag.rangeOfInteger &&
+              (r.value as IppRange).lower >= 1 &&
+              (r.value as IppRange).lower <= (r.value as IppRange).upper,
+          );
+          break;
         case "job-priority":
           ok = v.tag === ValueTag.integer && (v.value as number) >= 1 && (v.value as number) <= 100;
           break;
@@ -583,7 +593,14 @@ export class IppPrinter {
       throw new IppError(Status.clientErrorDocumentFormatNotSupported, "The document's format is not known");
     try {
       const snapshot = await this.options.snapshot();
-      const pdf = await documentToPdf(data, format, snapshot);
+      let pdf = await documentToPdf(data, format, snapshot);
+      const ranges = findAttribute(request.job, "page-ranges");
+      if (ranges && format === "application/pdf") {
+        pdf = await keepPdfPages(
+          pdf,
+          ranges.values.map((v) => v.value as IppRange),
+        );
+      }
       return { pdf, format, size: data.length };
     } catch (error) {
       if (error instanceof DocumentFormatError)

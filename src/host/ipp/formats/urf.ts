@@ -28,14 +28,16 @@ export function decodeUrf(data: Uint8Array): GrayImage {
   if (dpi <= 0 || dpi > 10000) throw new DocumentFormatError(`${what}: a resolution of ${dpi} dpi`);
   // Colour spaces: 0 sGray and 4 device grey at 8 bits; 1 sRGB, 3 Adobe RGB and 5 device
   // RGB at 24; 6 CMYK at 32.
+  // Ghostscript's appleraster device also writes 1-bit black (1 = ink) under space 0.
   let channels: number;
-  if (bitsPerPixel === 8 && (colorSpace === 0 || colorSpace === 4)) channels = 1;
+  if (bitsPerPixel === 1 && colorSpace === 0) channels = 1;
+  else if (bitsPerPixel === 8 && (colorSpace === 0 || colorSpace === 4)) channels = 1;
   else if (bitsPerPixel === 24 && (colorSpace === 1 || colorSpace === 3 || colorSpace === 5)) channels = 3;
   else if (bitsPerPixel === 32 && colorSpace === 6) channels = 4;
   else throw new DocumentFormatError(`${what}: ${bitsPerPixel} bits per pixel in colour space ${colorSpace}`);
-  const unit = bitsPerPixel / 8;
-  const lineBytes = width * unit;
-  const inkIsHigh = channels === 4;
+  const unit = Math.max(1, bitsPerPixel / 8);
+  const lineBytes = Math.ceil((width * bitsPerPixel) / 8);
+  const inkIsHigh = channels === 4 || bitsPerPixel === 1;
   const { bytes } = decodeLines(
     data,
     at + PAGE_HEADER_BYTES,
