@@ -2,16 +2,21 @@
 // it. It listens on 127.0.0.1 unless told otherwise. A request body is read under a cap;
 // whatever a client sends, it gets an IPP status or a closed connection, and the
 // server goes on.
+
+import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { projectRoot } from "../app_info";
 import { encodeIpp } from "./codec";
 import { DocumentTooLargeError, decompressDocument, MAX_DOCUMENT_BYTES, readBody } from "./document_data";
 import { type DeliverJob, IppPrinter } from "./ipp_printer";
 import { PRINTER_PATH, type PrinterSnapshot } from "./printer_attributes";
-import { printerIcon } from "./printer_icon";
 
 export const DEFAULT_IPP_PORT = 8631;
 export const ICON_PATH = "/ipp/icon.png";
+/** printer-icons: the app's logo. */
+const logoPath = join(projectRoot, "public", "images", "logo.png");
 /** Room for the attributes in front of a document of the largest size. */
 const ATTRIBUTE_ROOM = 1024 * 1024;
 
@@ -43,6 +48,7 @@ export async function startIppServer(options: IppServerOptions): Promise<Running
   const log = options.log ?? (() => {});
   const maxDocumentBytes = options.maxDocumentBytes ?? MAX_DOCUMENT_BYTES;
   let printer: IppPrinter | null = null;
+  let icon: Promise<Uint8Array> | null = null;
 
   const server: Server = createServer((req, res) => {
     serve(req, res).catch((error) => {
@@ -57,8 +63,13 @@ export async function startIppServer(options: IppServerOptions): Promise<Running
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = new URL(req.url ?? "/", "http://printer").pathname;
     if (req.method === "GET" && path === ICON_PATH) {
-      const icon = printerIcon();
-      res.writeHead(200, { "Content-Type": "image/png", "Content-Length": icon.length }).end(icon);
+      icon ??= readFile(logoPath).then((data) => new Uint8Array(data));
+      const data = await icon.catch(() => null);
+      if (!data) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, { "Content-Type": "image/png", "Content-Length": data.length }).end(data);
       return;
     }
     if (req.method !== "POST" || (path !== PRINTER_PATH && path !== "/")) {
