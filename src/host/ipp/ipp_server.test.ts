@@ -360,10 +360,17 @@ describe("printer attributes", () => {
   });
 
   it("printer-icons names the app's logo, served beside the printer", async () => {
-    const reply = (await post(printer.server.uri, ippRequest(Operation.getPrinterAttributes, printer.server.uri))) as IppMessage;
+    const reply = (await post(
+      printer.server.uri,
+      ippRequest(Operation.getPrinterAttributes, printer.server.uri),
+    )) as IppMessage;
     const icon = await fetch(attributeValue(reply, "printer-icons") as string);
     expect(icon.headers.get("content-type")).toBe("image/png");
-    expect(Buffer.from(await icon.arrayBuffer()).subarray(1, 4).toString()).toBe("PNG");
+    expect(
+      Buffer.from(await icon.arrayBuffer())
+        .subarray(1, 4)
+        .toString(),
+    ).toBe("PNG");
   });
 
   it("printer-uuid is made once and kept in the data folder", async () => {
