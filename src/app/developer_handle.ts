@@ -12,6 +12,7 @@ import { PrinterConnectionState } from "./blocs/printer_connection_state";
 import { AppColors } from "./controls/app_colors";
 import { displayInformationToast, displayWarningFlushBar } from "./controls/common_controls";
 import { Locale } from "./l10n/locale";
+import { openLink } from "./screens/about/about";
 import { shownHomePageState } from "./screens/home/my_home_page";
 import { jobFileName } from "./screens/home/pdf_renderer";
 import type { StateRegistry } from "./ui/state_root";
@@ -24,6 +25,8 @@ export interface DeveloperHandle {
   /** Closes the top screen. */
   pop(): void;
   toast(text: string): void;
+  /** Opens an address as the About screen's link buttons do (a refusal goes to the log). */
+  launchUrl(address: string): Promise<void>;
   warning(text: string): void;
   bridgeStatus(): string;
   connection(): PrinterConnectionState;
@@ -69,6 +72,7 @@ export function exposeDeveloperHandle(registry: StateRegistry, bridge: BridgeCli
     push: (route) => void navigator?.push(route),
     pop: () => void navigator?.pop(),
     toast: (text) => displayInformationToast(text, AppColors.cyan),
+    launchUrl: (address) => openLink(address),
     warning: (text) => displayWarningFlushBar(null, text),
     bridgeStatus: () => bridge?.status ?? "none",
     connection: () => registry.get(PrinterConnectionState),

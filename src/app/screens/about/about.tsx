@@ -21,8 +21,8 @@ const webSiteOrange = 0xffff9800;
 const text12 = { color: cssColor(AppColors.black), fontSize: 12 } as const;
 
 /** A tap on a link button: a refusal ends in the log, never in front of the user. */
-function openLink(address: string): void {
-  launchURL(address).catch((error) => log(errorText(error)));
+export function openLink(address: string): Promise<void> {
+  return launchURL(address).catch((error) => log(errorText(error)));
 }
 
 function useVersionName(): string {
@@ -67,10 +67,10 @@ export function About() {
         <Box sx={{ px: 2, py: 1.5 }}>
           <Typography sx={text12}>{s.IDS_More_Information}</Typography>
           <Box sx={{ display: "flex", gap: 1, mt: 0.5 }}>
-            <IconButton aria-label={makerWebSiteUrl} onClick={() => openLink(makerWebSiteUrl)}>
+            <IconButton aria-label={makerWebSiteUrl} onClick={() => void openLink(makerWebSiteUrl)}>
               <AppIcon icon={TarvoAppIcons.webSite} size={30} color={webSiteOrange} />
             </IconButton>
-            <IconButton aria-label={makerVideoChannelUrl} onClick={() => openLink(makerVideoChannelUrl)}>
+            <IconButton aria-label={makerVideoChannelUrl} onClick={() => void openLink(makerVideoChannelUrl)}>
               <AppIcon icon={TarvoAppIcons.videoChannel} size={30} color={AppColors.red} />
             </IconButton>
           </Box>

@@ -1,0 +1,305 @@
+// Print Settings, Change Language and About in a real browser against the real host: a
+// person's taps through the real dialogs, and what the host stored read back from the
+// data folder's prefs.json. Screenshots go to test-artifacts/ (not committed).
+
+import { mkdirSync, readFileSync, watch } from "node:fs";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { parsePreferences } from "../src/host/preferences";
+import type { PreferenceValue } from "../src/platform/preferences/definitions";
+import { ensureAppBuilt, findChromium, launchChromium, startTestHost, type TestHost } from "./browser";
+
+const chromiumPath = findChromium();
+if (!chromiumPath) console.log("e2e settings: skipped, no chromium on PATH (apt-get install chromium)");
+
+const artifacts = join(import.meta.dirname, "..", "test-artifacts");
+const packageVersion = (
+  JSON.parse(readFileSync(join(import.meta.dirname, "..", "package.json"), "utf8")) as { version: string }
+).version;
+
+describe.skipIf(!chromiumPath)("settings screens in chromium", () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let testHost: TestHost | null = null;
+
+  beforeAll(async () => {
+    await ensureAppBuilt((line) => console.log(`e2e: ${line}`));
+    browser = await launchChromium(chromiumPath as string);
+    mkdirSync(artifacts, { recursive: true });
+  }, 180_000);
+
+  afterEach(async () => {
+    await context?.close();
+    await testHost?.host.close();
+    testHost = null;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  /** A host with a fresh data folder and the app open on its home screen, phone-sized. */
+  async function openApp(): Promise<Page> {
+    testHost = await startTestHost();
+    context = await browser.newContext({ locale: "en-US", viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.goto(testHost.host.url);
+    await page.getByTestId("home-title").waitFor({ timeout: 15_000 });
+    expect(errors).toEqual([]);
+    return page;
+  }
+
+  async function openPrintSettings(page: Page): Promise<Locator> {
+    await page.evaluate(() => window.tarvoApp?.push("/printsettings"));
+    const screen = page.locator('[data-route="/printsettings"]');
+    await screen.getByRole("heading").waitFor();
+    return screen;
+  }
+
+  /** What the host has stored, read from its file. */
+  function stored(): Record<string, PreferenceValue["value"]> {
+    const file = join((testHost as TestHost).dataDir, "prefs.json");
+    let text: string;
+    try {
+      text = readFileSync(file, "utf8");
+    } catch {
+      return {};
+    }
+    return Object.fromEntries(parsePreferences(text).map(([key, entry]) => [key, entry.value]));
+  }
+
+  const row = (screen: Locator, title: string) => screen.getByRole("group", { name: title, exact: true });
+  const valueButton = (screen: Locator, title: string) => row(screen, title).getByRole("button");
+
+  async function enterSize(page: Page, screen: Locator, title: string, text: string | null): Promise<void> {
+    await valueButton(screen, title).click();
+    const dialog = page.getByRole("dialog");
+    if (text !== null) await dialog.getByRole("textbox").fill(text);
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await dialog.waitFor({ state: "detached" });
+  }
+
+  /** Waits until the open dialog has finished fading in (for the screenshots). */
+  async function dialogShown(page: Page): Promise<void> {
+    await page
+      .locator(".MuiDialog-root")
+      .evaluate((root) =>
+        Promise.all(root.getAnimations({ subtree: true }).map((animation) => animation.finished)),
+      );
+  }
+
+  /** A tap on the veil around the open dialog. */
+  async function tapOutside(page: Page): Promise<void> {
+    await page.mouse.click(8, 8);
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+  }
+
+  it("shows and stores the sizes through the real dialogs, with the caps", async () => {
+    const page = await openApp();
+    const screen = await openPrintSettings(page);
+    expect(await valueButton(screen, "Width").textContent()).toBe("4.00 ");
+    expect(await valueButton(screen, "Height").textContent()).toBe("0.00 ");
+    await page.screenshot({ path: join(artifacts, "print-settings-en.png") });
+
+    // mm shows the same stored sizes in millimetres; only the unit is written.
+    await row(screen, "Unit").getByRole("button", { name: "mm" }).click();
+    await expect.poll(() => valueButton(screen, "Width").textContent()).toBe("101.6 ");
+    expect(await valueButton(screen, "Height").textContent()).toBe("0.0 ");
+    await expect.poll(() => stored().LabelUnit).toBe(1);
+    expect(stored()).not.toHaveProperty("LabelWidth");
+    expect(stored()).not.toHaveProperty("LabelHeight");
+
+    const cases = [
+      { unit: "mm", title: "Width", typed: "120", key: "LabelWidth", value: 1080, shown: "108.0 " },
+      { unit: "mm", title: "Height", typed: "300", key: "LabelHeight", value: 2540, shown: "254.0 " },
+      { unit: "inch", title: "Width", typed: "5", key: "LabelWidth", value: 1079.5, shown: "4.25 " },
+      { unit: "inch", title: "Height", typed: "12", key: "LabelHeight", value: 2540, shown: "10.00 " },
+    ];
+    for (const c of cases) {
+      await row(screen, "Unit").getByRole("button", { name: c.unit }).click();
+      await enterSize(page, screen, c.title, c.typed);
+      await expect.poll(() => stored()[c.key]).toBe(c.value);
+      await expect.poll(() => valueButton(screen, c.title).textContent()).toBe(c.shown);
+    }
+
+    // A width of 100 mm reads 3.94 in inches; confirming the prefilled text stores 3.94 inch.
+    await row(screen, "Unit").getByRole("button", { name: "mm" }).click();
+    await enterSize(page, screen, "Width", "100");
+    await expect.poll(() => stored().LabelWidth).toBe(1000);
+    await row(screen, "Unit").getByRole("button", { name: "inch" }).click();
+    await expect.poll(() => valueButton(screen, "Width").textContent()).toBe("3.94 ");
+    await valueButton(screen, "Width").click();
+    const dialog = page.getByRole("dialog");
+    expect(await dialog.getByRole("textbox").inputValue()).toBe("3.94");
+    await dialogShown(page);
+    await page.screenshot({ path: join(artifacts, "print-settings-value-dialog.png") });
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => stored().LabelWidth).toBeCloseTo(1000.76, 9);
+  });
+
+  it("keeps the value dialog open on a text that gives no size, and stores nothing", async () => {
+    const page = await openApp();
+    const screen = await openPrintSettings(page);
+    await valueButton(screen, "Width").click();
+    const dialog = page.getByRole("dialog");
+    const field = dialog.getByRole("textbox");
+    for (const typed of ["", "-3", "1e999", "NaN", "Infinity", "1,5"]) {
+      await field.fill(typed);
+      await dialog.getByRole("button", { name: "OK" }).click();
+      await expect.poll(() => field.getAttribute("aria-invalid")).toBe("true");
+      expect(await dialog.isVisible()).toBe(true);
+    }
+    await page.screenshot({ path: join(artifacts, "print-settings-value-refused.png") });
+    // Zero is a size: the raster follows the page.
+    await field.fill("0");
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => stored().LabelWidth).toBe(0);
+    expect(Object.keys(stored())).toEqual(["LabelWidth"]);
+  });
+
+  it("sets Use Printer Default when the speed dialog is closed outside; the method dialog leaves the method", async () => {
+    const page = await openApp();
+    const screen = await openPrintSettings(page);
+    const choose = async (title: string, choice: string) => {
+      await row(screen, title).getByRole("button").click();
+      await page.getByRole("dialog").getByRole("button", { name: choice, exact: true }).click();
+      await page.getByRole("dialog").waitFor({ state: "detached" });
+    };
+    await choose("Print Speed", "4 ips");
+    await choose("Print Method", "Thermal Transfer");
+    await expect.poll(() => [stored().printSpeed, stored().printMethod]).toEqual([3, 2]);
+
+    await row(screen, "Print Speed").getByRole("button").click();
+    await dialogShown(page);
+    await page.screenshot({ path: join(artifacts, "print-settings-speed-dialog.png") });
+    await tapOutside(page);
+    await expect.poll(() => stored().printSpeed).toBe(0);
+    // The row follows once the host has acknowledged the write (after the file is in place).
+    await expect.poll(() => row(screen, "Print Speed").textContent()).toBe("Print SpeedUse Printer Default ");
+
+    await row(screen, "Print Method").getByRole("button").click();
+    await tapOutside(page);
+    // A later write shows that nothing was sent before it.
+    await choose("Option Device", "Cutter");
+    await expect.poll(() => stored().optionDevice).toBe(1);
+    expect(stored().printMethod).toBe(2);
+    expect(await row(screen, "Print Method").textContent()).toBe("Print MethodThermal Transfer ");
+  });
+
+  it('writes nothing for "-" at Lightest and "+" at Darkest', async () => {
+    const page = await openApp();
+    const screen = await openPrintSettings(page);
+    const darkness = row(screen, "Darkness");
+    const prefsFile = () => readFileSync(join((testHost as TestHost).dataDir, "prefs.json"), "utf8");
+    const cases = [
+      { taps: ["-", "-"], atBound: "-", shown: "Lightest", step: 0, barrierUnit: "mm" },
+      { taps: ["+", "+", "+", "+"], atBound: "+", shown: "Darkest", step: 4, barrierUnit: "inch" },
+    ];
+    for (const c of cases) {
+      for (const tap of c.taps) await darkness.getByRole("button", { name: tap, exact: true }).click();
+      await expect.poll(() => stored().LabelDarkness).toBe(c.step);
+      await expect.poll(() => darkness.textContent()).toContain(c.shown);
+      const before = prefsFile();
+      // Every write replaces prefs.json by a rename, even one that writes the same value.
+      let replaced = 0;
+      const watcher = watch((testHost as TestHost).dataDir, (type, name) => {
+        if (type === "rename" && name === "prefs.json") replaced++;
+      });
+      await darkness.getByRole("button", { name: c.atBound, exact: true }).click();
+      await darkness.getByRole("button", { name: c.atBound, exact: true }).click();
+      // The unit tap is written after anything the darkness taps would have written.
+      await row(screen, "Unit").getByRole("button", { name: c.barrierUnit }).click();
+      await expect.poll(() => stored().LabelUnit).toBe(c.barrierUnit === "mm" ? 1 : 0);
+      await expect.poll(() => replaced).toBeGreaterThan(0);
+      watcher.close();
+      expect(replaced).toBe(1);
+      const after = JSON.parse(prefsFile());
+      const expected = JSON.parse(before);
+      expected.values.LabelUnit = { type: "int", value: c.barrierUnit === "mm" ? 1 : 0 };
+      expect(after).toEqual(expected);
+      expect(await darkness.textContent()).toContain(c.shown);
+    }
+  });
+
+  it("switches to Traditional Chinese from Change Language; every button keeps its language's name", async () => {
+    const page = await openApp();
+    await page.evaluate(() => window.tarvoApp?.push("/changelanguage"));
+    const screen = page.locator('[data-route="/changelanguage"]');
+    await screen.getByRole("heading", { name: "Change Language" }).waitFor();
+    const labels = () => screen.locator("section").getByRole("button").allTextContents();
+    expect(await labels()).toEqual(["English (US)", "繁體中文 (台灣)", "简体中文 "]);
+    await page.screenshot({ path: join(artifacts, "change-language-en.png") });
+
+    await screen.getByRole("button", { name: "繁體中文 (台灣)" }).click();
+    await page.locator('[data-locale="zh_TW"]').waitFor();
+    await screen.waitFor({ state: "detached" });
+    expect(await page.getByTestId("home-title").isVisible()).toBe(true);
+
+    const settings = await openPrintSettings(page);
+    expect(await settings.getByRole("heading").textContent()).toBe("印表機設定");
+    expect(await settings.locator("[data-row-title]").allTextContents()).toEqual([
+      "列印方式",
+      "列印速度",
+      "選配裝置",
+      "單位",
+      "寬度",
+      "高度",
+      "標籤型態",
+      "解析度",
+      "濃度",
+    ]);
+    await page.screenshot({ path: join(artifacts, "print-settings-zh_TW.png") });
+    await page.evaluate(() => window.tarvoApp?.pop());
+    await settings.waitFor({ state: "detached" });
+
+    await page.evaluate(() => window.tarvoApp?.push("/changelanguage"));
+    await screen.getByRole("heading", { name: "選擇語言" }).waitFor();
+    expect(await labels()).toEqual(["English (US)", "繁體中文 (台灣)", "简体中文"]);
+    await page.screenshot({ path: join(artifacts, "change-language-zh_TW.png") });
+    await screen.getByRole("button", { name: "English (US)" }).click();
+    await page.locator('[data-locale="en"]').waitFor();
+    // Nothing about the language was stored.
+    expect(Object.keys(stored())).toEqual([]);
+  });
+
+  it("shows the package's version, opens the web site in a new tab and refuses another scheme", async () => {
+    const page = await openApp();
+    const requested: string[] = [];
+    // The new tab's request is answered here: nothing leaves the machine.
+    await context.route("https://www.tarvo.example/**", (route) => {
+      requested.push(route.request().url());
+      return route.fulfill({ contentType: "text/html", body: "<title>maker</title>" });
+    });
+    const logged: string[] = [];
+    page.on("console", (message) => logged.push(message.text()));
+
+    await page.evaluate(() => window.tarvoApp?.push("/about"));
+    const about = page.locator('[data-route="/about"]');
+    await about.getByRole("heading", { name: "About" }).waitFor();
+    await expect.poll(() => about.getByTestId("about-version").textContent()).toBe(packageVersion);
+    expect(await about.locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
+      0,
+    );
+    await page.screenshot({ path: join(artifacts, "about-en.png") });
+
+    const newTab = context.waitForEvent("page");
+    await about.getByRole("button", { name: "https://www.tarvo.example/" }).click();
+    const tab = await newTab;
+    await tab.waitForLoadState();
+    expect(tab.url()).toBe("https://www.tarvo.example/");
+    expect(requested).toEqual(["https://www.tarvo.example/"]);
+    // Opened without a way back to the app.
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
+    await tab.close();
+
+    const pagesBefore = context.pages().length;
+    await page.evaluate(() => window.tarvoApp?.launchUrl("javascript:alert(1)"));
+    await expect.poll(() => logged).toContain("Could not launch javascript:alert(1)");
+    expect(context.pages().length).toBe(pagesBefore);
+    expect(await about.isVisible()).toBe(true);
+  });
+});
