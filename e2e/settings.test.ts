@@ -8,20 +8,32 @@ import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { parsePreferences } from "../src/host/preferences";
 import type { PreferenceValue } from "../src/platform/preferences/definitions";
-import { ensureAppBuilt, findChromium, launchChromium, startTestHost, type TestHost } from "./browser";
+import {
+  ensureAppBuilt,
+  findChromium,
+  launchChromium,
+  type PrintingHost,
+  type StoredPreference,
+  startPrintingHost,
+} from "./browser";
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.log("e2e settings: skipped, no chromium on PATH (apt-get install chromium)");
 
+const sampleJob = join(import.meta.dirname, "..", "samples", "label-4x6.pdf");
 const artifacts = join(import.meta.dirname, "..", "test-artifacts");
 const packageVersion = (
   JSON.parse(readFileSync(join(import.meta.dirname, "..", "package.json"), "utf8")) as { version: string }
 ).version;
 
+const int = (value: number): StoredPreference => ({ type: "int", value });
+
 describe.skipIf(!chromiumPath)("settings screens in chromium", () => {
   let browser: Browser;
   let context: BrowserContext;
-  let testHost: TestHost | null = null;
+  let testHost: PrintingHost | null = null;
+  /** The page's console lines (the app's diagnostic log). */
+  let logged: string[] = [];
 
   beforeAll(async () => {
     await ensureAppBuilt((line) => console.log(`e2e: ${line}`));
@@ -31,7 +43,7 @@ describe.skipIf(!chromiumPath)("settings screens in chromium", () => {
 
   afterEach(async () => {
     await context?.close();
-    await testHost?.host.close();
+    await testHost?.close();
     testHost = null;
   });
 
@@ -39,29 +51,65 @@ describe.skipIf(!chromiumPath)("settings screens in chromium", () => {
     await browser?.close();
   });
 
-  /** A host with a fresh data folder and the app open on its home screen, phone-sized. */
-  async function openApp(): Promise<Page> {
-    testHost = await startTestHost();
+  /**
+   * A host with the virtual printer, the sample job and a fresh data folder (with the
+   * stored preferences given), and the app open on its home screen, phone-sized.
+   */
+  async function openApp(
+    preferences: (printerPort: number) => Record<string, StoredPreference> = () => ({}),
+  ): Promise<Page> {
+    testHost = await startPrintingHost({ job: sampleJob, preferences });
     context = await browser.newContext({ locale: "en-US", viewport: { width: 412, height: 860 } });
     const page = await context.newPage();
     const errors: string[] = [];
+    logged = [];
     page.on("pageerror", (error) => errors.push(error.message));
+    page.on("console", (message) => logged.push(message.text()));
     await page.goto(testHost.host.url);
     await page.getByTestId("home-title").waitFor({ timeout: 15_000 });
     expect(errors).toEqual([]);
     return page;
   }
 
-  async function openPrintSettings(page: Page): Promise<Locator> {
-    await page.evaluate(() => window.tarvoApp?.push("/printsettings"));
-    const screen = page.locator('[data-route="/printsettings"]');
+  /** Waits until whatever slides or fades in under `root` has arrived (for taps and screenshots). */
+  async function settled(root: Locator): Promise<void> {
+    await root.evaluate((element) =>
+      Promise.all(element.getAnimations({ subtree: true }).map((animation) => animation.finished)),
+    );
+  }
+
+  /** Opens the side menu from the home screen's title bar. */
+  async function openMenu(page: Page): Promise<Locator> {
+    await page.getByRole("button", { name: "Menu" }).click();
+    const menu = page.getByTestId("side-menu");
+    await menu.waitFor();
+    await settled(page.locator(".MuiDrawer-root"));
+    return menu;
+  }
+
+  /** Opens a screen through the side menu's entry, and waits until it is shown. */
+  async function openFromMenu(page: Page, entry: string, route: string): Promise<Locator> {
+    const menu = await openMenu(page);
+    await menu.getByRole("button", { name: entry }).click();
+    const screen = page.locator(`[data-route="${route}"]`);
     await screen.getByRole("heading").waitFor();
+    await menu.waitFor({ state: "hidden" });
     return screen;
+  }
+
+  /** The back arrow of a screen's title bar. */
+  async function back(screen: Locator): Promise<void> {
+    await screen.getByRole("button", { name: "Back" }).click();
+    await screen.waitFor({ state: "detached" });
+  }
+
+  function openPrintSettings(page: Page): Promise<Locator> {
+    return openFromMenu(page, "Print Settings", "/printsettings");
   }
 
   /** What the host has stored, read from its file. */
   function stored(): Record<string, PreferenceValue["value"]> {
-    const file = join((testHost as TestHost).dataDir, "prefs.json");
+    const file = join((testHost as PrintingHost).dataDir, "prefs.json");
     let text: string;
     try {
       text = readFileSync(file, "utf8");
@@ -80,15 +128,6 @@ describe.skipIf(!chromiumPath)("settings screens in chromium", () => {
     if (text !== null) await dialog.getByRole("textbox").fill(text);
     await dialog.getByRole("button", { name: "OK" }).click();
     await dialog.waitFor({ state: "detached" });
-  }
-
-  /** Waits until the open dialog has finished fading in (for the screenshots). */
-  async function dialogShown(page: Page): Promise<void> {
-    await page
-      .locator(".MuiDialog-root")
-      .evaluate((root) =>
-        Promise.all(root.getAnimations({ subtree: true }).map((animation) => animation.finished)),
-      );
   }
 
   /** A tap on the veil around the open dialog. */
@@ -125,19 +164,26 @@ describe.skipIf(!chromiumPath)("settings screens in chromium", () => {
       await expect.poll(() => valueButton(screen, c.title).textContent()).toBe(c.shown);
     }
 
-    // A width of 100 mm reads 3.94 in inches; confirming the prefilled text stores 3.94 inch.
+    // A width of 100 mm reads 3.94 in inches; confirming the prefilled text stores 3.94
+    // inch, and the side menu, comparing the unrounded widths, reports a change.
     await row(screen, "Unit").getByRole("button", { name: "mm" }).click();
     await enterSize(page, screen, "Width", "100");
     await expect.poll(() => stored().LabelWidth).toBe(1000);
     await row(screen, "Unit").getByRole("button", { name: "inch" }).click();
-    await expect.poll(() => valueButton(screen, "Width").textContent()).toBe("3.94 ");
-    await valueButton(screen, "Width").click();
+    await expect.poll(() => stored().LabelUnit).toBe(0);
+    await back(screen);
+    const again = await openPrintSettings(page);
+    expect(await valueButton(again, "Width").textContent()).toBe("3.94 ");
+    await valueButton(again, "Width").click();
     const dialog = page.getByRole("dialog");
     expect(await dialog.getByRole("textbox").inputValue()).toBe("3.94");
-    await dialogShown(page);
+    await settled(page.locator(".MuiDialog-root"));
     await page.screenshot({ path: join(artifacts, "print-settings-value-dialog.png") });
     await dialog.getByRole("button", { name: "OK" }).click();
     await expect.poll(() => stored().LabelWidth).toBeCloseTo(1000.76, 9);
+    logged = [];
+    await back(again);
+    await expect.poll(() => logged).toContain("needToRebuildImage = true");
   });
 
   it("keeps the value dialog open on a text that gives no size, and stores nothing", async () => {
@@ -174,7 +220,7 @@ describe.skipIf(!chromiumPath)("settings screens in chromium", () => {
     await expect.poll(() => [stored().printSpeed, stored().printMethod]).toEqual([3, 2]);
 
     await row(screen, "Print Speed").getByRole("button").click();
-    await dialogShown(page);
+    await settled(page.locator(".MuiDialog-root"));
     await page.screenshot({ path: join(artifacts, "print-settings-speed-dialog.png") });
     await tapOutside(page);
     await expect.poll(() => stored().printSpeed).toBe(0);
@@ -194,7 +240,7 @@ describe.skipIf(!chromiumPath)("settings screens in chromium", () => {
     const page = await openApp();
     const screen = await openPrintSettings(page);
     const darkness = row(screen, "Darkness");
-    const prefsFile = () => readFileSync(join((testHost as TestHost).dataDir, "prefs.json"), "utf8");
+    const prefsFile = () => readFileSync(join((testHost as PrintingHost).dataDir, "prefs.json"), "utf8");
     const cases = [
       { taps: ["-", "-"], atBound: "-", shown: "Lightest", step: 0, barrierUnit: "mm" },
       { taps: ["+", "+", "+", "+"], atBound: "+", shown: "Darkest", step: 4, barrierUnit: "inch" },
@@ -206,7 +252,7 @@ describe.skipIf(!chromiumPath)("settings screens in chromium", () => {
       const before = prefsFile();
       // Every write replaces prefs.json by a rename, even one that writes the same value.
       let replaced = 0;
-      const watcher = watch((testHost as TestHost).dataDir, (type, name) => {
+      const watcher = watch((testHost as PrintingHost).dataDir, (type, name) => {
         if (type === "rename" && name === "prefs.json") replaced++;
       });
       await darkness.getByRole("button", { name: c.atBound, exact: true }).click();
@@ -227,9 +273,17 @@ describe.skipIf(!chromiumPath)("settings screens in chromium", () => {
 
   it("switches to Traditional Chinese from Change Language; every button keeps its language's name", async () => {
     const page = await openApp();
-    await page.evaluate(() => window.tarvoApp?.push("/changelanguage"));
-    const screen = page.locator('[data-route="/changelanguage"]');
-    await screen.getByRole("heading", { name: "Change Language" }).waitFor();
+    const menu = await openMenu(page);
+    await page.screenshot({ path: join(artifacts, "side-menu-en.png") });
+    expect(await menu.getByRole("button").allTextContents()).toEqual([
+      "Print Settings",
+      "Change Language",
+      "About",
+    ]);
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "hidden" });
+
+    let screen = await openFromMenu(page, "Change Language", "/changelanguage");
     const labels = () => screen.locator("section").getByRole("button").allTextContents();
     expect(await labels()).toEqual(["English (US)", "繁體中文 (台灣)", "简体中文 "]);
     await page.screenshot({ path: join(artifacts, "change-language-en.png") });
@@ -238,8 +292,18 @@ describe.skipIf(!chromiumPath)("settings screens in chromium", () => {
     await page.locator('[data-locale="zh_TW"]').waitFor();
     await screen.waitFor({ state: "detached" });
     expect(await page.getByTestId("home-title").isVisible()).toBe(true);
+    const chineseMenu = await openMenu(page);
+    expect(await chineseMenu.getByText("塔沃科技股份有限公司").isVisible()).toBe(true);
+    expect(await chineseMenu.getByRole("button").allTextContents()).toEqual([
+      "印表機設定",
+      "選擇語言",
+      "關於",
+    ]);
+    await page.screenshot({ path: join(artifacts, "side-menu-zh_TW.png") });
+    await page.keyboard.press("Escape");
+    await chineseMenu.waitFor({ state: "hidden" });
 
-    const settings = await openPrintSettings(page);
+    const settings = await openFromMenu(page, "印表機設定", "/printsettings");
     expect(await settings.getByRole("heading").textContent()).toBe("印表機設定");
     expect(await settings.locator("[data-row-title]").allTextContents()).toEqual([
       "列印方式",
@@ -253,15 +317,15 @@ describe.skipIf(!chromiumPath)("settings screens in chromium", () => {
       "濃度",
     ]);
     await page.screenshot({ path: join(artifacts, "print-settings-zh_TW.png") });
-    await page.evaluate(() => window.tarvoApp?.pop());
-    await settings.waitFor({ state: "detached" });
+    await back(settings);
 
-    await page.evaluate(() => window.tarvoApp?.push("/changelanguage"));
-    await screen.getByRole("heading", { name: "選擇語言" }).waitFor();
+    screen = await openFromMenu(page, "選擇語言", "/changelanguage");
+    expect(await screen.getByRole("heading").textContent()).toBe("選擇語言");
     expect(await labels()).toEqual(["English (US)", "繁體中文 (台灣)", "简体中文"]);
     await page.screenshot({ path: join(artifacts, "change-language-zh_TW.png") });
     await screen.getByRole("button", { name: "English (US)" }).click();
     await page.locator('[data-locale="en"]').waitFor();
+    expect(await (await openMenu(page)).getByText("TARVO Information Co., Ltd.").isVisible()).toBe(true);
     // Nothing about the language was stored.
     expect(Object.keys(stored())).toEqual([]);
   });
@@ -274,16 +338,12 @@ describe.skipIf(!chromiumPath)("settings screens in chromium", () => {
       requested.push(route.request().url());
       return route.fulfill({ contentType: "text/html", body: "<title>maker</title>" });
     });
-    const logged: string[] = [];
-    page.on("console", (message) => logged.push(message.text()));
 
-    await page.evaluate(() => window.tarvoApp?.push("/about"));
-    const about = page.locator('[data-route="/about"]');
-    await about.getByRole("heading", { name: "About" }).waitFor();
+    const about = await openFromMenu(page, "About", "/about");
+    expect(await about.getByRole("heading").textContent()).toBe("About");
     await expect.poll(() => about.getByTestId("about-version").textContent()).toBe(packageVersion);
-    expect(await about.locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
-      0,
-    );
+    const logo = about.locator("img");
+    expect(await logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await page.screenshot({ path: join(artifacts, "about-en.png") });
 
     const newTab = context.waitForEvent("page");
@@ -301,5 +361,74 @@ describe.skipIf(!chromiumPath)("settings screens in chromium", () => {
     await expect.poll(() => logged).toContain("Could not launch javascript:alert(1)");
     expect(context.pages().length).toBe(pagesBefore);
     expect(await about.isVisible()).toBe(true);
+  });
+
+  describe("the home screen after Print Settings", () => {
+    const wifiPrinter = (port: number): Record<string, StoredPreference> => ({
+      ConnectType: int(1),
+      ConnectWifiIP: { type: "string", value: "127.0.0.1" },
+      ConnectWifiPort: int(port),
+      AutoConnect: { type: "bool", value: true },
+    });
+
+    async function printedJobs(count: number) {
+      const host = testHost as PrintingHost;
+      await expect.poll(async () => (await host.storedJobs()).length, { timeout: 10_000 }).toBe(count);
+      return host.storedJobs();
+    }
+
+    const previewSource = (page: Page) => page.getByTestId("page-preview").getAttribute("src");
+    const darknessCommand = (job: { commands: { letter: string; value: number }[] }) =>
+      job.commands.find((c) => c.letter === "D")?.value;
+
+    it("renders the preview again at a new width, and Print sends that width", async () => {
+      const page = await openApp(wifiPrinter);
+      await page.getByText("Reconnection successful.").waitFor();
+      await page.getByTestId("page-preview").waitFor();
+      const before = await previewSource(page);
+      await page.getByRole("button", { name: "Print", exact: true }).click();
+      const [first] = await printedJobs(1);
+      expect(first.pageWidth).toBe(812);
+
+      const screen = await openPrintSettings(page);
+      await valueButton(screen, "Width").click();
+      await page.getByRole("dialog").getByRole("textbox").fill("2");
+      await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
+      await expect.poll(() => valueButton(screen, "Width").textContent()).toBe("2.00 ");
+      logged = [];
+      await back(screen);
+      await expect.poll(() => logged).toContain("needToRebuildImage = true");
+      // A new picture of the job, and 2 in at 203 dpi in the printer's dots.
+      await expect.poll(() => previewSource(page)).not.toBe(before);
+      await page.getByRole("button", { name: "Printer dots" }).click();
+      await expect
+        .poll(() => page.getByTestId("raster-view").evaluate((c: HTMLCanvasElement) => c.width))
+        .toBe(406);
+      await page.getByRole("button", { name: "Print", exact: true }).click();
+      const [, second] = await printedJobs(2);
+      expect([second.pageWidth, second.pageHeight]).toEqual([406, 609]);
+    });
+
+    it("does not render again after a darkness change, and Print sends the new darkness", async () => {
+      const page = await openApp(wifiPrinter);
+      await page.getByText("Reconnection successful.").waitFor();
+      await page.getByTestId("page-preview").waitFor();
+      await page.getByRole("button", { name: "Print", exact: true }).click();
+      const [first] = await printedJobs(1);
+      const before = await previewSource(page);
+
+      const screen = await openPrintSettings(page);
+      await row(screen, "Darkness").getByRole("button", { name: "+", exact: true }).click();
+      await expect.poll(() => stored().LabelDarkness).toBe(3);
+      logged = [];
+      await back(screen);
+      await expect.poll(() => logged).toContain("needToRebuildImage = false");
+      expect(await previewSource(page)).toBe(before);
+      await page.getByRole("button", { name: "Print", exact: true }).click();
+      const [, second] = await printedJobs(2);
+      expect(darknessCommand(second)).not.toBe(darknessCommand(first));
+      expect(darknessCommand(second)).toBeGreaterThan(darknessCommand(first) ?? Infinity);
+      expect([second.pageWidth, second.pageHeight]).toEqual([first.pageWidth, first.pageHeight]);
+    });
   });
 });
