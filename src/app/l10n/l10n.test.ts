@@ -116,9 +116,9 @@ describe("texts per locale", () => {
 
 describe("catalogues and their registry", () => {
   it.each([
-    ["en", 97],
-    ["zh_CN", 96],
-    ["zh_TW", 97],
+    ["en", 125],
+    ["zh_CN", 124],
+    ["zh_TW", 125],
   ])("%s holds %i ids", (name, size) => {
     expect(catalogueNamed(name)?.size).toBe(size);
   });

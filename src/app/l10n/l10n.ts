@@ -282,6 +282,98 @@ export class S {
   get IDS_Printing(): string {
     return lookupMessage("IDS_Printing", "Printing...");
   }
+  get IDS_Copies(): string {
+    return lookupMessage("IDS_Copies", "Copies");
+  }
+  get IDS_Set_Copies(): string {
+    return lookupMessage("IDS_Set_Copies", "Set Copies");
+  }
+  get IDS_Pages(): string {
+    return lookupMessage("IDS_Pages", "Pages");
+  }
+  get IDS_Set_Pages(): string {
+    return lookupMessage("IDS_Set_Pages", "Set Pages");
+  }
+  get IDS_Pages_First(): string {
+    return lookupMessage("IDS_Pages_First", "First Page");
+  }
+  get IDS_Pages_All(): string {
+    return lookupMessage("IDS_Pages_All", "All Pages");
+  }
+  get IDS_Pages_Range(): string {
+    return lookupMessage("IDS_Pages_Range", "Page Range...");
+  }
+  get IDS_Set_Page_Range(): string {
+    return lookupMessage("IDS_Set_Page_Range", "Pages, e.g. 1-3,5");
+  }
+  get IDS_Image_Mode(): string {
+    return lookupMessage("IDS_Image_Mode", "Image Mode");
+  }
+  get IDS_Set_Image_Mode(): string {
+    return lookupMessage("IDS_Set_Image_Mode", "Set Image Mode");
+  }
+  get IDS_Image_Threshold(): string {
+    return lookupMessage("IDS_Image_Threshold", "Threshold");
+  }
+  get IDS_Image_Dither_FS(): string {
+    return lookupMessage("IDS_Image_Dither_FS", "Dither (Floyd-Steinberg)");
+  }
+  get IDS_Image_Dither_Atkinson(): string {
+    return lookupMessage("IDS_Image_Dither_Atkinson", "Dither (Atkinson)");
+  }
+  get IDS_Image_Dither_Ordered(): string {
+    return lookupMessage("IDS_Image_Dither_Ordered", "Dither (Ordered 8x8)");
+  }
+  get IDS_Offset_X(): string {
+    return lookupMessage("IDS_Offset_X", "Horizontal Offset");
+  }
+  get IDS_Offset_Y(): string {
+    return lookupMessage("IDS_Offset_Y", "Vertical Offset");
+  }
+  get IDS_Set_Offset_X(): string {
+    return lookupMessage("IDS_Set_Offset_X", "Set Horizontal Offset");
+  }
+  get IDS_Set_Offset_Y(): string {
+    return lookupMessage("IDS_Set_Offset_Y", "Set Vertical Offset");
+  }
+  get IDS_Rotation(): string {
+    return lookupMessage("IDS_Rotation", "Rotation");
+  }
+  get IDS_Set_Rotation(): string {
+    return lookupMessage("IDS_Set_Rotation", "Set Rotation");
+  }
+  get IDS_Rotation_Page(): string {
+    return lookupMessage("IDS_Rotation_Page", "As the Page");
+  }
+  get IDS_Rotation_Fit(): string {
+    return lookupMessage("IDS_Rotation_Fit", "Fit Landscape Pages");
+  }
+  get IDS_Rotation_90(): string {
+    return lookupMessage("IDS_Rotation_90", "90°");
+  }
+  get IDS_Rotation_180(): string {
+    return lookupMessage("IDS_Rotation_180", "180°");
+  }
+  get IDS_Rotation_270(): string {
+    return lookupMessage("IDS_Rotation_270", "270°");
+  }
+  IDS_Printing_Progress(progress: string): string {
+    return lookupMessage("IDS_Printing_Progress", "Printing " + progress, progress);
+  }
+  IDS_Print_Partial(progress: string): string {
+    return lookupMessage(
+      "IDS_Print_Partial",
+      "Failed sending data to the printer. Printed " + progress + ".",
+      progress,
+    );
+  }
+  IDS_Pages_Out_Of_Range(count: string): string {
+    return lookupMessage(
+      "IDS_Pages_Out_Of_Range",
+      "The job has " + count + " pages: check Pages in Print Settings.",
+      count,
+    );
+  }
   get IDS_Resolution(): string {
     return lookupMessage("IDS_Resolution", "Resolution");
   }
