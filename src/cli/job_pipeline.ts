@@ -21,7 +21,7 @@ import {
   pageRenderSize,
   renderedLabelRaster,
 } from "../app/models/label_image";
-import { PageListError, selectPages } from "../app/models/label_placement";
+import { isPageChoice, PageListError, selectPages } from "../app/models/label_placement";
 import { MOXLConverter } from "../app/models/moxl_converter";
 import { generatePrintData } from "../app/models/print_job";
 import { type LabelSizeSettings, labelDots, rasterSize } from "../app/screens/home/pdf_renderer";
@@ -96,7 +96,7 @@ export const jobFlagTable = {
     takesValue: true,
     read(text: string, name: string): string {
       // The list's form is checked here; whether its pages exist, once the job is open.
-      if (!/^(first|all|\s*\d+\s*(-\s*\d+\s*)?(,\s*\d+\s*(-\s*\d+\s*)?)*)$/i.test(text))
+      if (!isPageChoice(text))
         throw new UsageError(`${name} is first, all or a list of pages such as 1-3,5, not "${text}"`);
       return text;
     },

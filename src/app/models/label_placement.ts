@@ -101,6 +101,14 @@ export function placeOnLabel(
   return new Uint8Array(out.buffer);
 }
 
+const pageListForm = /^\s*\d{1,6}\s*(?:-\s*\d{1,6}\s*)?(?:,\s*\d{1,6}\s*(?:-\s*\d{1,6}\s*)?)*$/;
+
+/** Whether a text is a page choice in form: "first", "all" or a list such as "1-3,5" (its pages are checked against a job later). */
+export function isPageChoice(text: string): boolean {
+  const t = text.trim().toLowerCase();
+  return t === "first" || t === "all" || pageListForm.test(t);
+}
+
 /** Why a page list cannot be used, in words for the user. */
 export class PageListError extends Error {}
 

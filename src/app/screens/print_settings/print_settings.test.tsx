@@ -56,7 +56,7 @@ describe("Print Settings rows", () => {
   it("shows the nine rows in order with the defaults' values", async () => {
     await openSettings();
     const titles = [...document.querySelectorAll("[data-row-title]")].map((t) => t.textContent);
-    expect(titles).toEqual([
+    expect(titles.slice(0, 9)).toEqual([
       "Print Method",
       "Print Speed",
       "Option Device",
@@ -76,8 +76,17 @@ describe("Print Settings rows", () => {
     expect(rowValue("Label Type")).toBe("Use Printer Default ");
     expect(rowValue("Resolution")).toBe("203 dpi");
     expect(rowValue("Darkness")).toBe("Medium");
+    // The layout rows come after them.
+    expect(titles.slice(9)).toEqual([
+      "Copies",
+      "Pages",
+      "Image Mode",
+      "Horizontal Offset",
+      "Vertical Offset",
+      "Rotation",
+    ]);
     // Each row is followed by a thin divider.
-    expect(document.querySelectorAll("section [data-divider=sub]")).toHaveLength(9);
+    expect(document.querySelectorAll("section [data-divider=sub]")).toHaveLength(15);
   });
 
   it("turns the sizes into mm and back without touching the stored sizes; the current unit is filled", async () => {
@@ -118,7 +127,7 @@ describe("Print Settings rows", () => {
     await openSettings({ locale: new Locale("zh", "TW") });
     await waitFor(() => expect(screen.getByRole("heading", { name: "印表機設定" })).toBeTruthy());
     const titles = [...document.querySelectorAll("[data-row-title]")].map((t) => t.textContent);
-    expect(titles).toEqual([
+    expect(titles.slice(0, 9)).toEqual([
       "列印方式",
       "列印速度",
       "選配裝置",

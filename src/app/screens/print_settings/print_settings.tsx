@@ -11,7 +11,11 @@ import { S } from "../../l10n/l10n";
 import { useNavigator } from "../../ui/navigator";
 import { currentScreenSize } from "../../ui/screen_size";
 import { useWatch } from "../../ui/state_root";
+import { layoutRows } from "./layout_rows";
 import { printSettingsRows } from "./print_settings_rows";
+
+/** The nine rows of the label and printer, then the layout rows. */
+const rows = [...printSettingsRows, ...layoutRows];
 
 export function PrintSettings() {
   const settings = useWatch(PrintSettingsState);
@@ -24,7 +28,7 @@ export function PrintSettings() {
     <>
       <TitleBar title={s.IDS_PrintSettings} />
       <Box component="section" sx={{ flex: 1, overflowY: "auto" }}>
-        {printSettingsRows.map((row) => (
+        {rows.map((row) => (
           <Fragment key={row.id}>
             {row.build(context)}
             {getSubDivider()}

@@ -57,7 +57,7 @@ function chooseCode(title: string, texts: readonly string[]): Promise<number | u
   ]);
 }
 
-interface Selection {
+export interface Selection {
   readonly dialogTitle: (s: S) => string;
   readonly texts: TextTable;
   readonly set: (settings: PrintSettingsState, code: number) => Promise<void>;
@@ -65,14 +65,14 @@ interface Selection {
   readonly dismissed?: (settings: PrintSettingsState) => Promise<void>;
 }
 
-async function runSelection(selection: Selection, { s, settings }: RowContext): Promise<void> {
+export async function runSelection(selection: Selection, { s, settings }: RowContext): Promise<void> {
   const code = await chooseCode(selection.dialogTitle(s), selection.texts(s));
   if (code !== undefined) void selection.set(settings, code);
   else if (selection.dismissed) void selection.dismissed(settings);
 }
 
 /** A row with its title at the left and its value at the right. */
-function Row(props: { id: string; title: string; children: ReactNode; spaced?: boolean }) {
+export function Row(props: { id: string; title: string; children: ReactNode; spaced?: boolean }) {
   const titleId = useId();
   const space = props.spaced ? 1.5 * SizeConfig.blockSizeVertical : 0;
   return (
@@ -106,7 +106,7 @@ function OptionRow(props: { id: string; title: string; value: string; onTap: () 
 }
 
 /** The value button of rows 5 to 8: the text in the accent colour and a small arrow. */
-function ValueButton(props: { text: string; onTap: () => void }) {
+export function ValueButton(props: { text: string; onTap: () => void }) {
   return (
     <Button
       onClick={props.onTap}
@@ -178,7 +178,7 @@ function selectionRow(
   };
 }
 
-function valueButtonRow(
+export function valueButtonRow(
   id: string,
   title: (s: S) => string,
   current: (settings: PrintSettingsState) => number,

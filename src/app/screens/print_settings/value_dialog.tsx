@@ -19,21 +19,41 @@ import { parseSizeEntry } from "./size_entry";
 /** The pending text of the value dialog, kept for the whole run. */
 export const valueDialogText = { text: "" };
 
-export interface ValueDialogRequest {
+export interface ValueDialogRequest<T = number> {
   title: string;
   /** The current value, written as the dialog shows it. */
   text: string;
-  /** Called with the typed size when OK accepts it, just before the dialog closes. */
-  onConfirm: (value: number) => void;
+  /** Called with the typed value when OK accepts it, just before the dialog closes. */
+  onConfirm: (value: T) => void;
+  /** Reads the typed text: the value, or null to refuse it (default: a label size). */
+  parse?: (text: string) => T | null;
+  /** The keyboard a phone shows (default "decimal"). */
+  inputMode?: "decimal" | "numeric" | "text";
 }
 
 /** Opens the dialog on `navigator`; settles when it is closed, whichever way. */
-export function showValueDialog(navigator: NavigatorState, request: ValueDialogRequest): Promise<unknown> {
+export function showValueDialog<T = number>(
+  navigator: NavigatorState,
+  request: ValueDialogRequest<T>,
+): Promise<unknown> {
   valueDialogText.text = request.text;
-  return navigator.showDialog(() => <ValueDialog title={request.title} onConfirm={request.onConfirm} />);
+  const parse = request.parse ?? (parseSizeEntry as unknown as (text: string) => T | null);
+  return navigator.showDialog(() => (
+    <ValueDialog
+      title={request.title}
+      onConfirm={request.onConfirm}
+      parse={parse}
+      inputMode={request.inputMode ?? "decimal"}
+    />
+  ));
 }
 
-function ValueDialog({ title, onConfirm }: Pick<ValueDialogRequest, "title" | "onConfirm">) {
+function ValueDialog<T>({
+  title,
+  onConfirm,
+  parse,
+  inputMode,
+}: Required<Pick<ValueDialogRequest<T>, "title" | "onConfirm" | "parse" | "inputMode">>) {
   const close = useCloseSelf();
   const [text, setText] = useState(valueDialogText.text);
   const [refused, setRefused] = useState(false);
@@ -41,7 +61,7 @@ function ValueDialog({ title, onConfirm }: Pick<ValueDialogRequest, "title" | "o
   const accent = cssColor(AppColors.accent);
 
   const confirm = () => {
-    const value = parseSizeEntry(valueDialogText.text);
+    const value = parse(valueDialogText.text);
     if (value === null) {
       setRefused(true);
       return;
@@ -69,7 +89,7 @@ function ValueDialog({ title, onConfirm }: Pick<ValueDialogRequest, "title" | "o
             if (event.key === "Enter") confirm();
           }}
           sx={{ width: 160 }}
-          slotProps={{ htmlInput: { inputMode: "decimal", "aria-label": title } }}
+          slotProps={{ htmlInput: { inputMode, "aria-label": title } }}
         />
       </DialogContent>
       <DialogActions>

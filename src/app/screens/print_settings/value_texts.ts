@@ -44,3 +44,31 @@ export const darknessTexts: TextTable = (s) => [
 export function valueText(texts: readonly string[], code: number): string {
   return Number.isInteger(code) && code >= 0 && code < texts.length ? texts[code] : "";
 }
+
+/** By stored image-mode index: threshold, then the three halftones. */
+export const imageModeTexts: TextTable = (s) => [
+  s.IDS_Image_Threshold,
+  s.IDS_Image_Dither_FS,
+  s.IDS_Image_Dither_Atkinson,
+  s.IDS_Image_Dither_Ordered,
+];
+
+/** By stored rotation index. */
+export const rotationTexts: TextTable = (s) => [
+  s.IDS_Rotation_Page,
+  s.IDS_Rotation_Fit,
+  s.IDS_Rotation_90,
+  s.IDS_Rotation_180,
+  s.IDS_Rotation_270,
+];
+
+/** The choices of the Pages dialog: the first page, all pages, or a list typed in. */
+export const pageChoiceTexts: TextTable = (s) => [s.IDS_Pages_First, s.IDS_Pages_All, s.IDS_Pages_Range];
+
+/** How the Pages row shows a stored choice: its name, or the list as typed. */
+export function pagesText(s: S, pages: string): string {
+  const t = pages.trim().toLowerCase();
+  if (t === "first" || t === "") return s.IDS_Pages_First;
+  if (t === "all") return s.IDS_Pages_All;
+  return pages;
+}

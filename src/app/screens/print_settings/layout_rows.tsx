@@ -1,0 +1,156 @@
+// The rows below the nine label and printer settings: copies, pages, image mode, the two
+// offsets and rotation. Same style as the others: a title, the value in the accent
+// colour, a dialog to change it; every change goes straight to PrintSettingsState.
+import type { PrintSettingsState } from "../../blocs/print_settings";
+import type { S } from "../../l10n/l10n";
+import { parseCopiesEntry, parseOffsetEntry, parsePageListEntry } from "./layout_entry";
+import {
+  Row,
+  type RowContext,
+  runSelection,
+  type SettingsRow,
+  ValueButton,
+  valueButtonRow,
+} from "./print_settings_rows";
+import { formatSize } from "./size_entry";
+import { showValueDialog } from "./value_dialog";
+import { imageModeTexts, pageChoiceTexts, pagesText, rotationTexts } from "./value_texts";
+
+/** Row identifiers, after the nine of the label and printer. */
+export const LayoutItemIndex = {
+  copiesIndex: "LayoutItemIndex.copiesIndex",
+  pagesIndex: "LayoutItemIndex.pagesIndex",
+  imageModeIndex: "LayoutItemIndex.imageModeIndex",
+  offsetXIndex: "LayoutItemIndex.offsetXIndex",
+  offsetYIndex: "LayoutItemIndex.offsetYIndex",
+  rotationIndex: "LayoutItemIndex.rotationIndex",
+} as const;
+
+function copiesRow(): SettingsRow {
+  const id = LayoutItemIndex.copiesIndex;
+  return {
+    id,
+    build: ({ s, settings, navigator }) => (
+      <Row id={id} title={s.IDS_Copies} spaced>
+        <ValueButton
+          text={String(settings.getCopies())}
+          onTap={() =>
+            void showValueDialog(navigator, {
+              title: s.IDS_Set_Copies,
+              text: String(settings.getCopies()),
+              parse: parseCopiesEntry,
+              inputMode: "numeric",
+              onConfirm: (count) => void settings.setCopies(count),
+            })
+          }
+        />
+      </Row>
+    ),
+  };
+}
+
+// First page and all pages are chosen in the list; a range opens a text field.
+async function choosePages({ s, settings, navigator }: RowContext): Promise<void> {
+  await runSelection(
+    {
+      dialogTitle: (t) => t.IDS_Set_Pages,
+      texts: pageChoiceTexts,
+      set: async (p, code) => {
+        if (code === 0) return p.setPages("first");
+        if (code === 1) return p.setPages("all");
+        const current = p.getPages();
+        await showValueDialog<string>(navigator, {
+          title: s.IDS_Set_Page_Range,
+          text: current === "first" || current === "all" ? "" : current,
+          parse: parsePageListEntry,
+          inputMode: "text",
+          onConfirm: (list) => void p.setPages(list),
+        });
+      },
+    },
+    { s, settings, navigator },
+  );
+}
+
+function pagesRow(): SettingsRow {
+  const id = LayoutItemIndex.pagesIndex;
+  return {
+    id,
+    build: (context) => (
+      <Row id={id} title={context.s.IDS_Pages} spaced>
+        <ValueButton
+          text={pagesText(context.s, context.settings.getPages())}
+          onTap={() => void choosePages(context)}
+        />
+      </Row>
+    ),
+  };
+}
+
+function offsetRow(
+  id: string,
+  title: (s: S) => string,
+  dialogTitle: (s: S) => string,
+  current: (settings: PrintSettingsState) => number,
+  set: (settings: PrintSettingsState, value: number) => Promise<void>,
+): SettingsRow {
+  return {
+    id,
+    build: ({ s, settings, navigator }) => {
+      const text = formatSize(current(settings), settings.getLabelUnit());
+      const unit = settings.getLabelUnit() === 0 ? s.IDS_Inch : s.IDS_MM;
+      return (
+        <Row id={id} title={title(s)} spaced>
+          <ValueButton
+            text={`${text} ${unit}`}
+            onTap={() =>
+              void showValueDialog(navigator, {
+                title: dialogTitle(s),
+                text,
+                parse: parseOffsetEntry,
+                onConfirm: (value) => void set(settings, value),
+              })
+            }
+          />
+        </Row>
+      );
+    },
+  };
+}
+
+export const layoutRows: readonly SettingsRow[] = [
+  copiesRow(),
+  pagesRow(),
+  valueButtonRow(
+    LayoutItemIndex.imageModeIndex,
+    (s) => s.IDS_Image_Mode,
+    (p) => p.getImageMode(),
+    {
+      dialogTitle: (s) => s.IDS_Set_Image_Mode,
+      texts: imageModeTexts,
+      set: (p, code) => p.setImageMode(code),
+    },
+    "",
+  ),
+  offsetRow(
+    LayoutItemIndex.offsetXIndex,
+    (s) => s.IDS_Offset_X,
+    (s) => s.IDS_Set_Offset_X,
+    (p) => p.getOffsetX(),
+    (p, value) => p.setOffsetX(value),
+  ),
+  offsetRow(
+    LayoutItemIndex.offsetYIndex,
+    (s) => s.IDS_Offset_Y,
+    (s) => s.IDS_Set_Offset_Y,
+    (p) => p.getOffsetY(),
+    (p, value) => p.setOffsetY(value),
+  ),
+  valueButtonRow(
+    LayoutItemIndex.rotationIndex,
+    (s) => s.IDS_Rotation,
+    (p) => p.getRotation(),
+    { dialogTitle: (s) => s.IDS_Set_Rotation, texts: rotationTexts, set: (p, code) => p.setRotation(code) },
+    "",
+  ),
+];
