@@ -17,6 +17,7 @@ import {
   type SimulatedDevices,
 } from "../src/host/simulated_devices";
 import { MemoryUdpNetwork } from "../src/platform/udp/memory";
+import { linkIntake } from "../src/printer/link_intake";
 import { decodeMoxlJob, type MoxlJob } from "../src/printer/moxl_decoder";
 import { startVirtualPrinter, type VirtualPrinter } from "../src/printer/virtual_printer";
 
@@ -127,7 +128,7 @@ export async function startPrintingHost(
     else if (entry.type === "bool") await store.setBool(key, entry.value);
     else await store.setString(key, entry.value);
   }
-  const devices = createSimulatedDevices(defaultDevicesConfig, { sink: printer.sink, log: () => {} });
+  const devices = createSimulatedDevices(defaultDevicesConfig, { intake: linkIntake(printer.sink) });
   const services = createHostServices({
     dataDir,
     udp: new MemoryUdpNetwork().host("10.99.0.2"),

@@ -7,6 +7,7 @@ import { PrinterConnectionState } from "../app/blocs/printer_connection_state";
 import { USBConnection } from "../app/blocs/usb_connection";
 import { createSimulatedDevices, defaultDevicesConfig, parseDevicesConfig } from "../host/simulated_devices";
 import { JobSink, type PrintedLabel } from "../printer/job_sink";
+import { linkIntake } from "../printer/link_intake";
 import { encodeJob, loadJobSettings, readJobFile, renderJob } from "./job_pipeline";
 import { type LinkTarget, parseLinkTarget, sendOverLink } from "./link_targets";
 
@@ -35,7 +36,7 @@ describe("a job over the Bluetooth and USB links to the virtual printer", () => 
     sink.onEntry((entry) => {
       if ("job" in entry) seen.push(entry);
     });
-    const devices = createSimulatedDevices(defaultDevicesConfig, { sink });
+    const devices = createSimulatedDevices(defaultDevicesConfig, { intake: linkIntake(sink) });
     await sendOverLink(parseLinkTarget(to) as LinkTarget, [stream], devices);
     await devices.whenIdle();
     expect(sink.rejected).toEqual([]);

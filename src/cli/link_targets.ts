@@ -9,6 +9,7 @@ import { TcpConnection } from "../app/blocs/tcp_connection";
 import { USBConnection } from "../app/blocs/usb_connection";
 import { ConnectState } from "../app/models/connect_state";
 import { setLogSink } from "../base/log";
+import { labelsDirectory } from "../host/data_dir";
 import { HostDevice } from "../host/device";
 import {
   createSimulatedDevices,
@@ -19,7 +20,7 @@ import { NodeTcp } from "../host/tcp";
 import { MemoryPreferences } from "../platform/preferences/memory";
 import { hex } from "../platform/usbPrinter/memory";
 import { JobSink, type PrintedRecord, type RejectedStream } from "../printer/job_sink";
-import { defaultLabelsDirectory } from "../printer/virtual_printer";
+import { linkIntake } from "../printer/link_intake";
 import { CliError, type CliIo } from "./command";
 import { btAddress, usbIds } from "./device_flags";
 
@@ -156,10 +157,10 @@ export async function printOverDeviceLink(
   io: CliIo,
 ): Promise<{ printed: PrintedRecord[]; rejected: RejectedStream[] }> {
   const sink = new JobSink({
-    outputDir: labelsDir ?? defaultLabelsDirectory(),
+    outputDir: labelsDir ?? labelsDirectory(),
     log: (line) => io.out(`printer: ${line}`),
   });
-  const devices = createSimulatedDevices(config, { sink });
+  const devices = createSimulatedDevices(config, { intake: linkIntake(sink) });
   await sendOverLink(target, streams, devices);
   await devices.whenIdle();
   return { printed: sink.printed, rejected: sink.rejected };

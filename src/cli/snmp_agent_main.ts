@@ -1,6 +1,7 @@
 // The virtual printer's SNMP agent on its own, for test labs (one in each namespace):
 //   node --import tsx src/cli/snmp_agent_main.ts --name NAME [--address A] [--port P]
 //     [--descr TEXT] [--object-id OID] [--community TEXT] [--reply-delay-ms N]
+import { NodeUdp } from "../host/udp";
 import { defaultAgentName, startSnmpAgent } from "../printer/snmp_agent";
 import { type Flag, flag, parseFlags, UsageError } from "./flags";
 
@@ -31,6 +32,7 @@ try {
     address: values.address,
     port: values.port,
     replyDelayMs: values["reply-delay-ms"],
+    udp: new NodeUdp(),
   });
   const stop = () => {
     void agent.close().then(() => process.exit(0));

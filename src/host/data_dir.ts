@@ -10,6 +10,11 @@ export function dataDirectory(env: NodeJS.ProcessEnv = process.env): string {
   return join(xdg ? resolve(xdg) : join(homedir(), ".local", "share"), "tarvo-print");
 }
 
+/** The virtual printer's labels: "labels" in the data folder. */
+export function labelsDirectory(env: NodeJS.ProcessEnv = process.env): string {
+  return join(dataDirectory(env), "labels");
+}
+
 /** The support-files directory: the data folder itself, where the job file "PrintJob.pdf" lives. */
 export function supportFilesDirectory(env: NodeJS.ProcessEnv = process.env): string {
   return dataDirectory(env);

@@ -1,12 +1,14 @@
 // The host: an HTTP server for the built app and the WebSocket bridge to the plug-ins.
 // It listens on 127.0.0.1 unless told otherwise; the WebSocket demands this start's
 // random token and the host's own Origin, and serves one app session at a time.
+
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { networkInterfaces } from "node:os";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
+import { isLoopback } from "../base/loopback";
 import { BRIDGE_PATH, CLOSE_HOST_STOPPING, MAX_MESSAGE_BYTES } from "../platform/bridge/protocol";
 import { BridgeEndpoint, type BridgeService } from "./bridge_endpoint";
 import { serveStatic } from "./static_files";
@@ -36,10 +38,6 @@ export interface RunningHost {
   readonly token: string;
   readonly endpoint: BridgeEndpoint;
   close(): Promise<void>;
-}
-
-export function isLoopback(host: string): boolean {
-  return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 /** The origins a page of this host can have: its own address and port, by name or number. */

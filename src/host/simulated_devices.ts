@@ -1,15 +1,13 @@
 // The host's Bluetooth and USB printers when it has no real adapters: simulated devices
-// whose far end is the virtual printer. Each link opened to a device feeds the printer's
-// job intake (cut into jobs, decoded, stored as labels), exactly like a TCP connection.
+// whose far end the command line gives (the virtual printer's job intake, where each link
+// opened to a device is cut into jobs, decoded and stored as labels, like a TCP connection).
 // Configured from a small JSON file or from flags; the controls play the user and the
 // printers (plug in, unplug, switch off, refuse the permission).
 import { readFile } from "node:fs/promises";
 import { BluetoothDeviceType } from "../platform/bluetoothSerial/definitions";
-import type { FarEnd, FarEndSession } from "../platform/bluetoothSerial/far_end";
+import type { FarEnd } from "../platform/bluetoothSerial/far_end";
 import { MemoryBluetoothSerial } from "../platform/bluetoothSerial/memory";
 import { hex, MemoryUsbPrinter, type SimulatedUsbDevice } from "../platform/usbPrinter/memory";
-import { JobFramer } from "../printer/job_framer";
-import type { JobSink } from "../printer/job_sink";
 
 export interface SimulatedBluetoothConfig {
   address: string;
@@ -144,10 +142,17 @@ export function parseUsbIds(text: string): { vid: number; pid: number } {
   return { vid: Number.parseInt(match[1], 16), pid: Number.parseInt(match[2], 16) };
 }
 
+/** Where what the devices receive goes: the virtual printer's job intake, in the CLI. */
+export interface DeviceIntake {
+  /** The far end of the links opened to the device named `peer` ("bt://…", "usb://…"). */
+  farEnd(peer: string): FarEnd;
+  /** Resolves once everything received so far has been taken in. */
+  whenIdle(): Promise<void>;
+}
+
 export interface SimulatedDevicesOptions {
-  /** The virtual printer's job intake; without it the devices keep nothing. */
-  sink?: JobSink;
-  log?: (line: string) => void;
+  /** Where the devices' links lead; without it the devices keep nothing. */
+  intake?: DeviceIntake;
 }
 
 export interface SimulatedDevices {
@@ -177,10 +182,8 @@ export function createSimulatedDevices(
   config: SimulatedDevicesConfig,
   options: SimulatedDevicesOptions = {},
 ): SimulatedDevices {
-  const log = options.log ?? (() => {});
-  const stored = new Set<Promise<unknown>>();
-  const farEnd = (peer: string): FarEnd | undefined =>
-    options.sink ? printerFarEnd(options.sink, peer, stored, log) : undefined;
+  const intake = options.intake;
+  const farEnd = (peer: string): FarEnd | undefined => intake?.farEnd(peer);
 
   const bluetoothSerial = new MemoryBluetoothSerial();
   bluetoothSerial.adapterState = config.bluetooth.adapter ?? "on";
@@ -221,7 +224,7 @@ export function createSimulatedDevices(
     bluetoothSerial,
     usbPrinter,
     async whenIdle() {
-      while (stored.size > 0) await Promise.allSettled([...stored]);
+      await intake?.whenIdle();
     },
     attachUsb: (ids) => usbPrinter.attach(usbDevice(ids)),
     detachUsb: (ids) => usbPrinter.detach(usbDevice(ids)),
@@ -258,46 +261,6 @@ export function createSimulatedDevices(
     },
   };
   return devices;
-}
-
-/**
- * The virtual printer as the far end of simulated links: each link gets its own framer,
- * and every job it completes is stored by the sink, in order, under `peer`.
- */
-export function printerFarEnd(
-  sink: JobSink,
-  peer: string,
-  stored: Set<Promise<unknown>>,
-  log: (line: string) => void,
-): FarEnd {
-  return {
-    open(): FarEndSession {
-      const framer = new JobFramer();
-      let queue: Promise<unknown> = Promise.resolve();
-      const handle = (results: ReturnType<JobFramer["push"]>) => {
-        for (const result of results) {
-          const work = (): Promise<unknown> => sink.print(result, peer);
-          queue = queue.then(work, work);
-          const done = queue;
-          stored.add(done);
-          void done.finally(() => stored.delete(done));
-        }
-      };
-      log(`${peer}: link opened`);
-      let closed = false;
-      return {
-        receive: (bytes) => {
-          if (!closed) handle(framer.push(bytes));
-        },
-        close: () => {
-          if (closed) return;
-          closed = true;
-          handle(framer.end());
-          log(`${peer}: link closed`);
-        },
-      };
-    },
-  };
 }
 
 const deviceTypes: Record<string, BluetoothDeviceType> = {

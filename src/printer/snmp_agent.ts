@@ -17,8 +17,7 @@ import { OID } from "../app/snmp/oid";
 import { GET_REQUEST, GET_RESPONSE, PDU } from "../app/snmp/pdu";
 import { SnmpConstants } from "../app/snmp/snmp_constants";
 import { VariableBinding } from "../app/snmp/variable_binding";
-import { isLoopback } from "../host/server";
-import { NodeUdp } from "../host/udp";
+import { isLoopback } from "../base/loopback";
 import type { UdpDatagram, UdpPlugin, UdpSocket } from "../platform/udp/definitions";
 
 export const defaultSnmpAgentPort = 161;
@@ -41,8 +40,8 @@ export interface SnmpAgentOptions {
   port?: number;
   /** Waits this long before each answer (to order several printers in tests). */
   replyDelayMs?: number;
-  /** The socket facility; node:dgram unless given. */
-  udp?: UdpPlugin;
+  /** The socket facility (node:dgram in the CLI, an in-memory network in tests). */
+  udp: UdpPlugin;
   log?: (line: string) => void;
 }
 
@@ -116,7 +115,7 @@ export async function startSnmpAgent(options: SnmpAgentOptions): Promise<SnmpAge
     [SnmpConstants.sysDescr.string, () => textValue(options.descr ?? "TARVO virtual label printer")],
     [SnmpConstants.sysName.string, () => textValue(options.name)],
   ]);
-  const udp = options.udp ?? new NodeUdp();
+  const udp = options.udp;
   const address = options.address ?? "127.0.0.1";
   const socket: UdpSocket = await udp.bind({ address, port: options.port ?? defaultSnmpAgentPort });
   const target = new CommunityTarget(new OctetString(community));

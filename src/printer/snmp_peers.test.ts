@@ -36,7 +36,13 @@ const SYSTEM_OIDS = ["1.3.6.1.2.1.1.2.0", "1.3.6.1.2.1.1.1.0", "1.3.6.1.2.1.1.5.
 
 describe.skipIf(!haveSnmpget)("snmpget against the virtual printer's agent", () => {
   it("reads sysObjectID, sysDescr and sysName over SNMPv1", async () => {
-    const agent = await startSnmpAgent({ name: "Front desk", descr: "TARVO T4", port: 0, log: () => {} });
+    const agent = await startSnmpAgent({
+      name: "Front desk",
+      descr: "TARVO T4",
+      port: 0,
+      udp: new NodeUdp(),
+      log: () => {},
+    });
     try {
       const { stdout } = await run("snmpget", [
         ...["-v1", "-c", "tandor", "-On", "-t", "2", "-r", "1", "-m", ""],

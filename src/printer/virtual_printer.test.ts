@@ -10,6 +10,7 @@ import { SnmpConstants } from "../app/snmp/snmp_constants";
 import { encodeReply, parseRequest } from "../app/snmp/test_support";
 import { concatBytes, reverseRows } from "../base/bytes";
 import { getBytesPerLine } from "../base/page_raster";
+import { NodeUdp } from "../host/udp";
 import { inlineJobDecoder, type JobDecoder } from "./job_decoder";
 import { type FixtureJob, patternRaster, pngToRaster, sameBytes, zipJobStream } from "./job_fixtures";
 import type { PrintedLabel, RejectedStream } from "./job_sink";
@@ -19,7 +20,7 @@ let dir: string;
 let printer: VirtualPrinter | null = null;
 let lines: string[];
 
-async function start(options: VirtualPrinterOptions = {}) {
+async function start(options: Partial<VirtualPrinterOptions> = {}) {
   printer = await startVirtualPrinter({ port: 0, outputDir: dir, log: (l) => lines.push(l), ...options });
   return printer;
 }
@@ -354,7 +355,7 @@ describe("virtual printer", () => {
   });
 
   it("runs its discovery agent on loopback when asked, and prints without it when the port is taken", async () => {
-    const p = await start({ snmp: { name: "Front desk", port: 0 } });
+    const p = await start({ snmp: { name: "Front desk", port: 0, udp: new NodeUdp() } });
     expect(p.agent?.address).toBe("127.0.0.1");
     const client = createSocket("udp4");
     const reply = new Promise<Buffer>((resolve) => client.once("message", resolve));
@@ -370,7 +371,7 @@ describe("virtual printer", () => {
       outputDir: dir,
       log: () => {},
       warn: (l) => warnings.push(l),
-      snmp: { name: "Other", port: p.agent!.port },
+      snmp: { name: "Other", port: p.agent!.port, udp: new NodeUdp() },
     });
     expect(second.agent).toBeNull();
     expect(warnings).toEqual([expect.stringMatching(/^warning: discovery agent not started: /)]);

@@ -1,7 +1,6 @@
 // A TARVO printer in software: takes MOXL jobs on its raw TCP port and stores every
 // label it prints as a PNG beside the stream it came from.
-import { join } from "node:path";
-import { dataDirectory } from "../host/data_dir";
+import type { UdpPlugin } from "../platform/udp/definitions";
 import type { JobDecoder } from "./job_decoder";
 import { JobSink } from "./job_sink";
 import { agentAddressFor, type SnmpAgent, startSnmpAgent } from "./snmp_agent";
@@ -12,8 +11,8 @@ export interface VirtualPrinterOptions {
   host?: string;
   /** Raw print port; 9100 unless given, 0 for any free port. */
   port?: number;
-  /** Folder for the labels; "labels" in the data folder unless given. */
-  outputDir?: string;
+  /** Folder for the labels (the CLI gives "labels" in the data folder). */
+  outputDir: string;
   /** One line per job and any trouble; the console unless given. */
   log?: (line: string) => void;
   /** A connection holding this many bytes without completing a job is cut off (64 MiB). */
@@ -37,7 +36,7 @@ export interface VirtualPrinterOptions {
    * searched port and needs root); none unless given. It binds loopback when `host` is
    * loopback, every address otherwise (a broadcast reaches only those sockets).
    */
-  snmp?: { name: string; port: number } | false;
+  snmp?: { name: string; port: number; udp: UdpPlugin } | false;
   /** A service that could not start (the printer prints anyway); `log` unless given. */
   warn?: (line: string) => void;
   /** Called once the raw port listens, before the discovery agent starts. */
@@ -63,15 +62,10 @@ export const defaultPrinterPort = 9100;
 export const defaultMaxPendingBytes = 64 * 1024 * 1024;
 export const defaultMaxHeldBytes = 256 * 1024 * 1024;
 
-/** The default folder of the labels: "labels" in the data folder. */
-export function defaultLabelsDirectory(): string {
-  return join(dataDirectory(), "labels");
-}
-
-export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): Promise<VirtualPrinter> {
+export async function startVirtualPrinter(options: VirtualPrinterOptions): Promise<VirtualPrinter> {
   const host = options.host ?? "127.0.0.1";
   const log = options.log ?? ((line: string) => console.log(line));
-  const outputDir = options.outputDir ?? defaultLabelsDirectory();
+  const outputDir = options.outputDir;
   const sink = new JobSink({ outputDir, log, dryRun: options.dryRun, decoder: options.decoder });
   const tcp = await startTcpPrinterServer({
     host,

@@ -4,20 +4,9 @@ import { layerViolations, readSources } from "./layers";
 
 const root = path.resolve(import.meta.dirname, "../..");
 
-// Host and printer still reach into each other here; the wiring moves to the command line.
-const KNOWN = new Set([
-  "src/host/simulated_devices.ts -> ../printer/job_framer",
-  "src/host/simulated_devices.ts -> ../printer/job_sink",
-  "src/printer/snmp_agent.ts -> ../host/server",
-  "src/printer/snmp_agent.ts -> ../host/udp",
-  "src/printer/virtual_printer.ts -> ../host/data_dir",
-]);
-
 describe("the layering of src/", () => {
   it("holds on the tree", () => {
-    const found = layerViolations(readSources(root))
-      .map((v) => `${v.file} -> ${v.imported}`)
-      .filter((v) => !KNOWN.has(v));
+    const found = layerViolations(readSources(root)).map((v) => `${v.file} -> ${v.imported}: ${v.rule}`);
     expect(found).toEqual([]);
   });
 

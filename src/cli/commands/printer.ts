@@ -2,7 +2,9 @@
 // its raw port and stores each label as a PNG beside the stream it came from.
 import { isIP } from "node:net";
 import { resolve } from "node:path";
-import { isLoopback } from "../../host/server";
+import { isLoopback } from "../../base/loopback";
+import { labelsDirectory } from "../../host/data_dir";
+import { NodeUdp } from "../../host/udp";
 import { defaultAgentName, defaultSnmpAgentPort } from "../../printer/snmp_agent";
 import {
   defaultMaxPendingBytes,
@@ -44,8 +46,14 @@ export const printerFlags = {
   "no-snmp": flag.switch(),
 };
 
+/** What the command line says; runPrinter adds the data folder's default and the sockets. */
+export type PrinterArgs = Omit<VirtualPrinterOptions, "outputDir" | "snmp"> & {
+  outputDir?: string;
+  snmp: { name: string; port: number } | false;
+};
+
 /** The printer's options from its command line. */
-export function parsePrinterArgs(args: string[]): VirtualPrinterOptions {
+export function parsePrinterArgs(args: string[]): PrinterArgs {
   const { values } = parseFlags(args, printerFlags);
   return {
     host: values.host,
@@ -69,6 +77,8 @@ export async function runPrinter(args: string[], io: CliIo, until?: Promise<unkn
   try {
     printer = await startVirtualPrinter({
       ...options,
+      outputDir: options.outputDir ?? labelsDirectory(),
+      snmp: options.snmp && { ...options.snmp, udp: new NodeUdp() },
       log: (line) => io.out(line),
       warn: (line) => io.err(line),
       onListening: (running) =>

@@ -5,11 +5,12 @@ import { copyFile, mkdir, rename, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { isLoopback } from "../../base/loopback";
 import { appBuildDir, ensureAppBuilt } from "../../host/app_build";
-import { dataDirectory, supportFilesDirectory } from "../../host/data_dir";
+import { dataDirectory, labelsDirectory, supportFilesDirectory } from "../../host/data_dir";
 import { createHostServices } from "../../host/host_platform";
 import type { RunningIppServer } from "../../host/ipp/ipp_server";
-import { isLoopback, type RunningHost, startHost } from "../../host/server";
+import { type RunningHost, startHost } from "../../host/server";
 import {
   createSimulatedDevices,
   defaultDevicesConfig,
@@ -18,6 +19,7 @@ import {
 } from "../../host/simulated_devices";
 import { hex } from "../../platform/usbPrinter/memory";
 import type { JobSink } from "../../printer/job_sink";
+import { linkIntake } from "../../printer/link_intake";
 import { startVirtualPrinter } from "../../printer/virtual_printer";
 import { CliError, type CliIo, type Command } from "../command";
 import { deviceFlagTable, devicesConfigOf } from "../device_flags";
@@ -198,6 +200,7 @@ export async function startApp(
     try {
       const running = await startVirtualPrinter({
         host: "127.0.0.1",
+        outputDir: labelsDirectory(),
         port: options.printerPort,
         log: (line) => io.out(`printer: ${line}`),
       });
@@ -211,7 +214,9 @@ export async function startApp(
   }
   let devices: SimulatedDevices | null = null;
   if (options.devices) {
-    devices = createSimulatedDevices(devicesConfig, { sink, log: (line) => io.out(`devices: ${line}`) });
+    devices = createSimulatedDevices(devicesConfig, {
+      intake: sink && linkIntake(sink, (line) => io.out(`devices: ${line}`)),
+    });
     const bt = devices.bluetoothSerial.devices.map((d) => `${d.name ?? "?"} (${d.address})`);
     const usb = devices.usbPrinter.devices.map(
       (d) => `${d.productName ?? "?"} (${hex(d.vid)}:${hex(d.pid)})`,
