@@ -32,7 +32,7 @@ export function findChromium(): string | null {
   return null;
 }
 
-const chromiumArgs = [
+const chromiumFlags = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
@@ -50,10 +50,15 @@ const chromiumArgs = [
   "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost",
 ];
 
-export async function launchChromium(executablePath: string): Promise<Browser> {
-  const args = [...chromiumArgs];
+/** The flags every test browser starts with. */
+export function chromiumArgs(): string[] {
+  const args = [...chromiumFlags];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
-  return chromium.launch({ executablePath, headless: true, args });
+  return args;
+}
+
+export async function launchChromium(executablePath: string): Promise<Browser> {
+  return chromium.launch({ executablePath, headless: true, args: chromiumArgs() });
 }
 
 export interface TestHost {

@@ -240,6 +240,7 @@ export function NearbyWifi() {
           disabled={link.connectState === ConnectState.isConnecting}
           onClick={() => void connect()}
           sx={{
+            textTransform: "none",
             color: connected ? green : accent,
             borderColor: connected ? green : accent,
           }}

@@ -1,0 +1,242 @@
+// The Nearby Wi-Fi screen in a real browser, with the host and the browser inside a
+// private network lab (src/testing/netns_lab.ts): its search broadcasts on the lab's
+// network only, where two virtual printers on other hosts answer. Also a lab network
+// with no printer, and a lab host with no route. Screenshots go to test-artifacts/.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { decodeMoxlJob } from "../src/printer/moxl_decoder";
+import { type LabHost, labUnavailableReason, NetnsLab } from "../src/testing/netns_lab";
+import { ensureAppBuilt, findChromium } from "./browser";
+import { type LabApp, startLabApp } from "./lab/lab_browser";
+import { dragDown, recordToasts, storedPrefs, toasts } from "./nearby_helpers";
+
+const chromiumPath = findChromium();
+const unavailable = chromiumPath
+  ? await labUnavailableReason()
+  : "no chromium on PATH (apt-get install chromium)";
+if (unavailable) console.log(`SKIP Wi-Fi screen lab: ${unavailable}`);
+
+const root = join(import.meta.dirname, "..");
+const artifacts = join(root, "test-artifacts");
+// sysName of printer B carries markup: it must show as text.
+const nameB = "<i>TARVO-B</i> & <b>co</b>";
+
+describe.skipIf(unavailable !== null)("the Nearby Wi-Fi screen in a network lab", () => {
+  let lab: NetnsLab;
+  let hosts: LabHost[];
+  const labels = mkdtempSync(join(tmpdir(), "tarvo-wifi-lab-"));
+  const apps: LabApp[] = [];
+
+  beforeAll(async () => {
+    await ensureAppBuilt((line) => console.log(`e2e: ${line}`));
+    mkdirSync(artifacts, { recursive: true });
+    ({ lab, hosts } = await NetnsLab.create([
+      { label: "app", address: "10.99.0.2", defaultRoute: true },
+      { label: "pa", address: "10.99.0.11" },
+      { label: "pb", address: "10.99.0.12" },
+    ]));
+    // Printer A prints on 9101 and answers the search after B.
+    const printers: [LabHost, string, number, string, number][] = [
+      [hosts[1], "10.99.0.11", 9101, "TARVO-A", 700],
+      [hosts[2], "10.99.0.12", 9100, nameB, 100],
+    ];
+    for (const [host, address, port, name, delay] of printers) {
+      lab.spawn(
+        host,
+        "node",
+        [
+          ...["bin/tarvo-print.mjs", "printer", "--host", address, "--port", String(port)],
+          ...["--no-snmp", "--out", join(labels, address)],
+        ],
+        { cwd: root },
+      );
+      lab.spawn(
+        host,
+        "node",
+        [
+          ...["--import", "tsx", "src/cli/snmp_agent_main.ts", "--address", "0.0.0.0", "--name", name],
+          ...["--reply-delay-ms", String(delay)],
+        ],
+        { cwd: root },
+      );
+    }
+    await Promise.all(hosts.slice(1).map((host) => lab.waitForUdpPort(host, 161)));
+  }, 180_000);
+
+  afterAll(async () => {
+    for (const app of apps) await app.browser.close();
+    await lab?.teardown();
+  }, 60_000);
+
+  async function openApp(app: LabApp): Promise<Page> {
+    const context = await app.browser.newContext({ locale: "en-US", viewport: { width: 412, height: 800 } });
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    const page = await context.newPage();
+    await recordToasts(page);
+    await page.goto(app.url);
+    await page.getByTestId("home-title").waitFor({ timeout: 15_000 });
+    return page;
+  }
+
+  async function openWifi(page: Page): Promise<void> {
+    await page.getByRole("button", { name: "Printer connection" }).click();
+    const selector = page.getByRole("combobox", { name: "Connection type" });
+    await selector.waitFor();
+    if ((await selector.innerText()).trim() !== "Wi-Fi Connection") {
+      await selector.click();
+      await page.getByRole("option", { name: "Wi-Fi Connection" }).click();
+    }
+    await page.locator('[data-route="/nearby_wifi"]').waitFor();
+  }
+
+  const ipField = (page: Page) => page.getByRole("textbox", { name: "IP Address" });
+  const portField = (page: Page) => page.getByRole("textbox", { name: "Port" });
+  const invalid = async (field: ReturnType<typeof ipField>) =>
+    (await field.getAttribute("aria-invalid")) === "true";
+  const wifiState = (page: Page) => page.evaluate(() => window.tarvoApp?.connection().wifiConnectState);
+  const found = (page: Page) => page.getByRole("button").filter({ hasText: "10.99.0." });
+
+  function storedJobs(address: string) {
+    let names: string[] = [];
+    try {
+      names = readdirSync(join(labels, address)).filter(
+        (n) => n.endsWith(".moxl") && !n.includes("undecoded"),
+      );
+    } catch {
+      return [];
+    }
+    return names.sort().map((n) => decodeMoxlJob(new Uint8Array(readFileSync(join(labels, address, n)))).job);
+  }
+
+  it("lists both printers in the order they answered, checks the fields, connects one and prints to it", async () => {
+    const app = await startLabApp(lab, hosts[0], chromiumPath as string);
+    apps.push(app);
+    const page = await openApp(app);
+    await openWifi(page);
+    // Nothing saved: an empty address and the default port.
+    expect(await ipField(page).inputValue()).toBe("");
+    expect(await portField(page).inputValue()).toBe("9100");
+    await expect.poll(() => found(page).count(), { timeout: 20_000 }).toBe(2);
+    expect(await found(page).allInnerTexts()).toEqual([
+      expect.stringContaining("10.99.0.12"),
+      expect.stringContaining("10.99.0.11"),
+    ]);
+    await found(page).first().getByText(nameB, { exact: true }).waitFor();
+    expect(await page.locator('[data-route="/nearby_wifi"] :is(i, b)').count()).toBe(0);
+    await page.getByRole("button", { name: "Refresh" }).waitFor();
+    await page.screenshot({ path: join(artifacts, "nearby-wifi-list.png") });
+
+    // The address field: letters dropped, no 16th character, a paste filtered alike.
+    await ipField(page).pressSequentially("1a9b2.168.1.10x");
+    expect(await ipField(page).inputValue()).toBe("192.168.1.10");
+    await ipField(page).fill("");
+    await ipField(page).pressSequentially("192.168.100.1001");
+    expect(await ipField(page).inputValue()).toBe("192.168.100.100");
+    await page.getByRole("button", { name: "Clear" }).click();
+    expect(await ipField(page).inputValue()).toBe("");
+    await page.evaluate(() => navigator.clipboard.writeText("ip: 10.99.0.111 and then some more text"));
+    await ipField(page).focus();
+    await page.keyboard.press("ControlOrMeta+V");
+    expect(await ipField(page).inputValue()).toBe("10.99.0.111");
+    // A three-part address is invalid, and Connect only marks it.
+    await ipField(page).fill("192.168.1");
+    await page.getByRole("button", { name: "Connect" }).click();
+    expect(await invalid(ipField(page))).toBe(true);
+    expect(await wifiState(page)).toBe("isDisconnected");
+    for (const [port, bad] of [
+      ["0", true],
+      ["70000", true],
+      ["1", false],
+      ["65535", false],
+    ] as const) {
+      await portField(page).fill(port);
+      expect([port, await invalid(portField(page))]).toEqual([port, bad]);
+    }
+    expect(await wifiState(page)).toBe("isDisconnected");
+
+    // Tapping printer A (which prints on 9101) puts its address in the form and connects.
+    await portField(page).fill("9101");
+    await found(page).filter({ hasText: "10.99.0.11" }).click();
+    expect(await ipField(page).inputValue()).toBe("10.99.0.11");
+    await page.getByText("Connection successful.").waitFor();
+    await page.getByRole("button", { name: "Disconnect" }).waitFor();
+    expect(await ipField(page).getAttribute("readonly")).not.toBeNull();
+    // While connected a tap on a found printer does nothing.
+    await found(page).filter({ hasText: "10.99.0.12" }).click();
+    expect(await ipField(page).inputValue()).toBe("10.99.0.11");
+    expect(await wifiState(page)).toBe("isConnected");
+    expect(storedPrefs(app.dataDir)).toMatchObject({
+      ConnectType: 1,
+      ConnectWifiIP: "10.99.0.11",
+      ConnectWifiPort: 9101,
+      AutoConnect: true,
+    });
+    await page.screenshot({ path: join(artifacts, "nearby-wifi-connected.png") });
+
+    // Print from the home screen: printer A stores the label.
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Print", exact: true }).click();
+    await expect.poll(() => storedJobs("10.99.0.11").length, { timeout: 20_000 }).toBe(1);
+    expect(storedJobs("10.99.0.11")[0]).toMatchObject({ pageWidth: 812, pageHeight: 1218 });
+    expect(storedJobs("10.99.0.12")).toEqual([]);
+
+    // A new visit fills the form from the saved printer; the button disconnects.
+    await openWifi(page);
+    expect(await ipField(page).inputValue()).toBe("10.99.0.11");
+    expect(await portField(page).inputValue()).toBe("9101");
+    await page.getByRole("button", { name: "Disconnect" }).click();
+    await page.getByRole("button", { name: "Connect" }).waitFor();
+    expect(await wifiState(page)).toBe("isDisconnected");
+    expect((await toasts(page)).filter((t) => t.startsWith("Connection"))).toEqual([
+      "Connection successful.",
+    ]);
+    await expect.poll(() => storedPrefs(app.dataDir).AutoConnect).toBe(false);
+    await page.context().close();
+  }, 120_000);
+
+  it("says 'No result found.' where no printer answers, and searches again when pulled down", async () => {
+    const { lab: empty, hosts: lonely } = await NetnsLab.create([
+      { label: "lonely", address: "10.99.0.2", defaultRoute: true },
+    ]);
+    try {
+      const app = await startLabApp(empty, lonely[0], chromiumPath as string);
+      apps.push(app);
+      const page = await openApp(app);
+      await openWifi(page);
+      await page.getByText("No result found.").waitFor({ timeout: 20_000 });
+      await page.getByText("Slides down to refresh.").waitFor();
+      await page.screenshot({ path: join(artifacts, "nearby-wifi-empty.png") });
+      await dragDown(page, page.getByText("No result found."), "mouse");
+      await page.getByTestId("searching").waitFor();
+      await page.getByRole("progressbar", { name: "Searching for printers" }).waitFor();
+      await page.getByText("No result found.").waitFor({ timeout: 20_000 });
+      await page.context().close();
+      await app.browser.close();
+      apps.pop();
+    } finally {
+      await empty.teardown();
+    }
+  }, 90_000);
+
+  it("fails the search with the network's error and the Wi-Fi hint where the host has no route", async () => {
+    const { lab: cut, hosts: stranded } = await NetnsLab.create([{ label: "noroute", address: "10.99.0.2" }]);
+    try {
+      const app = await startLabApp(cut, stranded[0], chromiumPath as string);
+      apps.push(app);
+      const page = await openApp(app);
+      await openWifi(page);
+      const failure = page.getByText(/^(No Network Access!|Network is unreachable!)$/);
+      await failure.waitFor({ timeout: 20_000 });
+      await page.getByText("Please connect to Wi-Fi network.").waitFor();
+      await page.screenshot({ path: join(artifacts, "nearby-wifi-no-route.png") });
+      await page.context().close();
+      await app.browser.close();
+      apps.pop();
+    } finally {
+      await cut.teardown();
+    }
+  }, 90_000);
+});
