@@ -30,6 +30,20 @@ describe("NavigatorState", () => {
     expect(names(nav)).toEqual(["home"]);
   });
 
+  it("runs the back-at-first-screen handlers only for back at the first screen", () => {
+    const { nav } = navigator();
+    let ran = 0;
+    const stop = nav.onBackAtFirstScreen(() => ran++);
+    void nav.push("/a");
+    nav.pop();
+    expect(ran).toBe(0);
+    nav.pop();
+    expect([ran, names(nav)]).toEqual([1, ["home"]]);
+    stop();
+    nav.pop();
+    expect(ran).toBe(1);
+  });
+
   it("opens a fresh screen for each push of the same route", () => {
     const { nav } = navigator();
     void nav.push("/a");

@@ -18,6 +18,14 @@ export const previewFrame = { margin: 8, borderWidth: 1, borderColor: "#616161",
 
 export type PreviewMode = "page" | "dots";
 
+/** The performance mark set when the job's preview is first on screen (the start-up bench reads it). */
+export const previewShownMark = "tarvo:preview-shown";
+
+function markPreviewShown(): void {
+  if (typeof performance === "undefined" || typeof performance.mark !== "function") return;
+  if (performance.getEntriesByName(previewShownMark).length === 0) performance.mark(previewShownMark);
+}
+
 /** The size of the element, followed while it changes (0 × 0 where it cannot be measured). */
 function useElementSize(ref: RefObject<HTMLElement | null>): { width: number; height: number } {
   const [size, setSize] = useState({ width: 0, height: 0 });
@@ -151,7 +159,15 @@ export function HomePreview({ pageImage, byteImage, rasterWidth, mode, top = 0 }
           {showDots ? (
             <RasterCanvas raster={byteImage as Uint8Array} width={rasterWidth} style={imageStyle} />
           ) : (
-            url && <img src={url} alt="Print job preview" data-testid="page-preview" style={imageStyle} />
+            url && (
+              <img
+                src={url}
+                alt="Print job preview"
+                data-testid="page-preview"
+                style={imageStyle}
+                onLoad={markPreviewShown}
+              />
+            )
           )}
         </div>
       )}
