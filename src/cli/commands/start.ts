@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { isLoopback } from "../../base/loopback";
 import { appBuildDir, ensureAppBuilt } from "../../host/app_build";
 import { dataDirectory, labelsDirectory, supportFilesDirectory } from "../../host/data_dir";
+import { NodeFiles } from "../../host/files";
 import { createHostServices } from "../../host/host_platform";
 import type { RunningIppServer } from "../../host/ipp/ipp_server";
 import { type RunningHost, startHost } from "../../host/server";
@@ -136,9 +137,11 @@ async function listenHostWithFallback(
   options: StartOptions,
   io: CliIo,
   devices: SimulatedDevices | null,
+  files: NodeFiles,
 ): Promise<RunningHost> {
   const services = createHostServices({
     dataDir: dataDirectory(),
+    files,
     bluetoothSerial: devices?.bluetoothSerial,
     usbPrinter: devices?.usbPrinter,
   });
@@ -226,9 +229,12 @@ export async function startApp(
     const idle = devices;
     stoppers.unshift({ close: () => idle.whenIdle() });
   }
+  // The page follows the job file through it; a job the IPP printer writes is told at once.
+  const files = new NodeFiles(supportFilesDirectory());
+  stoppers.push({ close: async () => files.close() });
   let host: RunningHost;
   try {
-    host = await listenHostWithFallback(options, io, devices);
+    host = await listenHostWithFallback(options, io, devices, files);
   } catch (error) {
     await Promise.allSettled(stoppers.map((s) => s.close()));
     throw error;
@@ -244,7 +250,7 @@ export async function startApp(
         autoPrint: options.autoPrint,
         appOrigin: host.origin,
         devices,
-        onJobFile: () => notifyJobFileChanged(host),
+        onJobFile: () => files.notifyChanged(jobFileName),
         io,
       });
       stoppers.unshift(ipp);
@@ -303,10 +309,6 @@ export const startCommand: Command = {
 };
 
 /** Tells the open page that the job file is a new one. */
-function notifyJobFileChanged(_host: RunningHost): void {
-  // The page's files plug-in gets its "job file changed" event here.
-}
-
 /** Reads device commands from the terminal ("usb detach 1fc9:2016") while the host runs. */
 function deviceConsole(devices: SimulatedDevices, io: CliIo): { close(): void } {
   const lines = createInterface({ input: process.stdin, terminal: false });
