@@ -24,6 +24,19 @@ export interface SettingsSnapshot {
   readonly width: number;
   readonly height: number;
   readonly resolution: number;
+  /** The settings that place the page and make its dots: pages, image mode, offsets, rotation. */
+  readonly layout: string;
+}
+
+/** The stored layout settings as one comparable text. */
+function layoutOf(settings: PrintSettingsState): string {
+  return JSON.stringify([
+    settings.getPages(),
+    settings.getImageMode(),
+    settings.offsetX,
+    settings.offsetY,
+    settings.getRotation(),
+  ]);
 }
 
 export function takeSettingsSnapshot(settings: PrintSettingsState): SettingsSnapshot {
@@ -32,15 +45,20 @@ export function takeSettingsSnapshot(settings: PrintSettingsState): SettingsSnap
     width: settings.getLabelWidth(),
     height: settings.getLabelHeight(),
     resolution: settings.getLabelResolution(),
+    layout: layoutOf(settings),
   };
 }
 
-/** Whether the picture must be rendered again: unit, then width, height, resolution, compared unrounded. */
+/**
+ * Whether the picture must be rendered again: unit, then width, height, resolution,
+ * compared unrounded; then the layout settings, which change the dots too.
+ */
 export function needToRebuildImage(before: SettingsSnapshot, settings: PrintSettingsState): boolean {
   if (settings.getLabelUnit() !== before.unit) return true;
   if (settings.getLabelWidth() !== before.width) return true;
   if (settings.getLabelHeight() !== before.height) return true;
-  return settings.getLabelResolution() !== before.resolution;
+  if (settings.getLabelResolution() !== before.resolution) return true;
+  return layoutOf(settings) !== before.layout;
 }
 
 export interface SideMenuProps {

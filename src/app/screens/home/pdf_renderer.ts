@@ -48,6 +48,18 @@ export interface PageImage {
 export interface RenderTarget {
   pageImage: PageImage | null;
   byteImage: Uint8Array | null;
+  /** The job's number of pages, once it was opened. */
+  pageCount?: number;
+  /** The raster's size in dots, with `byteImage`. */
+  rasterWidth?: number;
+  rasterHeight?: number;
+}
+
+export interface RenderOptions {
+  /** The page to render (0-based); the first unless given. */
+  pageIndex?: number;
+  /** Also make the preview image (default true); a page rendered only to be printed needs none. */
+  preview?: boolean;
 }
 
 /** The settings a render reads. */
@@ -116,9 +128,10 @@ export async function pdfRenderer(
   target: RenderTarget,
   settings: LabelSizeSettings & Partial<LayoutSettings>,
   plugins: RendererPlugins = defaultPlugins(),
+  options: RenderOptions = {},
 ): Promise<void> {
   try {
-    await renderSteps(target, settings, plugins);
+    await renderSteps(target, settings, plugins, options);
   } catch (error) {
     if (!(error instanceof PluginError)) throw error;
     log("pdfRenderer: " + error.message);
@@ -129,6 +142,7 @@ async function renderSteps(
   target: RenderTarget,
   settings: LabelSizeSettings & Partial<LayoutSettings>,
   { files, pdf }: RendererPlugins,
+  { pageIndex = 0, preview = true }: RenderOptions,
 ) {
   const directory = await files.supportDirectory();
   const path = directory.replace(/\/+$/, "") + "/" + jobFileName;
@@ -148,9 +162,19 @@ async function renderSteps(
     open = false;
     await pdf.closeDocument({ document }).catch(() => {});
   };
+  target.pageCount = pageCount;
   try {
-    const page = await pdf.getPageSize({ document, pageIndex: 0 });
-    log("PdfPage: 1 of " + pageCount + ", width: " + page.width + ", height: " + page.height);
+    const page = await pdf.getPageSize({ document, pageIndex });
+    log(
+      "PdfPage: " +
+        (pageIndex + 1) +
+        " of " +
+        pageCount +
+        ", width: " +
+        page.width +
+        ", height: " +
+        page.height,
+    );
     const layout = labelLayout(settings, page, dots.perUnit);
     const size = rasterSize(printWidth, printHeight, printMm, pageOnLabel(page, layout));
     printWidth = size.width;
@@ -158,13 +182,15 @@ async function renderSteps(
     // The preview PNG and the raster are made where the image is.
     const image = await pdf.renderPage({
       document,
-      pageIndex: 0,
+      pageIndex,
       ...pageRenderSize(printWidth, printHeight, layout),
-      png: true,
+      png: preview,
       ...labelRenderOutputs(layout),
     });
-    if (!image.png) throw new Error("the renderer returned no image");
-    target.pageImage = { width: image.width, height: image.height, bytes: image.png };
+    if (preview) {
+      if (!image.png) throw new Error("the renderer returned no image");
+      target.pageImage = { width: image.width, height: image.height, bytes: image.png };
+    }
     await close();
 
     log(
@@ -180,6 +206,8 @@ async function renderSteps(
     );
     log("byteImage: width: " + printWidth + ", height: " + printHeight);
     target.byteImage = renderedLabelRaster(image, printWidth, printHeight, layout);
+    target.rasterWidth = printWidth;
+    target.rasterHeight = printHeight;
   } finally {
     // Closed once rendered; on a failure before that, closed here.
     await close();

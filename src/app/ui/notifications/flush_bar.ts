@@ -29,6 +29,11 @@ export class FlushBar {
     return shown.closed;
   }
 
+  /** Changes the text of the shown banner (the progress of a job of several labels). */
+  setText(text: string): void {
+    if (this.shown) this.center?.updateBanner(this.shown.id, text);
+  }
+
   get isShowing(): boolean {
     return this.shown !== null;
   }

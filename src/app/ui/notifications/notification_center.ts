@@ -114,6 +114,20 @@ export class NotificationCenter extends ChangeNotifier {
     return { id, closed: done };
   }
 
+  /**
+   * Replaces a shown banner's text (a job's progress) and starts its time-out again, so
+   * a job of many labels keeps its banner while each one goes out. Nothing when it has gone.
+   */
+  updateBanner(id: number, text: string): void {
+    const end = this.bannerEnds.get(id);
+    const banner = this._banners.find((b) => b.id === id);
+    if (!end || !banner) return;
+    clearTimeout(end.timer);
+    end.timer = setTimeout(() => this.hideBanner(id), banner.durationMs);
+    this._banners = this._banners.map((b) => (b.id === id ? { ...b, text } : b));
+    this.notifyListeners();
+  }
+
   /** Hides a banner (its time-out or its owner); nothing when it has gone already. */
   hideBanner(id: number): void {
     const end = this.bannerEnds.get(id);
