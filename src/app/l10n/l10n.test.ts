@@ -116,9 +116,9 @@ describe("texts per locale", () => {
 
 describe("catalogues and their registry", () => {
   it.each([
-    ["en", 125],
-    ["zh_CN", 124],
-    ["zh_TW", 125],
+    ["en", 127],
+    ["zh_CN", 126],
+    ["zh_TW", 127],
   ])("%s holds %i ids", (name, size) => {
     expect(catalogueNamed(name)?.size).toBe(size);
   });

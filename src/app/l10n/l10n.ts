@@ -282,6 +282,12 @@ export class S {
   get IDS_Printing(): string {
     return lookupMessage("IDS_Printing", "Printing...");
   }
+  get IDS_Previous_Page(): string {
+    return lookupMessage("IDS_Previous_Page", "Previous Page");
+  }
+  get IDS_Next_Page(): string {
+    return lookupMessage("IDS_Next_Page", "Next Page");
+  }
   get IDS_Copies(): string {
     return lookupMessage("IDS_Copies", "Copies");
   }

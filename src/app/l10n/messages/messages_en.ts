@@ -135,5 +135,7 @@ export function buildCatalogue_en(): Catalogue {
       "Failed sending data to the printer. Printed " + progress + ".",
     IDS_Pages_Out_Of_Range: (count: string): string =>
       "The job has " + count + " pages: check Pages in Print Settings.",
+    IDS_Previous_Page: "Previous Page",
+    IDS_Next_Page: "Next Page",
   });
 }

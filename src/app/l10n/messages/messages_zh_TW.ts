@@ -131,5 +131,7 @@ export function buildCatalogue_zh_TW(): Catalogue {
     IDS_Printing_Progress: (progress: string): string => "列印中 " + progress,
     IDS_Print_Partial: (progress: string): string => "發送資料失敗。已列印 " + progress + "。",
     IDS_Pages_Out_Of_Range: (count: string): string => "工作只有 " + count + " 頁：請檢查列印設定中的頁面。",
+    IDS_Previous_Page: "上一頁",
+    IDS_Next_Page: "下一頁",
   });
 }

@@ -351,3 +351,78 @@ describe("a new job", () => {
     expect(looksLikePdf(pdfBytes(text))).toBe(expected);
   });
 });
+
+describe("copies and pages", () => {
+  // Three pages told apart by their heights: 72, 144 and 216 points (203, 406 and 609 lines).
+  const threePages = [72, 144, 216].map((height) => ({
+    width: 288,
+    height,
+    paint: (x: number) => (x < 406 ? [0, 0, 0] : [255, 255, 255]) as [number, number, number],
+  }));
+  const lines = (stream: Uint8Array) => /PM(\d+)H/.exec(new TextDecoder("latin1").decode(stream))?.[1];
+
+  async function withThreePages(stored: Record<string, PreferenceValue>) {
+    const setup = await setUp({ ...usbPrinter, ...stored });
+    setup.pdf.addDocument("/data/support/PrintJob.pdf", threePages);
+    await setup.home.render();
+    return setup;
+  }
+
+  it("sends each copy as a block of its own, the banner counting them", async () => {
+    const { home, farEnd } = await setUp({ ...usbPrinter, LabelCopies: int(3) });
+    const seen: string[] = [];
+    const stop = NotificationCenter.instance.addListener(() => seen.push(...texts().banners));
+    await home.generatePrintDataAndPrint();
+    stop();
+    const blocks = farEnd.sessions[0].blocks;
+    expect(blocks).toHaveLength(3);
+    expect(blocks[1]).toEqual(blocks[0]);
+    expect([...new Set(seen)]).toEqual(["Printing 1 / 3", "Printing 2 / 3", "Printing 3 / 3"]);
+    expect(texts().banners).toEqual([]);
+  });
+
+  it("prints every chosen page in order, each at its own size, with its copies", async () => {
+    const { home, farEnd } = await withThreePages({ LabelPages: str("3,1"), LabelCopies: int(2) });
+    await home.generatePrintDataAndPrint();
+    expect(farEnd.sessions[0].blocks.map(lines)).toEqual(["609", "609", "203", "203"]);
+  });
+
+  it("stops at the first failed send and says how many were printed", async () => {
+    const { home, device, usb } = await setUp({ ...usbPrinter, LabelCopies: int(3) });
+    const write = usb.write.bind(usb);
+    let writes = 0;
+    usb.write = async (bytes) => {
+      if (++writes === 2) device.failNextWrite = true;
+      return write(bytes);
+    };
+    await home.generatePrintDataAndPrint();
+    expect(texts().banners).toEqual(["Failed sending data to the printer. Printed 1 / 3."]);
+  });
+
+  it("refuses a page list the job has not got, sending nothing", async () => {
+    const { home, farEnd } = await withThreePages({ LabelPages: str("2-5") });
+    await home.generatePrintDataAndPrint();
+    expect(farEnd.sessions.flatMap((s) => s.blocks)).toEqual([]);
+    expect(texts().banners).toEqual(["The job has 3 pages: check Pages in Print Settings."]);
+  });
+
+  it("lets the preview look at each chosen page", async () => {
+    const { home, farEnd } = await withThreePages({ LabelPages: str("all") });
+    expect(home.previewPages).toEqual({ index: 0, count: 3 });
+    expect(home.rasterHeight).toBe(203);
+    await home.showPreviewPage(1);
+    expect(home.previewPages).toEqual({ index: 1, count: 3 });
+    expect(home.rasterHeight).toBe(406);
+    await home.showPreviewPage(5);
+    expect(home.rasterHeight).toBe(609);
+    // Printing from the third page's preview still prints all three, in order.
+    await home.generatePrintDataAndPrint();
+    expect(farEnd.sessions[0].blocks.map(lines)).toEqual(["203", "406", "609"]);
+  });
+
+  it("starts the preview at the first chosen page, and shows no pager for one label", async () => {
+    const { home } = await withThreePages({ LabelPages: str("2") });
+    expect(home.rasterHeight).toBe(406);
+    expect(home.previewPages).toBeNull();
+  });
+});

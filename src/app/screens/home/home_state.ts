@@ -31,6 +31,7 @@ import { showDisconnectToast } from "../../controls/connection_controls";
 import { logoAsset } from "../../controls/side_menu";
 import { S } from "../../l10n/l10n";
 import { ConnectState, ConnectType, DisconnectReason } from "../../models/connect_state";
+import { selectPages } from "../../models/label_placement";
 import { MOXLConverter } from "../../models/moxl_converter";
 import { generatePrintData } from "../../models/print_job";
 import {
@@ -39,6 +40,7 @@ import {
   pdfRenderer,
   printHeight,
   printWidth,
+  type RenderOptions,
   type RenderTarget,
 } from "./pdf_renderer";
 
@@ -86,7 +88,7 @@ export interface HomePageStateOptions {
   connection: PrinterConnectionState;
   settings: PrintSettingsState;
   /** Renders the job into the state; the home screen's rasterizer unless a test gives another. */
-  render?: (target: RenderTarget, settings: PrintSettingsState) => Promise<void>;
+  render?: (target: RenderTarget, settings: PrintSettingsState, options?: RenderOptions) => Promise<void>;
   /** Starts loading the side menu's logo; an Image of the page unless given. */
   preloadLogo?: () => void;
   /** Waits `ms` (the 700 ms after a send); setTimeout unless given. */
@@ -112,6 +114,15 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
   renderedEmpty = false;
   /** Created with the state and kept for its whole life. */
   readonly converter = new MOXLConverter();
+  /** The job's number of pages, once rendered. */
+  pageCount?: number;
+  /** The raster's size in dots, when the renderer gave it with the raster. */
+  rasterWidth?: number;
+  rasterHeight?: number;
+  /** Which of the chosen pages the preview shows (0: the first of them). */
+  previewIndex = 0;
+  /** The page (0-based) that the preview and `byteImage` show. */
+  private renderedPage = 0;
 
   private _mounted = false;
   private initialised = false;
@@ -126,7 +137,9 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
 
   constructor(private readonly options: HomePageStateOptions) {
     super();
-    this.renderJob = options.render ?? ((target, settings) => pdfRenderer(target, settings));
+    this.renderJob =
+      options.render ??
+      ((target, settings, renderOptions) => pdfRenderer(target, settings, undefined, renderOptions));
     this.preloadLogo = options.preloadLogo ?? defaultPreloadLogo;
     this.wait = options.wait ?? defaultWait;
     if (hasPlatformPlugin("device")) {
@@ -257,6 +270,7 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
     log("job file changed");
     if (!this._mounted) return;
     // Cleared first, so a new job that cannot be rendered leaves no old label to print.
+    this.previewIndex = 0;
     this.pageImage = null;
     this.byteImage = null;
     this.notifyListeners();
@@ -292,7 +306,17 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
   /** Renders the job and redraws the screen if it is still shown. A failure leaves no preview. */
   async render(): Promise<void> {
     try {
-      await this.renderJob(this, this.settings);
+      let page = this.pageToPreview();
+      await this.renderJob(this, this.settings, page === 0 ? undefined : { pageIndex: page });
+      this.renderedPage = page;
+      // The first render learns the page count; the chosen pages may start elsewhere.
+      page = this.pageToPreview();
+      if (page !== this.renderedPage && this.pageImage) {
+        this.pageImage = null;
+        this.byteImage = null;
+        await this.renderJob(this, this.settings, { pageIndex: page });
+        this.renderedPage = page;
+      }
     } catch (error) {
       log("pdfRenderer failed: " + errorText(error));
       return;
@@ -407,7 +431,46 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
     await this.render();
   }
 
-  /** The print flow of the Print button. */
+  /** The pages (0-based) the settings choose for this job; PageListError when it has not got them. */
+  chosenPages(): number[] {
+    return selectPages(this.settings.getPages(), this.pageCount ?? 1);
+  }
+
+  /** Where the preview stands among the chosen pages, when there are several of them. */
+  get previewPages(): { index: number; count: number } | null {
+    let pages: number[];
+    try {
+      pages = this.chosenPages();
+    } catch {
+      return null;
+    }
+    if (pages.length < 2) return null;
+    return { index: Math.min(this.previewIndex, pages.length - 1), count: pages.length };
+  }
+
+  /** Shows the chosen page `delta` places on (the preview's arrows). */
+  async showPreviewPage(delta: number): Promise<void> {
+    const pages = this.previewPages;
+    if (!pages) return;
+    const index = Math.max(0, Math.min(pages.count - 1, pages.index + delta));
+    if (index === pages.index) return;
+    this.previewIndex = index;
+    this.pageImage = null;
+    this.byteImage = null;
+    this.notifyListeners();
+    await this.render();
+  }
+
+  private pageToPreview(): number {
+    try {
+      const pages = this.chosenPages();
+      return pages[Math.min(this.previewIndex, pages.length - 1)] ?? 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** The print flow of the Print button: each chosen page a label, each label its copies. */
   async generatePrintDataAndPrint(): Promise<void> {
     const s = S.current;
     if (!this.connection.anyDeviceConnected) {
@@ -416,33 +479,87 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
     }
     const raster = this.byteImage;
     if (!raster) return;
-    const bar = getProgressFlushBar(s.IDS_Printing);
+    let pages: number[];
+    try {
+      pages = this.chosenPages();
+    } catch (error) {
+      log("print refused: " + errorText(error));
+      displayWarningFlushBar(null, s.IDS_Pages_Out_Of_Range(String(this.pageCount ?? 1)));
+      return;
+    }
+    const copies = Math.max(1, Math.trunc(this.settings.getCopies()) || 1);
+    const total = pages.length * copies;
+    const progress = (n: number) =>
+      total > 1 ? S.current.IDS_Printing_Progress(`${n} / ${total}`) : S.current.IDS_Printing;
+    // The previewed page's raster and size, taken before another page's render can move them.
+    const previewed = {
+      page: this.renderedPage,
+      raster,
+      width: this.rasterWidth ?? printWidth,
+      height: this.rasterHeight ?? printHeight,
+    };
+    const bar = getProgressFlushBar(progress(1));
     void bar.show();
+    let printed = 0;
     const failed = (why: string) => {
       log("print failed: " + why);
       void bar.dismiss();
-      displayWarningFlushBar(null, S.current.IDS_Print_Data_Fail);
+      const text =
+        total > 1 ? S.current.IDS_Print_Partial(`${printed} / ${total}`) : S.current.IDS_Print_Data_Fail;
+      displayWarningFlushBar(null, text);
     };
-    let stream: Uint8Array | null;
-    try {
-      stream = await generatePrintData(this.converter, this.settings, raster, printWidth, printHeight);
-    } catch (error) {
-      stream = null;
-      log("generatePrintingData failed: " + errorText(error));
-    }
-    // An absent stream never reaches a link.
-    if (!stream) {
-      failed("no print data was generated");
-      return;
-    }
-    try {
-      await this.send(stream);
-    } catch (error) {
-      failed(errorText(error));
-      return;
+    for (const page of pages) {
+      const label = page === previewed.page ? previewed : await this.renderForPrint(page);
+      let stream: Uint8Array | null = null;
+      try {
+        if (label)
+          stream = await generatePrintData(
+            this.converter,
+            this.settings,
+            label.raster,
+            label.width,
+            label.height,
+          );
+      } catch (error) {
+        log("generatePrintingData failed: " + errorText(error));
+      }
+      // An absent stream never reaches a link.
+      if (!stream) {
+        failed("no print data was generated for page " + (page + 1));
+        return;
+      }
+      for (let copy = 0; copy < copies; copy++) {
+        bar.setText(progress(printed + 1));
+        try {
+          await this.send(stream);
+        } catch (error) {
+          failed(errorText(error));
+          return;
+        }
+        printed++;
+      }
     }
     await this.wait(afterSendWaitMs);
     void bar.dismiss();
+  }
+
+  /** A page other than the previewed one, rendered only for its raster; null when it cannot be. */
+  private async renderForPrint(
+    page: number,
+  ): Promise<{ raster: Uint8Array; width: number; height: number } | null> {
+    const target: RenderTarget = { pageImage: null, byteImage: null };
+    try {
+      await this.renderJob(target, this.settings, { pageIndex: page, preview: false });
+    } catch (error) {
+      log("pdfRenderer failed: " + errorText(error));
+      return null;
+    }
+    if (!target.byteImage) return null;
+    return {
+      raster: target.byteImage,
+      width: target.rasterWidth ?? printWidth,
+      height: target.rasterHeight ?? printHeight,
+    };
   }
 
   /** The link of the saved connection type; none where the platform lacks it. */

@@ -28,6 +28,7 @@ import { HomePreview, type PreviewMode } from "./home_preview";
 import { HomePageState } from "./home_state";
 import { OpenPdfButton } from "./open_pdf";
 import { printWidth } from "./pdf_renderer";
+import { PreviewPager } from "./preview_pager";
 
 export interface MyHomePageProps {
   title: string;
@@ -114,11 +115,12 @@ export function MyHomePage({ title, state: given }: MyHomePageProps) {
         <HomePreview
           pageImage={home.pageImage}
           byteImage={home.byteImage}
-          rasterWidth={printWidth}
+          rasterWidth={home.rasterWidth ?? printWidth}
           mode={mode}
           top={home.canPrint ? selectorHeight : 0}
         />
         {home.renderedEmpty && !home.pageImage && <OpenPdfButton home={home} />}
+        <PreviewPager home={home} />
         {home.canPrint && (
           <ToggleButtonGroup
             exclusive
