@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { BridgeClient } from "../platform/bridge/client";
 import { event, method } from "../platform/bridge/contract";
+import { CLOSE_TOKEN_INVALID } from "../platform/bridge/protocol";
 import { PluginError } from "../platform/errors";
 import { BridgeEndpoint, type BridgeService } from "./bridge_endpoint";
 import { contractService } from "./contract_service";
@@ -140,14 +141,36 @@ describe("host static files", () => {
 describe("host WebSocket admission", () => {
   it.each([
     ["the right token and origin", () => bridgeUrl(), () => host.origin, 101],
-    ["a wrong token", () => bridgeUrl("x" + host.token.slice(1)), () => host.origin, 401],
-    ["no token", () => `ws://127.0.0.1:${host.port}/bridge`, () => host.origin, 401],
+    ["a wrong token", () => bridgeUrl("x" + host.token.slice(1)), () => host.origin, 101],
+    ["no token", () => `ws://127.0.0.1:${host.port}/bridge`, () => host.origin, 101],
     ["a foreign origin", () => bridgeUrl(), () => "http://evil.example", 403],
     ["another port's origin", () => bridgeUrl(), () => `http://127.0.0.1:${host.port + 1}`, 403],
     ["no origin", () => bridgeUrl(), () => undefined, 403],
   ])("with %s → %i", async (_name, url, origin, status) => {
     expect(await upgradeStatus(url(), origin())).toBe(status);
   });
+
+  it.each([
+    ["a wrong token", () => bridgeUrl("x" + host.token.slice(1))],
+    ["no token", () => `ws://127.0.0.1:${host.port}/bridge`],
+  ])(
+    "tells a page of its own with %s that its address is stale, and leaves the open session alone",
+    async (_, url) => {
+      const live = client();
+      await new Promise<void>((resolve) => live.onSessionStart(resolve));
+      const ws = new WebSocket(url(), { origin: host.origin });
+      const messages: string[] = [];
+      ws.on("message", (data) => messages.push(String(data)));
+      const [code] = await new Promise<[number, string]>((resolve) =>
+        ws.on("close", (closeCode, reason) => resolve([closeCode, String(reason)])),
+      );
+      expect(code).toBe(CLOSE_TOKEN_INVALID);
+      expect(messages).toEqual([]);
+      expect(live.status).toBe("connected");
+      expect(await live.call("echo", "add", [1, 2])).toBe(3);
+      live.stop();
+    },
+  );
 });
 
 describe("bridge calls", () => {

@@ -9,7 +9,12 @@ import { networkInterfaces } from "node:os";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import { isLoopback } from "../base/loopback";
-import { BRIDGE_PATH, CLOSE_HOST_STOPPING, MAX_MESSAGE_BYTES } from "../platform/bridge/protocol";
+import {
+  BRIDGE_PATH,
+  CLOSE_HOST_STOPPING,
+  CLOSE_TOKEN_INVALID,
+  MAX_MESSAGE_BYTES,
+} from "../platform/bridge/protocol";
 import { BridgeEndpoint, type BridgeService } from "./bridge_endpoint";
 import { serveStatic } from "./static_files";
 
@@ -124,8 +129,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return refuse(socket, 403, "Forbidden");
     }
     if (!sameToken(url.searchParams.get("token"), token)) {
+      // The page is our own (the origin is checked above) but its address is stale: it is
+      // told so by a close code it can read, and gets no session.
       log("bridge: refused a connection with a wrong token");
-      return refuse(socket, 401, "Unauthorized");
+      wss.handleUpgrade(req, socket, head, (ws) => ws.close(CLOSE_TOKEN_INVALID, "token invalid"));
+      return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
   });

@@ -147,6 +147,16 @@ export class S {
   get IDS_Height(): string {
     return lookupMessage("IDS_Height", "Height");
   }
+  /** The page's address (its token) is not this start's: a restarted host or a copied address. */
+  get IDS_Host_AddressInvalid(): string {
+    return lookupMessage("IDS_Host_AddressInvalid", "This address is no longer valid.");
+  }
+  get IDS_Host_OpenStartAddress(): string {
+    return lookupMessage(
+      "IDS_Host_OpenStartAddress",
+      "Open the address that tarvo-print start printed in its terminal.",
+    );
+  }
   get IDS_Inch(): string {
     return lookupMessage("IDS_Inch", "inch");
   }

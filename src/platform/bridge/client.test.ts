@@ -147,6 +147,27 @@ describe("BridgeClient", () => {
     sockets[1].hello(2);
     expect(starts).toEqual([1, 2]);
   });
+
+  it.each([
+    ["on the first connection", false],
+    ["after a session (the host restarted with another token)", true],
+  ])("stops for good when the host does not know the page's token, %s", async (_, hadSession) => {
+    const client = makeClient();
+    if (hadSession) {
+      sockets[0].hello();
+      sockets[0].drop();
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    const waiting = client.call("app", "versionName");
+    const check = expect(waiting).rejects.toMatchObject({ code: "invalid" });
+    sockets.at(-1)?.drop(4003);
+    await check;
+    expect(client.status).toBe("invalid");
+    const count = sockets.length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sockets).toHaveLength(count);
+    await expect(client.call("app", "versionName")).rejects.toMatchObject({ code: "invalid" });
+  });
 });
 
 describe("bridgeUrlFromLocation", () => {

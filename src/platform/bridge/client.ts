@@ -7,6 +7,7 @@ import { PluginError } from "../errors";
 import {
   BRIDGE_PATH,
   CLOSE_REPLACED,
+  CLOSE_TOKEN_INVALID,
   fromWire,
   type HostMessage,
   MAX_MESSAGE_BYTES,
@@ -15,9 +16,10 @@ import {
 
 /**
  * connecting: no session yet (first start); connected: a session is open; lost: the host
- * went away and the client is trying again; replaced: a newer tab took over (no retry).
+ * went away and the client is trying again; replaced: a newer tab took over (no retry);
+ * invalid: the host does not know the page's token, its address is stale (no retry).
  */
-export type BridgeStatus = "connecting" | "connected" | "lost" | "replaced";
+export type BridgeStatus = "connecting" | "connected" | "lost" | "replaced" | "invalid";
 
 /** The part of the browser WebSocket the client uses (a fake in tests). */
 export interface SocketLike {
@@ -122,6 +124,9 @@ export class BridgeClient extends ChangeNotifier {
     if (this._status === "replaced") {
       return Promise.reject(new PluginError(plugin, "replaced", "the app was opened in another tab"));
     }
+    if (this._status === "invalid") {
+      return Promise.reject(new PluginError(plugin, "invalid", "the page's address is no longer valid"));
+    }
     const id = this.nextId++;
     const frame = JSON.stringify({ id, plugin, method, args: toWire(args) });
     if (frame.length > MAX_MESSAGE_BYTES) {
@@ -179,7 +184,7 @@ export class BridgeClient extends ChangeNotifier {
   }
 
   private open(): void {
-    if (this.stopped || this._status === "replaced") return;
+    if (this.stopped || this._status === "replaced" || this._status === "invalid") return;
     let socket: SocketLike;
     try {
       socket = this.createSocket(this.options.url);
@@ -222,6 +227,11 @@ export class BridgeClient extends ChangeNotifier {
       if (ev.code === CLOSE_REPLACED || this._status === "replaced") {
         this.setStatus("replaced");
         this.failAll("replaced", "the app was opened in another tab");
+        return;
+      }
+      if (ev.code === CLOSE_TOKEN_INVALID) {
+        this.setStatus("invalid");
+        this.failAll("invalid", "the page's address is no longer valid");
         return;
       }
       // Calls already sent died with the session; those not yet sent wait for the next one.

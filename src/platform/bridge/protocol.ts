@@ -12,6 +12,12 @@ export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
 export const CLOSE_REPLACED = 4001;
 /** Close code sent when the host shuts down. */
 export const CLOSE_HOST_STOPPING = 4002;
+/**
+ * Close code sent, right after the handshake, to a page whose address carries no token or
+ * not this start's token (a tab left open across a restart, a copied address without it):
+ * a browser sees the close code, never the HTTP status of a refused upgrade.
+ */
+export const CLOSE_TOKEN_INVALID = 4003;
 
 /** A call from the app: `plugin.method(...args)`, answered by a reply with the same id. */
 export interface CallMessage {

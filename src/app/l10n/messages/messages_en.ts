@@ -31,6 +31,8 @@ export function buildCatalogue_en(): Catalogue {
     IDS_Darkness: "Darkness",
     IDS_Direct_Thermal: "Direct Thermal",
     IDS_Height: "Height",
+    IDS_Host_AddressInvalid: "This address is no longer valid.",
+    IDS_Host_OpenStartAddress: "Open the address that tarvo-print start printed in its terminal.",
     IDS_Inch: "inch",
     IDS_Invalid_BlePrinter: "This Bluetooth printer is not supported.",
     IDS_Label_Type: "Label Type",

@@ -29,6 +29,8 @@ export function buildCatalogue_zh_CN(): Catalogue {
     IDS_Darkness: "深度",
     IDS_Direct_Thermal: "热敏",
     IDS_Height: "高度",
+    IDS_Host_AddressInvalid: "此网址已失效。",
+    IDS_Host_OpenStartAddress: "请打开 tarvo-print start 在终端中显示的网址。",
     IDS_Inch: "英寸",
     IDS_Invalid_BlePrinter: "不支持此蓝牙打印机。",
     IDS_Label_Type: "标签类型",

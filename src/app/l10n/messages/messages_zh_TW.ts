@@ -29,6 +29,8 @@ export function buildCatalogue_zh_TW(): Catalogue {
     IDS_Darkness: "濃度",
     IDS_Direct_Thermal: "直接感熱",
     IDS_Height: "高度",
+    IDS_Host_AddressInvalid: "此網址已失效。",
+    IDS_Host_OpenStartAddress: "請開啟 tarvo-print start 在終端機中顯示的網址。",
     IDS_Inch: "英吋",
     IDS_Invalid_BlePrinter: "不支援此藍牙印表機。",
     IDS_Label_Type: "標籤型態",
