@@ -125,17 +125,20 @@ describe.skipIf(!chromiumPath)("the app in chromium", () => {
     await second.close();
   });
 
-  it("refuses a WebSocket with a wrong token, from the page itself", async () => {
+  it("refuses a WebSocket with a wrong token, from the page itself: closed with its own code, no session", async () => {
     const page = await openApp();
     const outcome = await page.evaluate(
       () =>
         new Promise<string>((resolve) => {
+          const heard: string[] = [];
           const ws = new WebSocket(`ws://${location.host}/bridge?token=wrong`);
-          ws.onopen = () => resolve("open");
-          ws.onclose = () => resolve("closed");
+          ws.onmessage = (event) => heard.push(String(event.data));
+          ws.onclose = (event) => resolve(`closed ${event.code} after ${heard.length} messages`);
         }),
     );
-    expect(outcome).toBe("closed");
+    expect(outcome).toBe("closed 4003 after 0 messages");
+    // The page's own session goes on: the stale socket took nothing over.
+    expect(await page.evaluate(() => window.tarvoApp?.bridgeStatus())).toBe("connected");
     await page.close();
   });
 

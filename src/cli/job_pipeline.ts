@@ -305,13 +305,26 @@ export async function renderJob(
       raster: renderedLabelRaster(image, width, height, layout),
     };
   } catch (error) {
-    if (error instanceof PluginError) {
-      const reason = reasons[error.code];
-      throw new CliError(reason ? `${name} ${reason} (${error.message})` : `${name}: ${error.message}`);
-    }
-    throw error;
+    throw jobFailure(error, name);
   } finally {
     if (document) await pdf.closeDocument({ document }).catch(() => {});
+  }
+}
+
+/** The renderer's refusal of a job as the user's message; other errors as they are. */
+function jobFailure(error: unknown, name: string): unknown {
+  if (!(error instanceof PluginError)) return error;
+  const reason = reasons[error.code];
+  return new CliError(reason ? `${name} ${reason} (${error.message})` : `${name}: ${error.message}`);
+}
+
+/** Checks that the renderer opens the job, as render and print would; CliError as they would refuse it. */
+export async function checkJob(job: Uint8Array, name: string, pdf: PdfPlugin = new NodePdf()): Promise<void> {
+  try {
+    const { document } = await pdf.openDocument({ bytes: job });
+    await pdf.closeDocument({ document }).catch(() => {});
+  } catch (error) {
+    throw jobFailure(error, name);
   }
 }
 

@@ -105,6 +105,18 @@ describe("link targets and device configuration", () => {
     expect(await devices.usbPrinter.listDevices()).toEqual([]);
     expect(devices.runControl("bt adapter off")).toBe("Bluetooth adapter off");
     expect(devices.runControl("usb detach 0000:0000")).toMatch(/no simulated USB device/);
-    expect(devices.runControl("fly away")).toBe('unknown control "fly away"');
+    expect(devices.runControl("fly away")).toBe('unknown control "fly away" (type "help" for the list)');
+    const help = devices.runControl("help");
+    for (const control of [
+      "usb attach",
+      "usb detach",
+      "usb refuse",
+      "usb allow",
+      "bt off",
+      "bt on",
+      "bt adapter off",
+    ]) {
+      expect(help).toContain(control);
+    }
   });
 });

@@ -178,6 +178,16 @@ export interface SimulatedDevices {
   runControl(command: string): string;
 }
 
+/** What `runControl` understands, one control a line. */
+export const deviceControlsHelp = [
+  "usb attach VID:PID     plug a USB printer in (e.g. usb attach 1fc9:2016)",
+  "usb detach VID:PID     unplug it",
+  "usb refuse VID:PID     the user refuses the permission to open it (usb allow VID:PID: grants it again)",
+  "bt off ADDRESS         a Bluetooth printer switches off (bt on ADDRESS: on again)",
+  "bt adapter off         Bluetooth off in the system settings (bt adapter on: on again)",
+  "help                   this list",
+].join("\n");
+
 export function createSimulatedDevices(
   config: SimulatedDevicesConfig,
   options: SimulatedDevicesOptions = {},
@@ -236,6 +246,7 @@ export function createSimulatedDevices(
     setBluetoothAdapter: (on) => bluetoothSerial.setAdapterState(on ? "on" : "off"),
     runControl(command) {
       const [link, action, target] = command.trim().split(/\s+/);
+      if (link === "help" || link === "?") return deviceControlsHelp;
       try {
         if (link === "usb" && target) {
           const run = { attach: devices.attachUsb, detach: devices.detachUsb }[action];
@@ -257,7 +268,7 @@ export function createSimulatedDevices(
       } catch (error) {
         return (error as Error).message;
       }
-      return `unknown control "${command.trim()}"`;
+      return `unknown control "${command.trim()}" (type "help" for the list)`;
     },
   };
   return devices;

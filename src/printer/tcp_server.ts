@@ -235,7 +235,6 @@ export async function startTcpPrinterServer(options: TcpPrinterOptions): Promise
       if (peer.queuedBytes === 0) holders.delete(peer);
     });
   });
-  server.on("error", (error) => log(`printer port: ${error.message}`));
 
   await new Promise<void>((resolve, reject) => {
     const onError = (error: Error) => reject(error);
@@ -245,6 +244,8 @@ export async function startTcpPrinterServer(options: TcpPrinterOptions): Promise
       resolve();
     });
   });
+  // A failure to listen is the caller's to report; later ones are logged.
+  server.on("error", (error) => log(`printer port: ${error.message}`));
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : options.port;
 

@@ -217,7 +217,11 @@ describe("tarvo-print printer", () => {
 
   it("says so when the port is taken", async () => {
     const run = io();
-    expect(await main(["printer", "--port", String(printer.port)], run.sink)).toBe(1);
-    expect(run.err.join("\n")).toMatch(/port \d+ on 127\.0\.0\.1 is in use/);
+    expect(await main(["printer", "--port", String(printer.port), "--no-snmp"], run.sink)).toBe(1);
+    // Once, as the verb's error; the printer's own log does not repeat it.
+    expect(run.err).toEqual([
+      `tarvo-print printer: port ${printer.port} on 127.0.0.1 is in use (choose another with --port)`,
+    ]);
+    expect(run.out).toEqual([]);
   });
 });

@@ -16,6 +16,7 @@ import {
 import { CliError, type CliIo, type Command } from "../command";
 import { type Flag, flag, parseFlags, UsageError } from "../flags";
 import { interrupted } from "../interrupted";
+import { listenFailure } from "../listen_errors";
 
 const help = [
   "Usage: tarvo-print printer [--port N] [--host ADDR] [--out DIR] [--max-bytes N]",
@@ -87,12 +88,8 @@ export async function runPrinter(args: string[], io: CliIo, until?: Promise<unkn
         ),
     });
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "EADDRINUSE")
-      throw new CliError(`port ${port} on ${host} is in use (choose another with --port)`);
-    if (code === "EACCES")
-      throw new CliError(`no permission to listen on port ${port} (choose one above 1023)`);
-    if (code === "EADDRNOTAVAIL") throw new CliError(`${host} is not an address of this machine`);
+    const failure = listenFailure(error, host, port, "--port");
+    if (failure) throw new CliError(failure);
     throw error;
   }
   await (until ?? interrupted());

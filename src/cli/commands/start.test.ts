@@ -1,7 +1,10 @@
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { CliError } from "../command";
 import { UsageError } from "../flags";
 import { installJob, parseStartArgs, sampleJob, startApp } from "./start";
 
@@ -30,22 +33,33 @@ describe("start arguments", () => {
 });
 
 describe("installJob", () => {
+  const samples = join(import.meta.dirname, "..", "..", "..", "samples");
+
   it("copies the job into the support-files directory as PrintJob.pdf, replacing the old one", async () => {
     const dir = mkdtempSync(join(tmpdir(), "tarvo-start-"));
-    const source = join(dir, "in.pdf");
-    writeFileSync(source, "%PDF-1.4 first");
     const support = join(dir, "support");
-    const target = await installJob(source, support);
+    const target = await installJob(join(samples, "label-4x6.pdf"), support);
     expect(target).toBe(join(support, "PrintJob.pdf"));
-    writeFileSync(source, "%PDF-1.4 second");
-    await installJob(source, support);
-    expect(readFileSync(target, "utf8")).toBe("%PDF-1.4 second");
+    await installJob(join(samples, "fixtures", "multi-page.pdf"), support);
+    expect(readFileSync(target)).toEqual(readFileSync(join(samples, "fixtures", "multi-page.pdf")));
   });
 
-  it("refuses a missing file or a folder", async () => {
+  it.each([
+    ["a missing file", (dir: string) => join(dir, "none.pdf"), /none\.pdf: no such file/],
+    ["a folder", (dir: string) => dir, /is not a file/],
+    ["a text file", (dir: string) => join(dir, "note.txt"), /note\.txt is not a PDF or is damaged/],
+    [
+      "a damaged PDF",
+      () => join(samples, "fixtures", "truncated.pdf"),
+      /truncated\.pdf is not a PDF or is damaged/,
+    ],
+  ])("refuses %s as render does, leaving the job file as it was", async (_, source, message) => {
     const dir = mkdtempSync(join(tmpdir(), "tarvo-start-"));
-    await expect(installJob(join(dir, "none.pdf"), dir)).rejects.toThrow("no such file");
-    await expect(installJob(dir, join(dir, "s"))).rejects.toThrow("not a file");
+    writeFileSync(join(dir, "note.txt"), "not a label\n");
+    const support = join(dir, "support");
+    const target = await installJob(join(samples, "label-4x6.pdf"), support);
+    await expect(installJob(source(dir), support)).rejects.toThrow(message);
+    expect(readFileSync(target)).toEqual(readFileSync(join(samples, "label-4x6.pdf")));
   });
 });
 
@@ -67,6 +81,52 @@ describe("the first start's job", () => {
       await second.stop();
       expect(readFileSync(job, "utf8")).toBe("%PDF-1.4 the user's own job");
     } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+});
+
+describe("taken ports", () => {
+  const base = { ...parseStartArgs(["--no-devices"]), build: false };
+
+  it("refuses a --port that is taken, once, and leaves nothing running", async () => {
+    vi.stubEnv("TARVO_HOME", mkdtempSync(join(tmpdir(), "tarvo-start-home-")));
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const port = (taken.address() as AddressInfo).port;
+    const lines: string[] = [];
+    const io = { out: () => {}, err: (line: string) => lines.push(line) };
+    try {
+      await expect(startApp({ ...base, port, printerPort: 0 }, io)).rejects.toThrow(
+        new CliError(`port ${port} on 127.0.0.1 is in use (choose another with --port)`),
+      );
+      expect(lines).toEqual([]);
+    } finally {
+      taken.close();
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it("starts without the virtual printer when its port is taken, with one warning", async () => {
+    vi.stubEnv("TARVO_HOME", mkdtempSync(join(tmpdir(), "tarvo-start-home-")));
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const port = (taken.address() as AddressInfo).port;
+    const out: string[] = [];
+    const err: string[] = [];
+    try {
+      const app = await startApp(
+        { ...base, port: 0, printerPort: port },
+        { out: (l) => out.push(l), err: (l) => err.push(l) },
+      );
+      await app.stop();
+      expect(app.printer).toBeNull();
+      expect(err).toEqual([
+        `warning: the virtual printer did not start: port ${port} on 127.0.0.1 is in use (choose another with --printer-port)`,
+      ]);
+      expect(out.filter((line) => line.includes("EADDRINUSE"))).toEqual([]);
+    } finally {
+      taken.close();
       vi.unstubAllEnvs();
     }
   });

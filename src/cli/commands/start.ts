@@ -1,7 +1,7 @@
 // `tarvo-print start [JOB.pdf]`: builds the app when needed, puts the job in the data
 // folder, starts the host (and by default the virtual printer) and prints the app's URL.
 // Ctrl-C stops everything.
-import { copyFile, mkdir, rename, stat } from "node:fs/promises";
+import { copyFile, rename, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -21,12 +21,16 @@ import {
 import { hex } from "../../platform/usbPrinter/memory";
 import type { JobSink } from "../../printer/job_sink";
 import { linkIntake } from "../../printer/link_intake";
+import { makeFolder } from "../../printer/make_folder";
 import { startVirtualPrinter } from "../../printer/virtual_printer";
 import { CliError, type CliIo, type Command } from "../command";
 import { deviceFlagTable, devicesConfigOf } from "../device_flags";
 import { flag, type ParsedFlags, parseFlags, UsageError } from "../flags";
 import { interrupted } from "../interrupted";
 import { startIppService } from "../ipp_service";
+import { checkJob, readJobFile } from "../job_pipeline";
+import { listenFailure } from "../listen_errors";
+import { openInBrowser, whyNotOpen } from "../open_browser";
 
 export const defaultHostPort = 8686;
 export const jobFileName = "PrintJob.pdf";
@@ -95,16 +99,14 @@ export function parseStartArgs(args: string[]): StartOptions {
   return startOptionsOf(parseFlags(args, startFlags, { positionals: true }));
 }
 
-/** Copies the job into the support-files directory as the job file (through a temporary name). */
+/**
+ * Copies the job into the support-files directory as the job file (through a temporary
+ * name). A file that is not a printable PDF is refused as `render` refuses it, and the
+ * job file is left as it was.
+ */
 export async function installJob(source: string, supportDir: string): Promise<string> {
-  let info: Awaited<ReturnType<typeof stat>>;
-  try {
-    info = await stat(source);
-  } catch {
-    throw new CliError(`no such file: ${source}`);
-  }
-  if (!info.isFile()) throw new CliError(`not a file: ${source}`);
-  await mkdir(supportDir, { recursive: true });
+  await checkJob(await readJobFile(source), source);
+  await makeFolder(supportDir);
   const target = join(supportDir, jobFileName);
   const temporary = `${target}.${process.pid}.tmp`;
   await copyFile(resolve(source), temporary);
@@ -162,9 +164,8 @@ async function listenHostWithFallback(
       io.out(`Port ${defaultHostPort} is in use; taking a free one.`);
       return startHost({ appDir: appBuildDir, services, port: 0, listenHost: options.listenHost, log });
     }
-    if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
-      throw new CliError(`port ${options.port} is in use (choose another with --port)`);
-    }
+    const failure = listenFailure(error, options.listenHost, options.port ?? defaultHostPort, "--port");
+    if (failure) throw new CliError(failure);
     throw error;
   }
 }
@@ -212,7 +213,8 @@ export async function startApp(
       printer = { host: running.host, port: running.port };
       io.out(`Virtual printer on ${running.host}:${running.port} (labels in ${running.outputDir})`);
     } catch (error) {
-      io.err(`warning: the virtual printer did not start: ${(error as Error).message}`);
+      const why = listenFailure(error, "127.0.0.1", options.printerPort, "--printer-port");
+      io.err(`warning: the virtual printer did not start: ${why ?? (error as Error).message}`);
     }
   }
   let devices: SimulatedDevices | null = null;
@@ -278,7 +280,7 @@ export async function startApp(
 export const startCommand: Command = {
   name: "start",
   usage:
-    "start [JOB.pdf] [--port N] [--host ADDR] [--no-printer] [--printer-port N] [--no-devices]\n" +
+    "start [JOB.pdf] [--port N] [--host ADDR] [--no-open] [--no-printer] [--printer-port N] [--no-devices]\n" +
     "      [--devices FILE] [--bt ADDRESS[=NAME]] [--usb VID:PID[=SERIAL]]\n" +
     "      [--ipp-port N] [--no-ipp] [--auto-print]   (the IPP printer desktop programs print to)\n" +
     "                                 serve the app on 127.0.0.1 (with the virtual printer) and print its URL",
@@ -297,9 +299,21 @@ export const startCommand: Command = {
       io.out("");
     }
     io.out("The address carries this start's access token; press Ctrl-C to stop.");
+    if (options.open) {
+      const why = whyNotOpen(process.env, process.platform);
+      const failure = why ? null : await openInBrowser(app.host.url);
+      if (!why)
+        io.out(
+          failure
+            ? `Could not open a browser (${failure}); open the address above.`
+            : "Opened it in your browser.",
+        );
+    }
     const deviceInput = app.devices && process.stdin.isTTY ? deviceConsole(app.devices, io) : null;
     if (deviceInput)
-      io.out('Type "usb detach 1fc9:2016", "bt off ADDRESS", "bt adapter off"... to play the devices.');
+      io.out(
+        'Type "usb detach 1fc9:2016", "bt off ADDRESS", "bt adapter off"... to play the devices ("help" lists them).',
+      );
     await interrupted();
     deviceInput?.close();
     io.out("Stopping...");
