@@ -305,7 +305,8 @@ describe.skipIf(!chromiumPath)("settings screens in chromium", () => {
 
     const settings = await openFromMenu(page, "印表機設定", "/printsettings");
     expect(await settings.getByRole("heading").textContent()).toBe("印表機設定");
-    expect(await settings.locator("[data-row-title]").allTextContents()).toEqual([
+    const rowTitles = await settings.locator("[data-row-title]").allTextContents();
+    expect(rowTitles.slice(0, 9)).toEqual([
       "列印方式",
       "列印速度",
       "選配裝置",
@@ -316,6 +317,8 @@ describe.skipIf(!chromiumPath)("settings screens in chromium", () => {
       "解析度",
       "濃度",
     ]);
+    // The layout rows follow the nine.
+    expect(rowTitles.slice(9)).toEqual(["份數", "頁面", "影像模式", "水平偏移", "垂直偏移", "旋轉"]);
     await page.screenshot({ path: join(artifacts, "print-settings-zh_TW.png") });
     await back(settings);
 
