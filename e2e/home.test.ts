@@ -92,6 +92,16 @@ describe.skipIf(!chromiumPath)("the home screen and Print in chromium", () => {
     // Fitted into the body, keeping the 4 × 6 page's proportions.
     expect(frame && body && frame.height <= body.height && frame.width <= body.width).toBe(true);
     if (frame) expect(frame.width / frame.height).toBeCloseTo(4 / 6, 1);
+    expect(
+      await page
+        .getByTestId("preview-frame")
+        .evaluate((el) => [getComputedStyle(el).border, getComputedStyle(el).borderRadius]),
+    ).toEqual(["1px solid rgb(97, 97, 97)", "3px"]);
+    const fab = await printButton(page).boundingBox();
+    expect([fab?.width, fab?.height]).toEqual([56, 56]);
+    await printButton(page).hover();
+    await page.getByRole("tooltip", { name: "Print" }).waitFor();
+    await page.mouse.move(0, 0);
     await page.screenshot({ path: join(artifacts, "home-label.png") });
     await page.getByRole("button", { name: "Printer dots" }).click();
     const raster = page.getByTestId("raster-view");
