@@ -3,9 +3,9 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PreferenceValue } from "../../platform/preferences/definitions";
 import { MemoryPreferences } from "../../platform/preferences/memory";
+import { cleanupApp, renderApp } from "../../testing/app_under_test";
 import { PrintSettingsState } from "../blocs/print_settings";
 import { Locale } from "../l10n/locale";
-import { cleanupApp, renderApp } from "../screens/app_under_test";
 import { needToRebuildImage, SideMenu, sideMenuWidth, takeSettingsSnapshot } from "./side_menu";
 
 afterEach(cleanupApp);

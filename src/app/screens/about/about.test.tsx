@@ -3,9 +3,9 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { afterEach, describe, expect, it } from "vitest";
 import { captureLog } from "../../../base/log";
 import { MemoryApp } from "../../../platform/app/memory";
+import { cleanupApp, renderApp } from "../../../testing/app_under_test";
 import { makerVideoChannelUrl, makerWebSiteUrl } from "../../config/build_settings";
 import { Locale } from "../../l10n/locale";
-import { cleanupApp, renderApp } from "../app_under_test";
 import { LaunchError, launchURL } from "./launch_url";
 
 afterEach(cleanupApp);

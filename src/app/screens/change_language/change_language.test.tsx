@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { cleanupApp, renderApp } from "../../../testing/app_under_test";
 import { Locale, localeName } from "../../l10n/locale";
-import { cleanupApp, renderApp } from "../app_under_test";
 
 afterEach(cleanupApp);
 

@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PreferenceValue } from "../../../platform/preferences/definitions";
-import { type AppUnderTest, cleanupApp, renderApp } from "../app_under_test";
+import { type AppUnderTest, cleanupApp, renderApp } from "../../../testing/app_under_test";
 
 afterEach(cleanupApp);
 

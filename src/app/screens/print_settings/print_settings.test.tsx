@@ -2,8 +2,8 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PreferenceValue } from "../../../platform/preferences/definitions";
+import { type AppUnderTest, cleanupApp, renderApp } from "../../../testing/app_under_test";
 import { Locale } from "../../l10n/locale";
-import { type AppUnderTest, cleanupApp, renderApp } from "../app_under_test";
 
 afterEach(cleanupApp);
 

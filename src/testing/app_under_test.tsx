@@ -1,20 +1,20 @@
 // The whole app in jsdom on the in-memory plug-ins, for component tests of the screens:
 // the shell with its navigator and the shared state objects.
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
-import { MemoryApp } from "../../platform/app/memory";
-import { MemoryDevice } from "../../platform/device/memory";
-import type { PreferenceValue } from "../../platform/preferences/definitions";
-import { MemoryPreferences } from "../../platform/preferences/memory";
-import { installPlatform } from "../app_platform";
-import { AppLocaleState } from "../blocs/locale";
-import { PrintSettingsState } from "../blocs/print_settings";
-import { PrinterConnectionState } from "../blocs/printer_connection_state";
-import { S } from "../l10n/l10n";
-import { Locale } from "../l10n/locale";
-import { appRoutes, MyApp } from "../my_app";
-import { NavigatorState } from "../ui/navigator_state";
-import { NotificationCenter } from "../ui/notifications";
-import { provide, StateRoot } from "../ui/state_root";
+import { installPlatform } from "../app/app_platform";
+import { AppLocaleState } from "../app/blocs/locale";
+import { PrintSettingsState } from "../app/blocs/print_settings";
+import { PrinterConnectionState } from "../app/blocs/printer_connection_state";
+import { S } from "../app/l10n/l10n";
+import { Locale } from "../app/l10n/locale";
+import { appRoutes, MyApp } from "../app/my_app";
+import { NavigatorState } from "../app/ui/navigator_state";
+import { NotificationCenter } from "../app/ui/notifications";
+import { provide, StateRoot } from "../app/ui/state_root";
+import { MemoryApp } from "../platform/app/memory";
+import { MemoryDevice } from "../platform/device/memory";
+import type { PreferenceValue } from "../platform/preferences/definitions";
+import { MemoryPreferences } from "../platform/preferences/memory";
 
 export interface AppUnderTest {
   navigator: NavigatorState;
