@@ -116,9 +116,9 @@ describe("texts per locale", () => {
 
 describe("catalogues and their registry", () => {
   it.each([
-    ["en", 127],
-    ["zh_CN", 126],
-    ["zh_TW", 127],
+    ["en", 129],
+    ["zh_CN", 128],
+    ["zh_TW", 129],
   ])("%s holds %i ids", (name, size) => {
     expect(catalogueNamed(name)?.size).toBe(size);
   });
