@@ -74,7 +74,17 @@ export function rasterToImageData(
   return { data, height };
 }
 
-function RasterCanvas({ raster, width, style }: { raster: Uint8Array; width: number; style: CSSProperties }) {
+function RasterCanvas({
+  raster,
+  width,
+  style,
+  shrunk,
+}: {
+  raster: Uint8Array;
+  width: number;
+  style: CSSProperties;
+  shrunk: boolean;
+}) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const height = Math.floor(raster.length / getBytesPerLine(width));
   useEffect(() => {
@@ -92,7 +102,9 @@ function RasterCanvas({ raster, width, style }: { raster: Uint8Array; width: num
       role="img"
       aria-label="1-bit label raster"
       data-testid="raster-view"
-      style={{ ...style, imageRendering: "pixelated" }}
+      // Drawn larger than its dots: sharp dots. Drawn smaller: smoothed, so a halftone
+      // reads as the grey it makes instead of breaking into moiré.
+      style={{ ...style, imageRendering: shrunk ? "auto" : "pixelated" }}
     />
   );
 }
@@ -157,7 +169,12 @@ export function HomePreview({ pageImage, byteImage, rasterWidth, mode, top = 0 }
           }}
         >
           {showDots ? (
-            <RasterCanvas raster={byteImage as Uint8Array} width={rasterWidth} style={imageStyle} />
+            <RasterCanvas
+              raster={byteImage as Uint8Array}
+              width={rasterWidth}
+              style={imageStyle}
+              shrunk={fit !== null && fit.width < rasterWidth}
+            />
           ) : (
             url && (
               <img

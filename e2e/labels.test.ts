@@ -1,0 +1,148 @@
+// Copies, pages and halftones in a real browser: the rows of Print Settings changed as a
+// person does, the preview following them, and what the virtual printer stored decoded.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { MoxlJob } from "../src/printer/moxl_decoder";
+import {
+  ensureAppBuilt,
+  findChromium,
+  launchChromium,
+  type PrintingHost,
+  type StoredPreference,
+  startPrintingHost,
+} from "./browser";
+
+const chromiumPath = findChromium();
+if (!chromiumPath) console.log("e2e: skipped, no chromium on PATH (apt-get install chromium)");
+
+const fixtures = join(import.meta.dirname, "..", "samples", "fixtures");
+const artifacts = join(import.meta.dirname, "..", "test-artifacts");
+const int = (value: number): StoredPreference => ({ type: "int", value });
+const str = (value: string): StoredPreference => ({ type: "string", value });
+const bool = (value: boolean): StoredPreference => ({ type: "bool", value });
+
+/** Share of the dots of a stored job that print. */
+function darkShare(job: MoxlJob): number {
+  let dark = 0;
+  for (const byte of job.raster) for (let b = byte; b; b &= b - 1) dark++;
+  return dark / (job.raster.length * 8);
+}
+
+describe.skipIf(!chromiumPath)("copies, pages and halftones in chromium", () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  const hosts: PrintingHost[] = [];
+
+  beforeAll(async () => {
+    await ensureAppBuilt((line) => console.log(`e2e: ${line}`));
+    browser = await launchChromium(chromiumPath as string);
+    context = await browser.newContext({ locale: "en-US", viewport: { width: 1024, height: 768 } });
+    mkdirSync(artifacts, { recursive: true });
+  }, 180_000);
+
+  afterEach(async () => {
+    for (const page of context.pages()) await page.close();
+    for (const host of hosts.splice(0)) await host.close();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  async function start(job: string): Promise<{ host: PrintingHost; page: Page }> {
+    const host = await startPrintingHost({
+      job: join(fixtures, job),
+      preferences: (port) => ({
+        ConnectType: int(1),
+        ConnectWifiIP: str("127.0.0.1"),
+        ConnectWifiPort: int(port),
+        AutoConnect: bool(true),
+      }),
+    });
+    hosts.push(host);
+    const page = await context.newPage();
+    await page.goto(host.host.url);
+    await page.getByText("Reconnection successful.").waitFor({ timeout: 15_000 });
+    await page.getByTestId("page-preview").waitFor();
+    return { host, page };
+  }
+
+  async function openPrintSettings(page: Page): Promise<Locator> {
+    await page.getByRole("button", { name: "Menu" }).click();
+    const menu = page.getByTestId("side-menu");
+    await menu.getByRole("button", { name: "Print Settings" }).click();
+    const screen = page.locator('[data-route="/printsettings"]');
+    await screen.getByRole("heading").waitFor();
+    return screen;
+  }
+
+  const row = (screen: Locator, title: string) =>
+    screen.getByRole("group", { name: title }).getByRole("button");
+  const dialog = (page: Page) => page.getByRole("dialog");
+
+  async function choose(page: Page, screen: Locator, title: string, choice: string): Promise<void> {
+    await row(screen, title).click();
+    await dialog(page).getByRole("button", { name: choice, exact: true }).click();
+    await dialog(page).waitFor({ state: "detached" });
+  }
+
+  async function backHome(page: Page, screen: Locator): Promise<void> {
+    await screen.getByRole("button", { name: "Back" }).click();
+    await screen.waitFor({ state: "detached" });
+    await page.getByTestId("page-preview").waitFor();
+  }
+
+  async function print(page: Page, host: PrintingHost, count: number): Promise<MoxlJob[]> {
+    await page.getByRole("button", { name: "Print", exact: true }).click();
+    await expect.poll(async () => (await host.storedJobs()).length, { timeout: 15_000 }).toBe(count);
+    return host.storedJobs();
+  }
+
+  it("prints every page twice after Copies and Pages are set, and the preview pages through them", async () => {
+    const { host, page } = await start("multi-page.pdf");
+    const screen = await openPrintSettings(page);
+    await row(screen, "Copies").click();
+    await dialog(page).getByRole("textbox").fill("2");
+    await dialog(page).getByRole("button", { name: "OK" }).click();
+    await dialog(page).waitFor({ state: "detached" });
+    await choose(page, screen, "Pages", "All Pages");
+    expect(await row(screen, "Copies").textContent()).toBe("2");
+    expect(await row(screen, "Pages").textContent()).toBe("All Pages");
+    await page.screenshot({ path: join(artifacts, "print-settings-layout-rows.png") });
+    await backHome(page, screen);
+
+    const where = page.getByTestId("preview-page");
+    await expect.poll(() => where.textContent()).toBe("1 / 3");
+    await page.getByRole("button", { name: "Next Page" }).click();
+    await expect.poll(() => where.textContent()).toBe("2 / 3");
+    await page.getByTestId("page-preview").waitFor();
+    await page.screenshot({ path: join(artifacts, "home-page-2-of-3.png") });
+
+    const jobs = await print(page, host, 6);
+    // Page by page, each twice: half black, all black, a line of text.
+    expect(jobs.map((j) => j.lines)).toEqual([1218, 1218, 1218, 1218, 1051, 1051]);
+    const shares = jobs.map(darkShare);
+    expect(shares[0]).toBeCloseTo(0.5, 1);
+    expect(shares[2]).toBeGreaterThan(0.95);
+    expect(shares[4]).toBeLessThan(0.01);
+  });
+
+  it("prints a photo as shades once Image Mode is a halftone, and the 1-bit view shows it", async () => {
+    const { host, page } = await start("photo.pdf");
+    const [threshold] = await print(page, host, 1);
+    const screen = await openPrintSettings(page);
+    await choose(page, screen, "Image Mode", "Dither (Floyd-Steinberg)");
+    await backHome(page, screen);
+    await page.getByRole("button", { name: "Printer dots" }).click();
+    await page.getByTestId("raster-view").waitFor();
+    await page.screenshot({ path: join(artifacts, "home-photo-dithered.png") });
+    const jobs = await print(page, host, 2);
+    // The photo's mean grey is mid-dark: a halftone keeps it, the threshold does not.
+    const shaded = darkShare(jobs[1]);
+    expect(Math.abs(shaded - darkShare(threshold))).toBeGreaterThan(0.05);
+    expect(shaded).toBeGreaterThan(0.2);
+    expect(shaded).toBeLessThan(0.8);
+  });
+});
