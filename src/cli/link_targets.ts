@@ -8,7 +8,7 @@ import { PrinterConnectionState } from "../app/blocs/printer_connection_state";
 import { TcpConnection } from "../app/blocs/tcp_connection";
 import { USBConnection } from "../app/blocs/usb_connection";
 import { ConnectState } from "../app/models/connect_state";
-import { setLogSink } from "../base/log";
+import { errorText, setLogSink } from "../base/log";
 import { labelsDirectory } from "../host/data_dir";
 import { HostDevice } from "../host/device";
 import {
@@ -22,6 +22,7 @@ import { hex } from "../platform/usbPrinter/memory";
 import { JobSink, type PrintedRecord, type RejectedStream } from "../printer/job_sink";
 import { linkIntake } from "../printer/link_intake";
 import { CliError, type CliIo } from "./command";
+import { defaultSendWaitMs, SendFailure, sendConfirmed } from "./confirmed_send";
 import { btAddress, usbIds } from "./device_flags";
 
 export type LinkTarget = { kind: "bt"; address: string } | { kind: "usb"; vid: number; pid: number };
@@ -112,14 +113,17 @@ export async function sendEach(
 /**
  * Sends a job's streams over the app's own Wi-Fi link to ip:port and closes it. The link
  * saves the printer it connects to; here that goes to a store of this run only, so a
- * headless print does not change the app's saved printer. CliError when the printer
- * cannot be reached or a send fails; the link's diagnostic lines go to `log`.
+ * headless print does not change the app's saved printer. The send counts once the
+ * printer has closed the connection after the last byte (see sendConfirmed; `waitMs`
+ * bounds the wait). CliError when the printer cannot be reached or a send fails; the
+ * link's diagnostic lines go to `log`.
  */
 export async function sendOverTcp(
   ip: string,
   port: number,
   streams: readonly Uint8Array[],
   log: (line: string) => void = () => {},
+  waitMs = defaultSendWaitMs,
 ): Promise<void> {
   const where = `${ip}:${port}`;
   installPlatform({ preferences: new MemoryPreferences(), tcp: new NodeTcp() });
@@ -136,7 +140,14 @@ export async function sendOverTcp(
     if ((await link.connect(ip, port)) !== ConnectState.isConnected) {
       throw new CliError(`cannot reach the printer at ${where}: ${failure || "connection failed"}`);
     }
-    await sendEach(streams, (block) => link.sendData(block), `sending to the printer at ${where} failed`);
+    const socket = link.socket;
+    if (!socket) throw new CliError(`the printer at ${where} closed the connection at once`);
+    try {
+      await sendConfirmed(socket, streams, (block) => link.sendData(block), waitMs);
+    } catch (error) {
+      const why = error instanceof SendFailure ? error.message : errorText(error);
+      throw new CliError(`sending to the printer at ${where} failed: ${why}`);
+    }
     await link.disconnect();
   } finally {
     if (link.socket) await link.disconnect().catch(() => {});

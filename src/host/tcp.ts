@@ -1,4 +1,5 @@
 // TCP client sockets on node:net, for the host and the command line.
+import { readFileSync } from "node:fs";
 import { Socket } from "node:net";
 import { PluginError } from "../platform/errors";
 import type { TcpConnectOptions, TcpPlugin, TcpSocket, TcpSocketHandlers } from "../platform/tcp/definitions";
@@ -61,8 +62,36 @@ export class NodeTcp implements TcpPlugin {
   }
 }
 
+/**
+ * The bytes the kernel still holds unacknowledged for the IPv4 connection between these
+ * ports (the tx_queue of /proc/net/tcp, Linux), or null where that cannot be read.
+ */
+export function unacknowledgedBytes(localPort: number, remotePort: number): number | null {
+  let table: string;
+  try {
+    table = readFileSync("/proc/self/net/tcp", "latin1");
+  } catch {
+    return null;
+  }
+  const local = `:${localPort.toString(16).toUpperCase().padStart(4, "0")}`;
+  const remote = `:${remotePort.toString(16).toUpperCase().padStart(4, "0")}`;
+  for (const line of table.split("\n")) {
+    const [, localAddress, remoteAddress, , queues] = line.trim().split(/\s+/);
+    if (localAddress?.endsWith(local) && remoteAddress?.endsWith(remote)) {
+      return Number.parseInt(queues.split(":")[0], 16);
+    }
+  }
+  return null;
+}
+
+// Writes go to the OS in pieces of this size, so the count of bytes it accepted is known
+// to this precision when a send fails halfway.
+const WRITE_PIECE = 16 * 1024;
+
 class NodeTcpSocket implements TcpSocket {
   private readonly events = new SocketEvents();
+  bytesSent = 0;
+  unacknowledgedAtPeerClose: number | null = null;
   private unflushed = 0;
   private flushes: { resolve: () => void; reject: (error: PluginError) => void }[] = [];
   private failure: PluginError | null = null;
@@ -73,6 +102,13 @@ class NodeTcpSocket implements TcpSocket {
     readonly remotePort: number,
   ) {
     socket.on("data", (chunk: Buffer) => this.events.data(new Uint8Array(chunk)));
+    // The peer closed its side: read now, while the kernel still has the connection, how
+    // much of what was sent it never acknowledged.
+    const localPort = socket.localPort;
+    socket.on("end", () => {
+      if (localPort !== undefined)
+        this.unacknowledgedAtPeerClose = unacknowledgedBytes(localPort, remotePort);
+    });
     socket.on("error", (error) => {
       const pluginError = toPluginError(error, `${remoteAddress}:${remotePort}`);
       this.failure ??= pluginError;
@@ -95,13 +131,22 @@ class NodeTcpSocket implements TcpSocket {
       this.failure ??= new PluginError("tcp", "closed", "write on a closed socket");
       return;
     }
-    this.unflushed++;
-    // The callback runs once the bytes are with the operating system (or with the error).
-    this.socket.write(bytes, (error) => {
-      this.unflushed--;
-      if (error) this.failure ??= toPluginError(error, "write");
-      this.settleFlushes();
-    });
+    const pieces: Uint8Array[] = [];
+    for (let at = 0; at < bytes.length; at += WRITE_PIECE) pieces.push(bytes.subarray(at, at + WRITE_PIECE));
+    for (const piece of pieces) {
+      this.unflushed++;
+      // The callback runs once the bytes are with the operating system (or with the error).
+      this.socket.write(piece, (error) => {
+        this.unflushed--;
+        if (error) this.failure ??= toPluginError(error, "write");
+        else this.bytesSent += piece.length;
+        this.settleFlushes();
+      });
+    }
+  }
+
+  end(): void {
+    if (!this.socket.destroyed) this.socket.end();
   }
 
   flush(): Promise<void> {

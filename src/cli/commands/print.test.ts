@@ -1,5 +1,6 @@
 // End to end on loopback: `tarvo-print print` against the virtual printer started in-process.
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -170,6 +171,69 @@ describe("tarvo-print print", () => {
     const run = io();
     expect(await main(["print", ...args], run.sink)).toBe(2);
     expect(run.err.join("\n")).toMatch(message);
+  });
+
+  // Far ends that take less than the job (about 240 KB), or never say that they took it.
+  const afterPart = (socket: Socket, then: (socket: Socket) => void) => {
+    let got = 0;
+    socket.on("data", (chunk) => {
+      got += chunk.length;
+      if (got >= 100_000 && !socket.destroyed) then(socket);
+    });
+  };
+  it.each([
+    [
+      "closes after part of the job",
+      (s: Socket) => afterPart(s, (x) => x.destroy()),
+      /the printer (reset|closed)/,
+    ],
+    ["resets after part of the job", (s: Socket) => afterPart(s, (x) => x.resetAndDestroy()), /reset/],
+    [
+      "reads everything but never closes",
+      (s: Socket) => s.resume(),
+      /did not close the connection within 1 s/,
+    ],
+    [
+      "stops reading",
+      (s: Socket) => s.pause(),
+      /took no data for 1 s|did not close the connection within 1 s/,
+    ],
+  ])("exits 1 when the printer %s, saying how much was sent", async (_name, behave, why) => {
+    const sockets = new Set<Socket>();
+    // Half-open allowed: the far end closes only when its behaviour says so.
+    const server: Server = createServer({ allowHalfOpen: true }, (socket) => {
+      sockets.add(socket);
+      socket.on("error", () => {});
+      behave(socket);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as { port: number };
+    try {
+      const run = io();
+      const job = [
+        "samples/scale/paths-25k.pdf",
+        "--data",
+        dir,
+        "--dpi",
+        "300",
+        "--width",
+        "4.25",
+        "--height",
+        "10",
+      ];
+      const code = await main(["print", ...job, "--to", `tcp://127.0.0.1:${port}`, "--wait", "1"], run.sink);
+      expect(run.out).toEqual([]);
+      expect(code).toBe(1);
+      const message = run.err.join("\n");
+      expect(message).toMatch(/^tarvo-print print: sending to the printer at 127\.0\.0\.1:\d+ failed: /);
+      expect(message).toMatch(why);
+      const [, sent, total] = /; sent (\d+) of (\d+) bytes$/.exec(message) ?? [];
+      expect(Number(total)).toBeGreaterThan(200_000);
+      expect(Number(sent)).toBeLessThanOrEqual(Number(total));
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it("reads the target", () => {

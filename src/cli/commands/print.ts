@@ -5,6 +5,7 @@ import { lookup } from "node:dns/promises";
 import { setLogSink } from "../../base/log";
 import { isTcpPort, parseIPv4 } from "../../platform/tcp/ipv4";
 import { CliError, type Command } from "../command";
+import { defaultSendWaitMs } from "../confirmed_send";
 import { deviceFlagsUsage, deviceFlagTable, devicesConfigOf } from "../device_flags";
 import { flag, parseFlags, UsageError } from "../flags";
 import {
@@ -24,16 +25,24 @@ export const printFlags = {
   to: flag.text("a printer address"),
   verbose: flag.switch(),
   labels: flag.text("a folder"),
+  wait: flag.number({ min: 1, max: 3600 }),
 };
+
+/** Seconds a network printer has to close the connection after the last byte (and to take data while sending). */
+export const defaultPrintWaitSeconds = defaultSendWaitMs / 1000;
 
 const help = [
   "Usage: tarvo-print print JOB.pdf --to tcp://HOST[:PORT] | bt://ADDRESS | usb://VID:PID [options]",
   "Renders page 1 of JOB.pdf (or the pages of --pages, a label each, --copies times),",
   "encodes it as the app does and sends it to the printer, one block per label",
   "(port 9100 unless given). Exits with 1 when the printer cannot be reached or the send fails.",
+  "Over tcp:// the send counts only once the printer has closed the connection after the last",
+  "byte; a reset, an early close or no close in time fail it with the bytes sent.",
   "  --to tcp://HOST[:PORT]  a network printer: an IPv4 address or a host name",
   "  --to bt://ADDRESS       a simulated Bluetooth printer (its far end is the virtual printer)",
   "  --to usb://VID:PID      a simulated USB printer, ids in hex (e.g. usb://1fc9:2016)",
+  "  --wait N               tcp: seconds the printer has to close the connection after the",
+  `                         last byte, or to take more data while sending (default ${defaultPrintWaitSeconds})`,
   "  --verbose              show the link's log on stderr",
   jobFlagsUsage,
   deviceFlagsUsage,
@@ -100,9 +109,10 @@ export const printCommand: Command = {
     const ip = await ipv4Of(target.host);
     const where = `${ip}:${target.port}`;
 
-    await sendOverTcp(ip, target.port, streams, (line) => {
+    const log = (line: string) => {
       if (values.verbose) io.err(line);
-    });
+    };
+    await sendOverTcp(ip, target.port, streams, log, (values.wait ?? defaultPrintWaitSeconds) * 1000);
     const ms = performance.now() - started;
     io.out(`Sent ${bytes} bytes to ${where}: ${what}, ${ms.toFixed(0)} ms.`);
     return 0;

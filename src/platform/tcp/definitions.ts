@@ -36,6 +36,20 @@ export interface TcpSocket {
   flush(): Promise<void>;
   /** Closes both directions at once, dropping unsent bytes; `onEnd` follows. Idempotent. */
   destroy(): void;
+  /**
+   * Closes the sending direction once every byte written has been handed over (a TCP
+   * half-close): the peer reads to the end and closes its side, which `onEnd` reports.
+   * Where the platform has it (the command line's sockets).
+   */
+  end?(): void;
+  /** Bytes handed to the operating system so far: at most what the peer can have had. Where the platform has it. */
+  readonly bytesSent?: number;
+  /**
+   * Of those, the bytes the peer had not acknowledged when it closed its side: above 0, it
+   * closed before it had everything. Null before the peer closed, or where the platform
+   * cannot tell.
+   */
+  readonly unacknowledgedAtPeerClose?: number | null;
 }
 
 export interface TcpConnectOptions {

@@ -1,0 +1,125 @@
+// `tarvo-print print` over a slow network in a private lab: the app's side sends through
+// a 2 Mbit/s link (a token bucket on its interface). A far end that takes part of the job
+// and closes makes the command exit 1 with the bytes sent; the virtual printer at the
+// same distance takes the whole job.
+import { execFile } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type LabHost, labUnavailableReason, NetnsLab } from "../../testing/netns_lab";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+const cli = join(root, "bin", "tarvo-print.mjs");
+const run = promisify(execFile);
+
+const unavailable = await labUnavailableReason();
+if (unavailable) console.log(`SKIP print lab: ${unavailable}`);
+
+// Reads 100,000 bytes of the job, then closes without reading the rest.
+const PART_TAKER = `
+import { createServer } from "node:net";
+const server = createServer({ allowHalfOpen: true }, (socket) => {
+  let got = 0;
+  socket.on("error", () => {});
+  socket.on("data", (chunk) => {
+    got += chunk.length;
+    if (got >= 100000 && !socket.destroyed) socket.destroy();
+  });
+});
+server.listen(9100, "0.0.0.0", () => console.log("ready"));
+`;
+
+const job = ["samples/scale/paths-25k.pdf", "--dpi", "300", "--width", "4.25", "--height", "10"];
+
+describe.skipIf(unavailable !== null)("print over a rate-limited lab link", () => {
+  let lab: NetnsLab;
+  let app: LabHost;
+  let printerHost: LabHost;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "tarvo-print-lab-"));
+    let hosts: LabHost[];
+    ({ lab, hosts } = await NetnsLab.create([
+      { label: "app", address: "10.99.0.2", defaultRoute: true },
+      { label: "printer", address: "10.99.0.11" },
+    ]));
+    [app, printerHost] = hosts;
+    await run(
+      "ip",
+      ["netns", "exec", app.namespace, "tc", "qdisc", "add", "dev", "eth0", "root", "tbf"].concat([
+        "rate",
+        "2mbit",
+        "burst",
+        "32kbit",
+        "latency",
+        "400ms",
+      ]),
+    );
+  }, 60_000);
+  afterAll(async () => {
+    await lab?.teardown();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const printTo = (address: string) =>
+    lab.exec(
+      app,
+      process.execPath,
+      [cli, "print", ...job, "--data", dataDir, "--to", `tcp://${address}:9100`],
+      {
+        cwd: root,
+        timeoutMs: 60_000,
+      },
+    );
+
+  const started = (child: ReturnType<NetnsLab["spawn"]>, line: RegExp) =>
+    new Promise<void>((resolve, reject) => {
+      let out = "";
+      child.stdout?.on("data", (chunk) => {
+        out += chunk;
+        if (line.test(out)) resolve();
+      });
+      child.on("exit", (code) => reject(new Error(`far end ended (${code}): ${out}`)));
+    });
+
+  it("exits 1 with the bytes sent when the far end closes after part of the job", async () => {
+    const farEnd = lab.spawn(printerHost, process.execPath, ["--input-type=module", "-e", PART_TAKER]);
+    await started(farEnd, /ready/);
+    const result = await printTo(printerHost.address);
+    farEnd.kill("SIGTERM");
+    expect(result.code).toBe(1);
+    expect(result.stdout).toBe("");
+    const match =
+      /^tarvo-print print: sending to the printer at 10\.99\.0\.11:9100 failed: (.*); sent (\d+) of (\d+) bytes$/m.exec(
+        result.stderr,
+      );
+    expect(match, result.stderr).not.toBeNull();
+    const [, why, sent, total] = match!;
+    expect(why).toMatch(/reset|closed/);
+    // The slow link holds back what the far end never read.
+    expect(Number(sent)).toBeLessThan(Number(total));
+  }, 60_000);
+
+  it("the virtual printer at the same distance gets the whole job, and print exits 0", async () => {
+    const labels = join(dataDir, "labels");
+    const printer = lab.spawn(
+      printerHost,
+      process.execPath,
+      [cli, "printer", "--host", printerHost.address, "--port", "9100", "--no-snmp", "--out", labels],
+      { cwd: root },
+    );
+    await started(printer, /listening on/);
+    const result = await printTo(printerHost.address);
+    expect(result.stderr).toBe("");
+    expect(result.code).toBe(0);
+    expect(result.stdout).toMatch(/^Sent (\d+) bytes to 10\.99\.0\.11:9100: /);
+    await expect
+      .poll(() => readdirSync(labels).filter((f) => f.endsWith(".png")).length, { timeout: 10_000 })
+      .toBe(1);
+    printer.kill("SIGTERM");
+  }, 60_000);
+});
