@@ -47,7 +47,7 @@ let logged: ReturnType<typeof captureLog> | null = null;
 
 async function setUp(
   prefs: Record<string, PreferenceValue>,
-  options: { tcp?: MemoryTcpBehaviour; job?: boolean } = {},
+  options: { tcp?: MemoryTcpBehaviour; job?: boolean; wait?: (ms: number) => Promise<void> } = {},
 ) {
   logged = captureLog();
   const preferences = new MemoryPreferences(prefs);
@@ -72,7 +72,8 @@ async function setUp(
   const connection = PrinterConnectionState.instance;
   const settings = new PrintSettingsState(preferences);
   void settings.initState();
-  const home = new HomePageState({ connection, settings, wait: async () => {}, preloadLogo: () => {} });
+  const wait = options.wait ?? (async () => {});
+  const home = new HomePageState({ connection, settings, wait, preloadLogo: () => {} });
   home.initState((callback) => callback());
   await connection.loaded;
   await settle();
@@ -159,6 +160,32 @@ describe("the print flow", () => {
     device.failNextWrite = true;
     await home.generatePrintDataAndPrint();
     expect(texts().banners).toEqual(["Failed sending data to the printer."]);
+  });
+
+  it.each([
+    ["closes", "close"],
+    ["resets", "reset"],
+  ] as const)(
+    "reports a failed send when the printer %s the connection in the wait after the job",
+    async (_n, how) => {
+      const { home, tcp, connection } = await setUp(wifiPrinter);
+      expect(connection.wifiConnectState).toBe(ConnectState.isConnected);
+      // Every byte is taken; then, while the banner still shows, the printer drops the link.
+      (home as unknown as { wait: (ms: number) => Promise<void> }).wait = async () => {
+        tcp.peers[0][how]();
+        await settle();
+      };
+      await home.generatePrintDataAndPrint();
+      expect(tcp.peers[0].receivedLength).toBeGreaterThan(0);
+      expect(texts().banners).toEqual(["Failed sending data to the printer."]);
+    },
+  );
+
+  it("keeps a sent job as sent when the link stays up through the wait", async () => {
+    const { home, tcp } = await setUp(wifiPrinter);
+    await home.generatePrintDataAndPrint();
+    expect(tcp.peers[0].receivedLength).toBeGreaterThan(0);
+    expect(texts().banners).toEqual([]);
   });
 
   it("sends two quick jobs one after the other on a slow link, each with its own banner", async () => {

@@ -508,6 +508,15 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
         total > 1 ? S.current.IDS_Print_Partial(`${printed} / ${total}`) : S.current.IDS_Print_Data_Fail;
       displayWarningFlushBar(null, text);
     };
+    // A printer that resets or closes the connection while the jobs go out, or within the
+    // wait after them, did not take them, even when every byte left this side.
+    const lost = watchRemoteClose(this.linkFor(this.connection.prefsConnectType));
+    const closedByPrinter = () => {
+      lost.stop();
+      // The last label handed over may not have been taken.
+      printed = Math.max(0, printed - 1);
+      failed("the printer closed the connection within " + afterSendWaitMs + " ms of a job");
+    };
     for (const page of pages) {
       const label = page === previewed.page ? previewed : await this.renderForPrint(page);
       let stream: Uint8Array | null = null;
@@ -525,6 +534,7 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
       }
       // An absent stream never reaches a link.
       if (!stream) {
+        lost.stop();
         failed("no print data was generated for page " + (page + 1));
         return;
       }
@@ -533,13 +543,17 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
         try {
           await this.send(stream);
         } catch (error) {
+          lost.stop();
           failed(errorText(error));
           return;
         }
         printed++;
+        if (lost.happened) return closedByPrinter();
       }
     }
     await this.wait(afterSendWaitMs);
+    if (lost.happened) return closedByPrinter();
+    lost.stop();
     void bar.dismiss();
   }
 
@@ -586,4 +600,20 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
     this.sendChains.set(type, sent);
     return sent;
   }
+}
+
+/** Notes whether the printer's side closed `link` (a reset or a close), until `stop`. */
+function watchRemoteClose(link: PrinterLink | null): { readonly happened: boolean; stop(): void } {
+  let happened = false;
+  const stop =
+    link?.connectEventStream.listen((state) => {
+      const reason = (link as Partial<{ disconnectReason: DisconnectReason }>).disconnectReason;
+      if (state === ConnectState.isDisconnected && reason === DisconnectReason.remote) happened = true;
+    }) ?? (() => {});
+  return {
+    get happened() {
+      return happened;
+    },
+    stop,
+  };
 }
