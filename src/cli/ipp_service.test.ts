@@ -1,0 +1,214 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { attr, type IppMessage } from "../host/ipp/codec";
+import type { DeliveredJob } from "../host/ipp/ipp_printer";
+import type { RunningIppServer } from "../host/ipp/ipp_server";
+import { attributeValue, ippRequest, post } from "../host/ipp/ipp_test_client";
+import { JobState, Operation, Status, ValueTag } from "../host/ipp/tags";
+import { FilePreferences } from "../host/preferences";
+import type { PrintedLabel, RejectedStream } from "../printer/job_sink";
+import { startVirtualPrinter, type VirtualPrinter } from "../printer/virtual_printer";
+import { startIppService } from "./ipp_service";
+import { darkDots, renderJobFile } from "./job_pipeline";
+
+const sample = join(import.meta.dirname, "..", "..", "samples", "label-4x6.pdf");
+const quiet = { out: () => {}, err: () => {} };
+const has = (command: string) => {
+  try {
+    execFileSync("sh", ["-c", `command -v ${command}`]);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** A data folder whose saved printer is the virtual printer over Wi-Fi. */
+async function dataFolder(printerPort: number | null, autoPrint = false): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), "tarvo-ipp-service-"));
+  const store = await new FilePreferences({ directory: dir }).getInstance();
+  if (printerPort !== null) {
+    await store.setInt("ConnectType", 1);
+    await store.setString("ConnectWifiIP", "127.0.0.1");
+    await store.setInt("ConnectWifiPort", printerPort);
+  }
+  if (autoPrint) await store.setBool("AutoPrint", true);
+  return dir;
+}
+
+let printer: VirtualPrinter;
+beforeAll(async () => {
+  printer = await startVirtualPrinter({
+    port: 0,
+    outputDir: mkdtempSync(join(tmpdir(), "tarvo-ipp-labels-")),
+    log: () => {},
+  });
+});
+afterAll(() => printer.close());
+
+function nextLabel(): Promise<PrintedLabel | RejectedStream> {
+  return new Promise((resolve) => {
+    const stop = printer.sink.onEntry((entry) => {
+      stop();
+      resolve(entry);
+    });
+  });
+}
+
+async function service(dataDir: string, autoPrint: boolean) {
+  const told: DeliveredJob[] = [];
+  const ipp = await startIppService({
+    port: 0,
+    listenHost: "127.0.0.1",
+    dataDir,
+    autoPrint,
+    appOrigin: "http://127.0.0.1:8686",
+    devices: null,
+    onJobFile: (job) => told.push(job),
+    io: quiet,
+  });
+  return { ipp, told };
+}
+
+const printJob = (ipp: RunningIppServer, data: Uint8Array, format: string) =>
+  post(
+    ipp.uri,
+    ippRequest(Operation.printJob, ipp.uri, {
+      operation: [
+        attr("job-name", ValueTag.nameWithoutLanguage, "label"),
+        attr("document-format", ValueTag.mimeMediaType, format),
+      ],
+      data,
+    }),
+  ) as Promise<IppMessage>;
+
+async function jobState(ipp: RunningIppServer, id: number): Promise<IppMessage> {
+  for (;;) {
+    const reply = (await post(
+      ipp.uri,
+      ippRequest(Operation.getJobAttributes, ipp.uri, { operation: [attr("job-id", ValueTag.integer, id)] }),
+    )) as IppMessage;
+    if ((attributeValue(reply, "job-state") as number) >= JobState.canceled) return reply;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe("the desktop print service", () => {
+  it("makes the job the job file and tells the page; the job completes when the app has it", async () => {
+    const dir = await dataFolder(null);
+    const { ipp, told } = await service(dir, false);
+    try {
+      const pdf = new Uint8Array(readFileSync(sample));
+      const reply = await printJob(ipp, pdf, "application/pdf");
+      expect(reply.code).toBe(Status.successfulOk);
+      expect(attributeValue(reply, "job-state")).toBe(JobState.completed);
+      expect(readFileSync(join(dir, "PrintJob.pdf")).equals(Buffer.from(pdf))).toBe(true);
+      expect(told.map((j) => j.name)).toEqual(["label"]);
+      // No printer saved: the printer says it is offline.
+      const attributes = (await post(
+        ipp.uri,
+        ippRequest(Operation.getPrinterAttributes, ipp.uri),
+      )) as IppMessage;
+      expect(attributeValue(attributes, "printer-state-reasons")).toBe("offline-report");
+    } finally {
+      await ipp.close();
+    }
+  });
+
+  it("with auto-print stored, prints the job over the saved link: the label is the job file's raster", async () => {
+    const dir = await dataFolder(printer.port, true);
+    const { ipp } = await service(dir, false);
+    try {
+      const label = nextLabel();
+      const reply = await printJob(ipp, new Uint8Array(readFileSync(sample)), "application/pdf");
+      const done = await jobState(ipp, attributeValue(reply, "job-id") as number);
+      expect(attributeValue(done, "job-state")).toBe(JobState.completed);
+      const printed = (await label) as PrintedLabel;
+      const { rendered } = await renderJobFile(join(dir, "PrintJob.pdf"), { dataDir: dir });
+      expect(Buffer.from(printed.job.raster).equals(Buffer.from(rendered.raster))).toBe(true);
+    } finally {
+      await ipp.close();
+    }
+  });
+
+  it("with --auto-print and a printer that is not there, the job is aborted with the reason", async () => {
+    const dir = await dataFolder(1);
+    const { ipp } = await service(dir, true);
+    try {
+      const reply = await printJob(ipp, new Uint8Array(readFileSync(sample)), "application/pdf");
+      const done = await jobState(ipp, attributeValue(reply, "job-id") as number);
+      expect(attributeValue(done, "job-state")).toBe(JobState.aborted);
+      expect(attributeValue(done, "job-state-message")).toMatch(
+        /^Printing failed: cannot reach the printer at 127\.0\.0\.1:1/,
+      );
+    } finally {
+      await ipp.close();
+    }
+  });
+});
+
+describe.skipIf(!has("gs") || !has("convert"))("documents made by Ghostscript and ImageMagick", () => {
+  let folder: string;
+  let reference: number;
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), "tarvo-ipp-docs-"));
+    const gs = (device: string, out: string, ...extra: string[]) =>
+      execFileSync("gs", [
+        "-q",
+        "-dNOPAUSE",
+        "-dBATCH",
+        `-sDEVICE=${device}`,
+        "-r203",
+        ...extra,
+        "-o",
+        join(folder, out),
+        "-dLastPage=1",
+        sample,
+      ]);
+    gs("pwgraster", "sgray8.pwg", "-dcupsColorSpace=18", "-dcupsBitsPerColor=8");
+    gs("pwgraster", "black1.pwg", "-dcupsColorSpace=3", "-dcupsBitsPerColor=1");
+    gs("pwgraster", "srgb8.pwg", "-dcupsColorSpace=19", "-dcupsBitsPerColor=8");
+    gs("appleraster", "sgray8.urf", "-dcupsColorSpace=18", "-dcupsBitsPerColor=8");
+    gs("appleraster", "srgb8.urf", "-dcupsColorSpace=19", "-dcupsBitsPerColor=8");
+    gs("png16m", "label.png");
+    execFileSync("convert", [join(folder, "label.png"), "-quality", "95", join(folder, "label.jpg")]);
+    execFileSync("convert", [
+      join(folder, "label.png"),
+      "-interlace",
+      "PNG",
+      "-type",
+      "Grayscale",
+      join(folder, "interlaced.png"),
+    ]);
+    const dir = await dataFolder(null);
+    const { rendered } = await renderJobFile(sample, { dataDir: dir });
+    reference = darkDots(rendered.raster);
+  });
+
+  it.each([
+    ["sgray8.pwg", "image/pwg-raster"],
+    ["black1.pwg", "image/pwg-raster"],
+    ["srgb8.pwg", "image/pwg-raster"],
+    ["sgray8.urf", "image/urf"],
+    ["srgb8.urf", "image/urf"],
+    ["label.jpg", "image/jpeg"],
+    ["label.png", "image/png"],
+    ["interlaced.png", "image/png"],
+    ["sgray8.pwg", "application/octet-stream"],
+  ])("%s sent as %s becomes a 4 x 6 label like the PDF's", async (file, format) => {
+    const dir = await dataFolder(null);
+    const { ipp } = await service(dir, false);
+    try {
+      const reply = await printJob(ipp, new Uint8Array(readFileSync(join(folder, file))), format);
+      expect(reply.code).toBe(Status.successfulOk);
+      const { rendered } = await renderJobFile(join(dir, "PrintJob.pdf"), { dataDir: dir });
+      expect([rendered.width, rendered.height]).toEqual([812, 1218]);
+      // Rasterized by Ghostscript first, the dots differ a little from PDFium's own rendering.
+      expect(Math.abs(darkDots(rendered.raster) - reference) / reference).toBeLessThan(0.15);
+    } finally {
+      await ipp.close();
+    }
+  });
+});
