@@ -92,13 +92,20 @@ function mediaSize(size: MediaSize): IppCollection {
   ];
 }
 
-function mediaCol(size: MediaSize, withSource = true): IppCollection {
+/**
+ * The printer prints to the label's edges, but a desktop's default size must have
+ * margins: CUPS names a size without margins "4x6.Borderless" and then finds no size for
+ * its default "4x6". So each size is listed twice, and the default is the one with margins.
+ */
+export const LABEL_MARGIN = 100;
+
+function mediaCol(size: MediaSize, withSource = true, margin = LABEL_MARGIN): IppCollection {
   const col: IppCollection = [
     attr("media-size", ValueTag.begCollection, mediaSize(size)),
-    attr("media-bottom-margin", ValueTag.integer, 0),
-    attr("media-left-margin", ValueTag.integer, 0),
-    attr("media-right-margin", ValueTag.integer, 0),
-    attr("media-top-margin", ValueTag.integer, 0),
+    attr("media-bottom-margin", ValueTag.integer, margin),
+    attr("media-left-margin", ValueTag.integer, margin),
+    attr("media-right-margin", ValueTag.integer, margin),
+    attr("media-top-margin", ValueTag.integer, margin),
     attr("media-size-name", ValueTag.keyword, size.name),
     attr("media-type", ValueTag.keyword, "labels"),
   ];
@@ -202,11 +209,15 @@ export function printerAttributes(identity: PrinterIdentity, snapshot: PrinterSn
     attr("job-priority-supported", ValueTag.integer, 1),
     attr("job-sheets-default", k, "none"),
     attr("job-sheets-supported", k, "none"),
-    attr("media-bottom-margin-supported", ValueTag.integer, 0),
-    attr("media-left-margin-supported", ValueTag.integer, 0),
-    attr("media-right-margin-supported", ValueTag.integer, 0),
-    attr("media-top-margin-supported", ValueTag.integer, 0),
-    attr("media-col-database", ValueTag.begCollection, ...sizes.map((size) => mediaCol(size, false))),
+    attr("media-bottom-margin-supported", ValueTag.integer, 0, LABEL_MARGIN),
+    attr("media-left-margin-supported", ValueTag.integer, 0, LABEL_MARGIN),
+    attr("media-right-margin-supported", ValueTag.integer, 0, LABEL_MARGIN),
+    attr("media-top-margin-supported", ValueTag.integer, 0, LABEL_MARGIN),
+    attr(
+      "media-col-database",
+      ValueTag.begCollection,
+      ...sizes.flatMap((size) => [mediaCol(size, false), mediaCol(size, false, 0)]),
+    ),
     attr("media-col-default", ValueTag.begCollection, mediaCol(current)),
     attr("media-col-ready", ValueTag.begCollection, mediaCol(current)),
     attr(
