@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
 import { appBuildDir, ensureAppBuilt } from "../src/host/app_build";
+import { NodeFiles } from "../src/host/files";
 import { createHostServices } from "../src/host/host_platform";
 import { FilePreferences } from "../src/host/preferences";
 import { type RunningHost, startHost } from "../src/host/server";
@@ -96,6 +97,8 @@ export type StoredPreference =
 
 export interface PrintingHost extends TestHost {
   printer: VirtualPrinter;
+  /** The host's files plug-in (a host-side writer tells the page through it). */
+  files: NodeFiles;
   devices: SimulatedDevices;
   /** The jobs the printer stored so far, decoded back from the .moxl files it wrote, oldest first. */
   storedJobs(): Promise<MoxlJob[]>;
@@ -134,8 +137,10 @@ export async function startPrintingHost(
     else await store.setString(key, entry.value);
   }
   const devices = createSimulatedDevices(defaultDevicesConfig, { intake: linkIntake(printer.sink) });
+  const files = new NodeFiles(dataDir);
   const services = createHostServices({
     dataDir,
+    files,
     udp: new MemoryUdpNetwork().host("10.99.0.2"),
     bluetoothSerial: devices.bluetoothSerial,
     usbPrinter: devices.usbPrinter,
@@ -145,6 +150,7 @@ export async function startPrintingHost(
     host,
     dataDir,
     printer,
+    files,
     devices,
     async storedJobs() {
       let names: string[] = [];

@@ -39,6 +39,7 @@ export class NodeFiles implements FilesPlugin {
   private readonly changes = new ListenerSet<FileChange>("files.fileChanged");
   private watcher: FSWatcher | null = null;
   private readonly settling = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly origins = new Map<string, NonNullable<FileChange["origin"]>>();
 
   /** `directory` defaults to the data folder's support-files directory. */
   constructor(private readonly directory: string = supportFilesDirectory()) {}
@@ -106,8 +107,12 @@ export class NodeFiles implements FilesPlugin {
     };
   }
 
-  /** Tells the listeners that `name` changed (a writer in the host that wants no wait for the watch). */
-  notifyChanged(name: string): void {
+  /**
+   * Tells the listeners that `name` changed (a writer in the host that wants no wait for
+   * the watch); `origin` says who wrote it, and is kept when the watch sees it too.
+   */
+  notifyChanged(name: string, origin?: FileChange["origin"]): void {
+    if (origin) this.origins.set(name, origin);
     this.changed(name);
   }
 
@@ -145,6 +150,7 @@ export class NodeFiles implements FilesPlugin {
     this.watcher = null;
     for (const timer of this.settling.values()) clearTimeout(timer);
     this.settling.clear();
+    this.origins.clear();
   }
 
   private changed(name: string): void {
@@ -153,7 +159,9 @@ export class NodeFiles implements FilesPlugin {
       name,
       setTimeout(() => {
         this.settling.delete(name);
-        this.changes.emit({ name });
+        const origin = this.origins.get(name);
+        this.origins.delete(name);
+        this.changes.emit(origin ? { name, origin } : { name });
       }, fileChangeSettleMs),
     );
   }

@@ -383,6 +383,13 @@ export class S {
       progress,
     );
   }
+  /** Shown when the desktop's print service delivered a new job. */
+  get IDS_New_Print_Job(): string {
+    return lookupMessage("IDS_New_Print_Job", "New print job received");
+  }
+  get IDS_Auto_Print(): string {
+    return lookupMessage("IDS_Auto_Print", "Print Computer Jobs at Once");
+  }
   IDS_Pages_Out_Of_Range(count: string): string {
     return lookupMessage(
       "IDS_Pages_Out_Of_Range",

@@ -252,7 +252,8 @@ export async function startApp(
         autoPrint: options.autoPrint,
         appOrigin: host.origin,
         devices,
-        onJobFile: () => files.notifyChanged(jobFileName),
+        // The page hears of it at once, marked as a job from the print service.
+        onJobFile: () => files.notifyChanged(jobFileName, "print-service"),
         io,
       });
       stoppers.unshift(ipp);
@@ -322,7 +323,6 @@ export const startCommand: Command = {
   },
 };
 
-/** Tells the open page that the job file is a new one. */
 /** Reads device commands from the terminal ("usb detach 1fc9:2016") while the host runs. */
 function deviceConsole(devices: SimulatedDevices, io: CliIo): { close(): void } {
   const lines = createInterface({ input: process.stdin, terminal: false });

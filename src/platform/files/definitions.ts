@@ -8,6 +8,8 @@ export const maxWrittenFileBytes = 64 * 1024 * 1024;
 export interface FileChange {
   /** Its name inside the directory, e.g. "PrintJob.pdf". */
   name: string;
+  /** "print-service" when the platform's print service delivered it as a new print job. */
+  origin?: "print-service";
 }
 
 export interface FilesPlugin {

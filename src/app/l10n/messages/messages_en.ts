@@ -139,5 +139,7 @@ export function buildCatalogue_en(): Catalogue {
       "The job has " + count + " pages: check Pages in Print Settings.",
     IDS_Previous_Page: "Previous Page",
     IDS_Next_Page: "Next Page",
+    IDS_New_Print_Job: "New print job received",
+    IDS_Auto_Print: "Print Computer Jobs at Once",
   });
 }

@@ -134,5 +134,7 @@ export function buildCatalogue_zh_CN(): Catalogue {
     IDS_Pages_Out_Of_Range: (count: string): string => "任务只有 " + count + " 页：请检查打印设置中的页面。",
     IDS_Previous_Page: "上一页",
     IDS_Next_Page: "下一页",
+    IDS_New_Print_Job: "收到新的打印任务",
+    IDS_Auto_Print: "立即打印电脑发来的任务",
   });
 }

@@ -135,5 +135,7 @@ export function buildCatalogue_zh_TW(): Catalogue {
     IDS_Pages_Out_Of_Range: (count: string): string => "工作只有 " + count + " 頁：請檢查列印設定中的頁面。",
     IDS_Previous_Page: "上一頁",
     IDS_Next_Page: "下一頁",
+    IDS_New_Print_Job: "收到新的列印工作",
+    IDS_Auto_Print: "立即列印電腦傳來的工作",
   });
 }

@@ -245,7 +245,7 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
     if (hasPlatformPlugin("files")) {
       this.streamStops.push(
         platformPlugin("files").onFileChanged((change) => {
-          if (change.name === jobFileName) void this.jobFileChanged();
+          if (change.name === jobFileName) void this.jobFileChanged(change.origin === "print-service");
         }),
       );
     }
@@ -265,10 +265,14 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
     }
   }
 
-  /** The job file was replaced (a new job arrived): the preview follows it. */
-  async jobFileChanged(): Promise<void> {
+  /**
+   * The job file was replaced (a new job arrived): the preview follows it. A job from
+   * the platform's print service (a desktop program printing) is also announced.
+   */
+  async jobFileChanged(fromPrintService = false): Promise<void> {
     log("job file changed");
     if (!this._mounted) return;
+    if (fromPrintService) displayInformationToast(S.current.IDS_New_Print_Job, AppColors.cyan);
     // Cleared first, so a new job that cannot be rendered leaves no old label to print.
     this.previewIndex = 0;
     this.pageImage = null;

@@ -125,3 +125,19 @@ describe("layout rows", () => {
     expect(field.getAttribute("aria-invalid")).toBe("true");
   });
 });
+
+describe("the auto-print row", () => {
+  it('is off at first; turning it on stores "AutoPrint", and it reads back on', async () => {
+    const { preferences } = await openSettings();
+    const toggle = screen.getByRole("switch", { name: "Print Computer Jobs at Once" }) as HTMLInputElement;
+    expect(toggle.checked).toBe(false);
+    fireEvent.click(toggle);
+    await settled();
+    expect(preferences.store.getBool("AutoPrint")).toBe(true);
+    cleanupApp();
+    await openSettings({ stored: { AutoPrint: { type: "bool", value: true } } });
+    expect(
+      (screen.getByRole("switch", { name: "Print Computer Jobs at Once" }) as HTMLInputElement).checked,
+    ).toBe(true);
+  });
+});

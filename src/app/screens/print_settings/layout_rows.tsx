@@ -1,6 +1,7 @@
 // The rows below the nine label and printer settings: copies, pages, image mode, the two
 // offsets and rotation. Same style as the others: a title, the value in the accent
 // colour, a dialog to change it; every change goes straight to PrintSettingsState.
+import Switch from "@mui/material/Switch";
 import type { PrintSettingsState } from "../../blocs/print_settings";
 import type { S } from "../../l10n/l10n";
 import { parseCopiesEntry, parseOffsetEntry, parsePageListEntry } from "./layout_entry";
@@ -24,7 +25,26 @@ export const LayoutItemIndex = {
   offsetXIndex: "LayoutItemIndex.offsetXIndex",
   offsetYIndex: "LayoutItemIndex.offsetYIndex",
   rotationIndex: "LayoutItemIndex.rotationIndex",
+  autoPrintIndex: "LayoutItemIndex.autoPrintIndex",
 } as const;
+
+// On a desktop the host is also a printer for the computer's programs; with this on, a
+// job from them prints at once over the saved printer, without waiting for Print.
+function autoPrintRow(): SettingsRow {
+  const id = LayoutItemIndex.autoPrintIndex;
+  return {
+    id,
+    build: ({ s, settings }) => (
+      <Row id={id} title={s.IDS_Auto_Print} spaced>
+        <Switch
+          checked={settings.getAutoPrint()}
+          onChange={(event) => void settings.setAutoPrint(event.target.checked)}
+          slotProps={{ input: { "aria-label": s.IDS_Auto_Print } }}
+        />
+      </Row>
+    ),
+  };
+}
 
 function copiesRow(): SettingsRow {
   const id = LayoutItemIndex.copiesIndex;
@@ -153,4 +173,5 @@ export const layoutRows: readonly SettingsRow[] = [
     { dialogTitle: (s) => s.IDS_Set_Rotation, texts: rotationTexts, set: (p, code) => p.setRotation(code) },
     "",
   ),
+  autoPrintRow(),
 ];

@@ -84,9 +84,10 @@ describe("Print Settings rows", () => {
       "Horizontal Offset",
       "Vertical Offset",
       "Rotation",
+      "Print Computer Jobs at Once",
     ]);
     // Each row is followed by a thin divider.
-    expect(document.querySelectorAll("section [data-divider=sub]")).toHaveLength(15);
+    expect(document.querySelectorAll("section [data-divider=sub]")).toHaveLength(16);
   });
 
   it("turns the sizes into mm and back without touching the stored sizes; the current unit is filled", async () => {
