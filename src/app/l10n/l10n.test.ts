@@ -116,9 +116,9 @@ describe("texts per locale", () => {
 
 describe("catalogues and their registry", () => {
   it.each([
-    ["en", 129],
-    ["zh_CN", 128],
-    ["zh_TW", 129],
+    ["en", 131],
+    ["zh_CN", 130],
+    ["zh_TW", 131],
   ])("%s holds %i ids", (name, size) => {
     expect(catalogueNamed(name)?.size).toBe(size);
   });
