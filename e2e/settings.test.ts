@@ -318,7 +318,15 @@ describe.skipIf(!chromiumPath)("settings screens in chromium", () => {
       "濃度",
     ]);
     // The layout rows follow the nine.
-    expect(rowTitles.slice(9)).toEqual(["份數", "頁面", "影像模式", "水平偏移", "垂直偏移", "旋轉"]);
+    expect(rowTitles.slice(9)).toEqual([
+      "份數",
+      "頁面",
+      "影像模式",
+      "水平偏移",
+      "垂直偏移",
+      "旋轉",
+      "立即列印電腦傳來的工作",
+    ]);
     await page.screenshot({ path: join(artifacts, "print-settings-zh_TW.png") });
     await back(settings);
 
