@@ -9,9 +9,7 @@ export interface CliIo {
 
 export interface Command {
   name: string;
-  /** One line for the usage text, e.g. "render JOB.pdf -o label.png  render the job's raster as a PNG". */
-  usage: string;
-  /** The full text `--help` prints; the usage line when absent. */
+  /** The full text `--help` prints; the verb's usage line (commands/index.ts) when absent. */
   help?: string;
   /** Runs the verb; resolves to the process exit code. Never throws for user errors: prints and returns non-zero. */
   run(args: string[], io: CliIo): Promise<number>;

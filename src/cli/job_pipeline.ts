@@ -28,6 +28,7 @@ import { type LabelSizeSettings, labelDots, rasterSize } from "../app/screens/ho
 import { reverseRows } from "../base/bytes";
 import { getBytesPerLine } from "../base/page_raster";
 import { dataDirectory } from "../host/data_dir";
+import { nodeZlib } from "../host/node_zlib";
 import { NodePdf } from "../host/pdf";
 import { FilePreferences, writeFileAtomic } from "../host/preferences";
 import { PluginError } from "../platform/errors";
@@ -351,7 +352,7 @@ export function rasterPng(
   const rowBytes = getBytesPerLine(width);
   // The raster runs from the bottom edge of the page up; left stays left.
   const bits = sendOrder ? raster : reverseRows(raster.subarray(0, height * rowBytes), rowBytes);
-  return encodePng({ width, height, bits, bytesPerRow: rowBytes }, { level: 9 });
+  return encodePng({ width, height, bits, bytesPerRow: rowBytes }, { level: 9, zlib: nodeZlib });
 }
 
 /** The file given with -o / --output, else the job's name with `extension` in the current folder. */

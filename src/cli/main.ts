@@ -1,6 +1,6 @@
 // Entry of the tarvo-print command line: picks the verb and turns failures into messages.
 import { CliError, type CliIo } from "./command";
-import { commands } from "./commands/index";
+import { verbs } from "./commands/index";
 import { UsageError } from "./flags";
 
 const defaultIo: CliIo = {
@@ -11,7 +11,7 @@ const defaultIo: CliIo = {
 };
 
 export function usage(): string {
-  return ["Usage: tarvo-print <command> [options]", "", ...commands.map((c) => "  " + c.usage)].join("\n");
+  return ["Usage: tarvo-print <command> [options]", "", ...verbs.map((v) => "  " + v.usage)].join("\n");
 }
 
 export async function main(argv: string[], io: CliIo = defaultIo): Promise<number> {
@@ -20,17 +20,18 @@ export async function main(argv: string[], io: CliIo = defaultIo): Promise<numbe
     io.out(usage());
     return verb ? 0 : 2;
   }
-  const command = commands.find((c) => c.name === verb);
-  if (!command) {
+  const entry = verbs.find((v) => v.name === verb);
+  if (!entry) {
     io.err(`tarvo-print: unknown command "${verb}"`);
     io.err(usage());
     return 2;
   }
-  if (rest.includes("--help") || rest.includes("-h")) {
-    io.out(command.help ?? "Usage: tarvo-print " + command.usage);
-    return 0;
-  }
   try {
+    const command = await entry.load();
+    if (rest.includes("--help") || rest.includes("-h")) {
+      io.out(command.help ?? "Usage: tarvo-print " + entry.usage);
+      return 0;
+    }
     return await command.run(rest, io);
   } catch (error) {
     if (error instanceof UsageError) {

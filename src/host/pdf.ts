@@ -2,7 +2,6 @@
 // are read through the files plug-in, so they are confined to the support directory.
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import { deflateSync } from "node:zlib";
 import { PluginError } from "../platform/errors";
 import type { FilesPlugin } from "../platform/files/definitions";
 import type {
@@ -18,6 +17,7 @@ import { PdfiumCore } from "../platform/pdf/pdfium_core";
 import { encodePng } from "../platform/pdf/png_encode";
 import { renderedPage } from "../platform/pdf/rendered_page";
 import { NodeFiles } from "./files";
+import { nodeZlib } from "./node_zlib";
 
 let shared: Promise<PdfiumCore> | null = null;
 
@@ -34,11 +34,6 @@ export function loadPdfium(): Promise<PdfiumCore> {
 }
 
 const prefix = "pdf-";
-
-const nodeZlib = (data: Uint8Array, level: number) => {
-  const out = deflateSync(data, { level });
-  return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
-};
 
 export class NodePdf implements PdfPlugin {
   /** `files` reads the paths given to openDocument (default: the support-files directory). */

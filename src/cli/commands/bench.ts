@@ -56,7 +56,6 @@ async function loadTypeScript(): Promise<void> {
 export const benchCommand: Command = {
   name: "bench",
   help,
-  usage: "bench [FILTER] [--json]        run the benchmarks in bench/ (median [min – max] per row)",
   async run(args, io) {
     const { values, positionals: filters } = parseFlags(args, { json: flag.switch() }, { positionals: true });
     const json = values.json === true;

@@ -28,8 +28,6 @@ export const discoverFlags = {
 
 export const discoverCommand: Command = {
   name: "discover",
-  usage:
-    "discover [--times N] [--verbose]  find TARVO printers on the local network (SNMP broadcast, 5 s per try)",
   async run(args, io) {
     const { values } = parseFlags(args, discoverFlags);
     const { times = 1, verbose = false } = values;

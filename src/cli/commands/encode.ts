@@ -29,7 +29,6 @@ const help = [
 export const encodeCommand: Command = {
   name: "encode",
   help,
-  usage: "encode JOB.pdf -o job.moxl     the MOXL stream the app would send for the job (--help for options)",
   async run(args, io) {
     const { values, positionals } = parseFlags(args, encodeFlags, { positionals: true });
     if (positionals.length !== 1) throw new UsageError("give one job file");

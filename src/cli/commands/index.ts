@@ -1,19 +1,56 @@
-// The verbs of tarvo-print. Each lives in its own module; add new ones to this list.
+// The verbs of tarvo-print: the one-line usage of each, and its module, loaded only when
+// the verb is run (or its --help asked for), so a command starts without the others' code.
 import type { Command } from "../command";
-import { benchCommand } from "./bench";
-import { discoverCommand } from "./discover";
-import { encodeCommand } from "./encode";
-import { printCommand } from "./print";
-import { printerCommand } from "./printer";
-import { renderCommand } from "./render";
-import { startCommand } from "./start";
 
-export const commands: Command[] = [
-  benchCommand,
-  startCommand,
-  discoverCommand,
-  renderCommand,
-  encodeCommand,
-  printCommand,
-  printerCommand,
+export interface Verb {
+  name: string;
+  /** One line for the usage text, e.g. "render JOB.pdf -o label.png  render the job's raster as a PNG". */
+  usage: string;
+  load(): Promise<Command>;
+}
+
+export const verbs: Verb[] = [
+  {
+    name: "bench",
+    usage: "bench [FILTER] [--json]        run the benchmarks in bench/ (median [min – max] per row)",
+    load: async () => (await import("./bench")).benchCommand,
+  },
+  {
+    name: "start",
+    usage:
+      "start [JOB.pdf] [--port N] [--host ADDR] [--no-open] [--no-printer] [--printer-port N] [--no-devices]\n" +
+      "      [--devices FILE] [--bt ADDRESS[=NAME]] [--usb VID:PID[=SERIAL]]\n" +
+      "      [--ipp-port N] [--no-ipp] [--auto-print]   (the IPP printer desktop programs print to)\n" +
+      "                                 serve the app on 127.0.0.1 (with the virtual printer) and print its URL",
+    load: async () => (await import("./start")).startCommand,
+  },
+  {
+    name: "discover",
+    usage:
+      "discover [--times N] [--verbose]  find TARVO printers on the local network (SNMP broadcast, 5 s per try)",
+    load: async () => (await import("./discover")).discoverCommand,
+  },
+  {
+    name: "render",
+    usage: "render JOB.pdf -o label.png    the job's 1-bit label raster as a PNG (--help for options)",
+    load: async () => (await import("./render")).renderCommand,
+  },
+  {
+    name: "encode",
+    usage:
+      "encode JOB.pdf -o job.moxl     the MOXL stream the app would send for the job (--help for options)",
+    load: async () => (await import("./encode")).encodeCommand,
+  },
+  {
+    name: "print",
+    usage:
+      "print JOB.pdf --to tcp://HOST[:PORT] | bt://ADDRESS | usb://VID:PID\n                                 render, encode and send the job to a printer (--help for options)",
+    load: async () => (await import("./print")).printCommand,
+  },
+  {
+    name: "printer",
+    usage:
+      "printer [--port N] [--host ADDR] [--out DIR]   run the virtual printer (raw port 9100, PNG per label)",
+    load: async () => (await import("./printer")).printerCommand,
+  },
 ];

@@ -75,8 +75,6 @@ async function ipv4Of(host: string): Promise<string> {
 export const printCommand: Command = {
   name: "print",
   help,
-  usage:
-    "print JOB.pdf --to tcp://HOST[:PORT] | bt://ADDRESS | usb://VID:PID\n                                 render, encode and send the job to a printer (--help for options)",
   async run(args, io) {
     const { values, positionals } = parseFlags(args, printFlags, { positionals: true });
     if (positionals.length !== 1) throw new UsageError("give one job file");

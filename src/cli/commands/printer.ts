@@ -103,7 +103,5 @@ export async function runPrinter(args: string[], io: CliIo, until?: Promise<unkn
 export const printerCommand: Command = {
   name: "printer",
   help,
-  usage:
-    "printer [--port N] [--host ADDR] [--out DIR]   run the virtual printer (raw port 9100, PNG per label)",
   run: (args, io) => runPrinter(args, io),
 };

@@ -36,7 +36,6 @@ export function numberedPath(path: string, page: number): string {
 export const renderCommand: Command = {
   name: "render",
   help,
-  usage: "render JOB.pdf -o label.png    the job's 1-bit label raster as a PNG (--help for options)",
   async run(args, io) {
     const { values, positionals } = parseFlags(args, renderFlags, { positionals: true });
     if (positionals.length !== 1) throw new UsageError("give one job file");

@@ -2,11 +2,11 @@
 // folder, starts the host (and by default the virtual printer) and prints the app's URL.
 // Ctrl-C stops everything.
 import { copyFile, rename, stat } from "node:fs/promises";
-import { dirname, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
 import { isLoopback } from "../../base/loopback";
 import { appBuildDir, ensureAppBuilt } from "../../host/app_build";
+import { projectRoot } from "../../host/app_info";
 import { dataDirectory, labelsDirectory, supportFilesDirectory } from "../../host/data_dir";
 import { NodeFiles } from "../../host/files";
 import { createHostServices } from "../../host/host_platform";
@@ -35,14 +35,7 @@ import { openInBrowser, whyNotOpen } from "../open_browser";
 export const defaultHostPort = 8686;
 export const jobFileName = "PrintJob.pdf";
 /** The job a first start shows when the data folder has none yet. */
-export const sampleJob = join(
-  dirname(fileURLToPath(import.meta.url)),
-  "..",
-  "..",
-  "..",
-  "samples",
-  "label-4x6.pdf",
-);
+export const sampleJob = join(projectRoot, "samples", "label-4x6.pdf");
 
 export interface StartOptions {
   job?: string;
@@ -280,11 +273,6 @@ export async function startApp(
 
 export const startCommand: Command = {
   name: "start",
-  usage:
-    "start [JOB.pdf] [--port N] [--host ADDR] [--no-open] [--no-printer] [--printer-port N] [--no-devices]\n" +
-    "      [--devices FILE] [--bt ADDRESS[=NAME]] [--usb VID:PID[=SERIAL]]\n" +
-    "      [--ipp-port N] [--no-ipp] [--auto-print]   (the IPP printer desktop programs print to)\n" +
-    "                                 serve the app on 127.0.0.1 (with the virtual printer) and print its URL",
   async run(args, io) {
     const parsed = parseFlags(args, startFlags, { positionals: true });
     const options = startOptionsOf(parsed);

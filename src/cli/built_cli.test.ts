@@ -1,0 +1,85 @@
+// The command line as users run it: bin/tarvo-print.mjs, which builds dist/cli/ when it is
+// missing or older than the sources and runs the built modules. Its output must be the
+// sources' output, byte for byte.
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { projectRoot } from "../host/app_info";
+import { main } from "./main";
+
+const bin = join(projectRoot, "bin", "tarvo-print.mjs");
+const sample = join(projectRoot, "samples", "label-4x6.pdf");
+const dir = mkdtempSync(join(tmpdir(), "tarvo-built-"));
+mkdirSync(join(dir, "data"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function runBuilt(...args: string[]) {
+  const result = spawnSync(process.execPath, [bin, ...args], {
+    encoding: "utf8",
+    env: { ...process.env, TARVO_HOME: join(dir, "data") },
+    timeout: 60_000,
+  });
+  return { code: result.status, out: result.stdout, err: result.stderr };
+}
+
+async function runSources(...args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await main(args, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { code, out: out.join("\n"), err: err.join("\n") };
+}
+
+describe("the built command line", () => {
+  beforeAll(() => {
+    // The first run builds when needed; later ones find the build current.
+    const first = runBuilt("--help");
+    expect(first.code, first.err).toBe(0);
+  }, 120_000);
+
+  it("prints the same usage as the sources, without building again", async () => {
+    const built = runBuilt("--help");
+    expect(built.code).toBe(0);
+    expect(built.err).toBe("");
+    expect(built.out.trimEnd()).toBe((await runSources("--help")).out);
+  });
+
+  it.each([
+    ["render", ".png", ["--dpi", "300", "--width", "4.25", "--height", "10"]],
+    ["encode", ".moxl", []],
+  ])("%s writes the bytes the sources write", async (verb, extension, flags) => {
+    const fromBuild = join(dir, `built-${verb}${extension}`);
+    const fromSources = join(dir, `sources-${verb}${extension}`);
+    const data = ["--data", join(dir, "data")];
+    const built = runBuilt(verb, sample, "-o", fromBuild, ...flags, ...data);
+    expect(built.code, built.err).toBe(0);
+    const sources = await runSources(verb, sample, "-o", fromSources, ...flags, ...data);
+    expect(sources.code, sources.err).toBe(0);
+    expect(Buffer.compare(readFileSync(fromBuild), readFileSync(fromSources))).toBe(0);
+  });
+
+  it("reports a usage error as the sources do", async () => {
+    const built = runBuilt("render", "--dpi", "150", sample);
+    expect(built.code).toBe(2);
+    expect(built.err.trimEnd()).toBe((await runSources("render", "--dpi", "150", sample)).err);
+  });
+
+  it("starts nothing when one of its modules is run as the main file", () => {
+    // A module that checks whether it is the main file (as a stand-alone server would)
+    // must not do so inside the build, where every verb's code shares its file name.
+    const built = join(projectRoot, "dist", "cli");
+    for (const file of readdirSync(built).filter((f) => f.endsWith(".mjs"))) {
+      const result = spawnSync(process.execPath, [join(built, file), "--help"], {
+        encoding: "utf8",
+        timeout: 15_000,
+      });
+      expect({ file, status: result.status, signal: result.signal, err: result.stderr }).toEqual({
+        file,
+        status: 0,
+        signal: null,
+        err: "",
+      });
+    }
+  }, 120_000);
+});
