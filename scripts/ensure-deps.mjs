@@ -1,34 +1,77 @@
-// Installs the project's packages when they are missing or older than the lock file,
+// Installs the project's packages when they are missing or do not match the lock file,
 // so that `npm start`, `npm test`, `npm run bench` and bin/tarvo-print.mjs work on a
 // fresh clone. npm's own output goes to standard error, so a command's output stays clean.
-import { existsSync, statSync } from "node:fs";
+// Two commands started at once install once: the second waits for the first one's lock.
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const marker = join(root, "node_modules", ".package-lock.json");
+// The lock file as last installed from, to tell a changed lock file from a touched one.
+const stampFile = join(root, "node_modules", ".tarvo-installed-lock.json");
 const lock = join(root, "package-lock.json");
+const lockDir = join(root, ".install-lock");
+
+function lockContent() {
+  return existsSync(lock) ? readFileSync(lock) : Buffer.alloc(0);
+}
 
 /** Why the packages must be installed, or null when node_modules matches the lock file. */
 export function depsStaleReason() {
   if (!existsSync(marker)) return "no node_modules yet";
+  if (existsSync(stampFile)) {
+    // Installed by this script: the lock file's content decides, not its time (a checkout
+    // or a rebase touches the file without changing it).
+    return readFileSync(stampFile).equals(lockContent()) ? null : "package-lock.json changed";
+  }
   if (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000) {
     return "package-lock.json is newer than node_modules";
   }
+  writeFileSync(stampFile, lockContent());
   return null;
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function withInstallLock(fn) {
+  for (;;) {
+    try {
+      mkdirSync(lockDir);
+      break;
+    } catch {
+      try {
+        // A lock left by an install that died long ago is taken over.
+        if (Date.now() - statSync(lockDir).mtimeMs > 10 * 60_000)
+          rmSync(lockDir, { recursive: true, force: true });
+      } catch {
+        // gone meanwhile
+      }
+      await sleep(250);
+    }
+  }
+  try {
+    return await fn();
+  } finally {
+    rmSync(lockDir, { recursive: true, force: true });
+  }
 }
 
 /** Runs `npm ci` (or `npm install` without a lock file) when the packages are stale. */
 export async function ensureDeps() {
-  const reason = depsStaleReason();
-  if (!reason) return false;
-  process.stderr.write(`Installing packages (${reason})...\n`);
-  const { execSync } = await import("node:child_process");
-  execSync(existsSync(lock) ? "npm ci --no-audit --no-fund" : "npm install --no-audit --no-fund", {
-    cwd: root,
-    stdio: ["ignore", process.stderr, "inherit"],
+  if (!depsStaleReason()) return false;
+  return withInstallLock(async () => {
+    const reason = depsStaleReason();
+    if (!reason) return false;
+    process.stderr.write(`Installing packages (${reason})...\n`);
+    const { execSync } = await import("node:child_process");
+    execSync(existsSync(lock) ? "npm ci --no-audit --no-fund" : "npm install --no-audit --no-fund", {
+      cwd: root,
+      stdio: ["ignore", process.stderr, "inherit"],
+    });
+    writeFileSync(stampFile, lockContent());
+    return true;
   });
-  return true;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await ensureDeps();

@@ -1,7 +1,7 @@
 // The command line as users run it: bin/tarvo-print.mjs, which builds dist/cli/ when it is
 // missing or older than the sources and runs the built modules. Its output must be the
 // sources' output, byte for byte.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -63,6 +63,40 @@ describe("the built command line", () => {
     const built = runBuilt("render", "--dpi", "150", sample);
     expect(built.code).toBe(2);
     expect(built.err.trimEnd()).toBe((await runSources("render", "--dpi", "150", sample)).err);
+  });
+
+  it("runs the virtual printer with its decoding thread, and prints to it", async () => {
+    const labels = join(dir, "labels");
+    const printer = spawn(process.execPath, [bin, "printer", "--port", "0", "--no-snmp", "--out", labels], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    const seen = (pattern: RegExp) =>
+      new Promise<RegExpMatchArray>((resolve, reject) => {
+        const look = () => {
+          const match = output.match(pattern);
+          if (match) resolve(match);
+        };
+        printer.stdout.on("data", (d) => {
+          output += d;
+          look();
+        });
+        printer.stderr.on("data", (d) => {
+          output += d;
+        });
+        printer.on("exit", () => reject(new Error(`the printer stopped: ${output}`)));
+        look();
+      });
+    try {
+      const [, port] = await seen(/listening on 127\.0\.0\.1:(\d+)/);
+      const sent = runBuilt("print", sample, "--to", `tcp://127.0.0.1:${port}`, "--data", join(dir, "data"));
+      expect(sent.code, sent.err).toBe(0);
+      await seen(/job 1 from .*-> .*\.png/);
+      expect(output).not.toMatch(/decoding thread did not start/);
+      expect(readdirSync(labels).filter((f) => f.endsWith(".png"))).toHaveLength(1);
+    } finally {
+      printer.kill("SIGTERM");
+    }
   });
 
   it("starts nothing when one of its modules is run as the main file", () => {
