@@ -3,9 +3,12 @@
 // to two raster bytes with one bitmask. It works in whole numbers, which agree with the
 // rounded floating-point grey value except for the colours whose sum is exactly the
 // threshold; those few dark ones are found once, from the formula, and matched exactly.
-// The module is assembled here at load time, so there is no build step; where
-// WebAssembly SIMD is missing, `simdRasterConverter()` returns null and the caller keeps
-// its plain path.
+//
+// The routine is written below in WebAssembly's text form (`convertSource`), and
+// assembled from that text at load time by the few lines of `assemble`, so there is no
+// build step; `moduleText` is the whole module as text, which a test assembles with
+// wabt's wat2wasm and compares byte for byte. Where WebAssembly SIMD is missing,
+// `simdRasterConverter()` returns null and the caller keeps its plain path.
 
 /** The sum 299 R + 587 G + 114 B at which the rounded grey value is exactly at the threshold. */
 const tieSum = 134_500;
@@ -24,44 +27,252 @@ export function darkTieColours(isDark: (r: number, g: number, b: number) => bool
   return colours;
 }
 
-// Opcodes used below (core, then 0xfd-prefixed SIMD).
-const op = {
-  block: 0x02,
-  loop: 0x03,
-  if: 0x04,
-  end: 0x0b,
-  br: 0x0c,
-  brIf: 0x0d,
-  localGet: 0x20,
-  localSet: 0x21,
-  localTee: 0x22,
-  i32Store16: 0x3b,
-  i32Const: 0x41,
-  i32LtU: 0x49,
-  i32Add: 0x6a,
-  i32Sub: 0x6b,
-  i32Mul: 0x6c,
-  i32And: 0x71,
-  i32Shl: 0x74,
-  i32ShrU: 0x76,
-  void: 0x40,
-} as const;
-const simd = {
-  load: 0x00,
-  const: 0x0c,
-  swizzle: 0x0e,
-  i8x16Bitmask: 0x64,
-  i8x16NarrowI16x8S: 0x65,
-  i32x4Eq: 0x37,
-  i32x4LtS: 0x39,
-  and: 0x4e,
-  or: 0x50,
-  anyTrue: 0x53,
-  i16x8NarrowI32x4S: 0x85,
-  i16x8ShrU: 0x8d,
-  i32x4Add: 0xae,
-  i32x4DotI16x8S: 0xba,
-} as const;
+// ---- the routine, in text form ------------------------------------------------------------
+
+/** The parameters of `convert`, in order. */
+const params: [name: string, why: string][] = [
+  ["$src", "address of the band's first pixel (RGBA, top page row first)"],
+  ["$width", "pixels per row"],
+  ["$height", "rows in the band"],
+  ["$dst", "address of the band's first raster row"],
+  ["$tailMask", "the bits of the last step of a row that lie inside the row"],
+];
+
+/** The locals of `convert`: i32 ones first, then the vectors (grouped so by the encoding). */
+const locals: [name: string, type: "i32" | "v128", why: string][] = [
+  ["$y", "i32", "raster row being written (0 = the band's bottom page row)"],
+  ["$p", "i32", "address of the next pixel to read"],
+  ["$o", "i32", "address of the next raster byte to write"],
+  ["$n", "i32", "pixels of the row not yet converted"],
+  ["$bytesPerLine", "i32", "raster bytes per row, (width + 7) >> 3"],
+  ["$bits", "i32", "the 16 dots of the last step"],
+  ["$pixel0", "v128", "pixels 0-3 of a step, then 4-7, 8-11, 12-15"],
+  ["$pixel1", "v128", ""],
+  ["$pixel2", "v128", ""],
+  ["$pixel3", "v128", ""],
+  ["$dark0", "v128", "their sums, then all-ones lanes where the pixel prints"],
+  ["$dark1", "v128", ""],
+  ["$dark2", "v128", ""],
+  ["$dark3", "v128", ""],
+  ["$tie", "v128", "all-ones lanes where a sum is exactly at the threshold"],
+  ["$redBlueWeights", "v128", "299 and 114 in alternate 16-bit lanes (R and B)"],
+  ["$greenWeights", "v128", "587 and 0 in alternate 16-bit lanes (G and A)"],
+  ["$redBlueMask", "v128", "keeps R and B of each pixel in 16-bit lanes"],
+  ["$limit", "v128", "the threshold sum in every 32-bit lane"],
+  ["$colourMask", "v128", "keeps R, G and B of each pixel (drops A)"],
+];
+
+const splat = (value: number, lanes: number) => Array.from({ length: lanes }, () => value).join(" ");
+/** Eight 16-bit lanes alternating `even` and `odd`. */
+const alternate = (even: number, odd: number) => splat(0, 4).replace(/0/g, `${even} ${odd}`);
+
+/** Sixteen pixels at $p → their 16 dot bits on the stack (low byte = first raster byte). */
+function stepSource(tieColours: number[]): string {
+  const lines: string[] = [];
+  for (let k = 0; k < 4; k++) {
+    lines.push(
+      `local.get $p`,
+      `v128.load${k ? ` offset=${16 * k}` : ""} align=1`,
+      `local.tee $pixel${k}`,
+      `;; 299 R + 114 B from the (R, B) 16-bit lanes, 587 G from the (G, A) lanes`,
+      `local.get $redBlueMask`,
+      `v128.and`,
+      `local.get $redBlueWeights`,
+      `i32x4.dot_i16x8_s`,
+      `local.get $pixel${k}`,
+      `i32.const 8`,
+      `i16x8.shr_u`,
+      `local.get $greenWeights`,
+      `i32x4.dot_i16x8_s`,
+      `i32x4.add`,
+      `local.tee $dark${k}`,
+      `local.get $limit`,
+      `i32x4.eq`,
+      ...(k > 0 ? [`local.get $tie`, `v128.or`] : []),
+      `local.set $tie`,
+      `local.get $dark${k}`,
+      `local.get $limit`,
+      `i32x4.lt_s`,
+      `local.set $dark${k}`,
+    );
+  }
+  lines.push(
+    `;; a sum exactly at the threshold: the colour decides`,
+    `local.get $tie`,
+    `v128.any_true`,
+    `if`,
+  );
+  for (let k = 0; k < 4; k++) {
+    lines.push(`local.get $dark${k}`);
+    for (const colour of tieColours) {
+      lines.push(
+        `local.get $pixel${k}`,
+        `local.get $colourMask`,
+        `v128.and`,
+        `v128.const i32x4 ${splat(colour, 4)}`,
+        `i32x4.eq`,
+        `v128.or`,
+      );
+    }
+    lines.push(`local.set $dark${k}`);
+  }
+  lines.push(
+    `end`,
+    `;; lanes to bytes in pixel order, each byte's pixels reversed so the first is the top bit`,
+    `local.get $dark0`,
+    `local.get $dark1`,
+    `i16x8.narrow_i32x4_s`,
+    `local.get $dark2`,
+    `local.get $dark3`,
+    `i16x8.narrow_i32x4_s`,
+    `i8x16.narrow_i16x8_s`,
+    `v128.const i8x16 7 6 5 4 3 2 1 0 15 14 13 12 11 10 9 8`,
+    `i8x16.swizzle`,
+    `i8x16.bitmask`,
+  );
+  return lines.join("\n");
+}
+
+/** The body of `convert`: every raster row of the band, bottom page row first. */
+export function convertSource(tieColours: number[]): string {
+  const step = stepSource(tieColours);
+  return `
+v128.const i16x8 ${alternate(299, 114)}
+local.set $redBlueWeights
+v128.const i16x8 ${alternate(587, 0)}
+local.set $greenWeights
+v128.const i32x4 ${splat(0x00ff00ff, 4)}
+local.set $redBlueMask
+v128.const i32x4 ${splat(tieSum, 4)}
+local.set $limit
+v128.const i32x4 ${splat(0x00ffffff, 4)}
+local.set $colourMask
+local.get $width
+i32.const 7
+i32.add
+i32.const 3
+i32.shr_u
+local.set $bytesPerLine
+loop ;; over the rows
+  ;; raster row y is page row height - 1 - y
+  local.get $src
+  local.get $height
+  i32.const 1
+  i32.sub
+  local.get $y
+  i32.sub
+  local.get $width
+  i32.mul
+  i32.const 2
+  i32.shl
+  i32.add
+  local.set $p
+  local.get $dst
+  local.get $y
+  local.get $bytesPerLine
+  i32.mul
+  i32.add
+  local.set $o
+  local.get $width
+  local.set $n
+  block
+    loop ;; whole steps of sixteen pixels
+      local.get $n
+      i32.const 16
+      i32.lt_u
+      br_if 1
+${step}
+      local.set $bits
+      local.get $o
+      local.get $bits
+      i32.store16 align=1
+      local.get $p
+      i32.const 64
+      i32.add
+      local.set $p
+      local.get $o
+      i32.const 2
+      i32.add
+      local.set $o
+      local.get $n
+      i32.const 16
+      i32.sub
+      local.set $n
+      br 0
+    end
+  end
+  ;; the last pixels of the row: bits past the width are cleared; a second byte that is
+  ;; not this row's is overwritten by the next row (or lands in the spare bytes)
+  local.get $n
+  if
+    local.get $o
+${step}
+    local.get $tailMask
+    i32.and
+    i32.store16 align=1
+  end
+  local.get $y
+  i32.const 1
+  i32.add
+  local.tee $y
+  local.get $height
+  i32.lt_u
+  br_if 0
+end`;
+}
+
+/** The whole module as text: one imported memory and the exported `convert`. */
+export function moduleText(tieColours: number[]): string {
+  const param = params.map(([name]) => `(param ${name} i32)`).join(" ");
+  const local = locals.map(([name, type]) => `(local ${name} ${type})`).join(" ");
+  return [
+    `(module`,
+    `(import "env" "memory" (memory 1))`,
+    `(func (export "convert") ${param} ${local}`,
+    convertSource(tieColours),
+    `))`,
+  ].join("\n");
+}
+
+// ---- the assembler for that text ----------------------------------------------------------
+
+type Immediate = "none" | "local" | "i32" | "depth" | "memarg" | "block" | "v128";
+
+// Each instruction the routine uses: its opcode bytes and what follows them.
+const instructions: Record<string, [bytes: number[], immediate: Immediate]> = {
+  block: [[0x02], "block"],
+  loop: [[0x03], "block"],
+  if: [[0x04], "block"],
+  end: [[0x0b], "none"],
+  br: [[0x0c], "depth"],
+  br_if: [[0x0d], "depth"],
+  "local.get": [[0x20], "local"],
+  "local.set": [[0x21], "local"],
+  "local.tee": [[0x22], "local"],
+  "i32.store16": [[0x3b], "memarg"],
+  "i32.const": [[0x41], "i32"],
+  "i32.lt_u": [[0x49], "none"],
+  "i32.add": [[0x6a], "none"],
+  "i32.sub": [[0x6b], "none"],
+  "i32.mul": [[0x6c], "none"],
+  "i32.and": [[0x71], "none"],
+  "i32.shl": [[0x74], "none"],
+  "i32.shr_u": [[0x76], "none"],
+  "v128.load": [[0xfd, 0x00], "memarg"],
+  "v128.const": [[0xfd, 0x0c], "v128"],
+  "i8x16.swizzle": [[0xfd, 0x0e], "none"],
+  "i32x4.eq": [[0xfd, 0x37], "none"],
+  "i32x4.lt_s": [[0xfd, 0x39], "none"],
+  "v128.and": [[0xfd, 0x4e], "none"],
+  "v128.or": [[0xfd, 0x50], "none"],
+  "v128.any_true": [[0xfd, 0x53], "none"],
+  "i8x16.bitmask": [[0xfd, 0x64], "none"],
+  "i8x16.narrow_i16x8_s": [[0xfd, 0x65], "none"],
+  "i16x8.narrow_i32x4_s": [[0xfd, 0x85, 0x01], "none"],
+  "i16x8.shr_u": [[0xfd, 0x8d, 0x01], "none"],
+  "i32x4.add": [[0xfd, 0xae, 0x01], "none"],
+  "i32x4.dot_i16x8_s": [[0xfd, 0xba, 0x01], "none"],
+};
 
 function uleb(value: number): number[] {
   const out: number[] = [];
@@ -87,161 +298,64 @@ function sleb(value: number): number[] {
   }
 }
 
-const v = (opcode: number) => [0xfd, ...uleb(opcode)];
-const get = (local: number) => [op.localGet, local];
-const set = (local: number) => [op.localSet, local];
-const tee = (local: number) => [op.localTee, local];
-const i32 = (value: number) => [op.i32Const, ...sleb(value)];
-const i32x4 = (lane: number) => {
-  const bytes = new Uint8Array(new Uint32Array([lane, lane, lane, lane]).buffer);
-  return [...v(simd.const), ...bytes];
-};
-const i16x8 = (even: number, odd: number) => {
-  const bytes = new Uint8Array(new Uint16Array([even, odd, even, odd, even, odd, even, odd]).buffer);
-  return [...v(simd.const), ...bytes];
+const laneTypes: Record<string, { lanes: number; bytes: number }> = {
+  i8x16: { lanes: 16, bytes: 1 },
+  i16x8: { lanes: 8, bytes: 2 },
+  i32x4: { lanes: 4, bytes: 4 },
 };
 
-// Parameters: source address, width, height, raster address, mask of the last step's bits.
-const [src, width, height, dst, tailMask] = [0, 1, 2, 3, 4];
-// i32 locals.
-const [y, p, o, n, bytesPerLine, bits] = [5, 6, 7, 8, 9, 10];
-// v128 locals: four pixel vectors, their dark lanes, the tie lanes, constants.
-const pixel = [11, 12, 13, 14];
-const dark = [15, 16, 17, 18];
-const [tie, redBlueWeights, greenWeights, redBlueMask, limit, colourMask] = [19, 20, 21, 22, 23, 24];
-
-/** Sixteen pixels at p → their 16 dot bits on the stack (low byte = first raster byte). */
-function step(tieColours: number[]): number[] {
-  const code: number[] = [];
-  for (let k = 0; k < 4; k++) {
-    code.push(...get(p), ...v(simd.load), 0, ...uleb(16 * k), ...tee(pixel[k]));
-    // 299 R + 114 B from the (R, B) 16-bit lanes, 587 G from the (G, A) lanes.
-    code.push(...get(redBlueMask), ...v(simd.and), ...get(redBlueWeights), ...v(simd.i32x4DotI16x8S));
-    code.push(...get(pixel[k]), ...i32(8), ...v(simd.i16x8ShrU), ...get(greenWeights));
-    code.push(...v(simd.i32x4DotI16x8S), ...v(simd.i32x4Add), ...tee(dark[k]));
-    code.push(...get(limit), ...v(simd.i32x4Eq));
-    if (k > 0) code.push(...get(tie), ...v(simd.or));
-    code.push(...set(tie), ...get(dark[k]), ...get(limit), ...v(simd.i32x4LtS), ...set(dark[k]));
-  }
-  // A sum exactly at the threshold: the colour decides.
-  code.push(...get(tie), ...v(simd.anyTrue), op.if, op.void);
-  for (let k = 0; k < 4; k++) {
-    code.push(...get(dark[k]));
-    for (const colour of tieColours) {
-      code.push(...get(pixel[k]), ...get(colourMask), ...v(simd.and), ...i32x4(colour));
-      code.push(...v(simd.i32x4Eq), ...v(simd.or));
+/** The instruction bytes of `source` (one instruction a line, ";;" comments), locals by name. */
+export function assemble(source: string, localIndex: ReadonlyMap<string, number>): number[] {
+  const out: number[] = [];
+  for (const raw of source.split("\n")) {
+    const words = raw.replace(/;;.*/, "").trim().split(/\s+/).filter(Boolean);
+    if (words.length === 0) continue;
+    const [mnemonic, ...args] = words;
+    const known = instructions[mnemonic];
+    if (!known) throw new Error(`unknown instruction "${mnemonic}"`);
+    const [bytes, immediate] = known;
+    out.push(...bytes);
+    const arg = (i: number) => {
+      if (args[i] === undefined) throw new Error(`${mnemonic} needs an argument`);
+      return args[i];
+    };
+    switch (immediate) {
+      case "none":
+        break;
+      case "block":
+        out.push(0x40); // no result
+        break;
+      case "local": {
+        const index = localIndex.get(arg(0));
+        if (index === undefined) throw new Error(`unknown local ${args[0]}`);
+        out.push(...uleb(index));
+        break;
+      }
+      case "i32":
+        out.push(...sleb(Number(arg(0)) | 0));
+        break;
+      case "depth":
+        out.push(...uleb(Number(arg(0))));
+        break;
+      case "memarg": {
+        // Only what the routine writes: byte alignment ("align=1") and an offset.
+        const fields = Object.fromEntries(args.map((a) => a.split("=")));
+        if (fields.align !== "1") throw new Error(`${mnemonic}: write align=1`);
+        out.push(0, ...uleb(Number(fields.offset ?? 0)));
+        break;
+      }
+      case "v128": {
+        const shape = laneTypes[arg(0)];
+        if (!shape || args.length !== 1 + shape.lanes) throw new Error(`bad v128.const ${args.join(" ")}`);
+        for (const lane of args.slice(1)) {
+          const value = Number(lane);
+          for (let b = 0; b < shape.bytes; b++) out.push((value >>> (8 * b)) & 0xff);
+        }
+        break;
+      }
     }
-    code.push(...set(dark[k]));
   }
-  code.push(op.end);
-  // Lanes to bytes in pixel order, each byte's pixels reversed so the first is the top bit.
-  code.push(...get(dark[0]), ...get(dark[1]), ...v(simd.i16x8NarrowI32x4S));
-  code.push(...get(dark[2]), ...get(dark[3]), ...v(simd.i16x8NarrowI32x4S), ...v(simd.i8x16NarrowI16x8S));
-  code.push(...v(simd.const), 7, 6, 5, 4, 3, 2, 1, 0, 15, 14, 13, 12, 11, 10, 9, 8);
-  code.push(...v(simd.swizzle), ...v(simd.i8x16Bitmask));
-  return code;
-}
-
-function convertBody(tieColours: number[]): number[] {
-  const code: number[] = [
-    ...i16x8(299, 114),
-    ...set(redBlueWeights),
-    ...i16x8(587, 0),
-    ...set(greenWeights),
-    ...i32x4(0x00ff00ff),
-    ...set(redBlueMask),
-    ...i32x4(tieSum),
-    ...set(limit),
-    ...i32x4(0x00ffffff),
-    ...set(colourMask),
-    ...get(width),
-    ...i32(7),
-    op.i32Add,
-    ...i32(3),
-    op.i32ShrU,
-    ...set(bytesPerLine),
-    op.loop,
-    op.void,
-    // Raster row y is page row height − 1 − y.
-    ...get(src),
-    ...get(height),
-    ...i32(1),
-    op.i32Sub,
-    ...get(y),
-    op.i32Sub,
-    ...get(width),
-    op.i32Mul,
-    ...i32(2),
-    op.i32Shl,
-    op.i32Add,
-    ...set(p),
-    ...get(dst),
-    ...get(y),
-    ...get(bytesPerLine),
-    op.i32Mul,
-    op.i32Add,
-    ...set(o),
-    ...get(width),
-    ...set(n),
-    op.block,
-    op.void,
-    op.loop,
-    op.void,
-    ...get(n),
-    ...i32(16),
-    op.i32LtU,
-    op.brIf,
-    1,
-    ...step(tieColours),
-    ...set(bits),
-    ...get(o),
-    ...get(bits),
-    op.i32Store16,
-    0,
-    0,
-    ...get(p),
-    ...i32(64),
-    op.i32Add,
-    ...set(p),
-    ...get(o),
-    ...i32(2),
-    op.i32Add,
-    ...set(o),
-    ...get(n),
-    ...i32(16),
-    op.i32Sub,
-    ...set(n),
-    op.br,
-    0,
-    op.end,
-    op.end,
-    // The last pixels of the row: bits past the width are cleared; a second byte that is
-    // not this row's is overwritten by the next row (or lands in the spare bytes).
-    ...get(n),
-    op.if,
-    op.void,
-    ...get(o),
-    ...step(tieColours),
-    ...get(tailMask),
-    op.i32And,
-    op.i32Store16,
-    0,
-    0,
-    op.end,
-    ...get(y),
-    ...i32(1),
-    op.i32Add,
-    ...tee(y),
-    ...get(height),
-    op.i32LtU,
-    op.brIf,
-    0,
-    op.end,
-    op.end,
-  ];
-  const locals = [2, 6, 0x7f, 14, 0x7b];
-  const body = [...locals, ...code];
-  return [...uleb(body.length), ...body];
+  return out;
 }
 
 function section(id: number, content: number[]): number[] {
@@ -250,14 +364,34 @@ function section(id: number, content: number[]): number[] {
 
 const name = (text: string) => [text.length, ...Array.from(text, (c) => c.charCodeAt(0))];
 
-function moduleBytes(tieColours: number[]): Uint8Array<ArrayBuffer> {
+const i32Type = 0x7f;
+const v128Type = 0x7b;
+
+/** The binary module, assembled from `moduleText`'s parts. */
+export function moduleBytes(tieColours: number[]): Uint8Array<ArrayBuffer> {
+  const localIndex = new Map<string, number>();
+  for (const [name] of [...params, ...locals]) localIndex.set(name, localIndex.size);
+  // Locals are declared as runs of one type.
+  const runs: number[][] = [];
+  for (const [, type] of locals) {
+    const code = type === "i32" ? i32Type : v128Type;
+    const last = runs.at(-1);
+    if (last && last[1] === code) last[0]++;
+    else runs.push([1, code]);
+  }
+  const body = [
+    ...uleb(runs.length),
+    ...runs.flat(),
+    ...assemble(convertSource(tieColours), localIndex),
+    0x0b,
+  ];
   return new Uint8Array([
     ...[0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
-    ...section(1, [1, 0x60, 5, 0x7f, 0x7f, 0x7f, 0x7f, 0x7f, 0]),
+    ...section(1, [1, 0x60, params.length, ...params.map(() => i32Type), 0]),
     ...section(2, [1, ...name("env"), ...name("memory"), 0x02, 0x00, 1]),
     ...section(3, [1, 0]),
     ...section(7, [1, ...name("convert"), 0x00, 0]),
-    ...section(10, [1, ...convertBody(tieColours)]),
+    ...section(10, [1, ...uleb(body.length), ...body]),
   ]);
 }
 
