@@ -1,14 +1,17 @@
 // Raster -> MOXL stream: time of both forms and size of the compressed stream
-// against `gzip -9` of the raw raster. Uses the sample label rendered by the PDF
+// against `gzip -9` of the raw raster; our raster deflate against fflate's level 6 on the
+// same raster, time pair by pair and size. Uses the sample label rendered by the PDF
 // engine when it is there, else a synthetic label (text blocks, barcodes, margins).
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { deflateSync } from "fflate";
 import { MOXLConverter } from "../src/app/models/moxl_converter";
+import { deflateRaster } from "../src/app/models/raster_deflate";
 import { decodeMoxlJob } from "../src/printer/moxl_decoder";
 import { labelRaster } from "../src/printer/moxl_test_rasters";
-import { type BenchRow, samplesRow, valueRow } from "./harness";
+import { type BenchRow, ratioRow, samplesRow, timePaired, valueRow } from "./harness";
 
 export const name = "MOXL stream (raster -> printer bytes)";
 
@@ -86,6 +89,24 @@ export async function run(): Promise<BenchRow[]> {
       valueRow(`${label}: gzip -9 of the raster`, gzip.stdout.length, "bytes"),
       valueRow(`${label}: zlib stream / gzip -9`, zip.bytes / gzip.stdout.length, "x", "target <= 1.05"),
       valueRow(`${label}: run-length stream`, rle.bytes, "bytes"),
+    );
+    const ours = deflateRaster(raster.raster, raster.bytesPerLine).length;
+    const fflate = deflateSync(raster.raster, { level: 6 }).length;
+    const paired = await timePaired(
+      {
+        ours: () => deflateRaster(raster.raster, raster.bytesPerLine),
+        fflate: () => deflateSync(raster.raster, { level: 6 }),
+      },
+      { runs: RUNS, warmups: 5 },
+    );
+    rows.push(
+      ratioRow(`${label}: raster deflate time / fflate level 6`, paired.ours, paired.fflate, note),
+      valueRow(
+        `${label}: raster deflate bytes / fflate level 6`,
+        ours / fflate,
+        "x",
+        `${ours} / ${fflate} bytes`,
+      ),
     );
   }
   return rows;

@@ -1,9 +1,10 @@
 // A deflate encoder (RFC 1951) tuned for label rasters. A label is mostly blank, with
 // long runs of equal bytes and lines that repeat the one above, so besides the usual
-// hash chains the match finder tries distance 1 and the line length first. It gives
-// streams about as small as zlib's default level, several times faster than a generic
-// JavaScript deflate at that ratio (fflate and pako need 6 ms and more for a 4 x 6 in
-// label at 203 dpi, or give 8 % larger streams).
+// hash chains the match finder tries distance 1 and the line length first. Measured by
+// `npm run bench -- moxl` on the sample label's rasters against fflate's level 6: 4.5 %
+// fewer bytes at 4 x 6 in, 203 dpi (6880 against 7207) and 11 % fewer at 4.25 x 10 in,
+// 300 dpi (16629 against 18671), in about 0.37 of fflate's time (median of pairs); still
+// about 3 % larger than `gzip -9`.
 
 const WINDOW = 32768;
 const MAX_MATCH = 258;
@@ -282,17 +283,7 @@ function writeBlock(
   for (let i = 0; i < 30; i++) dynamicBits += distFreq[i] * distLen[i];
   const storedBits = 3 + 7 + (Math.ceil(raw.length / 65535) || 1) * 32 + raw.length * 8;
   if (storedBits < dynamicBits) {
-    for (let at = 0; at < raw.length || at === 0; at += 65535) {
-      const piece = raw.subarray(at, Math.min(raw.length, at + 65535));
-      const last = final && at + 65535 >= raw.length;
-      out.bits(last ? 1 : 0, 1);
-      out.bits(0, 2);
-      out.alignToByte();
-      out.bits(piece.length & 0xffff, 16);
-      out.bits(~piece.length & 0xffff, 16);
-      out.bytes(piece);
-      if (raw.length === 0) break;
-    }
+    writeStored(out, raw, final);
     return;
   }
 
@@ -450,16 +441,21 @@ export function deflateRaster(data: Uint8Array, lineLength = 0): Uint8Array {
 /** The data as stored (uncompressed) deflate blocks of up to 65535 bytes. */
 function storedDeflate(data: Uint8Array): Uint8Array {
   const out = new BitWriter(data.length + 5 * Math.max(1, Math.ceil(data.length / 65535)));
+  writeStored(out, data, true);
+  return out.result();
+}
+
+/** `raw` as stored blocks of up to 65535 bytes (one empty block for no bytes); the last is final when `final`. */
+function writeStored(out: BitWriter, raw: Uint8Array, final: boolean): void {
   let at = 0;
   do {
-    const piece = data.subarray(at, Math.min(data.length, at + 65535));
+    const piece = raw.subarray(at, Math.min(raw.length, at + 65535));
     at += piece.length;
-    out.bits(at >= data.length ? 1 : 0, 1);
+    out.bits(final && at >= raw.length ? 1 : 0, 1);
     out.bits(0, 2);
     out.alignToByte();
     out.bits(piece.length, 16);
     out.bits(~piece.length & 0xffff, 16);
     out.bytes(piece);
-  } while (at < data.length);
-  return out.result();
+  } while (at < raw.length);
 }
