@@ -218,16 +218,39 @@ describe.skipIf(!chromiumPath)("the home screen and Print in chromium", () => {
     );
   });
 
-  it("takes the progress banner away and says so when the USB printer refuses the job", async () => {
-    const { host, page } = await start(() => usbPrinter);
-    await page.getByText("Reconnection successful.").waitFor();
-    host.devices.usbPrinter.devices[0].failNextWrite = true;
-    await printButton(page).click();
-    await page.getByText("Failed sending data to the printer.").waitFor();
-    expect(await page.getByText("Printing...").count()).toBe(0);
-    await page.screenshot({ path: join(artifacts, "home-send-failed.png") });
-    expect(await host.storedJobs()).toEqual([]);
-  });
+  it.each([
+    {
+      link: "USB",
+      saved: usbPrinter,
+      refuse: (host: PrintingHost) => {
+        host.devices.usbPrinter.devices[0].failNextWrite = true;
+      },
+    },
+    {
+      link: "Bluetooth",
+      saved: {
+        ConnectType: int(0),
+        Bluetooth_Address: str("00:1B:35:A0:10:01"),
+        Bluetooth_Name: str("TARVO BT Printer"),
+        AutoConnect: bool(true),
+      },
+      refuse: (host: PrintingHost) => {
+        host.devices.bluetoothSerial.devices[0].failNextWrite = true;
+      },
+    },
+  ])(
+    "takes the progress banner away and says so when the $link printer refuses the job",
+    async ({ link, saved, refuse }) => {
+      const { host, page } = await start(() => saved);
+      await page.getByText("Reconnection successful.").waitFor();
+      refuse(host);
+      await printButton(page).click();
+      await page.getByText("Failed sending data to the printer.").waitFor();
+      expect(await page.getByText("Printing...").count()).toBe(0);
+      await page.screenshot({ path: join(artifacts, `home-send-failed-${link}.png`) });
+      expect(await host.storedJobs()).toEqual([]);
+    },
+  );
 
   it("renders again when Print Settings closes with a changed size, and not otherwise", async () => {
     const { page } = await start();

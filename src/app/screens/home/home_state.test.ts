@@ -3,6 +3,7 @@ import { captureLog } from "../../../base/log";
 import { AppLifecycleState } from "../../../platform/app/definitions";
 import { MemoryApp } from "../../../platform/app/memory";
 import { RecordingFarEnd } from "../../../platform/bluetoothSerial/far_end";
+import { MemoryBluetoothSerial } from "../../../platform/bluetoothSerial/memory";
 import { MemoryDevice } from "../../../platform/device/memory";
 import { MemoryFiles } from "../../../platform/files/memory";
 import { MemoryPdf } from "../../../platform/pdf/memory";
@@ -11,6 +12,7 @@ import { MemoryPreferences } from "../../../platform/preferences/memory";
 import { MemoryTcp, type MemoryTcpBehaviour } from "../../../platform/tcp/memory";
 import { MemoryUsbPrinter } from "../../../platform/usbPrinter/memory";
 import { installPlatform } from "../../app_platform";
+import { BtConnection } from "../../blocs/bt_connection";
 import { PrintSettingsState } from "../../blocs/print_settings";
 import { PrinterConnectionState } from "../../blocs/printer_connection_state";
 import { TcpConnection } from "../../blocs/tcp_connection";
@@ -64,11 +66,23 @@ async function setUp(
     { width: 288, height: 72, paint: (x) => (x < 406 ? [0, 0, 0] : [255, 255, 255]) },
   ]);
   const app = new MemoryApp();
-  installPlatform({ preferences, tcp, usbPrinter: usb, files, pdf, app, device: new MemoryDevice() });
+  const bluetooth = new MemoryBluetoothSerial();
+  const btDevice = bluetooth.addDevice({ address: "00:1B:35:A0:10:01", name: "TARVO BT", farEnd });
+  installPlatform({
+    preferences,
+    tcp,
+    usbPrinter: usb,
+    bluetoothSerial: bluetooth,
+    files,
+    pdf,
+    app,
+    device: new MemoryDevice(),
+  });
   NotificationCenter.resetForTests();
   PrinterConnectionState.resetForTests();
   TcpConnection.resetForTests();
   USBConnection.resetForTests();
+  BtConnection.resetForTests();
   const connection = PrinterConnectionState.instance;
   const settings = new PrintSettingsState(preferences);
   void settings.initState();
@@ -77,12 +91,13 @@ async function setUp(
   home.initState((callback) => callback());
   await connection.loaded;
   await settle();
-  return { home, connection, settings, tcp, usb, device, farEnd, app, files, pdf };
+  return { home, connection, settings, tcp, usb, device, btDevice, farEnd, app, files, pdf };
 }
 
 afterEach(() => {
   logged?.restore();
   logged = null;
+  BtConnection.resetForTests();
   TcpConnection.resetForTests();
   USBConnection.resetForTests();
   PrinterConnectionState.resetForTests();
@@ -186,6 +201,22 @@ describe("the print flow", () => {
     await home.generatePrintDataAndPrint();
     expect(tcp.peers[0].receivedLength).toBeGreaterThan(0);
     expect(texts().banners).toEqual([]);
+  });
+
+  it("says so when the Bluetooth printer refuses the block and drops the link", async () => {
+    const { home, btDevice, connection } = await setUp(
+      {
+        ConnectType: int(0),
+        Bluetooth_Address: str("00:1B:35:A0:10:01"),
+        Bluetooth_Name: str("TARVO BT"),
+        AutoConnect: bool(true),
+      },
+      { wait: () => settle() },
+    );
+    expect(connection.btConnectState).toBe(ConnectState.isConnected);
+    btDevice.failNextWrite = true;
+    await home.generatePrintDataAndPrint();
+    expect(texts().banners).toEqual(["Failed sending data to the printer."]);
   });
 
   it("sends two quick jobs one after the other on a slow link, each with its own banner", async () => {
