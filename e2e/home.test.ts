@@ -256,12 +256,30 @@ describe.skipIf(!chromiumPath)("the home screen and Print in chromium", () => {
     const { page } = await start();
     await page.getByTestId("page-preview").waitFor();
     const before = await page.getByTestId("page-preview").getAttribute("src");
+    // The screen logs the value first; a render would have cleared the preview by then.
+    const logged = page.waitForEvent("console", (m) => m.text() === "needToRebuildImage = false");
     await page.evaluate(() => window.tarvoApp?.printSettingsClosed(false));
-    // Nothing to wait for but a render that should not happen: a turn of the page's loop.
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    await logged;
     expect(await page.getByTestId("page-preview").getAttribute("src")).toBe(before);
-    await page.evaluate(() => window.tarvoApp?.printSettingsClosed(true));
+    // Watch the body: the preview and the Print button go, then come back.
+    await page.evaluate(() => {
+      const w = window as unknown as { previewGone?: boolean };
+      w.previewGone = false;
+      new MutationObserver(() => {
+        const body = document.querySelector('[data-testid="home-body"]');
+        if (
+          body &&
+          !body.querySelector('[data-testid="page-preview"]') &&
+          !body.querySelector('button[aria-label="Print"]')
+        )
+          w.previewGone = true;
+      }).observe(document.body, { childList: true, subtree: true });
+      window.tarvoApp?.printSettingsClosed(true);
+    });
     await expect.poll(() => page.getByTestId("page-preview").getAttribute("src")).not.toBe(before);
+    expect(await page.evaluate(() => (window as unknown as { previewGone?: boolean }).previewGone)).toBe(
+      true,
+    );
     await printButton(page).waitFor();
   });
 
