@@ -348,6 +348,15 @@ describe("onPrintSettingsClosed", () => {
     );
   });
 
+  it("shows the Print button only for a raster that is present and not empty", async () => {
+    const { home } = await setUp({});
+    expect(home.canPrint).toBe(true);
+    home.byteImage = new Uint8Array(0);
+    expect(home.canPrint).toBe(false);
+    home.byteImage = null;
+    expect(home.canPrint).toBe(false);
+  });
+
   it("shows nothing and offers to open a PDF when there is no job file, or a broken one", async () => {
     const missing = await setUp({}, { job: false });
     expect([missing.home.pageImage, missing.home.canPrint, missing.home.jobFileMissing]).toEqual([
