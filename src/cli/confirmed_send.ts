@@ -35,8 +35,18 @@ export async function sendConfirmed(
 ): Promise<void> {
   if (!socket.end || socket.bytesSent === undefined) throw new Error("this socket cannot half-close");
   const total = blocks.reduce((n, block) => n + block.length, 0);
-  // What the printer can have had: what the OS took, less what the printer never acknowledged.
-  const sent = () => Math.min(total, (socket.bytesSent ?? 0) - (socket.unacknowledgedAtPeerClose ?? 0));
+  // What the printer can have had: what the OS took, less what the printer had not
+  // acknowledged when it closed, or else at the last look (a reset leaves nothing to read).
+  let acknowledged: number | null = null;
+  const look = () => {
+    const unacknowledged = socket.unacknowledgedBytes?.() ?? null;
+    if (unacknowledged !== null) acknowledged = (socket.bytesSent ?? 0) - unacknowledged;
+  };
+  const sent = () => {
+    const atClose = socket.unacknowledgedAtPeerClose;
+    const had = atClose != null ? (socket.bytesSent ?? 0) - atClose : (acknowledged ?? socket.bytesSent ?? 0);
+    return Math.min(total, had);
+  };
   const seconds = `${(waitMs / 1000).toFixed(waitMs % 1000 ? 1 : 0)} s`;
   let allSent = false;
   let fail: (why: string) => void = () => {};
@@ -64,6 +74,7 @@ export async function sendConfirmed(
   let progress = { bytes: sent(), at: performance.now() };
   const watchdog = setInterval(
     () => {
+      look();
       const now = performance.now();
       if (sent() !== progress.bytes) progress = { bytes: sent(), at: now };
       else if (now - progress.at >= waitMs)
@@ -76,7 +87,10 @@ export async function sendConfirmed(
     Math.min(waitMs, 250),
   );
   try {
-    for (const block of blocks) await Promise.race([send(block), failed]);
+    for (const block of blocks) {
+      await Promise.race([send(block), failed]);
+      look();
+    }
     allSent = true;
     progress = { bytes: sent(), at: performance.now() };
     socket.end();

@@ -149,6 +149,13 @@ class NodeTcpSocket implements TcpSocket {
     if (!this.socket.destroyed) this.socket.end();
   }
 
+  unacknowledgedBytes(): number | null {
+    const localPort = this.socket.localPort;
+    return localPort === undefined || this.socket.destroyed
+      ? null
+      : unacknowledgedBytes(localPort, this.remotePort);
+  }
+
   flush(): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
     if (this.unflushed === 0) return Promise.resolve();

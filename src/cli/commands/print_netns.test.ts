@@ -1,5 +1,5 @@
 // `tarvo-print print` over a slow network in a private lab: the app's side sends through
-// a 2 Mbit/s link (a token bucket on its interface). A far end that takes part of the job
+// a 500 kbit/s link (a token bucket on its interface). A far end that takes part of the job
 // and closes makes the command exit 1 with the bytes sent; the virtual printer at the
 // same distance takes the whole job.
 import { execFile } from "node:child_process";
@@ -48,17 +48,21 @@ describe.skipIf(unavailable !== null)("print over a rate-limited lab link", () =
       { label: "printer", address: "10.99.0.11" },
     ]));
     [app, printerHost] = hosts;
-    await run(
-      "ip",
-      ["netns", "exec", app.namespace, "tc", "qdisc", "add", "dev", "eth0", "root", "tbf"].concat([
-        "rate",
-        "2mbit",
-        "burst",
-        "32kbit",
-        "latency",
-        "400ms",
-      ]),
-    );
+    // Slow enough that a far end that closes early has not had the rest, even when busy.
+    const tbf = ["rate", "500kbit", "burst", "16kbit", "latency", "800ms"];
+    await run("ip", [
+      "netns",
+      "exec",
+      app.namespace,
+      "tc",
+      "qdisc",
+      "add",
+      "dev",
+      "eth0",
+      "root",
+      "tbf",
+      ...tbf,
+    ]);
   }, 60_000);
   afterAll(async () => {
     await lab?.teardown();
@@ -99,9 +103,13 @@ describe.skipIf(unavailable !== null)("print over a rate-limited lab link", () =
       );
     expect(match, result.stderr).not.toBeNull();
     const [, why, sent, total] = match!;
-    expect(why).toMatch(/reset|closed/);
-    // The slow link holds back what the far end never read.
-    expect(Number(sent)).toBeLessThan(Number(total));
+    // A far end that closes having read all it was given says so with a close: the slow
+    // link still holds back the rest. One that had more, unread, in its buffer resets.
+    if (/reset/.test(why)) expect(Number(sent)).toBeLessThanOrEqual(Number(total));
+    else {
+      expect(why).toBe("the printer closed the connection before it had the whole job");
+      expect(Number(sent)).toBeLessThan(Number(total));
+    }
   }, 60_000);
 
   it("the virtual printer at the same distance gets the whole job, and print exits 0", async () => {

@@ -50,6 +50,8 @@ export interface TcpSocket {
    * cannot tell.
    */
   readonly unacknowledgedAtPeerClose?: number | null;
+  /** Of those, the bytes the peer has not acknowledged yet; null where the platform cannot tell. */
+  unacknowledgedBytes?(): number | null;
 }
 
 export interface TcpConnectOptions {
