@@ -1,0 +1,349 @@
+// The virtual printer under the hostile inputs it must hold against, run together beside
+// a real job every 2 s:
+//   node --import tsx scripts/printer-soak.ts [--seconds 60] [--json]
+// Three processes, all on 127.0.0.1: the printer (measured), an attacker, and this one,
+// which sends the real jobs, asks the SNMP agent every 50 ms and reads the printer's log.
+// It reports the printer's peak RSS, the worst delay of a real job (its last byte sent to
+// the printer's log line for it), the SNMP agent's worst reply time and the real jobs
+// lost. Every attack loop stops by itself at the deadline; nothing leaves loopback.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { createSocket } from "node:dgram";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { loadBzip2Encoder } from "../src/app/models/image_compression";
+import { MOXLConverter } from "../src/app/models/moxl_converter";
+import { Null } from "../src/app/snmp/null";
+import { SnmpConstants } from "../src/app/snmp/snmp_constants";
+import { encodeReply, parseRequest } from "../src/app/snmp/test_support";
+import { concatBytes } from "../src/base/bytes";
+import { NodeUdp } from "../src/host/udp";
+import { startVirtualPrinter } from "../src/printer/virtual_printer";
+
+const root = join(fileURLToPath(import.meta.url), "..", "..");
+const ascii = (s: string) => new TextEncoder().encode(s);
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function flag(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  if (at < 0) return fallback;
+  const value = Number(process.argv[at + 1]);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} needs a positive number`);
+  return value;
+}
+
+const role = process.argv.includes("--role") ? process.argv[process.argv.indexOf("--role") + 1] : "soak";
+const seconds = flag("seconds", 60);
+
+// ---------------------------------------------------------------- the printer process
+
+async function runPrinter(): Promise<void> {
+  // No files: the soak measures the printer's memory and time, not the disk.
+  const printer = await startVirtualPrinter({
+    port: 0,
+    outputDir: join(tmpdir(), "tarvo-soak-unused"),
+    dryRun: true,
+    snmp: { name: "Soak", port: 0, udp: new NodeUdp() },
+    log: (line) => process.stdout.write(line + "\n"),
+  });
+  process.stdout.write(`READY ${printer.port} ${printer.agent?.port ?? 0}\n`);
+  process.on("SIGTERM", () => {
+    void printer.close().then(() => process.exit(0));
+  });
+}
+
+// ---------------------------------------------------------------- the attacker process
+
+/** A job whose one bzip2 chunk of ~100 bytes inflates to `bytes` zero bytes. */
+async function bzip2Bomb(bytes: number, withSuffix = true): Promise<Uint8Array> {
+  await loadBzip2Encoder();
+  const converter = new MOXLConverter();
+  converter.zipMethod = 0;
+  const body = converter.imageDataZipEncoding(new Uint8Array(bytes));
+  const lines = bytes / 1024;
+  return concatBytes([
+    ascii(`\x1b$a\x1bn1\x1bPM${lines}H8192W\x1bB\x1b*Z1024,${lines},${body.length},`),
+    body,
+    withSuffix ? ascii("\x1b*E\x1bX0\x1bX1") : new Uint8Array(0),
+  ]);
+}
+
+function dial(port: number): Promise<Socket | null> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: "127.0.0.1", port }, () => resolve(socket));
+    socket.on("error", () => resolve(null));
+  });
+}
+
+/** Writes and waits for the socket to take it; false once the printer has cut it off. */
+function put(socket: Socket, bytes: Uint8Array): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (socket.destroyed) return resolve(false);
+    socket.write(bytes, (error) => resolve(!error && !socket.destroyed));
+  });
+}
+
+async function runAttacker(port: number): Promise<void> {
+  const deadline = Date.now() + seconds * 1000;
+  const alive = () => Date.now() < deadline;
+  const counts: Record<string, number> = {};
+  const count = (what: string) => {
+    counts[what] = (counts[what] ?? 0) + 1;
+  };
+  const bomb = await bzip2Bomb(64 * 1024 * 1024);
+  const openBomb = await bzip2Bomb(64 * 1024 * 1024, false);
+  const loops: Promise<void>[] = [];
+  const loop = (n: number, body: () => Promise<void>) => {
+    for (let i = 0; i < n; i++)
+      loops.push(
+        (async () => {
+          while (alive()) await body().catch(() => sleep(100));
+        })(),
+      );
+  };
+
+  // 64 MiB bombs of ~126 bytes, again and again (each decodes to 64 MiB).
+  loop(2, async () => {
+    const socket = await dial(port);
+    if (!socket) return sleep(100);
+    await put(socket, bomb);
+    socket.end();
+    count("bombs");
+    await sleep(500);
+  });
+  // A bomb left open, then a byte every 500 ms (a trickled job is never decoded again and again).
+  loop(4, async () => {
+    const socket = await dial(port);
+    if (!socket) return sleep(100);
+    count("trickles");
+    await put(socket, openBomb);
+    const tail = ascii("\x1b*Z1024,4,100,");
+    for (let i = 0; alive() && !socket.destroyed; i = (i + 1) % tail.length) {
+      if (!(await put(socket, tail.subarray(i, i + 1)))) break;
+      await sleep(500);
+    }
+    socket.destroy();
+  });
+  // 64 slow peers: a prefix, then a byte every 20 s (they must not lock real jobs out).
+  loop(64, async () => {
+    const socket = await dial(port);
+    if (!socket) return sleep(500);
+    count("slow peers");
+    await put(socket, ascii("\x1b$a\x1bn1\x1bD8\x1bPM10H80W\x1bB"));
+    while (alive() && !socket.destroyed) {
+      await sleep(Math.min(20_000, deadline - Date.now()));
+      if (!(await put(socket, ascii("\x1b")))) break;
+    }
+    socket.destroy();
+  });
+  // A bad job, then 48 MiB of bytes without a job start (searched once, not on every chunk).
+  loop(2, async () => {
+    const socket = await dial(port);
+    if (!socket) return sleep(100);
+    count("bad jobs + 48 MiB");
+    await put(socket, ascii("\x1b$a\x1bn1\x1bQ"));
+    const filler = new Uint8Array(64 * 1024);
+    for (let sent = 0; sent < 48 * 1024 * 1024 && alive(); sent += filler.length) {
+      if (!(await put(socket, filler))) break;
+    }
+    socket.destroy();
+  });
+  // 8 peers each holding 60 MiB of a job that never completes (the cap across connections).
+  loop(8, async () => {
+    const socket = await dial(port);
+    if (!socket) return sleep(100);
+    count("60 MiB holders");
+    await put(socket, ascii("\x1b$a\x1bn1\x1bPM60000H8000W\x1bB\x1b*Z1000,60000,62914560,"));
+    const filler = new Uint8Array(64 * 1024);
+    for (let sent = 0; sent < 60 * 1024 * 1024 && alive(); sent += filler.length) {
+      if (!(await put(socket, filler))) break;
+    }
+    while (alive() && !socket.destroyed) await sleep(200);
+    socket.destroy();
+  });
+  await Promise.all(loops);
+  process.stdout.write(`ATTACKS ${JSON.stringify(counts)}\n`);
+  process.exit(0);
+}
+
+// ---------------------------------------------------------------- the observer (this process)
+
+function vmKiB(pid: number, field: string): number {
+  try {
+    const match = new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(
+      readFileSync(`/proc/${pid}/status`, "utf8"),
+    );
+    return match ? Number(match[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function child(args: string[]): ChildProcess {
+  return spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url), ...args], {
+    cwd: root,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+}
+
+function lines(process: ChildProcess, onLine: (line: string) => void): void {
+  let rest = "";
+  process.stdout?.on("data", (chunk: Buffer) => {
+    rest += chunk.toString();
+    const parts = rest.split("\n");
+    rest = parts.pop() ?? "";
+    for (const line of parts) onLine(line);
+  });
+}
+
+const quantile = (values: number[], q: number) => {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+};
+
+async function runSoak(): Promise<void> {
+  // The real job: the sample label as the app encodes it.
+  const data = mkdtempSync(join(tmpdir(), "tarvo-soak-"));
+  const streamFile = join(data, "label.moxl");
+  const encoded = spawnSync(
+    process.execPath,
+    ["bin/tarvo-print.mjs", "encode", "samples/label-4x6.pdf", "--data", data, "-o", streamFile],
+    { cwd: root, encoding: "utf8" },
+  );
+  if (encoded.status !== 0) throw new Error(`encode failed: ${encoded.stderr}`);
+  const realJob = new Uint8Array(readFileSync(streamFile));
+  rmSync(data, { recursive: true, force: true });
+
+  const printer = child(["--role", "printer"]);
+  const jobsSeen = new Map<number, number>(); // client port -> time the printer logged the job
+  const logCounts = { dropped: 0, cutOff: 0, rejected: 0, printed: 0 };
+  const ready = new Promise<[number, number]>((resolve) => {
+    lines(printer, (line) => {
+      const started = /^READY (\d+) (\d+)$/.exec(line);
+      if (started) resolve([Number(started[1]), Number(started[2])]);
+      const job = /^job \d+ from 127\.0\.0\.1:(\d+): (\d+) x /.exec(line);
+      if (job) {
+        jobsSeen.set(Number(job[1]), performance.now());
+        logCounts.printed++;
+      }
+      if (line.includes(" dropped: ")) logCounts.dropped++;
+      if (line.includes(" cut off: ")) logCounts.cutOff++;
+      if (line.includes("not printed: ")) logCounts.rejected++;
+    });
+  });
+  const [tcpPort, snmpPort] = await ready;
+  const baseline = vmKiB(printer.pid!, "VmRSS");
+  const attacker = child(["--role", "attacker", "--port", String(tcpPort), "--seconds", String(seconds)]);
+  let attacks = "";
+  lines(attacker, (line) => {
+    if (line.startsWith("ATTACKS ")) attacks = line.slice(8);
+  });
+
+  const deadline = performance.now() + seconds * 1000;
+  // The SNMP agent: a GetRequest every 50 ms, each answer timed (2 s without one counts as 2 s).
+  const udp = createSocket("udp4");
+  const asked = new Map<number, number>();
+  const replyMs: number[] = [];
+  let unanswered = 0;
+  udp.on("message", (message) => {
+    const id = parseRequest(new Uint8Array(message))?.pdu.requestID.value;
+    const at = id === undefined ? undefined : asked.get(id);
+    if (id === undefined || at === undefined) return;
+    replyMs.push(performance.now() - at);
+    asked.delete(id);
+  });
+  await new Promise<void>((resolve) => udp.bind(0, "127.0.0.1", resolve));
+  let requestId = 0x1000;
+  const snmpTimer = setInterval(() => {
+    for (const [id, at] of asked)
+      if (performance.now() - at > 2000) {
+        asked.delete(id);
+        unanswered++;
+        replyMs.push(2000);
+      }
+    const id = requestId++;
+    asked.set(id, performance.now());
+    udp.send(
+      encodeReply({ requestId: id, type: 0xa0, bindings: [[SnmpConstants.sysName, new Null()]] }),
+      snmpPort,
+      "127.0.0.1",
+    );
+  }, 50);
+
+  // Peak RSS, sampled (VmHWM at the end says the same from the kernel's side).
+  let peakKiB = baseline;
+  const rssTimer = setInterval(() => {
+    peakKiB = Math.max(peakKiB, vmKiB(printer.pid!, "VmRSS"));
+  }, 100);
+
+  // A real job every 2 s, each on its own connection.
+  const sentAt = new Map<number, number>();
+  let refused = 0;
+  while (performance.now() < deadline) {
+    const next = performance.now() + 2000;
+    const socket = await dial(tcpPort);
+    if (!socket) refused++;
+    else {
+      const port = socket.localPort!;
+      socket.on("error", () => {});
+      await new Promise<void>((resolve) => socket.end(realJob, () => resolve()));
+      sentAt.set(port, performance.now());
+    }
+    await sleep(Math.max(0, next - performance.now()));
+  }
+  // Let the last jobs through, then stop everything.
+  const grace = performance.now() + 5000;
+  while (performance.now() < grace && [...sentAt.keys()].some((port) => !jobsSeen.has(port))) await sleep(50);
+  clearInterval(snmpTimer);
+  clearInterval(rssTimer);
+  udp.close();
+  const hwm = vmKiB(printer.pid!, "VmHWM");
+  await new Promise((resolve) => attacker.once("exit", resolve));
+  printer.kill("SIGTERM");
+  await new Promise((resolve) => printer.once("exit", resolve));
+
+  const delays = [...sentAt]
+    .filter(([port]) => jobsSeen.has(port))
+    .map(([port, at]) => jobsSeen.get(port)! - at);
+  const lost = [...sentAt.keys()].filter((port) => !jobsSeen.has(port)).length + refused;
+  const report = {
+    seconds,
+    peakRssMiB: Math.round(Math.max(peakKiB, hwm) / 1024),
+    baselineRssMiB: Math.round(baseline / 1024),
+    realJobs: sentAt.size + refused,
+    realJobsLost: lost,
+    realJobDelayMs: { median: Math.round(quantile(delays, 0.5)), worst: Math.round(Math.max(...delays)) },
+    snmpReplyMs: {
+      median: Number(quantile(replyMs, 0.5).toFixed(1)),
+      p99: Number(quantile(replyMs, 0.99).toFixed(1)),
+      worst: Number(Math.max(...replyMs).toFixed(1)),
+      asked: replyMs.length,
+      unanswered,
+    },
+    printerLog: logCounts,
+    attacks: attacks ? JSON.parse(attacks) : null,
+  };
+  if (process.argv.includes("--json")) console.log(JSON.stringify(report));
+  else {
+    console.log(`virtual printer under attack for ${seconds} s, a real job every 2 s:`);
+    console.log(
+      `  peak RSS                 ${report.peakRssMiB} MiB (at rest ${report.baselineRssMiB} MiB; goal <= 300)`,
+    );
+    console.log(
+      `  real-job delay           median ${report.realJobDelayMs.median} ms, worst ${report.realJobDelayMs.worst} ms (goal <= 1000)`,
+    );
+    console.log(
+      `  SNMP reply               median ${report.snmpReplyMs.median} ms, p99 ${report.snmpReplyMs.p99} ms, worst ${report.snmpReplyMs.worst} ms over ${report.snmpReplyMs.asked} (goal <= 50)`,
+    );
+    console.log(`  real jobs lost           ${lost} of ${report.realJobs} (goal 0)`);
+    console.log(`  printer log              ${JSON.stringify(logCounts)}`);
+    console.log(`  attacks made             ${attacks}`);
+  }
+}
+
+if (role === "printer") await runPrinter();
+else if (role === "attacker") await runAttacker(flag("port", 9100));
+else await runSoak();
