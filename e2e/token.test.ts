@@ -61,6 +61,10 @@ describe.skipIf(!chromiumPath)("a page with a stale or missing token", () => {
     const fresh = await context.newPage();
     await fresh.goto(testHost.host.url);
     await expect.poll(() => fresh.evaluate(() => window.tarvoApp?.bridgeStatus())).toBe("connected");
+    // So does pasting it into the stale tab, where only the fragment changes.
+    await page.goto(testHost.host.url);
+    await expect.poll(() => page.evaluate(() => window.tarvoApp?.bridgeStatus())).toBe("connected");
+    expect(await page.getByRole("alert").filter({ hasText: texts["en-US"][0] }).count()).toBe(0);
     await context.close();
   }, 60_000);
 
@@ -74,6 +78,9 @@ describe.skipIf(!chromiumPath)("a page with a stale or missing token", () => {
       await alert.waitFor({ timeout: 15_000 });
       expect(await alert.textContent()).toContain(hint);
       await page.screenshot({ path: join(artifacts, `token-missing-${locale}.png`) });
+      // Adding the token to the address in this tab opens the app.
+      await page.goto(testHost.host.url);
+      await expect.poll(() => page.evaluate(() => window.tarvoApp?.bridgeStatus())).toBe("connected");
       await context.close();
     },
   );

@@ -33,8 +33,14 @@ export async function main(options: MainOptions = {}): Promise<void> {
   // 1. The platform binding: the plug-ins the state objects will use.
   let platform = options.platform;
   if (!platform) {
-    pageBridge = new BridgeClient({ url: bridgeUrlFromLocation(window.location) });
+    const url = bridgeUrlFromLocation(window.location);
+    pageBridge = new BridgeClient({ url });
     pageBridge.start();
+    // Pasting the address a new start printed into this tab changes only the fragment,
+    // which loads nothing: start the page again with its token.
+    window.addEventListener("hashchange", () => {
+      if (bridgeUrlFromLocation(window.location) !== url) window.location.reload();
+    });
     platform = createBridgePlatform(pageBridge);
   }
   installPlatform(platform);
