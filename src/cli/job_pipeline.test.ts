@@ -188,6 +188,21 @@ describe("tarvo-print render and encode", () => {
     expect(existsSync(`label-4x6${extension}`)).toBe(false);
   });
 
+  it.each([
+    ["a missing folder", (d: string) => join(d, "nowhere", "out"), /: no such folder .*nowhere$/],
+    ["a file as its folder", (d: string) => join(d, "file", "out"), /: a part of .*file is not a folder$/],
+    ["a folder", (d: string) => d, /: it is a folder$/],
+  ])("an output in %s: the message names the output, not a temp file", async (_, output, message) => {
+    writeFileSync(join(dir, "file"), "");
+    for (const verb of ["render", "encode"]) {
+      const result = await run(verb, join(samples, "label-4x6.pdf"), "-o", output(dir), "--data", dir);
+      expect(result.code).toBe(1);
+      expect(result.err).toContain(`cannot write ${output(dir)}: `);
+      expect(result.err).toMatch(message);
+      expect(result.err).not.toMatch(/\.tmp-/);
+    }
+  });
+
   it("writes its outputs with the user's usual file mode, not the private one of prefs.json", async () => {
     const reference = join(dir, "reference");
     writeFileSync(reference, "");

@@ -3,7 +3,7 @@
 // raster exactly as the home screen does, and the MOXL stream the app would send.
 // Shared by the render, encode and print verbs.
 import { readFile, stat } from "node:fs/promises";
-import { basename } from "node:path";
+import { basename, dirname, resolve } from "node:path";
 import {
   copiesRange,
   darknessSteps,
@@ -26,6 +26,7 @@ import { MOXLConverter } from "../app/models/moxl_converter";
 import { generatePrintData } from "../app/models/print_job";
 import { type LabelSizeSettings, labelDots, rasterSize } from "../app/screens/home/pdf_renderer";
 import { reverseRows } from "../base/bytes";
+import { errorText } from "../base/log";
 import { getBytesPerLine } from "../base/page_raster";
 import { dataDirectory } from "../host/data_dir";
 import { nodeZlib } from "../host/node_zlib";
@@ -369,8 +370,29 @@ export async function writeOutput(path: string, data: Uint8Array, io: CliIo): Pr
     } else await writeFileAtomic(path, data, { mode: 0o666 });
   } catch (error) {
     throw new CliError(
-      `cannot write ${path === "-" ? "to standard output" : path}: ${(error as Error).message}`,
+      `cannot write ${path === "-" ? "to standard output" : path}: ${outputProblem(error, path)}`,
     );
+  }
+}
+
+/** Why an output could not be written, in words that name the user's path, never the temp file beside it. */
+function outputProblem(error: unknown, path: string): string {
+  switch ((error as NodeJS.ErrnoException).code) {
+    case "ENOENT":
+      return `no such folder ${dirname(resolve(path))}`;
+    case "ENOTDIR":
+      return `a part of ${dirname(resolve(path))} is not a folder`;
+    case "EISDIR":
+      return "it is a folder";
+    case "EACCES":
+    case "EPERM":
+      return "permission denied";
+    case "EROFS":
+      return "the file system is read-only";
+    case "ENOSPC":
+      return "no space left on the device";
+    default:
+      return errorText(error);
   }
 }
 
