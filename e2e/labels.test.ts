@@ -108,8 +108,9 @@ describe.skipIf(!chromiumPath)("copies, pages and halftones in chromium", () => 
     await dialog(page).getByRole("button", { name: "OK" }).click();
     await dialog(page).waitFor({ state: "detached" });
     await choose(page, screen, "Pages", "All Pages");
-    expect(await row(screen, "Copies").textContent()).toBe("2");
-    expect(await row(screen, "Pages").textContent()).toBe("All Pages");
+    // A row shows its new value once the store has acknowledged the write, a moment later.
+    await expect.poll(() => row(screen, "Copies").textContent()).toBe("2");
+    await expect.poll(() => row(screen, "Pages").textContent()).toBe("All Pages");
     await page.screenshot({ path: join(artifacts, "print-settings-layout-rows.png") });
     await backHome(page, screen);
 
