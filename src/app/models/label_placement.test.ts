@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { PageListError, placeOnLabel, quarterTurns, renderSize, selectPages } from "./label_placement";
+import {
+  isPageChoice,
+  PageListError,
+  placeOnLabel,
+  quarterTurns,
+  renderSize,
+  selectPages,
+} from "./label_placement";
 
 /** A w x h image whose pixel (x, y) holds the number y * w + x + 1 (0 would be black, not white). */
 function numbered(w: number, h: number): Uint8Array {
@@ -105,5 +112,22 @@ describe("choosing pages", () => {
     ["a", 5, '"a" is not a list of pages such as 1-3,5'],
   ] as const)("%j of %i pages is refused", (choice, count, message) => {
     expect(() => selectPages(choice, count)).toThrow(new PageListError(message));
+  });
+
+  // What the Pages dialog and --pages accept must be what selectPages can print: a list
+  // taken there and refused at Print leaves the user with a setting that never prints.
+  it.each([
+    ["first", true],
+    [" ALL ", true],
+    ["1-3,5", true],
+    [" 2 - 2 , 1 ", true],
+    ["3-1", false],
+    ["0", false],
+    ["1,0-2", false],
+    ["1;2", false],
+    ["", false],
+  ] as const)("%j is a page choice: %s", (choice, accepted) => {
+    expect(isPageChoice(choice)).toBe(accepted);
+    if (accepted) expect(() => selectPages(choice, 999)).not.toThrow();
   });
 });

@@ -106,7 +106,15 @@ const pageListForm = /^\s*\d{1,6}\s*(?:-\s*\d{1,6}\s*)?(?:,\s*\d{1,6}\s*(?:-\s*\
 /** Whether a text is a page choice in form: "first", "all" or a list such as "1-3,5" (its pages are checked against a job later). */
 export function isPageChoice(text: string): boolean {
   const t = text.trim().toLowerCase();
-  return t === "first" || t === "all" || pageListForm.test(t);
+  if (t === "first" || t === "all") return true;
+  // Pages count from 1 and a range runs forwards, as selectPages takes them.
+  return (
+    pageListForm.test(t) &&
+    t.split(",").every((part) => {
+      const [first, last = first] = part.split("-").map(Number);
+      return first >= 1 && last >= first;
+    })
+  );
 }
 
 /** Why a page list cannot be used, in words for the user. */
