@@ -16,10 +16,25 @@ export class SendFailure extends Error {
     readonly why: string,
     readonly sent: number,
     readonly total: number,
+    /** With several blocks (labels, copies): how many lie wholly within `sent`, of how many. */
+    readonly blocks?: { printed: number; count: number },
   ) {
-    super(`${why}; sent ${sent} of ${total} bytes`);
+    const labels = blocks && blocks.count > 1 ? `; printed ${blocks.printed} of ${blocks.count}` : "";
+    super(`${why}; sent ${sent} of ${total} bytes${labels}`);
     this.name = "SendFailure";
   }
+}
+
+/** How many of the blocks end within the first `bytes` bytes. */
+export function wholeBlocks(blocks: readonly Uint8Array[], bytes: number): number {
+  let end = 0;
+  let whole = 0;
+  for (const block of blocks) {
+    end += block.length;
+    if (end > bytes) break;
+    whole++;
+  }
+  return whole;
 }
 
 /**
@@ -52,7 +67,12 @@ export async function sendConfirmed(
   let fail: (why: string) => void = () => {};
   let closed: () => void = () => {};
   const failed = new Promise<never>((_, reject) => {
-    fail = (why) => reject(new SendFailure(why, sent(), total));
+    fail = (why) => {
+      const bytes = sent();
+      reject(
+        new SendFailure(why, bytes, total, { printed: wholeBlocks(blocks, bytes), count: blocks.length }),
+      );
+    };
   });
   const printerClosed = new Promise<void>((resolve) => {
     closed = resolve;
