@@ -1,7 +1,7 @@
 // The render path across the scale set (bench/scale_pages.ts): warm open + render + 1-bit
 // raster in this process against pdftoppm -mono and mutool draw as whole processes at the
 // same pixel size, ratios pair by pair; then the peak memory of `tarvo-print render` per page.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { projectRoot } from "../src/host/app_info";
@@ -107,6 +107,7 @@ export async function run(): Promise<BenchRow[]> {
 function peakMemoryRows(scratch: string, poppler: boolean): BenchRow[] {
   const bin = join(projectRoot, "bin", "tarvo-print.mjs");
   const data = join(scratch, "data");
+  mkdirSync(data);
   const rows: BenchRow[] = [];
   const seen = new Set<string>();
   for (const page of scalePages) {

@@ -2,7 +2,7 @@
 // into dist/cli/: main.mjs and one module per verb, so a command starts without compiling
 // TypeScript. Also used by bin/tarvo-print.mjs when the build is missing or older than the
 // sources. Run: node scripts/build-cli.mjs [OUTDIR]
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -11,40 +11,19 @@ export const cliDir = join(root, "dist", "cli");
 export const cliBuild = join(cliDir, "main.mjs");
 const stampFile = join(cliDir, "build-stamp.json");
 
-// What the command line is made of: its sources (tests aside) and the package set.
-const inputs = ["src", "package.json", "package-lock.json", "scripts/build-cli.mjs"];
-
-function scan(path, stamp) {
-  let info;
-  try {
-    info = statSync(path);
-  } catch {
-    return;
-  }
-  if (info.isDirectory()) {
-    for (const name of readdirSync(path)) scan(join(path, name), stamp);
-    return;
-  }
-  if (/\.test\.tsx?$/.test(path)) return;
-  stamp.files++;
-  stamp.newest = Math.max(stamp.newest, info.mtimeMs);
-}
-
-/** The newest modification time and the number of the files the build is made of. */
-export function sourceStamp() {
-  const stamp = { newest: 0, files: 0 };
-  for (const input of inputs) scan(join(root, input), stamp);
-  return stamp;
-}
+// Beside the modules the build reads (listed by esbuild), these decide it too.
+const alwaysInputs = ["package.json", "package-lock.json", "scripts/build-cli.mjs"];
 
 /** Builds the command line into the folder `outdir`; resolves once it is there whole. */
 export async function buildCli(outdir = cliDir) {
-  const stamp = sourceStamp();
+  // Files changed from here on make the build stale, even while it runs.
+  const startedAt = Date.now();
   const { build } = await import("esbuild");
   // Built beside and swapped in, so a process starting meanwhile finds one whole build.
   const partial = `${outdir}.${process.pid}.tmp`;
   rmSync(partial, { recursive: true, force: true });
-  await build({
+  const result = await build({
+    metafile: true,
     // The virtual printer decodes jobs in a worker thread, whose entry the built printer
     // finds beside itself as decode_worker.mjs.
     entryPoints: [join(root, "src", "cli", "main.ts"), join(root, "src", "printer", "decode_worker.ts")],
@@ -74,6 +53,10 @@ export async function buildCli(outdir = cliDir) {
     minifyWhitespace: true,
     minifySyntax: true,
   });
+  // The stamp lists the project's own files the build was made from (packages are
+  // covered by the lock file), so a check stats those alone, not every source.
+  const sources = Object.keys(result.metafile.inputs).filter((path) => !path.includes("node_modules/"));
+  const stamp = { builtAt: startedAt, files: [...alwaysInputs, ...sources] };
   writeFileSync(join(partial, "build-stamp.json"), JSON.stringify(stamp));
   const old = `${outdir}.${process.pid}.old`;
   mkdirSync(dirname(outdir), { recursive: true });
@@ -88,16 +71,23 @@ export async function buildCli(outdir = cliDir) {
 
 /** Why the build must be made again, or null when it is current. */
 export function cliBuildStaleReason() {
-  let built;
+  let stamp;
   try {
-    built = JSON.parse(readFileSync(stampFile, "utf8"));
+    stamp = JSON.parse(readFileSync(stampFile, "utf8"));
     statSync(cliBuild);
   } catch {
     return "no build yet";
   }
-  const now = sourceStamp();
-  if (now.files !== built.files) return "files were added or removed";
-  if (now.newest > built.newest) return "sources changed";
+  if (!Array.isArray(stamp.files) || typeof stamp.builtAt !== "number") return "build has an old stamp";
+  for (const file of stamp.files) {
+    let modified;
+    try {
+      modified = statSync(join(root, file)).mtimeMs;
+    } catch {
+      return `${file} is gone`;
+    }
+    if (modified >= stamp.builtAt) return `${file} changed`;
+  }
   return null;
 }
 
