@@ -18,11 +18,14 @@ import type {
 
 type Host = PluginChannel<typeof bluetoothSerialContract>;
 
+/** A block of input, or its end. */
+type InputEvent = Uint8Array | "done";
+
 class BridgeSerialConnection implements BluetoothSerialConnection {
   private open = true;
   private held: Uint8Array[] | null = [];
   private doneHeld = false;
-  private readonly listeners = new Set<BluetoothInputHandlers>();
+  private readonly listeners = new ListenerSet<InputEvent>("bluetoothSerial input listener");
   readonly output: BluetoothSerialOutput;
 
   constructor(
@@ -51,31 +54,34 @@ class BridgeSerialConnection implements BluetoothSerialConnection {
   }
 
   listenInput(handlers: BluetoothInputHandlers): Unsubscribe {
-    const entry = { ...handlers };
-    this.listeners.add(entry);
+    const { onData, onDone } = handlers;
+    const deliver = (event: InputEvent) => (event === "done" ? onDone() : onData(event));
+    const stop = this.listeners.add(deliver);
     const held = this.held;
     if (held) {
+      // What came before the first listener is its own, in a later microtask as it came.
       this.held = null;
+      const heldDone = this.doneHeld;
+      const first = new ListenerSet<InputEvent>("bluetoothSerial input listener");
+      first.add(deliver);
       queueMicrotask(() => {
-        for (const bytes of held) entry.onData(bytes);
-        if (this.doneHeld) entry.onDone();
+        for (const bytes of held) first.emit(bytes);
+        if (heldDone) first.emit("done");
       });
     }
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return stop;
   }
 
   /** @internal */ data(bytes: Uint8Array): void {
     if (this.held) this.held.push(bytes);
-    else for (const l of [...this.listeners]) l.onData(bytes);
+    else this.listeners.emit(bytes);
   }
 
   /** @internal */ done(): void {
     if (!this.open) return;
     this.open = false;
     if (this.held) this.doneHeld = true;
-    else for (const l of [...this.listeners]) l.onDone();
+    else this.listeners.emit("done");
   }
 
   async finish(): Promise<void> {

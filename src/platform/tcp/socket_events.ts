@@ -1,6 +1,7 @@
 // The event side of a TcpSocket, shared by its implementations: handlers are called
 // asynchronously and in order; events before the first subscription are held for it;
 // the end comes exactly once and nothing follows it.
+import { ListenerSet } from "../../base/listener_set";
 import type { PluginError } from "../errors";
 import type { TcpSocketHandlers } from "./definitions";
 
@@ -8,7 +9,7 @@ type SocketEvent =
   { kind: "data"; bytes: Uint8Array } | { kind: "error"; error: PluginError } | { kind: "end" };
 
 export class SocketEvents {
-  private readonly subscribers = new Set<TcpSocketHandlers>();
+  private readonly subscribers = new ListenerSet<SocketEvent>("tcp socket listener");
   private held: SocketEvent[] | null = [];
   private ended = false;
 
@@ -17,15 +18,27 @@ export class SocketEvents {
   }
 
   listen(handlers: TcpSocketHandlers): () => void {
-    const entry = { ...handlers };
-    this.subscribers.add(entry);
+    const { onData, onError, onEnd } = handlers;
+    const deliver = (event: SocketEvent) => {
+      if (event.kind === "data") onData?.(event.bytes);
+      else if (event.kind === "error") onError?.(event.error);
+      else onEnd?.();
+    };
+    let subscribed = true;
+    const stop = this.subscribers.add(deliver);
     const held = this.held;
     if (held) {
+      // The events before the first subscription are its own, each in its own microtask.
       this.held = null;
-      for (const event of held) this.dispatch(event, [entry]);
+      const first = new ListenerSet<SocketEvent>("tcp socket listener");
+      first.add((event) => {
+        if (subscribed) deliver(event);
+      });
+      for (const event of held) first.emitLater(event);
     }
     return () => {
-      this.subscribers.delete(entry);
+      subscribed = false;
+      stop();
     };
   }
 
@@ -45,17 +58,6 @@ export class SocketEvents {
 
   private emit(event: SocketEvent): void {
     if (this.held) this.held.push(event);
-    else this.dispatch(event, [...this.subscribers]);
-  }
-
-  private dispatch(event: SocketEvent, targets: TcpSocketHandlers[]): void {
-    queueMicrotask(() => {
-      for (const handlers of targets) {
-        if (!this.subscribers.has(handlers)) continue;
-        if (event.kind === "data") handlers.onData?.(event.bytes);
-        else if (event.kind === "error") handlers.onError?.(event.error);
-        else handlers.onEnd?.();
-      }
-    });
+    else this.subscribers.emitLater(event);
   }
 }
