@@ -1,5 +1,6 @@
 import { execFile, execFileSync } from "node:child_process";
 import { copyFileSync, mkdtempSync, readFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -251,6 +252,35 @@ describe("hostile requests", () => {
     mutate(body);
     const reply = (await post(printer.server.uri, body)) as IppMessage;
     expect(reply.code).toBe(status);
+  });
+
+  it("answers a request under another site's name (DNS rebinding) with 421, and prints nothing", async () => {
+    const before = printer.delivered.length;
+    const url = new URL(printer.server.uri.replace(/^ipp:/, "http:"));
+    const status = await new Promise<number>((resolve) => {
+      const body = printJob(printer.server.uri, samplePdf);
+      const req = httpRequest(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname,
+          method: "POST",
+          headers: {
+            Host: `evil.example:${url.port}`,
+            "Content-Type": "application/ipp",
+            "Content-Length": body.length,
+          },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on("error", () => resolve(-1));
+      req.end(body);
+    });
+    expect(status).toBe(421);
+    expect(printer.delivered.length).toBe(before);
   });
 
   it("answers a printer-uri that names another printer with not-found", async () => {

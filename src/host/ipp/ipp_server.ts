@@ -8,6 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { projectRoot } from "../app_info";
+import { allowedOrigins, isOwnHostHeader } from "../server";
 import { encodeIpp } from "./codec";
 import { DocumentTooLargeError, decompressDocument, MAX_DOCUMENT_BYTES, readBody } from "./document_data";
 import { type DeliverJob, IppPrinter } from "./ipp_printer";
@@ -48,6 +49,8 @@ export async function startIppServer(options: IppServerOptions): Promise<Running
   const log = options.log ?? (() => {});
   const maxDocumentBytes = options.maxDocumentBytes ?? MAX_DOCUMENT_BYTES;
   let printer: IppPrinter | null = null;
+  let port = 0;
+  let origins = new Set<string>();
   let icon: Promise<Uint8Array> | null = null;
 
   const server: Server = createServer((req, res) => {
@@ -61,6 +64,14 @@ export async function startIppServer(options: IppServerOptions): Promise<Running
   server.headersTimeout = 30_000;
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // A web page of another site whose name was made to resolve to 127.0.0.1 (DNS
+    // rebinding) would send jobs that replace the job file, and print them: its own name
+    // in the Host header gives it away.
+    if (!isOwnHostHeader(req.headers.host, origins, port)) {
+      req.resume();
+      res.writeHead(421, { Connection: "close", "Content-Length": 0 }).end();
+      return;
+    }
     const path = new URL(req.url ?? "/", "http://printer").pathname;
     if (req.method === "GET" && path === ICON_PATH) {
       icon ??= readFile(logoPath).then((data) => new Uint8Array(data));
@@ -124,7 +135,8 @@ export async function startIppServer(options: IppServerOptions): Promise<Running
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
+  origins = allowedOrigins(listenHost, port);
   const shownHost = listenHost === "0.0.0.0" || listenHost === "::" ? "127.0.0.1" : listenHost;
   const host = shownHost.includes(":") ? `[${shownHost}]` : shownHost;
   const uri = `ipp://${host}:${port}${PRINTER_PATH}`;
