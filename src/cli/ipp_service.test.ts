@@ -9,7 +9,13 @@ import type { RunningIppServer } from "../host/ipp/ipp_server";
 import { attributeValue, ippRequest, post } from "../host/ipp/ipp_test_client";
 import { JobState, Operation, Status, ValueTag } from "../host/ipp/tags";
 import { FilePreferences } from "../host/preferences";
+import {
+  createSimulatedDevices,
+  defaultDevicesConfig,
+  type SimulatedDevices,
+} from "../host/simulated_devices";
 import type { PrintedLabel, RejectedStream } from "../printer/job_sink";
+import { linkIntake } from "../printer/link_intake";
 import { startVirtualPrinter, type VirtualPrinter } from "../printer/virtual_printer";
 import { startIppService } from "./ipp_service";
 import { darkDots, renderJobFile } from "./job_pipeline";
@@ -57,7 +63,7 @@ function nextLabel(): Promise<PrintedLabel | RejectedStream> {
   });
 }
 
-async function service(dataDir: string, autoPrint: boolean) {
+async function service(dataDir: string, autoPrint: boolean, devices: SimulatedDevices | null = null) {
   const told: DeliveredJob[] = [];
   const ipp = await startIppService({
     port: 0,
@@ -65,7 +71,7 @@ async function service(dataDir: string, autoPrint: boolean) {
     dataDir,
     autoPrint,
     appOrigin: "http://127.0.0.1:8686",
-    devices: null,
+    devices,
     onJobFile: (job) => told.push(job),
     io: quiet,
   });
@@ -130,6 +136,37 @@ describe("the desktop print service", () => {
       expect(Buffer.from(printed.job.raster).equals(Buffer.from(rendered.raster))).toBe(true);
     } finally {
       await ipp.close();
+    }
+  });
+
+  it.each([
+    ["Bluetooth", { ConnectType: 0, Bluetooth_Address: "00:1B:35:A0:10:01" }],
+    ["USB", { ConnectType: 2, USB_VID: 0x1fc9, USB_PID: 0x2016 }],
+  ])("with --auto-print and a saved %s printer, prints over that simulated link", async (_link, saved) => {
+    const dir = await dataFolder(null);
+    const store = await new FilePreferences({ directory: dir }).getInstance();
+    for (const [key, value] of Object.entries(saved)) {
+      if (typeof value === "number") await store.setInt(key, value);
+      else await store.setString(key, value);
+    }
+    const devices = createSimulatedDevices(defaultDevicesConfig, { intake: linkIntake(printer.sink) });
+    const { ipp } = await service(dir, true, devices);
+    try {
+      const attributes = (await post(
+        ipp.uri,
+        ippRequest(Operation.getPrinterAttributes, ipp.uri),
+      )) as IppMessage;
+      expect(attributeValue(attributes, "printer-state-reasons")).toBe("none");
+      const label = nextLabel();
+      const reply = await printJob(ipp, new Uint8Array(readFileSync(sample)), "application/pdf");
+      const done = await jobState(ipp, attributeValue(reply, "job-id") as number);
+      expect(attributeValue(done, "job-state")).toBe(JobState.completed);
+      const printed = (await label) as PrintedLabel;
+      const { rendered } = await renderJobFile(join(dir, "PrintJob.pdf"), { dataDir: dir });
+      expect(Buffer.from(printed.job.raster).equals(Buffer.from(rendered.raster))).toBe(true);
+    } finally {
+      await ipp.close();
+      await devices.whenIdle();
     }
   });
 
