@@ -29,9 +29,13 @@ export function readmeCommands(readme: string): string[] {
     }
   }
   for (const span of readme.matchAll(/`((?:npm|npx|node) [^`]+)`/g)) {
-    const command = span[1].trim();
-    // A form to fill in (JOB.pdf, OPTIONS) or a program named without arguments is not a command.
-    if (/\b[A-Z][A-Z.]+\b|\bpath\/to\b/.test(command) || /^node \S+$/.test(command)) continue;
+    const command = span[1].replace(/\s+/g, " ").trim();
+    // A form to fill in (JOB.pdf, OPTIONS), or the command line named without a verb, is not a command.
+    if (
+      /\b[A-Z][A-Z.]+\b|\bpath\/to\b/.test(command) ||
+      /^(node bin\/tarvo-print\.mjs|npx tarvo-print)$/.test(command)
+    )
+      continue;
     if (!commands.includes(command)) commands.push(command);
   }
   return commands;
@@ -54,7 +58,7 @@ const services: [RegExp, Expectation][] = [
 
 const expectations: [RegExp, Expectation][] = [
   [/ print .*--to tcp:\/\/127\.0\.0\.1:9100$/, { output: /^Sent \d+ bytes to 127\.0\.0\.1:9100: /m }],
-  [/ print .*--to (bt|usb):\/\//, { output: /^Sent \d+ bytes to (bt|usb):\/\// }],
+  [/ print .*--to (bt|usb):\/\//, { output: /^Sent \d+ bytes to (bt|usb):\/\//m }],
   [/ render .* -o label\.png$/, { output: /^label\.png: \d+ x \d+ dots/ }],
   [/ encode .* -o job\.moxl$/, { output: /^job\.moxl: \d+ bytes of MOXL/ }],
   // Inside the lab there is no network to search: the README's failure texts, exit 1.
@@ -69,6 +73,7 @@ const expectations: [RegExp, Expectation][] = [
   [/^npm test$/, { timeoutMs: 15 * 60_000 }],
   [/^npm run bench\b/, { timeoutMs: 15 * 60_000 }],
   [/^npx vitest run /, { timeoutMs: 5 * 60_000 }],
+  [/fuzz-snmp/, { timeoutMs: 5 * 60_000 }],
 ];
 
 function expectationFor(command: string): Expectation {
@@ -80,6 +85,7 @@ function expectationFor(command: string): Expectation {
 
 interface Run {
   code: number | null;
+  signal: NodeJS.Signals | null;
   output: string;
 }
 
@@ -104,7 +110,8 @@ describe.skipIf(unavailable)("the README's commands in a clean copy", () => {
 
   /** Starts `command` in the lab with the shell, in its own process group (so Ctrl-C reaches all of it). */
   function start(command: string, inLab = true): { child: ChildProcess; output: () => string } {
-    const argv = ["env", "-i", ...environment(), "sh", "-c", command];
+    // exec: the shell becomes the command, as a terminal's Ctrl-C reaches the command itself.
+    const argv = ["env", "-i", ...environment(), "sh", "-c", `exec ${command}`];
     const [program, ...args] = inLab ? ["ip", "netns", "exec", host.namespace, ...argv] : argv;
     const child = spawn(program, args, { cwd: copy, detached: true, stdio: ["ignore", "pipe", "pipe"] });
     let output = "";
@@ -120,9 +127,9 @@ describe.skipIf(unavailable)("the README's commands in a clean copy", () => {
   function finish(child: ChildProcess, output: () => string, timeoutMs: number): Promise<Run> {
     return new Promise((resolve) => {
       const timer = setTimeout(() => process.kill(-(child.pid as number), "SIGKILL"), timeoutMs);
-      child.on("close", (code) => {
+      child.on("close", (code, signal) => {
         clearTimeout(timer);
-        resolve({ code, output: output() });
+        resolve({ code, signal, output: output() });
       });
     });
   }
@@ -200,7 +207,8 @@ describe.skipIf(unavailable)("the README's commands in a clean copy", () => {
     process.kill(-(service.child.pid as number), "SIGINT");
     const run = await finish(service.child, service.output, 30_000);
     expect(run.output).toMatch(said);
-    expect(run.code, run.output).toBe(0);
+    // The command ends with 0; npm, between it and the terminal, passes the Ctrl-C on.
+    expect(run.code === 0 || (command.startsWith("npm ") && run.signal === "SIGINT"), run.output).toBe(true);
   }
 
   it("the printer stored what it was sent, and stops on Ctrl-C", async () => {
