@@ -4,18 +4,25 @@
 // prints the seed to replay (SNMP_FUZZ_SEED=N npx vitest run src/app/snmp/fuzz.test.ts)
 // and the inputs that failed, and exits 1.
 import { fuzzDecoder } from "../src/app/snmp/fuzz_harness";
+import { flag, parseFlags, UsageError } from "../src/cli/flags";
 
-function flag(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  if (at < 0) return fallback;
-  const value = Number(process.argv[at + 1]);
-  if (!Number.isFinite(value)) throw new Error(`--${name} needs a number`);
-  return value;
+function options() {
+  try {
+    return parseFlags(process.argv.slice(2), {
+      seconds: flag.number({ min: 1, whole: true }),
+      seed: flag.number({ min: 0, max: 2 ** 31 - 1, whole: true }),
+      batch: flag.number({ min: 1, whole: true }),
+    }).values;
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`fuzz-snmp: ${error.message}`);
+    process.exit(2);
+  }
 }
-
-const seconds = flag("seconds", 60);
-const batch = flag("batch", 100_000);
-let seed = flag("seed", Math.floor(Math.random() * 2 ** 31));
+const values = options();
+const seconds = values.seconds ?? 60;
+const batch = values.batch ?? 100_000;
+let seed = values.seed ?? Math.floor(Math.random() * 2 ** 31);
 const deadline = Date.now() + seconds * 1000;
 const totals: Record<string, number> = {};
 let inputs = 0;
