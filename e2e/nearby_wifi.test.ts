@@ -11,7 +11,7 @@ import { decodeMoxlJob } from "../src/printer/moxl_decoder";
 import { type LabHost, labUnavailableReason, NetnsLab } from "../src/testing/netns_lab";
 import { ensureAppBuilt, findChromium } from "./browser";
 import { type LabApp, startLabApp } from "./lab/lab_browser";
-import { dragDown, recordToasts, storedPrefs, toasts } from "./nearby_helpers";
+import { dragDown, openNearby, recordToasts, storedPrefs, toasts } from "./nearby_helpers";
 
 const chromiumPath = findChromium();
 const unavailable = chromiumPath
@@ -64,6 +64,7 @@ describe.skipIf(unavailable !== null)("the Nearby Wi-Fi screen in a network lab"
       );
     }
     await Promise.all(hosts.slice(1).map((host) => lab.waitForUdpPort(host, 161)));
+    apps.push(await startLabApp(lab, hosts[0], chromiumPath as string));
   }, 180_000);
 
   afterAll(async () => {
@@ -81,15 +82,16 @@ describe.skipIf(unavailable !== null)("the Nearby Wi-Fi screen in a network lab"
     return page;
   }
 
-  async function openWifi(page: Page): Promise<void> {
-    await page.getByRole("button", { name: "Printer connection" }).click();
-    const selector = page.getByRole("combobox", { name: "Connection type" });
-    await selector.waitFor();
-    if ((await selector.innerText()).trim() !== "Wi-Fi Connection") {
-      await selector.click();
-      await page.getByRole("option", { name: "Wi-Fi Connection" }).click();
-    }
+  const openWifi = async (page: Page) => {
+    await openNearby(page, "Wi-Fi Connection");
     await page.locator('[data-route="/nearby_wifi"]').waitFor();
+  };
+
+  /** The app's log lines, from now on. */
+  function logOf(page: Page): string[] {
+    const lines: string[] = [];
+    page.on("console", (message) => lines.push(message.text()));
+    return lines;
   }
 
   const ipField = (page: Page) => page.getByRole("textbox", { name: "IP Address" });
@@ -112,8 +114,7 @@ describe.skipIf(unavailable !== null)("the Nearby Wi-Fi screen in a network lab"
   }
 
   it("lists both printers in the order they answered, checks the fields, connects one and prints to it", async () => {
-    const app = await startLabApp(lab, hosts[0], chromiumPath as string);
-    apps.push(app);
+    const app = apps[0];
     const page = await openApp(app);
     await openWifi(page);
     // Nothing saved: an empty address and the default port.
@@ -197,15 +198,51 @@ describe.skipIf(unavailable !== null)("the Nearby Wi-Fi screen in a network lab"
     await page.context().close();
   }, 120_000);
 
-  it("says 'No result found.' where no printer answers, and searches again when pulled down", async () => {
-    const { lab: empty, hosts: lonely } = await NetnsLab.create([
-      { label: "lonely", address: "10.99.0.2", defaultRoute: true },
-    ]);
+  it("cancels a running search on Connect and still lists what it found", async () => {
+    const page = await openApp(apps[0]);
+    const lines = logOf(page);
+    await openWifi(page);
+    await page.getByRole("progressbar", { name: "Searching for printers" }).waitFor();
+    await ipField(page).fill("10.99.0.12");
+    await portField(page).fill("9100");
+    await expect.poll(() => lines.some((l) => l.endsWith(" : SEND 1 time!"))).toBe(true);
+    // Both printers answer within the first window.
+    await expect
+      .poll(() => lines.filter((l) => l.startsWith("Response a device : [ 10.99.0.1")).length)
+      .toBe(2);
+    await page.getByRole("button", { name: "Connect" }).click();
+    await page.getByText("Connection successful.").waitFor();
+    await expect.poll(() => found(page).count()).toBe(2);
+    expect(lines.some((l) => l.endsWith(" : CLOSE UDP Listener and return data!"))).toBe(true);
+    expect(lines.some((l) => l.endsWith(" : SEND 2 time!"))).toBe(false);
+    await page.getByRole("button", { name: "Disconnect" }).click();
+    await page.getByRole("button", { name: "Connect" }).waitFor();
+    await page.context().close();
+  }, 60_000);
+
+  /** Runs `use` on the Wi-Fi screen of an app alone on a lab of its own, as `host` says. */
+  async function onWifiScreenAlone(
+    host: { label: string; address: string; defaultRoute?: boolean },
+    use: (page: Page) => Promise<void>,
+  ): Promise<void> {
+    const {
+      lab: own,
+      hosts: [appHost],
+    } = await NetnsLab.create([host]);
+    let app: LabApp | null = null;
     try {
-      const app = await startLabApp(empty, lonely[0], chromiumPath as string);
-      apps.push(app);
+      app = await startLabApp(own, appHost, chromiumPath as string);
       const page = await openApp(app);
       await openWifi(page);
+      await use(page);
+    } finally {
+      await app?.browser.close();
+      await own.teardown();
+    }
+  }
+
+  it("says 'No result found.' where no printer answers, searches again when pulled down, stops when left", async () => {
+    await onWifiScreenAlone({ label: "lonely", address: "10.99.0.2", defaultRoute: true }, async (page) => {
       await page.getByText("No result found.").waitFor({ timeout: 20_000 });
       await page.getByText("Slides down to refresh.").waitFor();
       await page.screenshot({ path: join(artifacts, "nearby-wifi-empty.png") });
@@ -213,30 +250,25 @@ describe.skipIf(unavailable !== null)("the Nearby Wi-Fi screen in a network lab"
       await page.getByTestId("searching").waitFor();
       await page.getByRole("progressbar", { name: "Searching for printers" }).waitFor();
       await page.getByText("No result found.").waitFor({ timeout: 20_000 });
-      await page.context().close();
-      await app.browser.close();
-      apps.pop();
-    } finally {
-      await empty.teardown();
-    }
+      // Leaving during a search ends it after the window it is in.
+      const lines = logOf(page);
+      await page.getByRole("button", { name: "Refresh" }).click();
+      await expect.poll(() => lines.some((l) => l.endsWith(" : SEND 1 time!"))).toBe(true);
+      await page.getByRole("button", { name: "Back" }).click();
+      await expect
+        .poll(() => lines.some((l) => l.endsWith(" : CLOSE UDP Listener and return data!")), {
+          timeout: 3000,
+        })
+        .toBe(true);
+      expect(lines.some((l) => l.endsWith(" : SEND 2 time!"))).toBe(false);
+    });
   }, 90_000);
 
   it("fails the search with the network's error and the Wi-Fi hint where the host has no route", async () => {
-    const { lab: cut, hosts: stranded } = await NetnsLab.create([{ label: "noroute", address: "10.99.0.2" }]);
-    try {
-      const app = await startLabApp(cut, stranded[0], chromiumPath as string);
-      apps.push(app);
-      const page = await openApp(app);
-      await openWifi(page);
-      const failure = page.getByText(/^(No Network Access!|Network is unreachable!)$/);
-      await failure.waitFor({ timeout: 20_000 });
+    await onWifiScreenAlone({ label: "noroute", address: "10.99.0.2" }, async (page) => {
+      await page.getByText(/^(No Network Access!|Network is unreachable!)$/).waitFor({ timeout: 20_000 });
       await page.getByText("Please connect to Wi-Fi network.").waitFor();
       await page.screenshot({ path: join(artifacts, "nearby-wifi-no-route.png") });
-      await page.context().close();
-      await app.browser.close();
-      apps.pop();
-    } finally {
-      await cut.teardown();
-    }
+    });
   }, 90_000);
 });
