@@ -134,6 +134,8 @@ describe.skipIf(!chromiumPath)("the Nearby Bluetooth and USB screens in chromium
     it("moves the connection to the second printer, closing the first; AutoConnect ends true", async () => {
       await start({ bluetooth: { devices: [printerA, printerB], reportIntervalMs: 50 } });
       await openNearby(page, "BT Connection");
+      // A tap ends the discovery: wait until it has found both.
+      await row(printerB.name).waitFor();
       await row(printerA.name).click();
       await expect.poll(() => devices.bluetoothSerial.device(printerA.address).link !== null).toBe(true);
       await row(printerB.name).click();
