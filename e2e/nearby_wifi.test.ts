@@ -2,6 +2,7 @@
 // private network lab (src/testing/netns_lab.ts): its search broadcasts on the lab's
 // network only, where two virtual printers on other hosts answer. Also a lab network
 // with no printer, and a lab host with no route. Screenshots go to test-artifacts/.
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -32,6 +33,9 @@ describe.skipIf(unavailable !== null)("the Nearby Wi-Fi screen in a network lab"
 
   beforeAll(async () => {
     await ensureAppBuilt((line) => console.log(`e2e: ${line}`));
+    // The command sets itself up (packages, its build) when stale: do that here, where the
+    // registry can be reached, not in a lab namespace, which has no way out.
+    execFileSync("node", ["bin/tarvo-print.mjs", "--help"], { cwd: root, stdio: "ignore" });
     mkdirSync(artifacts, { recursive: true });
     ({ lab, hosts } = await NetnsLab.create([
       { label: "app", address: "10.99.0.2", defaultRoute: true },
