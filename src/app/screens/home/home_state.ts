@@ -30,7 +30,7 @@ import {
 import { showDisconnectToast } from "../../controls/connection_controls";
 import { logoAsset } from "../../controls/side_menu";
 import { S } from "../../l10n/l10n";
-import { ConnectState, ConnectType, DisconnectReason } from "../../models/connect_state";
+import { ConnectState, ConnectType, DisconnectReason, unknownConnectType } from "../../models/connect_state";
 import { selectPages } from "../../models/label_placement";
 import { MOXLConverter } from "../../models/moxl_converter";
 import { generatePrintData } from "../../models/print_job";
@@ -365,7 +365,9 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
     const c = this.connection;
     if (c.prefsAutoConnect !== true) return;
     const report = (what: string) => (error: unknown) => log(what + " reconnect failed: " + errorText(error));
-    switch (c.prefsConnectType) {
+    const type = c.prefsConnectType;
+    if (type == null) return;
+    switch (type) {
       case ConnectType.bluetooth: {
         const bt = this.bt();
         if (bt && !bt.isConnected()) {
@@ -393,6 +395,8 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
         }
         break;
       }
+      default:
+        unknownConnectType(type);
     }
   }
 
@@ -582,6 +586,7 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
 
   /** The link of the saved connection type; none where the platform lacks it. */
   private linkFor(type: ConnectType | null | undefined): PrinterLink | null {
+    if (type == null) return null;
     switch (type) {
       case ConnectType.bluetooth:
         return this.bt();
@@ -590,7 +595,7 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
       case ConnectType.usb:
         return this.usb();
       default:
-        return null;
+        return unknownConnectType(type);
     }
   }
 
