@@ -34,26 +34,49 @@ export function depsStaleReason() {
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function withInstallLock(fn) {
+/** Whether the process that wrote a lock's owner file is gone (a Ctrl-C during npm ci kills it before it can unlock). */
+function ownerGone(dir) {
+  let pid;
+  try {
+    pid = Number(readFileSync(join(dir, "owner"), "utf8"));
+  } catch {
+    return false; // no owner written yet: the time rule below decides
+  }
+  if (!Number.isInteger(pid) || pid <= 0) return false; // being written: the time rule decides
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return error.code === "ESRCH";
+  }
+}
+
+/** Runs `fn` holding the install lock `dir`; a lock whose owner died, or one older than 10 minutes, is taken over. */
+export async function withInstallLock(fn, dir = lockDir, say = (line) => process.stderr.write(line)) {
+  let told = false;
   for (;;) {
     try {
-      mkdirSync(lockDir);
+      mkdirSync(dir);
       break;
     } catch {
       try {
-        // A lock left by an install that died long ago is taken over.
-        if (Date.now() - statSync(lockDir).mtimeMs > 10 * 60_000)
-          rmSync(lockDir, { recursive: true, force: true });
+        if (ownerGone(dir) || Date.now() - statSync(dir).mtimeMs > 10 * 60_000) {
+          rmSync(dir, { recursive: true, force: true });
+          continue;
+        }
       } catch {
         // gone meanwhile
       }
+      if (!told) say("Waiting for another install of the packages to finish...\n");
+      told = true;
       await sleep(250);
     }
   }
   try {
+    writeFileSync(join(dir, "owner"), String(process.pid));
     return await fn();
   } finally {
-    rmSync(lockDir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
