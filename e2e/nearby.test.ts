@@ -176,6 +176,15 @@ describe.skipIf(!chromiumPath)("the Nearby Bluetooth and USB screens in chromium
       expect(devices.bluetoothSerial.calls.startDiscovery).toBe(before + 2);
     });
 
+    it("searches nothing when the user declines to switch Bluetooth on; the spinner goes", async () => {
+      await start({ bluetooth: { adapter: "off", userAcceptsEnable: false, devices: [printerA] } });
+      await openNearby(page, "BT Connection");
+      await expect.poll(() => devices.bluetoothSerial.calls.requestEnable).toBe(1);
+      await page.getByRole("button", { name: "Refresh" }).waitFor();
+      expect(devices.bluetoothSerial.calls.startDiscovery).toBe(0);
+      expect(await row(printerA.name).count()).toBe(0);
+    });
+
     it("cancels the discovery when the screen is left", async () => {
       await start({ bluetooth: { devices: [printerA] } });
       devices.bluetoothSerial.manualDiscovery = true;
