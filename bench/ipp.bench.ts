@@ -5,7 +5,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,6 +16,7 @@ import { attributeValue, ippRequest, post } from "../src/host/ipp/ipp_test_clien
 import { Operation, Status, ValueTag } from "../src/host/ipp/tags";
 import { FilePreferences } from "../src/host/preferences";
 import { startVirtualPrinter } from "../src/printer/virtual_printer";
+import { freePort } from "../src/testing/peers";
 import { dnsSdStandInUnavailable, startDnsSdStandIn } from "./dns_sd_stand_in";
 import { type BenchRow, hasCommand, ratioRow, samplesRow, skippedRow, timeOnce, timeRuns } from "./harness";
 
@@ -24,17 +24,6 @@ export const name = "Print-Job to the IPP printer (loopback)";
 
 const sample = join(dirname(fileURLToPath(import.meta.url)), "..", "samples", "label-4x6.pdf");
 const quiet = { out: () => {}, err: () => {} };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** Milliseconds of the Print-Job that was accepted; a busy answer is tried again, untimed. */
 async function timeAccepted(uri: string, pdf: Uint8Array): Promise<number> {

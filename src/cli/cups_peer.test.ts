@@ -3,7 +3,6 @@
 // with lp. The virtual printer stores the label, which must be the job file's raster.
 import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -12,6 +11,7 @@ import type { RunningIppServer } from "../host/ipp/ipp_server";
 import { FilePreferences } from "../host/preferences";
 import type { PrintedLabel, RejectedStream } from "../printer/job_sink";
 import { startVirtualPrinter, type VirtualPrinter } from "../printer/virtual_printer";
+import { freePort } from "../testing/peers";
 import { startIppService } from "./ipp_service";
 import { renderJobFile } from "./job_pipeline";
 
@@ -22,17 +22,6 @@ const canRun =
   existsSync("/usr/sbin/cupsd") &&
   existsSync("/usr/sbin/lpadmin") &&
   existsSync("/usr/bin/lp");
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function until(what: string, check: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;

@@ -17,22 +17,16 @@ import {
 import type { PrintedLabel, RejectedStream } from "../printer/job_sink";
 import { linkIntake } from "../printer/link_intake";
 import { startVirtualPrinter, type VirtualPrinter } from "../printer/virtual_printer";
+import { onPath } from "../testing/peers";
 import { startIppService } from "./ipp_service";
 import { darkDots, renderJobFile } from "./job_pipeline";
 
 const sample = join(import.meta.dirname, "..", "..", "samples", "label-4x6.pdf");
 const quiet = { out: () => {}, err: () => {} };
-const has = (command: string) => {
-  try {
-    execFileSync("sh", ["-c", `command -v ${command}`]);
-    return true;
-  } catch {
-    return false;
-  }
-};
+const has = onPath;
 
-/** A data folder whose saved printer is the virtual printer over Wi-Fi. */
-async function dataFolder(printerPort: number | null, autoPrint = false): Promise<string> {
+/** A data folder whose saved printer is the virtual printer over Wi-Fi (or none). */
+async function dataFolder(printerPort: number | null): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), "tarvo-ipp-service-"));
   const store = await new FilePreferences({ directory: dir }).getInstance();
   if (printerPort !== null) {
@@ -40,7 +34,6 @@ async function dataFolder(printerPort: number | null, autoPrint = false): Promis
     await store.setString("ConnectWifiIP", "127.0.0.1");
     await store.setInt("ConnectWifiPort", printerPort);
   }
-  if (autoPrint) await store.setBool("AutoPrint", true);
   return dir;
 }
 
@@ -123,52 +116,47 @@ describe("the desktop print service", () => {
     }
   });
 
-  it("with auto-print stored, prints the job over the saved link: the label is the job file's raster", async () => {
-    const dir = await dataFolder(printer.port, true);
-    const { ipp } = await service(dir, false);
-    try {
-      const label = nextLabel();
-      const reply = await printJob(ipp, new Uint8Array(readFileSync(sample)), "application/pdf");
-      const done = await jobState(ipp, attributeValue(reply, "job-id") as number);
-      expect(attributeValue(done, "job-state")).toBe(JobState.completed);
-      const printed = (await label) as PrintedLabel;
-      const { rendered } = await renderJobFile(join(dir, "PrintJob.pdf"), { dataDir: dir });
-      expect(Buffer.from(printed.job.raster).equals(Buffer.from(rendered.raster))).toBe(true);
-    } finally {
-      await ipp.close();
-    }
-  });
-
-  it.each([
-    ["Bluetooth", { ConnectType: 0, Bluetooth_Address: "00:1B:35:A0:10:01" }],
-    ["USB", { ConnectType: 2, USB_VID: 0x1fc9, USB_PID: 0x2016 }],
-  ])("with --auto-print and a saved %s printer, prints over that simulated link", async (_link, saved) => {
-    const dir = await dataFolder(null);
-    const store = await new FilePreferences({ directory: dir }).getInstance();
-    for (const [key, value] of Object.entries(saved)) {
-      if (typeof value === "number") await store.setInt(key, value);
-      else await store.setString(key, value);
-    }
-    const devices = createSimulatedDevices(defaultDevicesConfig, { intake: linkIntake(printer.sink) });
-    const { ipp } = await service(dir, true, devices);
-    try {
-      const attributes = (await post(
-        ipp.uri,
-        ippRequest(Operation.getPrinterAttributes, ipp.uri),
-      )) as IppMessage;
-      expect(attributeValue(attributes, "printer-state-reasons")).toBe("none");
-      const label = nextLabel();
-      const reply = await printJob(ipp, new Uint8Array(readFileSync(sample)), "application/pdf");
-      const done = await jobState(ipp, attributeValue(reply, "job-id") as number);
-      expect(attributeValue(done, "job-state")).toBe(JobState.completed);
-      const printed = (await label) as PrintedLabel;
-      const { rendered } = await renderJobFile(join(dir, "PrintJob.pdf"), { dataDir: dir });
-      expect(Buffer.from(printed.job.raster).equals(Buffer.from(rendered.raster))).toBe(true);
-    } finally {
-      await ipp.close();
-      await devices.whenIdle();
-    }
-  });
+  type Saved = Record<string, number | string | boolean>;
+  it.each<[string, (printerPort: number) => Saved, boolean]>([
+    [
+      "Wi-Fi, auto-print stored",
+      (port) => ({ ConnectType: 1, ConnectWifiIP: "127.0.0.1", ConnectWifiPort: port, AutoPrint: true }),
+      false,
+    ],
+    ["Bluetooth, --auto-print", () => ({ ConnectType: 0, Bluetooth_Address: "00:1B:35:A0:10:01" }), true],
+    ["USB, --auto-print", () => ({ ConnectType: 2, USB_VID: 0x1fc9, USB_PID: 0x2016 }), true],
+  ])(
+    "%s: prints the job over the saved link, and the label is the job file's raster",
+    async (_case, saved, flag) => {
+      const dir = await dataFolder(null);
+      const store = await new FilePreferences({ directory: dir }).getInstance();
+      for (const [key, value] of Object.entries(saved(printer.port))) {
+        if (typeof value === "boolean") await store.setBool(key, value);
+        else if (typeof value === "number") await store.setInt(key, value);
+        else await store.setString(key, value);
+      }
+      // The Bluetooth and USB printers are the host's simulated devices, printing to the virtual printer.
+      const devices = createSimulatedDevices(defaultDevicesConfig, { intake: linkIntake(printer.sink) });
+      const { ipp } = await service(dir, flag, devices);
+      try {
+        const attributes = (await post(
+          ipp.uri,
+          ippRequest(Operation.getPrinterAttributes, ipp.uri),
+        )) as IppMessage;
+        expect(attributeValue(attributes, "printer-state-reasons")).toBe("none");
+        const label = nextLabel();
+        const reply = await printJob(ipp, new Uint8Array(readFileSync(sample)), "application/pdf");
+        const done = await jobState(ipp, attributeValue(reply, "job-id") as number);
+        expect(attributeValue(done, "job-state")).toBe(JobState.completed);
+        const printed = (await label) as PrintedLabel;
+        const { rendered } = await renderJobFile(join(dir, "PrintJob.pdf"), { dataDir: dir });
+        expect(Buffer.from(printed.job.raster).equals(Buffer.from(rendered.raster))).toBe(true);
+      } finally {
+        await ipp.close();
+        await devices.whenIdle();
+      }
+    },
+  );
 
   it("with --auto-print and a printer that is not there, the job is aborted with the reason", async () => {
     const dir = await dataFolder(1);

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { constants, createDeflateRaw, deflateRawSync, deflateSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { onPath } from "../../testing/peers";
 import { attr, type IppMessage } from "./codec";
 import { IppPrinter } from "./ipp_printer";
 import { attributeValue, ippRequest, post, startTestPrinter, type TestPrinter } from "./ipp_test_client";
@@ -15,14 +16,7 @@ import { GroupTag, JobState, Operation, Status, ValueTag } from "./tags";
 const run = promisify(execFile);
 const sample = join(import.meta.dirname, "..", "..", "..", "samples", "label-4x6.pdf");
 const samplePdf = new Uint8Array(readFileSync(sample));
-const has = (command: string) => {
-  try {
-    execFileSync("sh", ["-c", `command -v ${command}`]);
-    return true;
-  } catch {
-    return false;
-  }
-};
+const has = onPath;
 const suites = "/usr/share/cups/ipptool";
 const haveIpptool = has("ipptool") && has("gs") && has("convert");
 
