@@ -1,8 +1,8 @@
 import { execFile, execFileSync } from "node:child_process";
-import { copyFileSync, mkdtempSync, readFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { constants, createDeflateRaw, deflateRawSync, deflateSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -59,6 +59,43 @@ describe.skipIf(!haveIpptool)("CUPS's ipptool", () => {
     }
     execFileSync("convert", ["-size", "300x200", "gradient:red-blue", join(folder, "color.jpg")]);
     execFileSync("convert", ["-size", "300x200", "gradient:white-black", join(folder, "gray.jpg")]);
+    // ipp-everywhere prints the PWG raster samples by name, and ipptool stops at the first
+    // FILE it cannot read, even in a test that would be skipped: every named file exists.
+    // Those this printer takes (300 dpi; black_1, sgray_8, srgb_8) are real pages made by
+    // Ghostscript; the rest are empty (their tests skip: the resolution or type is not offered).
+    const taken = { "black-1": ["3", "1"], "sgray-8": ["18", "8"], "srgb-8": ["19", "8"] } as Record<
+      string,
+      [string, string]
+    >;
+    const named = readFileSync(join(suites, "ipp-everywhere.test"), "utf8").matchAll(
+      /FILE (pwg-raster-samples-(\d+)dpi\/([a-z0-9-]+)\/(\S+)-\3-\2dpi\.pwg)/g,
+    );
+    for (const [, path, dpi, type, page] of named) {
+      const out = join(folder, path);
+      mkdirSync(dirname(out), { recursive: true });
+      if (dpi !== "300" || !taken[type]) {
+        writeFileSync(out, "");
+        continue;
+      }
+      const size = page.endsWith("4x6")
+        ? ["-dDEVICEWIDTHPOINTS=288", "-dDEVICEHEIGHTPOINTS=432"]
+        : [`-sPAPERSIZE=${page.split("-")[1]}`];
+      execFileSync("gs", [
+        "-q",
+        "-dNOPAUSE",
+        "-dBATCH",
+        "-sDEVICE=pwgraster",
+        "-r300",
+        ...size,
+        "-dFIXEDMEDIA",
+        `-dcupsColorSpace=${taken[type][0]}`,
+        `-dcupsBitsPerColor=${taken[type][1]}`,
+        "-o",
+        out,
+        "-c",
+        "/Helvetica findfont 24 scalefont setfont 36 72 moveto (TARVO) show showpage",
+      ]);
+    }
   });
 
   it.each(["ipp-1.1.test", "ipp-2.0.test", "ipp-everywhere.test"])(
@@ -73,10 +110,16 @@ describe.skipIf(!haveIpptool)("CUPS's ipptool", () => {
         (error) => error as { stdout: string; code: number },
       );
       const lines = result.stdout.split("\n");
+      // ipptool reports a file it cannot read on stderr and runs nothing after it.
+      expect(`${(result as { stderr?: string }).stderr ?? ""}`).not.toContain("cannot be read");
       const failed = lines.filter((line) => line.includes("[FAIL]"));
       expect(failed, result.stdout.slice(-3000)).toEqual([]);
       expect(result.code).toBe(0);
       expect(lines.filter((line) => line.includes("[PASS]")).length).toBeGreaterThan(5);
+      if (suite === "ipp-everywhere.test") {
+        // 17 PWG raster pages at 300 dpi, each plain, deflated and gzipped.
+        expect(lines.filter((line) => line.includes("@ 300dpi") && line.includes("[PASS]")).length).toBe(51);
+      }
     },
     120_000,
   );
