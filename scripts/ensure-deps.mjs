@@ -82,7 +82,11 @@ export async function withInstallLock(fn, dir = lockDir, say = (line) => process
 
 /** Runs `npm ci` (or `npm install` without a lock file) when the packages are stale. */
 export async function ensureDeps() {
-  if (!depsStaleReason()) return false;
+  const reason = depsStaleReason();
+  if (!reason) return false;
+  // A command started by a test run never replaces the packages the run itself is using
+  // (npm ci empties node_modules first; inside a test's network lab it cannot even refill it).
+  if (process.env.VITEST && reason !== "no node_modules yet") return false;
   return withInstallLock(async () => {
     const reason = depsStaleReason();
     if (!reason) return false;
