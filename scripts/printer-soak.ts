@@ -1,6 +1,7 @@
 // The virtual printer under the hostile inputs it must hold against, run together beside
 // a real job every 2 s:
 //   node --import tsx scripts/printer-soak.ts [--seconds 60] [--json]
+//     [--only bombs,trickles,slow,garbage,holders]
 // Three processes, all on 127.0.0.1: the printer (measured), an attacker, and this one,
 // which sends the real jobs, asks the SNMP agent every 50 ms and reads the printer's log.
 // It reports the printer's peak RSS, the worst delay of a real job (its last byte sent to
@@ -71,22 +72,41 @@ async function bzip2Bomb(bytes: number, withSuffix = true): Promise<Uint8Array> 
 }
 
 function dial(port: number): Promise<Socket | null> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: "127.0.0.1", port }, () => resolve(socket));
+  const socket = connect({ host: "127.0.0.1", port });
+  const open = new Promise<Socket | null>((resolve) => {
+    socket.once("connect", () => resolve(socket));
     socket.on("error", () => resolve(null));
+    socket.once("close", () => resolve(null));
+  });
+  return within(open, 5000, null).then((result) => {
+    if (!result) socket.destroy();
+    return result;
   });
 }
 
-/** Writes and waits for the socket to take it; false once the printer has cut it off. */
-function put(socket: Socket, bytes: Uint8Array): Promise<boolean> {
+/** Resolves with `fallback` when `promise` takes longer than `ms`: no wait of the soak is unbounded. */
+function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
   return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(fallback), ms);
+    void promise.then((value) => {
+      clearTimeout(timer);
+      resolve(value);
+    });
+  });
+}
+
+/** Writes and waits for the socket to take it; false once the printer has cut it off (or after 5 s). */
+function put(socket: Socket, bytes: Uint8Array): Promise<boolean> {
+  const taken = new Promise<boolean>((resolve) => {
     if (socket.destroyed) return resolve(false);
     socket.write(bytes, (error) => resolve(!error && !socket.destroyed));
   });
+  return within(taken, 5000, false);
 }
 
 async function runAttacker(port: number): Promise<void> {
   const deadline = Date.now() + seconds * 1000;
+  setTimeout(() => process.exit(0), seconds * 1000 + 15_000).unref();
   const alive = () => Date.now() < deadline;
   const counts: Record<string, number> = {};
   const count = (what: string) => {
@@ -95,7 +115,14 @@ async function runAttacker(port: number): Promise<void> {
   const bomb = await bzip2Bomb(64 * 1024 * 1024);
   const openBomb = await bzip2Bomb(64 * 1024 * 1024, false);
   const loops: Promise<void>[] = [];
+  // --only bombs,trickles,slow,garbage,holders runs some of the attacks (all by default).
+  const at = process.argv.indexOf("--only");
+  const only = at < 0 ? null : new Set(process.argv[at + 1].split(","));
+  let index = 0;
+  const names = ["bombs", "trickles", "slow", "garbage", "holders"];
   const loop = (n: number, body: () => Promise<void>) => {
+    const name = names[index++];
+    if (only && !only.has(name)) return;
     for (let i = 0; i < n; i++)
       loops.push(
         (async () => {
@@ -236,7 +263,17 @@ async function runSoak(): Promise<void> {
   });
   const [tcpPort, snmpPort] = await ready;
   const baseline = vmKiB(printer.pid!, "VmRSS");
-  const attacker = child(["--role", "attacker", "--port", String(tcpPort), "--seconds", String(seconds)]);
+  const onlyAt = process.argv.indexOf("--only");
+  const only = onlyAt < 0 ? [] : ["--only", process.argv[onlyAt + 1]];
+  const attacker = child([
+    "--role",
+    "attacker",
+    "--port",
+    String(tcpPort),
+    "--seconds",
+    String(seconds),
+    ...only,
+  ]);
   let attacks = "";
   lines(attacker, (line) => {
     if (line.startsWith("ATTACKS ")) attacks = line.slice(8);
@@ -289,8 +326,12 @@ async function runSoak(): Promise<void> {
     else {
       const port = socket.localPort!;
       socket.on("error", () => {});
-      await new Promise<void>((resolve) => socket.end(realJob, () => resolve()));
-      sentAt.set(port, performance.now());
+      const finished = new Promise<boolean>((resolve) => {
+        socket.once("close", () => resolve(false));
+        socket.end(realJob, () => resolve(true));
+      });
+      if (await within(finished, 5000, false)) sentAt.set(port, performance.now());
+      else refused++;
     }
     await sleep(Math.max(0, next - performance.now()));
   }
@@ -301,9 +342,11 @@ async function runSoak(): Promise<void> {
   clearInterval(rssTimer);
   udp.close();
   const hwm = vmKiB(printer.pid!, "VmHWM");
-  await new Promise((resolve) => attacker.once("exit", resolve));
+  await within(new Promise((resolve) => attacker.once("exit", resolve)), 30_000, null);
+  attacker.kill("SIGKILL");
   printer.kill("SIGTERM");
-  await new Promise((resolve) => printer.once("exit", resolve));
+  await within(new Promise((resolve) => printer.once("exit", resolve)), 10_000, null);
+  printer.kill("SIGKILL");
 
   const delays = [...sentAt]
     .filter(([port]) => jobsSeen.has(port))

@@ -9,6 +9,8 @@ import { MoxlDecodeError } from "./moxl_decoder";
 export interface DecodeRequest {
   id: number;
   raw: Uint8Array;
+  /** Whether the raster comes back too (only the PNG and the settings otherwise). */
+  keepRaster: boolean;
 }
 
 export type DecodeReply =
@@ -17,11 +19,12 @@ export type DecodeReply =
 
 const port = parentPort;
 if (port) {
-  port.on("message", ({ id, raw }: DecodeRequest) => {
+  port.on("message", ({ id, raw, keepRaster }: DecodeRequest) => {
     let reply: DecodeReply;
     const transfer: ArrayBuffer[] = [];
     try {
       const label = decodeLabel(raw);
+      if (!keepRaster) label.job.raster = new Uint8Array(0);
       reply = { id, ok: true, label };
       transfer.push(label.job.raster.buffer as ArrayBuffer);
       if (label.png) transfer.push(label.png.buffer as ArrayBuffer);

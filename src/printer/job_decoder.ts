@@ -13,9 +13,11 @@ import { MoxlDecodeError } from "./moxl_decoder";
 export interface JobDecoder {
   /**
    * Decodes one whole job; `rasterBytes` is what its commands describe (from framing).
-   * Rejects with MoxlDecodeError (offset within `raw`) when the job does not decode.
+   * Without `keepRaster` the job comes back with an empty raster (its PNG is made all the
+   * same), so a large one is never moved back. Rejects with MoxlDecodeError (offset
+   * within `raw`) when the job does not decode.
    */
-  decode(raw: Uint8Array, rasterBytes: number): Promise<DecodedLabel>;
+  decode(raw: Uint8Array, rasterBytes: number, keepRaster?: boolean): Promise<DecodedLabel>;
 }
 
 /** Decodes on the calling thread (tests, and a fallback when no worker can start). */
@@ -32,6 +34,7 @@ interface Pending {
   id: number;
   raw: Uint8Array;
   rasterBytes: number;
+  keepRaster: boolean;
   resolve: (label: DecodedLabel) => void;
   reject: (error: Error) => void;
 }
@@ -85,7 +88,7 @@ class Lane {
     this.running = job;
     const worker = this.ensureWorker();
     worker.ref();
-    const request: DecodeRequest = { id: job.id, raw: job.raw };
+    const request: DecodeRequest = { id: job.id, raw: job.raw, keepRaster: job.keepRaster };
     worker.postMessage(request);
   }
 
@@ -137,10 +140,10 @@ export class WorkerJobDecoder implements JobDecoder {
   private readonly labels = new Lane("label");
   private readonly large = new Lane("large-raster");
 
-  decode(raw: Uint8Array, rasterBytes: number): Promise<DecodedLabel> {
+  decode(raw: Uint8Array, rasterBytes: number, keepRaster = true): Promise<DecodedLabel> {
     return new Promise((resolve, reject) => {
       const lane = rasterBytes <= LABEL_LANE_MAX_BYTES ? this.labels : this.large;
-      lane.submit({ id: this.nextId++, raw, rasterBytes, resolve, reject });
+      lane.submit({ id: this.nextId++, raw, rasterBytes, keepRaster, resolve, reject });
     });
   }
 

@@ -36,6 +36,7 @@ export class JobFramer {
   private dropping: { reason: string; offset: number } | null = null;
   /** Buffer position up to which a job start has been searched for while dropping. */
   private searched = 0;
+  private ended = false;
 
   constructor(private readonly now: () => number = () => performance.now()) {}
 
@@ -61,14 +62,18 @@ export class JobFramer {
 
   /** Feeds the next chunk; returns the jobs it completed, in order. */
   push(chunk: Uint8Array): FramedJob[] {
-    if (chunk.length === 0) return [];
+    if (chunk.length === 0 || this.ended) return [];
     if (this.pendingBytes === 0) this.firstByteAt = this.now();
     this.append(chunk);
     return this.drain(false);
   }
 
-  /** The stream has ended: what is left is a job cut short (or nothing). */
+  /**
+   * The stream has ended: what is left is a job cut short (or nothing). The framer takes
+   * no more bytes after it, so what it hands back is not copied out of its buffer.
+   */
   end(): FramedJob[] {
+    this.ended = true;
     return this.drain(true);
   }
 
@@ -129,7 +134,7 @@ export class JobFramer {
   }
 
   private reject(to: number, reason: string, offset: number): FramedJob {
-    const raw = this.buffer.slice(this.start, to);
+    const raw = this.ended ? this.buffer.subarray(this.start, to) : this.buffer.slice(this.start, to);
     const firstByteAt = this.firstByteAt;
     this.advance(to);
     return { kind: "rejected", reason, offset, raw, firstByteAt };
@@ -162,7 +167,7 @@ export class JobFramer {
 
   // Drops the bytes of finished jobs from the front of the buffer.
   private compact(): void {
-    if (this.start === 0) return;
+    if (this.start === 0 || this.ended) return;
     const shift = this.start;
     this.buffer.copyWithin(0, shift, this.length);
     this.length -= shift;

@@ -86,7 +86,8 @@ export class JobSink {
     const decoder = this.options.decoder ?? sharedJobDecoder();
     let decoded: Awaited<ReturnType<JobDecoder["decode"]>>;
     try {
-      decoded = await decoder.decode(framed.raw, framed.rasterBytes);
+      // The raster goes back only to listeners that may read it; the records never keep it.
+      decoded = await decoder.decode(framed.raw, framed.rasterBytes, this.listeners.size > 0);
     } catch (error) {
       const [reason, offset] =
         error instanceof MoxlDecodeError

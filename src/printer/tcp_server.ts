@@ -63,6 +63,9 @@ export interface TcpPrinterServer {
   close(): Promise<void>;
 }
 
+/** A connection this new is not taken for idle when the table is full. */
+const freshMs = 1000;
+
 const held = (peer: Peer) => peer.framer.heldBytes + peer.queuedBytes;
 
 export async function startTcpPrinterServer(options: TcpPrinterOptions): Promise<TcpPrinterServer> {
@@ -142,10 +145,12 @@ export async function startTcpPrinterServer(options: TcpPrinterOptions): Promise
     let idlest: Peer | null = null;
     let slowest: Peer | null = null;
     let slowestRate = Number.POSITIVE_INFINITY;
+    let idle = 0;
     const now = performance.now();
     for (const peer of peers) {
       if (peer.cutOff) continue;
       if (peer.framer.pendingBytes === 0) {
+        idle++;
         if (!idlest || peer.lastActivity < idlest.lastActivity) idlest = peer;
         continue;
       }
@@ -155,7 +160,10 @@ export async function startTcpPrinterServer(options: TcpPrinterOptions): Promise
         slowestRate = rate;
       }
     }
-    if (idlest) cutOff(idlest, "idle, and the connection table is full");
+    // A lone peer that has only just connected is about to send its job (every other one
+    // is busy): the slowest job goes rather than it. Many idle ones are a flood: the oldest goes.
+    if (idlest && (idle > 1 || now - idlest.lastActivity >= freshMs || !slowest))
+      cutOff(idlest, "idle, and the connection table is full");
     else if (slowest) {
       const ms = now - slowest.framer.pendingSince;
       cutOff(

@@ -246,6 +246,26 @@ describe("virtual printer", () => {
     expect(kinds.sort()).toEqual(["job 1218", "job 4", "rejected"].sort());
   });
 
+  it("keeps a peer that has just connected to send its job when the next one arrives: the slowest job goes", async () => {
+    const p = await start({ maxConnections: 2 });
+    const slow = await open(p);
+    slow.on("error", () => {});
+    slow.write(good.subarray(0, 20));
+    while (p.status.pendingBytes < 20) await new Promise((r) => setImmediate(r));
+    const fresh = await open(p);
+    while (p.status.connections < 2) await new Promise((r) => setImmediate(r));
+    const slowClosed = new Promise((resolve) => slow.on("close", resolve));
+    const third = await open(p);
+    third.on("error", () => {});
+    await slowClosed;
+    const done = entries(p, 2);
+    fresh.end(good);
+    const kinds = (await done).map((e) => ("job" in e ? `job ${e.job.lines}` : "rejected"));
+    expect(kinds.sort()).toEqual(["job 4", "rejected"]);
+    expect(lines.some((l) => l.includes("cut off: idle"))).toBe(false);
+    third.destroy();
+  });
+
   it("caps what all connections hold together: past it the largest holder is dropped, and real jobs go on", async () => {
     const p = await start({ maxHeldBytes: 1024 * 1024 });
     const head = new TextEncoder().encode("\x1b$a\x1bn1\x1bPM100000H8000W\x1bB\x1b*Z1000,60000,5000000,");

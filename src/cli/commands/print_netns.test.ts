@@ -48,21 +48,13 @@ describe.skipIf(unavailable !== null)("print over a rate-limited lab link", () =
       { label: "printer", address: "10.99.0.11" },
     ]));
     [app, printerHost] = hosts;
-    // Slow enough that a far end that closes early has not had the rest, even when busy.
-    const tbf = ["rate", "500kbit", "burst", "16kbit", "latency", "800ms"];
-    await run("ip", [
-      "netns",
-      "exec",
-      app.namespace,
-      "tc",
-      "qdisc",
-      "add",
-      "dev",
-      "eth0",
-      "root",
-      "tbf",
-      ...tbf,
-    ]);
+    const tc = ["tc", "qdisc", "add", "dev", "eth0", "root", "tbf", "rate", "500kbit", "burst", "16kbit"];
+    await run("ip", ["netns", "exec", app.namespace, ...tc, "latency", "800ms"]);
+    // A small receive window on the printer's side: its kernel takes at most 16 KB more than
+    // the far end has read, so one that closes early has not had the rest, however busy the
+    // machine is.
+    const window = ["sysctl", "-qw", "net.ipv4.tcp_rmem=4096 16384 16384"];
+    await run("ip", ["netns", "exec", printerHost.namespace, ...window]);
   }, 60_000);
   afterAll(async () => {
     await lab?.teardown();
@@ -95,7 +87,7 @@ describe.skipIf(unavailable !== null)("print over a rate-limited lab link", () =
     await started(farEnd, /ready/);
     const result = await printTo(printerHost.address);
     farEnd.kill("SIGTERM");
-    expect(result.code).toBe(1);
+    expect(result.code, result.stdout + result.stderr).toBe(1);
     expect(result.stdout).toBe("");
     const match =
       /^tarvo-print print: sending to the printer at 10\.99\.0\.11:9100 failed: (.*); sent (\d+) of (\d+) bytes$/m.exec(
