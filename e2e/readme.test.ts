@@ -92,7 +92,13 @@ interface Run {
 describe.skipIf(unavailable)("the README's commands in a clean copy", () => {
   let copy: string;
   let home: string;
-  const commands = readmeCommands(readFileSync(join(root, "README.md"), "utf8"));
+  // Adding the printer to the desktop's own CUPS and printing through it (lpadmin, lp) talk to
+  // the machine's cupsd over its socket, which no lab isolates: src/cli/cups_peer.test.ts runs
+  // them against a cupsd of its own instead.
+  const desktopOnly = /^(lpadmin|lp) /;
+  const commands = readmeCommands(readFileSync(join(root, "README.md"), "utf8")).filter(
+    (command) => !desktopOnly.test(command),
+  );
   const running = new Map<string, { child: ChildProcess; output: () => string }>();
   let lab: NetnsLab;
   let host: LabHost;
