@@ -131,8 +131,15 @@ export async function run(): Promise<BenchRow[]> {
     services.push(started);
     return started;
   };
-  const unavailable = dnsSdStandInUnavailable();
-  const dnsSd = unavailable ? null : await startDnsSdStandIn();
+  let unavailable = dnsSdStandInUnavailable();
+  let dnsSd: Awaited<ReturnType<typeof startDnsSdStandIn>> | null = null;
+  if (!unavailable) {
+    try {
+      dnsSd = await startDnsSdStandIn();
+    } catch (error) {
+      unavailable = `no DNS-SD stand-in (${(error as Error).message.split("\n")[0]})`;
+    }
+  }
   await mkdir(join(dir, "ippeveprinter"));
   const reference = dnsSd ? await startIppeveprinter(join(dir, "ippeveprinter"), dnsSd.env) : null;
   const rows: BenchRow[] = [];
