@@ -10,10 +10,10 @@ import {
   type RowContext,
   runSelection,
   type SettingsRow,
+  sizeRow,
   ValueButton,
   valueButtonRow,
 } from "./print_settings_rows";
-import { formatSize } from "./size_entry";
 import { showValueDialog } from "./value_dialog";
 import { imageModeTexts, pageChoiceTexts, pagesText, rotationTexts } from "./value_texts";
 
@@ -107,36 +107,12 @@ function pagesRow(): SettingsRow {
   };
 }
 
-function offsetRow(
-  id: string,
-  title: (s: S) => string,
-  dialogTitle: (s: S) => string,
-  current: (settings: PrintSettingsState) => number,
-  set: (settings: PrintSettingsState, value: number) => Promise<void>,
-): SettingsRow {
-  return {
-    id,
-    build: ({ s, settings, navigator }) => {
-      const text = formatSize(current(settings), settings.getLabelUnit());
-      const unit = settings.getLabelUnit() === 0 ? s.IDS_Inch : s.IDS_MM;
-      return (
-        <Row id={id} title={title(s)} spaced>
-          <ValueButton
-            text={`${text} ${unit}`}
-            onTap={() =>
-              void showValueDialog(navigator, {
-                title: dialogTitle(s),
-                text,
-                parse: parseOffsetEntry,
-                onConfirm: (value) => void set(settings, value),
-              })
-            }
-          />
-        </Row>
-      );
-    },
-  };
-}
+/** An offset in the current unit, with the unit's name after it. */
+const offsetEntry = {
+  parse: parseOffsetEntry,
+  suffix: (s: S, settings: PrintSettingsState) =>
+    " " + (settings.getLabelUnit() === 0 ? s.IDS_Inch : s.IDS_MM),
+};
 
 export const layoutRows: readonly SettingsRow[] = [
   copiesRow(),
@@ -152,19 +128,21 @@ export const layoutRows: readonly SettingsRow[] = [
     },
     "",
   ),
-  offsetRow(
+  sizeRow(
     LayoutItemIndex.offsetXIndex,
     (s) => s.IDS_Offset_X,
     (s) => s.IDS_Set_Offset_X,
     (p) => p.getOffsetX(),
     (p, value) => p.setOffsetX(value),
+    offsetEntry,
   ),
-  offsetRow(
+  sizeRow(
     LayoutItemIndex.offsetYIndex,
     (s) => s.IDS_Offset_Y,
     (s) => s.IDS_Set_Offset_Y,
     (p) => p.getOffsetY(),
     (p, value) => p.setOffsetY(value),
+    offsetEntry,
   ),
   valueButtonRow(
     LayoutItemIndex.rotationIndex,

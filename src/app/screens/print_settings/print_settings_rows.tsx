@@ -198,12 +198,22 @@ export function valueButtonRow(
   };
 }
 
-function sizeRow(
+/** How a measure row reads its dialog's text and what it shows after the number. */
+export interface MeasureEntry {
+  /** The typed text's value, or null to refuse it (default: a label size). */
+  parse?: (text: string) => number | null;
+  /** After the number on the row (default a space). */
+  suffix?: (s: S, settings: PrintSettingsState) => string;
+}
+
+/** A measure in the current unit (a size, an offset): the value button opens the value dialog. */
+export function sizeRow(
   id: string,
   title: (s: S) => string,
   dialogTitle: (s: S) => string,
   current: (settings: PrintSettingsState) => number,
   set: (settings: PrintSettingsState, value: number) => Promise<void>,
+  entry: MeasureEntry = {},
 ): SettingsRow {
   return {
     id,
@@ -212,11 +222,12 @@ function sizeRow(
       return (
         <Row id={id} title={title(s)} spaced>
           <ValueButton
-            text={text + " "}
+            text={text + (entry.suffix ? entry.suffix(s, settings) : " ")}
             onTap={() =>
               void showValueDialog(navigator, {
                 title: dialogTitle(s),
-                text: formatSize(current(settings), settings.getLabelUnit()),
+                text,
+                parse: entry.parse,
                 onConfirm: (value) => void set(settings, value),
               })
             }
