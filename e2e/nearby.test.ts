@@ -185,6 +185,19 @@ describe.skipIf(!chromiumPath)("the Nearby Bluetooth and USB screens in chromium
       expect(await row(printerA.name).count()).toBe(0);
     });
 
+    it("covers the screen while connecting, and says so when the printer cannot be reached", async () => {
+      await start({ bluetooth: { devices: [printerA], reportIntervalMs: 50 } });
+      devices.bluetoothSerial.openDelayMs = 600;
+      devices.bluetoothSerial.device(printerA.address).failNextOpen = true;
+      await openNearby(page, "BT Connection");
+      await row(printerA.name).click();
+      await page.getByTestId("progress-overlay").waitFor({ state: "visible" });
+      await page.getByText("Connection failed!").waitFor();
+      await page.getByTestId("progress-overlay").waitFor({ state: "hidden" });
+      expect(await page.getByTestId("toast").getAttribute("data-background")).toBe("#ffab40");
+      expect((await connection()).bt).toBe("isDisconnected");
+    });
+
     it("cancels the discovery when the screen is left", async () => {
       await start({ bluetooth: { devices: [printerA] } });
       devices.bluetoothSerial.manualDiscovery = true;
@@ -257,6 +270,17 @@ describe.skipIf(!chromiumPath)("the Nearby Bluetooth and USB screens in chromium
       await row("TARVO USB Printer").locator('[data-connected="true"]').waitFor();
       await expect.poll(() => storedPrefs(testHost?.dataDir as string)).toMatchObject({ AutoConnect: true });
       await page.screenshot({ path: join(artifacts, "nearby-usb-list.png") });
+    });
+
+    it("says 'Connection failed!' when the user refuses the permission, and leaves AutoConnect as it was", async () => {
+      await start(
+        { usb: { devices: [{ ...usbA, refusePermission: true }] } },
+        { AutoConnect: { type: "bool", value: false } },
+      );
+      await openNearby(page, "USB Connection");
+      await page.getByText("Connection failed!").waitFor();
+      expect((await connection()).usb).toBe("isDisconnected");
+      expect(storedPrefs(testHost?.dataDir as string)).toEqual({ AutoConnect: false });
     });
 
     it("connects none of two; a plugged-in device re-lists without connecting; the connected one goes first", async () => {

@@ -221,6 +221,12 @@ describe.skipIf(unavailable !== null)("the Nearby Wi-Fi screen in a network lab"
     expect(lines.some((l) => l.endsWith(" : SEND 2 time!"))).toBe(false);
     await page.getByRole("button", { name: "Disconnect" }).click();
     await page.getByRole("button", { name: "Connect" }).waitFor();
+    // Nothing listens on B's 9101: the attempt fails, and the form is editable again.
+    await portField(page).fill("9101");
+    await page.getByRole("button", { name: "Connect" }).click();
+    await page.getByText("Connection failed!").waitFor();
+    await expect.poll(() => wifiState(page)).toBe("isDisconnected");
+    expect(await ipField(page).getAttribute("readonly")).toBeNull();
     await page.context().close();
   }, 60_000);
 
