@@ -113,6 +113,19 @@ describe.skipIf(!chromiumPath)("the home screen and Print in chromium", () => {
     await page.getByTestId("page-preview").waitFor();
   });
 
+  it.each([320, 412])("keeps each preview selector text on one line at a width of %i", async (width) => {
+    const { page } = await start();
+    await page.setViewportSize({ width, height: 640 });
+    await page.getByTestId("page-preview").waitFor();
+    for (const name of ["Page", "Printer dots"]) {
+      const [scrollHeight, clientHeight] = await page
+        .getByRole("button", { name, exact: true })
+        .evaluate((el) => [el.scrollHeight, el.clientHeight]);
+      expect(scrollHeight, name).toBeLessThanOrEqual(clientHeight);
+    }
+    await page.screenshot({ path: join(artifacts, `home-${width}-wide.png`) });
+  });
+
   it("reconnects the saved Wi-Fi printer after the first frame and prints D8 N0 with the defaults", async () => {
     const { host, page } = await start((port) => wifiPrinter(port));
     await page.getByText("Reconnection successful.").waitFor();

@@ -135,6 +135,8 @@ export function MyHomePage({ title, state: given }: MyHomePageProps) {
               transform: "translateX(-50%)",
               height: selectorHeight - 16,
               background: "#fff",
+              // Placed from the middle, the group would otherwise wrap its texts at half the width.
+              whiteSpace: "nowrap",
             }}
           >
             <ToggleButton value="page">{s.IDS_Preview_Page}</ToggleButton>
