@@ -11,32 +11,17 @@ import { closeOpenLinks } from "../../blocs/close_open_links";
 import { PrinterConnectionState } from "../../blocs/printer_connection_state";
 import { AppColors } from "../../controls/app_colors";
 import { AppIcon } from "../../controls/app_icon";
-import { displayInformationToast } from "../../controls/common_controls";
 import { buildEmptyList } from "../../controls/connection_controls";
 import { S } from "../../l10n/l10n";
 import { ConnectState, ConnectType } from "../../models/connect_state";
 import { TarvoAppIcons } from "../../models/icon_data";
 import { PullToRefresh } from "../../ui/pull_to_refresh";
 import { useWatch } from "../../ui/state_root";
+import { showConnectAnswer } from "../nearby_common/connect_answer";
 import { DeviceList, DeviceRow } from "../nearby_common/device_rows";
 import { NearbyTitleBar } from "../nearby_common/nearby_title_bar";
 import { useConnectingOverlay, useMounted, useOneAtATime } from "../nearby_common/screen_hooks";
 import { useResultsSnapshot } from "./results_snapshot";
-
-/** The toast of a connect's answer: success with the disconnect tip, failure, or one already running. */
-export function showConnectAnswer(state: ConnectState, withDisconnectTip: boolean): void {
-  const s = S.current;
-  if (state === ConnectState.isConnected) {
-    const text = withDisconnectTip
-      ? s.IDS_Printer_ConnectOK + "\r\n" + s.IDS_Printer_BtDisconnectTip
-      : s.IDS_Printer_ConnectOK;
-    displayInformationToast(text, AppColors.cyan);
-  } else if (state === ConnectState.isDisconnected) {
-    displayInformationToast(s.IDS_Printer_ConnectNG, AppColors.orange);
-  } else {
-    displayInformationToast("Connecting..", AppColors.orange);
-  }
-}
 
 export function NearbyBt() {
   const connection = useWatch(PrinterConnectionState);

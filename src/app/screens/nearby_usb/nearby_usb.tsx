@@ -17,7 +17,7 @@ import { S } from "../../l10n/l10n";
 import { ConnectState, ConnectType } from "../../models/connect_state";
 import { StandardIcons } from "../../models/icon_data";
 import { useWatch } from "../../ui/state_root";
-import { showConnectAnswer } from "../nearby_bt/nearby_bt";
+import { showConnectAnswer } from "../nearby_common/connect_answer";
 import { DeviceList, DeviceRow } from "../nearby_common/device_rows";
 import { NearbyTitleBar } from "../nearby_common/nearby_title_bar";
 import { useConnectingOverlay, useMounted, useOneAtATime } from "../nearby_common/screen_hooks";
