@@ -30,7 +30,14 @@ export interface TcpPrinterOptions {
    * raster each will decode to, until stored. Past it the largest holder is dropped.
    */
   maxHeldBytes: number;
+  /**
+   * Bytes a connection may bring per second (in windows of 100 ms); past it the printer
+   * stops reading it until the window ends, so a flood cannot take all of its time.
+   */
+  maxBytesPerSecond: number;
 }
+
+const rateWindowMs = 100;
 
 interface Peer {
   socket: Socket;
@@ -48,6 +55,9 @@ interface Peer {
   cutOff: boolean;
   /** Dropped for the memory cap: its jobs not yet decoded are not decoded. */
   dropped: boolean;
+  /** Bytes received in the current rate window, and when it started. */
+  windowBytes: number;
+  windowStart: number;
 }
 
 export interface TcpPrinterServer {
@@ -174,6 +184,26 @@ export async function startTcpPrinterServer(options: TcpPrinterOptions): Promise
     return true;
   };
 
+  // A connection past its share of the window is not read until the window is over.
+  const limitRate = (peer: Peer, bytes: number) => {
+    const now = performance.now();
+    if (now - peer.windowStart >= rateWindowMs) {
+      peer.windowStart = now;
+      peer.windowBytes = 0;
+    }
+    peer.windowBytes += bytes;
+    if (peer.cutOff || peer.windowBytes < (options.maxBytesPerSecond * rateWindowMs) / 1000) return;
+    peer.socket.pause();
+    setTimeout(
+      () => {
+        peer.windowStart = performance.now();
+        peer.windowBytes = 0;
+        if (!peer.cutOff) peer.socket.resume();
+      },
+      rateWindowMs - (now - peer.windowStart),
+    );
+  };
+
   const heldBytes = (withDropped = true) => {
     let sum = 0;
     for (const peer of holders) if (withDropped || !peer.dropped) sum += held(peer);
@@ -219,6 +249,8 @@ export async function startTcpPrinterServer(options: TcpPrinterOptions): Promise
       queue: Promise.resolve(),
       cutOff: false,
       dropped: false,
+      windowBytes: 0,
+      windowStart: performance.now(),
     };
     peers.add(peer);
     holders.add(peer);
@@ -231,6 +263,7 @@ export async function startTcpPrinterServer(options: TcpPrinterOptions): Promise
         cutOff(peer, `more than ${options.maxPendingBytes} bytes without a complete job`);
       } else watchProgress(peer);
       enforceCap();
+      limitRate(peer, chunk.byteLength);
     });
     socket.on("error", (error) => {
       // A reset or broken pipe from the peer: the close that follows ends the job.

@@ -266,6 +266,25 @@ describe("virtual printer", () => {
     third.destroy();
   });
 
+  it("reads a flooding connection no faster than its byte rate, so it cannot take all the printer's time", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const p = await start({ maxBytesPerSecond: 100 * 1024 }); // 10 KiB a 100 ms window
+    const socket = await open(p);
+    socket.on("error", () => {});
+    const head = new TextEncoder().encode("\x1b$a\x1bn1\x1bPM100000H8000W\x1bB\x1b*Z1000,60000,5000000,");
+    socket.write(concatBytes([head, new Uint8Array(400 * 1024)]));
+    while (p.status.pendingBytes === 0) await new Promise((r) => setImmediate(r));
+    for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+    const firstWindow = p.status.pendingBytes;
+    // One read at most before the pause (a read takes up to 64 KiB).
+    expect(firstWindow).toBeLessThanOrEqual(64 * 1024 + head.length);
+    vi.advanceTimersByTime(100);
+    while (p.status.pendingBytes === firstWindow) await new Promise((r) => setImmediate(r));
+    expect(p.status.pendingBytes).toBeGreaterThan(firstWindow);
+    expect(p.status.pendingBytes).toBeLessThan(400 * 1024);
+    socket.destroy();
+  });
+
   it("caps what all connections hold together: past it the largest holder is dropped, and real jobs go on", async () => {
     const p = await start({ maxHeldBytes: 1024 * 1024 });
     const head = new TextEncoder().encode("\x1b$a\x1bn1\x1bPM100000H8000W\x1bB\x1b*Z1000,60000,5000000,");

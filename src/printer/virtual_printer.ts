@@ -29,6 +29,8 @@ export interface VirtualPrinterOptions {
   maxHeldBytes?: number;
   /** Decodes the jobs; the process's decoding threads unless given. */
   decoder?: JobDecoder;
+  /** Bytes one connection may bring per second (16 MiB; a 100 Mbit/s printer port takes 12). */
+  maxBytesPerSecond?: number;
   /** Store no files; keep the records and the log lines only. */
   dryRun?: boolean;
   /**
@@ -77,6 +79,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
     minProgressBytes: options.minProgressBytes ?? 1024,
     maxConnections: options.maxConnections ?? 64,
     maxHeldBytes: options.maxHeldBytes ?? defaultMaxHeldBytes,
+    maxBytesPerSecond: options.maxBytesPerSecond ?? 16 * 1024 * 1024,
   });
   const services: { close(): Promise<void> }[] = [tcp];
   options.onListening?.({ host, port: tcp.port, outputDir });
