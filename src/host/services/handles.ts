@@ -8,6 +8,7 @@ export interface HandleOwner {
 
 export class SessionHandles<T> {
   private readonly bySession = new WeakMap<HandleOwner, Map<number, T>>();
+  private readonly ended = new WeakSet<HandleOwner>();
   private next = 1;
 
   constructor(
@@ -22,9 +23,15 @@ export class SessionHandles<T> {
       map = fresh;
       this.bySession.set(session, fresh);
       session.onEnd(() => {
+        this.ended.add(session);
         for (const value of fresh.values()) this.release(value);
         fresh.clear();
       });
+    }
+    // Opened by a call that finished after its tab went: nobody is left to close it.
+    if (this.ended.has(session)) {
+      this.release(item);
+      throw new PluginError(this.plugin, "closed", "the session has ended");
     }
     const id = this.next++;
     map.set(id, item);
