@@ -17,10 +17,12 @@ import { PrintSettingsState } from "../../blocs/print_settings";
 import { PrinterConnectionState } from "../../blocs/printer_connection_state";
 import { TcpConnection } from "../../blocs/tcp_connection";
 import { USBConnection } from "../../blocs/usb_connection";
+import { S } from "../../l10n/l10n";
 import { ConnectState } from "../../models/connect_state";
 import { NotificationCenter } from "../../ui/notifications";
 import { HomePageState, lifecycleLogLine, looksLikePdf } from "./home_state";
 import { openPickedFile } from "./open_pdf";
+import type { RenderTarget } from "./pdf_renderer";
 
 const int = (value: number): PreferenceValue => ({ type: "int", value });
 const str = (value: string): PreferenceValue => ({ type: "string", value });
@@ -491,5 +493,60 @@ describe("copies and pages", () => {
     const { home } = await withThreePages({ LabelPages: str("2") });
     expect(home.rasterHeight).toBe(406);
     expect(home.previewPages).toBeNull();
+  });
+});
+
+describe("renders that overlap", () => {
+  const page = (bytes: number): RenderTarget["pageImage"] => ({
+    width: 8,
+    height: 1,
+    bytes: new Uint8Array(bytes),
+  });
+
+  it("keeps the newest render's label when an older one finishes after it", async () => {
+    const { connection, settings } = await setUp({});
+    // Each render finishes when the test says so, writing its own label.
+    const pending: { finish: () => void }[] = [];
+    const render = (target: RenderTarget) =>
+      new Promise<void>((resolve) => {
+        const label = pending.length + 1;
+        pending.push({
+          finish: () => {
+            target.pageCount = 1;
+            target.pageImage = page(label);
+            target.byteImage = new Uint8Array([label]);
+            resolve();
+          },
+        });
+      });
+    const home = new HomePageState({ connection, settings, render, preloadLogo: () => {} });
+    home.initState(() => {});
+    const older = home.render();
+    const newer = home.render();
+    pending[1].finish();
+    await newer;
+    pending[0].finish();
+    await older;
+    expect([home.byteImage?.[0], home.pageImage?.bytes.length]).toEqual([2, 2]);
+    home.unmount();
+  });
+
+  it("starts a new job at its own page count, not the one of the job before", async () => {
+    const setup = await setUp({ ...usbPrinter, LabelPages: str("2") });
+    const { home, pdf, files, farEnd } = setup;
+    pdf.addDocument(
+      "/data/support/PrintJob.pdf",
+      [72, 144, 216].map((height) => ({ width: 288, height })),
+    );
+    await home.render();
+    expect(home.rasterHeight).toBe(406);
+    // The next job has one page: its page 1 is shown, and Print says the list does not fit.
+    pdf.addDocument("/data/support/PrintJob.pdf", [{ width: 288, height: 72 }]);
+    files.put("PrintJob.pdf", new Uint8Array([2]));
+    await settle();
+    expect([home.pageCount, home.rasterHeight, home.canPrint]).toEqual([1, 203, true]);
+    await home.generatePrintDataAndPrint();
+    expect(farEnd.sessions.flatMap((s) => s.blocks)).toEqual([]);
+    expect(texts().banners).toEqual([S.current.IDS_Pages_Out_Of_Range("1")]);
   });
 });

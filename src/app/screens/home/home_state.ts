@@ -123,6 +123,8 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
   previewIndex = 0;
   /** The page (0-based) that the preview and `byteImage` show. */
   private renderedPage = 0;
+  /** Counts the renders started; only the newest one's result is kept. */
+  private renderSerial = 0;
 
   private _mounted = false;
   private initialised = false;
@@ -274,7 +276,9 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
     if (!this._mounted) return;
     if (fromPrintService) displayInformationToast(S.current.IDS_New_Print_Job, AppColors.cyan);
     // Cleared first, so a new job that cannot be rendered leaves no old label to print.
+    // Its page count is not known until it is opened.
     this.previewIndex = 0;
+    this.pageCount = undefined;
     this.pageImage = null;
     this.byteImage = null;
     this.notifyListeners();
@@ -307,26 +311,42 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
     return "ok";
   }
 
-  /** Renders the job and redraws the screen if it is still shown. A failure leaves no preview. */
+  /**
+   * Renders the job and redraws the screen if it is still shown. A failure leaves no preview.
+   * Each render writes into a target of its own and only the newest one started is kept:
+   * an older render that ends later (an earlier job, size or page) changes nothing.
+   */
   async render(): Promise<void> {
+    const serial = ++this.renderSerial;
+    const superseded = () => serial !== this.renderSerial;
+    let target: RenderTarget = { pageImage: null, byteImage: null };
+    let page = this.pageToPreview(this.pageCount);
     try {
-      let page = this.pageToPreview();
-      await this.renderJob(this, this.settings, page === 0 ? undefined : { pageIndex: page });
-      this.renderedPage = page;
+      await this.renderJob(target, this.settings, page === 0 ? undefined : { pageIndex: page });
+      if (superseded()) return;
       // The first render learns the page count; the chosen pages may start elsewhere.
-      page = this.pageToPreview();
-      if (page !== this.renderedPage && this.pageImage) {
-        this.pageImage = null;
-        this.byteImage = null;
-        await this.renderJob(this, this.settings, { pageIndex: page });
-        this.renderedPage = page;
+      const rendered = page;
+      const pageCount = target.pageCount;
+      page = this.pageToPreview(pageCount);
+      if (page !== rendered && target.pageImage) {
+        target = { pageImage: null, byteImage: null };
+        await this.renderJob(target, this.settings, { pageIndex: page });
+        if (superseded()) return;
+        target.pageCount ??= pageCount;
       }
     } catch (error) {
       log("pdfRenderer failed: " + errorText(error));
       return;
     }
-    if (!this.pageImage) this.jobFileMissing = !(await this.jobFileExists());
-    else this.jobFileMissing = false;
+    const missing = target.pageImage ? false : !(await this.jobFileExists());
+    if (superseded()) return;
+    this.pageImage = target.pageImage;
+    this.byteImage = target.byteImage;
+    this.pageCount = target.pageCount;
+    this.rasterWidth = target.rasterWidth;
+    this.rasterHeight = target.rasterHeight;
+    this.renderedPage = page;
+    this.jobFileMissing = missing;
     this.renderedEmpty = this.pageImage === null;
     if (this._mounted) this.notifyListeners();
   }
@@ -469,9 +489,9 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
     await this.render();
   }
 
-  private pageToPreview(): number {
+  private pageToPreview(pageCount: number | undefined): number {
     try {
-      const pages = this.chosenPages();
+      const pages = selectPages(this.settings.getPages(), pageCount ?? 1);
       return pages[Math.min(this.previewIndex, pages.length - 1)] ?? 0;
     } catch {
       return 0;
