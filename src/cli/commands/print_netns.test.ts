@@ -123,3 +123,86 @@ describe.skipIf(unavailable !== null)("print over a rate-limited lab link", () =
     printer.kill("SIGTERM");
   }, 60_000);
 });
+
+// Takes the first copy and a quarter of the second (as its first argument says, in
+// bytes), then closes without reading the rest.
+const COPY_TAKER = `
+import { createServer } from "node:net";
+const limit = Number(process.argv[1]);
+const server = createServer({ allowHalfOpen: true }, (socket) => {
+  let got = 0;
+  socket.on("error", () => {});
+  socket.on("data", (chunk) => {
+    got += chunk.length;
+    if (got >= limit && !socket.destroyed) socket.destroy();
+  });
+});
+server.listen(9101, "0.0.0.0", () => console.log("ready"));
+`;
+
+describe.skipIf(unavailable !== null)("copies over a rate-limited lab link", () => {
+  let lab: NetnsLab;
+  let app: LabHost;
+  let printerHost: LabHost;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "tarvo-copies-lab-"));
+    let hosts: LabHost[];
+    ({ lab, hosts } = await NetnsLab.create([
+      { label: "app", address: "10.99.0.2", defaultRoute: true },
+      { label: "printer", address: "10.99.0.12" },
+    ]));
+    [app, printerHost] = hosts;
+    await run(
+      "ip",
+      ["netns", "exec", app.namespace, "tc", "qdisc", "add", "dev", "eth0", "root", "tbf"].concat([
+        "rate",
+        "2mbit",
+        "burst",
+        "32kbit",
+        "latency",
+        "400ms",
+      ]),
+    );
+  }, 60_000);
+  afterAll(async () => {
+    await lab?.teardown();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("a far end that closes after the first of 3 copies makes print exit 1 with 'printed 1 of 3'", async () => {
+    const encoded = await lab.exec(
+      app,
+      process.execPath,
+      [cli, "encode", ...job, "--data", dataDir, "-o", "-"],
+      {
+        cwd: root,
+        timeoutMs: 60_000,
+      },
+    );
+    expect(encoded.code).toBe(0);
+    const one = /: (\d+) bytes of MOXL/.exec(encoded.stderr)?.[1];
+    expect(one, encoded.stderr).toBeDefined();
+    const limit = Math.round(Number(one) * 1.25);
+    const farEnd = lab.spawn(printerHost, process.execPath, [
+      "--input-type=module",
+      "-e",
+      COPY_TAKER,
+      String(limit),
+    ]);
+    await new Promise<void>((resolve, reject) => {
+      farEnd.stdout?.on("data", (chunk) => String(chunk).includes("ready") && resolve());
+      farEnd.on("exit", (code) => reject(new Error(`far end ended (${code})`)));
+    });
+    const result = await lab.exec(
+      app,
+      process.execPath,
+      [cli, "print", ...job, "--copies", "3", "--data", dataDir, "--to", `tcp://${printerHost.address}:9101`],
+      { cwd: root, timeoutMs: 60_000 },
+    );
+    farEnd.kill("SIGTERM");
+    expect(result.code, result.stderr).toBe(1);
+    expect(result.stderr).toMatch(/; sent \d+ of \d+ bytes; printed 1 of 3$/m);
+  }, 90_000);
+});
