@@ -12,7 +12,8 @@ export const name = "dither: pixels -> halftone raster";
 const jobPath = join(import.meta.dirname, "..", "samples", "fixtures", "photo.pdf");
 const width = 812;
 const height = 1218;
-const runs = { runs: 15, warmups: 3 };
+// Warm-ups enough for the optimising compiler to take over the loops before timing starts.
+const runs = { runs: 15, warmups: 12 };
 
 export async function run(): Promise<BenchRow[]> {
   const pdf = new NodePdf();
