@@ -142,6 +142,23 @@ describe("IPP codec", () => {
       "malformed",
     ],
   ];
+  it("refuses a message with more values than the cap, counting collection members", () => {
+    const many =
+      "0200 000b 00000001 01" +
+      field(0x44, "requested-attributes", ascii("a")) +
+      field(0x44, "", ascii("b")).repeat(20) +
+      "03";
+    expect(decodeIpp(hex(many), 21).groups[0].attributes[0].values).toHaveLength(21);
+    expect(() => decodeIpp(hex(many), 20)).toThrow(/more than 20 values/);
+    const nested =
+      "0200 000b 00000001 02" +
+      field(0x34, "c", "") +
+      (field(0x4a, "", ascii("m")) + field(0x21, "", "00000001")).repeat(10) +
+      field(0x37, "", "") +
+      "03";
+    expect(() => decodeIpp(hex(nested), 15)).toThrow(/more than 15 values/);
+  });
+
   it.each(bad)("refuses %s", (_case, bytes, kind) => {
     let thrown: unknown;
     try {

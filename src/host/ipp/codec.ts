@@ -51,10 +51,10 @@ export interface IppMessage {
   data: Uint8Array;
 }
 
-/** A message that cannot be read: cut short (`truncated`) or not IPP (`malformed`). */
+/** A message that cannot be read: cut short (`truncated`), not IPP (`malformed`), or with more values than `maxValues`. */
 export class IppDecodeError extends Error {
   constructor(
-    readonly kind: "truncated" | "malformed",
+    readonly kind: "truncated" | "malformed" | "too-large",
     message: string,
   ) {
     super(message);
@@ -64,13 +64,22 @@ export class IppDecodeError extends Error {
 
 /** Collections nest; deeper than this is an attack, not a job ticket. */
 const MAX_COLLECTION_DEPTH = 16;
+/**
+ * Values in one message, collection members included. A request carries some dozens; a
+ * body of tiny values would otherwise become millions of objects.
+ */
+export const MAX_VALUES = 10_000;
 
 const utf8 = new TextDecoder();
 const utf8Encoder = new TextEncoder();
 
 class Reader {
   at = 0;
-  constructor(readonly bytes: Uint8Array) {}
+  values = 0;
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly maxValues = Number.POSITIVE_INFINITY,
+  ) {}
 
   need(n: number, what: string): void {
     if (this.at + n > this.bytes.length) throw new IppDecodeError("truncated", `cut off in ${what}`);
@@ -151,6 +160,7 @@ interface RawValue {
 }
 
 function readRawValue(r: Reader, tag: number): RawValue {
+  if (++r.values > r.maxValues) throw new IppDecodeError("too-large", `more than ${r.maxValues} values`);
   const name = utf8.decode(r.take(r.u16("a name length"), "an attribute name"));
   let raw = r.take(r.u16(`${name || "a value"}'s length`), `${name || "a value"}'s value`);
   if (tag === ValueTag.extension) {
@@ -198,8 +208,8 @@ function readValue(r: Reader, value: RawValue, depth: number, name: string): Ipp
   return { tag: value.tag, value: decodeValue(value.tag, value.raw, name) };
 }
 
-export function decodeIpp(bytes: Uint8Array): IppMessage {
-  const r = new Reader(bytes);
+export function decodeIpp(bytes: Uint8Array, maxValues = MAX_VALUES): IppMessage {
+  const r = new Reader(bytes, maxValues);
   r.need(8, "the header");
   const version = { major: bytes[0], minor: bytes[1] };
   const code = (bytes[2] << 8) | bytes[3];

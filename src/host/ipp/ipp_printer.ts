@@ -129,6 +129,14 @@ export class IppPrinter {
     try {
       message = decodeIpp(body);
     } catch (error) {
+      if (error instanceof IppDecodeError && error.kind === "too-large") {
+        return this.failure(
+          version,
+          requestId,
+          Status.clientErrorRequestEntityTooLarge,
+          `Too many attributes: ${error.message}`,
+        );
+      }
       const reason = error instanceof IppDecodeError ? error.message : String(error);
       return this.failure(version, requestId, Status.clientErrorBadRequest, `Bad request: ${reason}`);
     }
@@ -436,7 +444,17 @@ export class IppPrinter {
     return this.responseGroups(null, status, unsupported);
   }
 
+  /** Jobs not finished yet, at most: more is refused as busy rather than kept without end. */
+  static readonly MAX_ACTIVE_JOBS = 100;
+
+  private roomForAJob(): void {
+    if (this.jobs.active >= IppPrinter.MAX_ACTIVE_JOBS) {
+      throw new IppError(Status.serverErrorBusy, "Too many jobs are waiting; try again later");
+    }
+  }
+
   private async printJob(request: Request) {
+    this.roomForAJob();
     const { status, unsupported } = await this.checkJobAttributes(request);
     const data = request.message.data;
     if (data.length === 0) throw new IppError(Status.clientErrorBadRequest, "Print-Job carries no document");
@@ -447,6 +465,7 @@ export class IppPrinter {
   }
 
   private async createJob(request: Request) {
+    this.roomForAJob();
     const { status, unsupported } = await this.checkJobAttributes(request);
     const job = this.jobs.create(this.jobName(request), this.user(request));
     const seconds = this.options.documentTimeoutSeconds ?? 60;

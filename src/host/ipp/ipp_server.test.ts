@@ -320,6 +320,30 @@ describe("hostile requests", () => {
     expect(printer.delivered.length).toBe(before);
   });
 
+  it("refuses a request of 20,000 values as too large, and a 101st waiting job as busy", async () => {
+    const values = Array.from({ length: 20_000 }, (_, i) => `a${i}`);
+    const big = ippRequest(Operation.getPrinterAttributes, printer.server.uri, {
+      operation: [attr("requested-attributes", ValueTag.keyword, ...values)],
+    });
+    expect(((await post(printer.server.uri, big)) as IppMessage).code).toBe(
+      Status.clientErrorRequestEntityTooLarge,
+    );
+
+    const waiting = await startTestPrinter();
+    try {
+      const create = () =>
+        post(waiting.server.uri, ippRequest(Operation.createJob, waiting.server.uri)) as Promise<IppMessage>;
+      for (let i = 0; i < IppPrinter.MAX_ACTIVE_JOBS; i++)
+        expect((await create()).code).toBe(Status.successfulOk);
+      expect((await create()).code).toBe(Status.serverErrorBusy);
+      const cancel = ippRequest(Operation.cancelMyJobs, waiting.server.uri);
+      expect(((await post(waiting.server.uri, cancel)) as IppMessage).code).toBe(Status.successfulOk);
+      expect((await create()).code).toBe(Status.successfulOk);
+    } finally {
+      await waiting.close();
+    }
+  });
+
   it("answers a printer-uri that names another printer with not-found", async () => {
     const uri = printer.server.uri.replace("/ipp/print", "/ipp/other");
     const reply = (await post(
