@@ -86,8 +86,9 @@ export async function startTcpPrinterServer(options: TcpPrinterOptions): Promise
   const stored = new Set<Promise<unknown>>();
 
   const track = (peer: Peer, result: FramedJob) => {
-    // Decoding holds the raster and, while the PNG is made, its filtered rows: twice the raster.
-    const cost = result.raw.length + (result.kind === "job" ? 2 * result.rasterBytes : 0);
+    // Decoding holds the raster and, while the PNG is made, its upright copy and the
+    // filtered rows: three times the raster.
+    const cost = result.raw.length + (result.kind === "job" ? 3 * result.rasterBytes : 0);
     peer.queuedBytes += cost;
     holders.add(peer);
     const work = async () => {
