@@ -64,13 +64,13 @@ function floydSteinbergDither(rgba: Uint8Array, width: number, height: number, r
     for (let x = 0; x < width; x++, p++) {
       const value = greyOf(pixels[p]) + ((errors[x + 1] + right + 8) >> 4);
       const dot = (value - 128) >>> 31;
-      const error = value - 255 + 255 * dot;
+      const error = value - (255 & (dot - 1));
       byte = (byte << 1) | dot;
       if ((x & 7) === 7) {
         raster[o++] = byte;
         byte = 0;
       }
-      right = 7 * error;
+      right = (error << 3) - error;
       // Dot x - 1 of the next row is complete once this dot has given it 3/16.
       errors[x] = belowLeft + 3 * error;
       belowLeft = below + 5 * error;
@@ -119,7 +119,7 @@ function atkinsonDither(rgba: Uint8Array, width: number, height: number, raster:
         ((current[x + 2] + right1 + 4) >> 3);
       current[x + 2] = 0;
       const dot = (value - 128) >>> 31;
-      const error = value - 255 + 255 * dot;
+      const error = value - (255 & (dot - 1));
       byte = (byte << 1) | dot;
       if ((x & 7) === 7) {
         raster[o++] = byte;
