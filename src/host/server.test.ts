@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -171,6 +172,70 @@ describe("host WebSocket admission", () => {
       live.stop();
     },
   );
+
+  it.each([
+    ["another path", "/other", () => host.origin],
+    ["a foreign origin", "/bridge", () => "http://evil.example"],
+    ["a foreign host name", "/bridge", () => host.origin, "evil.example"],
+  ])(
+    "outlives a client refused for %s that resets at once",
+    async (_name, path, origin, hostName?: string) => {
+      const crashes: unknown[] = [];
+      const onCrash = (error: unknown) => crashes.push(error);
+      process.on("uncaughtException", onCrash);
+      try {
+        const request =
+          `GET ${path}?token=${host.token} HTTP/1.1\r\nHost: ${hostName ?? `127.0.0.1:${host.port}`}\r\n` +
+          `Origin: ${origin()}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n";
+        // Several tries: the refusal must meet the reset for the fault to show.
+        for (let i = 0; i < 20; i++) {
+          await new Promise<void>((resolve) => {
+            const socket = connect(host.port, "127.0.0.1", () => {
+              socket.write(request);
+              socket.resetAndDestroy();
+            });
+            socket.on("error", () => {});
+            socket.on("close", () => setTimeout(resolve, 10));
+          });
+        }
+        expect(crashes).toEqual([]);
+        expect(await upgradeStatus(bridgeUrl(), host.origin)).toBe(101);
+      } finally {
+        process.off("uncaughtException", onCrash);
+      }
+    },
+  );
+  it.each([
+    ["a wrong token", "x"],
+    ["the right token", ""],
+  ])("outlives a client with %s that sends a broken frame", async (_name, spoil) => {
+    const crashes: unknown[] = [];
+    const onCrash = (error: unknown) => crashes.push(error);
+    process.on("uncaughtException", onCrash);
+    try {
+      const token = spoil ? spoil + host.token.slice(1) : host.token;
+      await new Promise<void>((resolve) => {
+        const socket = connect(host.port, "127.0.0.1", () => {
+          socket.write(
+            `GET /bridge?token=${token} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n` +
+              `Origin: ${host.origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+              "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n",
+          );
+          // A text frame without the mask every client frame must have.
+          socket.write(Buffer.from([0x81, 0x02, 0x68, 0x69]));
+        });
+        socket.on("data", () => {});
+        socket.on("error", () => {});
+        socket.on("close", () => resolve());
+      });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(crashes).toEqual([]);
+      expect(await upgradeStatus(bridgeUrl(), host.origin)).toBe(101);
+    } finally {
+      process.off("uncaughtException", onCrash);
+    }
+  });
 });
 
 describe("bridge calls", () => {

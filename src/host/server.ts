@@ -79,6 +79,9 @@ function sameToken(given: string | null, token: string): boolean {
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
+  // Node leaves an upgrade's socket without an error listener: a client that resets
+  // before the answer is written would otherwise end the host with an uncaught error.
+  socket.on("error", () => socket.destroy());
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
@@ -132,7 +135,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       // The page is our own (the origin is checked above) but its address is stale: it is
       // told so by a close code it can read, and gets no session.
       log("bridge: refused a connection with a wrong token");
-      wss.handleUpgrade(req, socket, head, (ws) => ws.close(CLOSE_TOKEN_INVALID, "token invalid"));
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        // A broken frame before the close completes is emitted as an error: without a
+        // listener it would end the host.
+        ws.on("error", () => ws.terminate());
+        ws.close(CLOSE_TOKEN_INVALID, "token invalid");
+      });
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
