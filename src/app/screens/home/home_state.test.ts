@@ -489,6 +489,27 @@ describe("copies and pages", () => {
     expect(farEnd.sessions[0].blocks.map(lines)).toEqual(["203", "406", "609"]);
   });
 
+  it("prints no label of a job that replaced this one while its labels went out", async () => {
+    const { home, farEnd, usb, pdf, files } = await withThreePages({ LabelPages: str("all") });
+    const write = usb.write.bind(usb);
+    let writes = 0;
+    usb.write = async (bytes) => {
+      // The print service puts a new job in place while the first label is sent.
+      if (++writes === 1) {
+        pdf.addDocument(
+          "/data/support/PrintJob.pdf",
+          [288, 288, 288].map((height) => ({ width: 288, height })),
+        );
+        files.put("PrintJob.pdf", new Uint8Array([3]));
+        await settle();
+      }
+      return write(bytes);
+    };
+    await home.generatePrintDataAndPrint();
+    expect(farEnd.sessions.flatMap((s) => s.blocks).map(lines)).toEqual(["203"]);
+    expect(texts().banners).toEqual([S.current.IDS_Print_Partial("1 / 3")]);
+  });
+
   it("starts the preview at the first chosen page, and shows no pager for one label", async () => {
     const { home } = await withThreePages({ LabelPages: str("2") });
     expect(home.rasterHeight).toBe(406);

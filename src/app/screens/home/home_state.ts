@@ -125,6 +125,8 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
   private renderedPage = 0;
   /** Counts the renders started; only the newest one's result is kept. */
   private renderSerial = 0;
+  /** Counts the job files seen; a print of several labels stops when the job was replaced. */
+  private jobSerial = 0;
 
   private _mounted = false;
   private initialised = false;
@@ -273,6 +275,7 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
    */
   async jobFileChanged(fromPrintService = false): Promise<void> {
     log("job file changed");
+    this.jobSerial++;
     if (!this._mounted) return;
     if (fromPrintService) displayInformationToast(S.current.IDS_New_Print_Job, AppColors.cyan);
     // Cleared first, so a new job that cannot be rendered leaves no old label to print.
@@ -545,8 +548,19 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
       printed = Math.max(0, printed - 1);
       failed("the printer closed the connection within " + afterSendWaitMs + " ms of a job");
     };
+    // Once the job file is replaced no further page of this job starts: the other pages
+    // would be rendered from the new job.
+    const job = this.jobSerial;
+    const replaced = (page: number) => {
+      if (job === this.jobSerial) return false;
+      lost.stop();
+      failed("the job file was replaced before page " + (page + 1) + " was printed");
+      return true;
+    };
     for (const page of pages) {
+      if (replaced(page)) return;
       const label = page === previewed.page ? previewed : await this.renderForPrint(page);
+      if (replaced(page)) return;
       let stream: Uint8Array | null = null;
       try {
         if (label)
