@@ -86,6 +86,8 @@ interface Request {
   message: IppMessage;
   operation: IppAttribute[];
   job: IppAttribute[];
+  /** The settings and link state, read once per request when first needed. */
+  snapshot: () => Promise<Omit<PrinterSnapshot, "activeJobs">>;
 }
 
 const text = (values: IppValue[] | undefined): string | null => {
@@ -237,7 +239,13 @@ export class IppPrinter {
       }
     }
     const job = message.groups.filter((g) => g.tag !== GroupTag.operation).flatMap((g) => g.attributes);
-    return { message, operation: first.attributes, job };
+    let snapshot: Promise<Omit<PrinterSnapshot, "activeJobs">> | null = null;
+    return {
+      message,
+      operation: first.attributes,
+      job,
+      snapshot: () => (snapshot ??= this.options.snapshot()),
+    };
   }
 
   private dispatch(request: Request): Promise<{ status: number; groups: IppGroup[] }> {
@@ -323,7 +331,7 @@ export class IppPrinter {
   private async checkJobAttributes(
     request: Request,
   ): Promise<{ status: number; unsupported: IppAttribute[] }> {
-    const snapshot = await this.options.snapshot();
+    const snapshot = await request.snapshot();
     const unsupported: IppAttribute[] = [];
     const sizes = mediaSizes(snapshot);
     const keyword = (a: IppAttribute, allowed: readonly string[]) =>
@@ -578,7 +586,7 @@ export class IppPrinter {
   }
 
   private async getPrinterAttributes(request: Request) {
-    const snapshot = { ...(await this.options.snapshot()), activeJobs: this.jobs.active };
+    const snapshot = { ...(await request.snapshot()), activeJobs: this.jobs.active };
     const all = printerAttributes(this.identity, snapshot);
     const attributes = selectAttributes(all, this.requested(request) ?? []);
     return { status: Status.successfulOk, groups: [{ tag: GroupTag.printer, attributes }] };
@@ -611,7 +619,7 @@ export class IppPrinter {
     if (!format)
       throw new IppError(Status.clientErrorDocumentFormatNotSupported, "The document's format is not known");
     try {
-      const snapshot = await this.options.snapshot();
+      const snapshot = await request.snapshot();
       let pdf = await documentToPdf(data, format, snapshot);
       const ranges = findAttribute(request.job, "page-ranges");
       if (ranges && format === "application/pdf") {
