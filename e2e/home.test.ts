@@ -317,6 +317,11 @@ describe.skipIf(!chromiumPath)("the home screen and Print in chromium", () => {
     async (name) => {
       const { page } = await start(() => ({}), { job: fixture(name) });
       await page.getByRole("button", { name: "Open a PDF…" }).waitFor();
+      // Says why there is nothing to print.
+      await page
+        .getByRole("status")
+        .filter({ hasText: "The print job is not a PDF that can be printed." })
+        .waitFor();
       expect(await page.getByTestId("page-preview").count()).toBe(0);
       expect(await printButton(page).count()).toBe(0);
       await page.getByRole("button", { name: "Menu" }).click();
@@ -328,6 +333,8 @@ describe.skipIf(!chromiumPath)("the home screen and Print in chromium", () => {
     const { host, page } = await start((port) => wifiPrinter(port), { job: null });
     const open = page.getByRole("button", { name: "Open a PDF…" });
     await open.waitFor();
+    // No job at all is no fault of the job's.
+    expect(await page.getByText("The print job is not a PDF that can be printed.").count()).toBe(0);
     await page.getByTestId("open-pdf-input").setInputFiles(fixture("not-a-pdf.pdf"));
     await page.getByText("This file is not a PDF that can be printed.").waitFor();
     expect(await host.storedJobs()).toEqual([]);

@@ -116,9 +116,9 @@ describe("texts per locale", () => {
 
 describe("catalogues and their registry", () => {
   it.each([
-    ["en", 131],
-    ["zh_CN", 130],
-    ["zh_TW", 131],
+    ["en", 132],
+    ["zh_CN", 131],
+    ["zh_TW", 132],
   ])("%s holds %i ids", (name, size) => {
     expect(catalogueNamed(name)?.size).toBe(size);
   });

@@ -232,6 +232,9 @@ export class S {
   get IDS_Open_Pdf_Failed(): string {
     return lookupMessage("IDS_Open_Pdf_Failed", "The file could not be opened.");
   }
+  get IDS_Job_Not_Printable(): string {
+    return lookupMessage("IDS_Job_Not_Printable", "The print job is not a PDF that can be printed.");
+  }
   get IDS_Preview_Page(): string {
     return lookupMessage("IDS_Preview_Page", "Page");
   }

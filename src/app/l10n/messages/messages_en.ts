@@ -55,6 +55,7 @@ export function buildCatalogue_en(): Catalogue {
     IDS_Open_Pdf_Not_Pdf: "This file is not a PDF that can be printed.",
     IDS_Open_Pdf_Too_Large: "This file is larger than 64 MiB.",
     IDS_Open_Pdf_Failed: "The file could not be opened.",
+    IDS_Job_Not_Printable: "The print job is not a PDF that can be printed.",
     IDS_Preview_Page: "Page",
     IDS_Preview_Dots: "Printer dots",
     IDS_Peeler: "Peeler",

@@ -53,6 +53,7 @@ export function buildCatalogue_zh_CN(): Catalogue {
     IDS_Open_Pdf_Not_Pdf: "此文件不是可打印的PDF。",
     IDS_Open_Pdf_Too_Large: "此文件超过64 MiB。",
     IDS_Open_Pdf_Failed: "无法打开此文件。",
+    IDS_Job_Not_Printable: "打印作业不是可打印的PDF。",
     IDS_Preview_Page: "页面",
     IDS_Preview_Dots: "打印点阵",
     IDS_Peeler: "剥纸",

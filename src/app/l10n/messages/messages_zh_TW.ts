@@ -53,6 +53,7 @@ export function buildCatalogue_zh_TW(): Catalogue {
     IDS_Open_Pdf_Not_Pdf: "此檔案不是可列印的PDF。",
     IDS_Open_Pdf_Too_Large: "此檔案超過64 MiB。",
     IDS_Open_Pdf_Failed: "無法開啟此檔案。",
+    IDS_Job_Not_Printable: "列印工作不是可列印的PDF。",
     IDS_Preview_Page: "頁面",
     IDS_Preview_Dots: "列印點陣",
     IDS_Peeler: "撥紙器",

@@ -3,6 +3,7 @@
 // is refused with a warning, and the job file stays as it was.
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
 import { useRef } from "react";
 import { maxWrittenFileBytes } from "../../../platform/files/definitions";
 import { displayWarningFlushBar } from "../../controls/common_controls";
@@ -39,12 +40,26 @@ export async function openPickedFile(
   return result;
 }
 
-export function OpenPdfButton({ home }: { home: Pick<HomePageState, "openJob"> }) {
+export function OpenPdfButton({ home }: { home: Pick<HomePageState, "openJob" | "jobFileMissing"> }) {
   const input = useRef<HTMLInputElement>(null);
   return (
     <Box
-      sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}
+      sx={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        gap: 2,
+        alignItems: "center",
+        justifyContent: "center",
+      }}
     >
+      {/* A job that is there but does not render: say so, or the button alone looks like an empty start. */}
+      {!home.jobFileMissing && (
+        <Typography role="status" sx={{ px: 3, textAlign: "center" }}>
+          {S.of().IDS_Job_Not_Printable}
+        </Typography>
+      )}
       <Button variant="outlined" onClick={() => input.current?.click()}>
         {S.of().IDS_Open_Pdf}
       </Button>
