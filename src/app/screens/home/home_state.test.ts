@@ -198,6 +198,28 @@ describe("the print flow", () => {
     },
   );
 
+  it("does not count copies handed to a link that was closed on this side meanwhile", async () => {
+    const { home, tcp, app, connection } = await setUp({ ...wifiPrinter, LabelCopies: int(3) });
+    const peer = tcp.peers[0];
+    const blocks: number[] = [];
+    const sending = home as unknown as { send: (stream: Uint8Array) => Promise<void> };
+    const send = sending.send.bind(home);
+    sending.send = async (stream) => {
+      await send(stream);
+      blocks.push(peer.receivedLength);
+      // The app goes to the background after the first label: the link is closed.
+      if (blocks.length === 1) {
+        app.setLifecycleState(AppLifecycleState.paused);
+        await settle();
+      }
+    };
+    await home.generatePrintDataAndPrint();
+    expect(connection.wifiConnectState).toBe(ConnectState.isDisconnected);
+    // One label went out; the two others reached no printer and the flow says so.
+    expect(new Set(blocks).size).toBe(1);
+    expect(texts().banners).toEqual([S.current.IDS_Print_Partial("1 / 3")]);
+  });
+
   it("keeps a sent job as sent when the link stays up through the wait", async () => {
     const { home, tcp } = await setUp(wifiPrinter);
     await home.generatePrintDataAndPrint();

@@ -639,7 +639,14 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
     const link = this.linkFor(type);
     if (type == null || !link) return Promise.resolve();
     const before = this.sendChains.get(type) ?? Promise.resolve();
-    const sent = before.catch(() => {}).then(() => link.sendData(stream));
+    // A link that is no longer connected when the block's turn comes (closed on this side,
+    // by the background or a disconnect) would take it without a word: that is a failed send.
+    const sent = before
+      .catch(() => {})
+      .then(() => {
+        if (link.connectState !== ConnectState.isConnected) throw new Error("the printer is not connected");
+        return link.sendData(stream);
+      });
     this.sendChains.set(type, sent);
     return sent;
   }
