@@ -198,6 +198,22 @@ describe("bridged plug-ins", () => {
     expect(() => connection.output.add(new Uint8Array([1]))).toThrow();
   });
 
+  it("bluetoothSerial: a block larger than one bridge message reaches the printer whole", async () => {
+    const farEnd = new RecordingFarEnd();
+    bt.addDevice({ address: "00:11:22:33:44:56", name: "TARVO TP-2", farEnd });
+    const serial = new BridgeBluetoothSerial(client);
+    const connection = await serial.connect({ address: "00:11:22:33:44:56" });
+    const job = new Uint8Array(7 * 1024 * 1024).map((_, i) => (i * 131) >> 3);
+    connection.output.add(job);
+    connection.output.add(new Uint8Array([0x0c]));
+    await connection.output.allSent();
+    expect(connection.isConnected).toBe(true);
+    const received = farEnd.bytes();
+    expect(received.length).toBe(job.length + 1);
+    expect(Buffer.from(received.subarray(0, job.length)).equals(Buffer.from(job))).toBe(true);
+    expect(received[job.length]).toBe(0x0c);
+  });
+
   it("usbPrinter: lists, opens and writes, and passes attach / detach events on", async () => {
     const farEnd = new RecordingFarEnd();
     const device = usb.addDevice({ vid: 0x1234, pid: 0x0001, productName: "TP-1", farEnd });

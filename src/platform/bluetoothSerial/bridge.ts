@@ -1,10 +1,11 @@
 // Bluetooth serial in the browser: the host holds the adapter and the connections; their
 // events come over the bridge. A lost session ends every connection and discovery.
 import { ListenerSet } from "../../base/listener_set";
+import { errorText, log } from "../../base/log";
 import { PluginChannel } from "../bridge/channel";
 import type { BridgeClient } from "../bridge/client";
 import { PluginError } from "../errors";
-import { bluetoothSerialContract } from "./contract";
+import { bluetoothSerialContract, outputPartBytes } from "./contract";
 import type {
   BluetoothAdapterState,
   BluetoothDiscovery,
@@ -37,7 +38,14 @@ class BridgeSerialConnection implements BluetoothSerialConnection {
     this.output = {
       add(bytes: Uint8Array) {
         if (!self.open) throw new PluginError("bluetoothSerial", "notConnected", "the connection is closed");
-        host.call("outputAdd", [id, bytes]).catch(() => {});
+        // In parts that each fit a bridge message; the calls go out, and run, in order.
+        for (let at = 0; at === 0 || at < bytes.length; at += outputPartBytes) {
+          host.call("outputAdd", [id, bytes.subarray(at, at + outputPartBytes)]).catch((error: unknown) => {
+            // A block that could not be written ends the connection, as on the device.
+            log("Bluetooth output failed: " + errorText(error));
+            self.close();
+          });
+        }
       },
       async allSent() {
         if (!self.open) return;

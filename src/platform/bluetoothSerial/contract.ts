@@ -5,6 +5,9 @@ import type { BluetoothAdapterState, BluetoothDiscoveryResult } from "./definiti
 
 const long = { timeoutMs: 10 * 60_000 };
 
+/** The largest block of output in one call (its base64 stays under a bridge message). */
+export const outputPartBytes = 4 * 1024 * 1024;
+
 export const bluetoothSerialContract = {
   plugin: "bluetoothSerial",
   methods: {
