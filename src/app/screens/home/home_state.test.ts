@@ -472,6 +472,23 @@ describe("copies and pages", () => {
     expect(texts().banners).toEqual([]);
   });
 
+  it.each([
+    [1_000_000, 1],
+    [0, 1],
+    [-4, 1],
+    [999, 999],
+  ])("prints stored copies %d (a preference changed outside the app) as %d", async (stored, expected) => {
+    const { home, usb } = await setUp({ ...usbPrinter, LabelCopies: int(stored) });
+    let writes = 0;
+    const write = usb.write.bind(usb);
+    usb.write = async (bytes) => {
+      writes++;
+      return write(bytes);
+    };
+    await home.generatePrintDataAndPrint();
+    expect(writes).toBe(expected);
+  });
+
   it("prints every chosen page in order, each at its own size, with its copies", async () => {
     const { home, farEnd } = await withThreePages({ LabelPages: str("3,1"), LabelCopies: int(2) });
     await home.generatePrintDataAndPrint();

@@ -16,7 +16,7 @@ import {
 } from "../../../platform/usbPrinter/definitions";
 import { hasPlatformPlugin, platformPlugin } from "../../app_platform";
 import { BtConnection } from "../../blocs/bt_connection";
-import type { PrintSettingsState } from "../../blocs/print_settings";
+import { copiesRange, type PrintSettingsState } from "../../blocs/print_settings";
 import type { PrinterConnectionState } from "../../blocs/printer_connection_state";
 import type { PrinterLink } from "../../blocs/printer_link";
 import { TcpConnection } from "../../blocs/tcp_connection";
@@ -518,7 +518,11 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
       displayWarningFlushBar(null, s.IDS_Pages_Out_Of_Range(String(this.pageCount ?? 1)));
       return;
     }
-    const copies = Math.max(1, Math.trunc(this.settings.getCopies()) || 1);
+    // A stored count outside 1 to 999 (the preference store changed from outside) is
+    // ignored as the setter ignores it: one copy, not a million labels.
+    const stored = this.settings.getCopies();
+    const copies =
+      Number.isInteger(stored) && stored >= copiesRange.min && stored <= copiesRange.max ? stored : 1;
     const total = pages.length * copies;
     const progress = (n: number) =>
       total > 1 ? S.current.IDS_Printing_Progress(`${n} / ${total}`) : S.current.IDS_Printing;
