@@ -17,9 +17,9 @@ export function labelWidth(job: MoxlJob): number {
   return job.pageWidth > 0 && job.pageWidth <= lineDots ? job.pageWidth : lineDots;
 }
 
-/** The number of raster lines the job carries. */
-export function labelLines(job: MoxlJob): number {
-  return job.bytesPerLine > 0 ? Math.floor(job.raster.length / job.bytesPerLine) : 0;
+/** The number of raster lines the job carries (also when its raster was not kept). */
+export function labelLines(job: Omit<MoxlJob, "raster">): number {
+  return job.bytesPerLine > 0 ? job.lines : 0;
 }
 
 /** "D8 T1 N0": the job's settings commands in the order sent. */

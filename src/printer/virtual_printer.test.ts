@@ -129,6 +129,15 @@ describe("virtual printer", () => {
     );
   });
 
+  it("logs the label's size when nobody listens for its raster (the raster stays in the decoding thread)", async () => {
+    const p = await start();
+    await send(p, zipJobStream(job203));
+    await expect.poll(() => lines.find((l) => l.startsWith("job 1 "))).toMatch(/: 812 x 1218 dots /);
+    expect(p.sink.printed[0].job.lines).toBe(1218);
+    const png = pngToRaster(await readFile(p.sink.printed[0].pngPath!));
+    expect([png.width, png.height]).toEqual([812, 1218]);
+  });
+
   it("prints jobs sent one after another on one connection", async () => {
     const p = await start();
     const done = entries(p, 3);
