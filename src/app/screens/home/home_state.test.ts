@@ -307,6 +307,24 @@ describe("connection housekeeping", () => {
     );
   });
 
+  it("does not stay connected in the background when it went there while reconnecting", async () => {
+    const { app, connection, tcp } = await setUp(wifiPrinter);
+    app.setLifecycleState(AppLifecycleState.paused);
+    await settle();
+    NotificationCenter.resetForTests();
+    // Back for a moment: the reconnect starts, and the app is gone again before it is done.
+    app.setLifecycleState(AppLifecycleState.resumed);
+    app.setLifecycleState(AppLifecycleState.paused);
+    await settle();
+    expect(tcp.attempts).toHaveLength(2);
+    expect(connection.wifiConnectState).toBe(ConnectState.isDisconnected);
+    expect(connection.prefsAutoConnect).toBe(true);
+    expect(texts().toast).not.toBe("Reconnection successful.");
+    app.setLifecycleState(AppLifecycleState.resumed);
+    await settle();
+    expect(connection.wifiConnectState).toBe(ConnectState.isConnected);
+  });
+
   it.each([
     ["inactive", "AppLifecycleState.inactive"],
     ["detached", "AppLifecycleState.detached"],

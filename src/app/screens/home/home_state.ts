@@ -127,6 +127,8 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
   private renderSerial = 0;
   /** Counts the job files seen; a print of several labels stops when the job was replaced. */
   private jobSerial = 0;
+  /** Between a pause and the next resume. */
+  private inBackground = false;
 
   private _mounted = false;
   private initialised = false;
@@ -388,6 +390,12 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
     const c = this.connection;
     if (c.prefsAutoConnect !== true) return;
     const report = (what: string) => (error: unknown) => log(what + " reconnect failed: " + errorText(error));
+    // A reconnect that ends after the app went to the background again is let go of at
+    // once (the flag kept), as the background would have done had it been connected then.
+    const reconnected = () => {
+      if (this.inBackground) this._tryDisconnectPrinter();
+      else this._showReconnectToastOK();
+    };
     const type = c.prefsConnectType;
     if (type == null) return;
     switch (type) {
@@ -395,7 +403,7 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
         const bt = this.bt();
         if (bt && !bt.isConnected()) {
           bt.tryConnectingByPrefs().then((state) => {
-            if (state === ConnectState.isConnected) this._showReconnectToastOK();
+            if (state === ConnectState.isConnected) reconnected();
           }, report("Bluetooth"));
         }
         break;
@@ -404,7 +412,7 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
         const tcp = this.tcp();
         if (tcp && !tcp.socket) {
           tcp.tryConnectingByPrefs().then((state) => {
-            if (state === ConnectState.isConnected) this._showReconnectToastOK();
+            if (state === ConnectState.isConnected) reconnected();
           }, report("Wi-Fi"));
         }
         break;
@@ -413,7 +421,7 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
         const usb = this.usb();
         if (usb && usb.connectState !== ConnectState.isConnected) {
           usb.tryConnectingByPrefs().then((device) => {
-            if (device) this._showReconnectToastOK();
+            if (device) reconnected();
           }, report("USB"));
         }
         break;
@@ -448,8 +456,13 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     log(lifecycleLogLine(state));
-    if (state === AppLifecycleState.paused) this._tryDisconnectPrinter();
-    else if (state === AppLifecycleState.resumed) this._tryConnectPrinter();
+    if (state === AppLifecycleState.paused) {
+      this.inBackground = true;
+      this._tryDisconnectPrinter();
+    } else if (state === AppLifecycleState.resumed) {
+      this.inBackground = false;
+      this._tryConnectPrinter();
+    }
   }
 
   /** Print Settings closed; a changed label size or resolution renders the job again. */
