@@ -32,7 +32,7 @@ export function readmeCommands(readme: string): string[] {
     const command = span[1].replace(/\s+/g, " ").trim();
     // A form to fill in (JOB.pdf, OPTIONS), or the command line named without a verb, is not a command.
     if (
-      /\b[A-Z][A-Z.]+\b|\bpath\/to\b/.test(command) ||
+      /\b[A-Z][A-Z.]+\b|\bpath\/to\b|…/.test(command) ||
       /^(node bin\/tarvo-print\.mjs|npx tarvo-print)$/.test(command)
     )
       continue;
@@ -75,6 +75,14 @@ const expectations: [RegExp, Expectation][] = [
   [/^npx vitest run /, { timeoutMs: 5 * 60_000 }],
   [/fuzz-snmp/, { timeoutMs: 5 * 60_000 }],
 ];
+
+/** Commands this test does not run, and why: they change the machine itself. */
+const notRun: [RegExp, string][] = [
+  [/^(lpadmin|lp) /, "changes the machine's own CUPS (e2e/ipp tests run these against a private cupsd)"],
+];
+
+/** Heavy commands that build their own labs run outside this one, as a user runs them. */
+const outsideTheLab = /^npm (test|run bench)\b/;
 
 function expectationFor(command: string): Expectation {
   for (const [pattern, expectation] of [...services, ...expectations]) {
@@ -185,26 +193,27 @@ describe.skipIf(unavailable)("the README's commands in a clean copy", () => {
     10 * 60_000,
   );
 
-  it.each(commands)(
-    "%s",
-    async (command) => {
-      const expectation = expectationFor(command);
-      if (expectation.service) {
-        const service = start(command);
-        running.set(command, service);
-        await waitFor(service.output, expectation.service.ready, 5 * 60_000);
-        expect(service.output()).not.toMatch(/Opened it in your browser/);
-        // npm start is stopped at once; a printer keeps running for the commands after it.
-        if (command === "npm start") await stop(command, /Stopping\.\.\./);
-        return;
-      }
-      const { child, output } = start(command);
-      const run = await finish(child, output, expectation.timeoutMs ?? 120_000);
-      expect(expectation.codes ?? [0], run.output).toContain(run.code);
-      if (expectation.output) expect(run.output).toMatch(expectation.output);
-    },
-    30 * 60_000,
-  );
+  it.for(commands)("%s", { timeout: 30 * 60_000 }, async (command, context) => {
+    const reason = notRun.find(([pattern]) => pattern.test(command))?.[1];
+    if (reason) {
+      console.log(`README commands: not run: ${command}: ${reason}`);
+      return context.skip();
+    }
+    const expectation = expectationFor(command);
+    if (expectation.service) {
+      const service = start(command);
+      running.set(command, service);
+      await waitFor(service.output, expectation.service.ready, 5 * 60_000);
+      expect(service.output()).not.toMatch(/Opened it in your browser/);
+      // npm start is stopped at once; a printer keeps running for the commands after it.
+      if (command === "npm start") await stop(command, /Stopping\.\.\./);
+      return;
+    }
+    const { child, output } = start(command, !outsideTheLab.test(command));
+    const run = await finish(child, output, expectation.timeoutMs ?? 120_000);
+    expect(expectation.codes ?? [0], run.output).toContain(run.code);
+    if (expectation.output) expect(run.output).toMatch(expectation.output);
+  });
 
   async function stop(command: string, said: RegExp): Promise<void> {
     const service = running.get(command);
@@ -213,14 +222,14 @@ describe.skipIf(unavailable)("the README's commands in a clean copy", () => {
     process.kill(-(service.child.pid as number), "SIGINT");
     const run = await finish(service.child, service.output, 30_000);
     expect(run.output).toMatch(said);
-    // The command ends with 0; npm, between it and the terminal, passes the Ctrl-C on.
-    expect(run.code === 0 || (command.startsWith("npm ") && run.signal === "SIGINT"), run.output).toBe(true);
+    // The command ends with 0; npm or npx, between it and the terminal, passes the Ctrl-C on.
+    expect(run.code === 0 || (/^np[mx] /.test(command) && run.signal === "SIGINT"), run.output).toBe(true);
   }
 
   it("the printer stored what it was sent, and stops on Ctrl-C", async () => {
     const printer = [...running.keys()].find((command) => / printer$/.test(command));
     expect(printer).toBeDefined();
-    await stop(printer as string, /Stopped after 1 labels/);
+    await stop(printer as string, /Stopped after [1-9]\d* labels \(0 streams not printed\)/);
     expect(existsSync(join(copy, "label.png")) && existsSync(join(copy, "job.moxl"))).toBe(true);
   }, 60_000);
 });
