@@ -168,6 +168,24 @@ describe("BridgeClient", () => {
     expect(sockets).toHaveLength(count);
     await expect(client.call("app", "versionName")).rejects.toMatchObject({ code: "invalid" });
   });
+
+  it("fails a call whose reply carries bytes it cannot decode, and drops such an event", async () => {
+    const client = makeClient();
+    sockets[0].hello();
+    const heard: unknown[] = [];
+    client.on("tcp", "data", (data) => heard.push(data));
+    const call = client.call("files", "readBytes", ["PrintJob.pdf"]);
+    const settled = expect(call).rejects.toMatchObject({ plugin: "files", code: "malformed" });
+    expect(() => {
+      sockets[0].onmessage?.({
+        data: JSON.stringify({ plugin: "tcp", event: "data", data: { $b64: "%%" } }),
+      });
+      sockets[0].reply(1, { $b64: "%%" });
+    }).not.toThrow();
+    await settled;
+    expect(heard).toEqual([]);
+    client.stop();
+  });
 });
 
 describe("bridgeUrlFromLocation", () => {

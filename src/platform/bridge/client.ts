@@ -3,6 +3,7 @@
 // Its `status` is observable (subscribe / getVersion), so the page can show it.
 import { ChangeNotifier } from "../../base/change_notifier";
 import { ListenerSet } from "../../base/listener_set";
+import { errorText, log } from "../../base/log";
 import { PluginError } from "../errors";
 import {
   BRIDGE_PATH,
@@ -275,7 +276,15 @@ export class BridgeClient extends ChangeNotifier {
     this.pending.delete(message.id);
     clearTimeout(entry.timer);
     if (message.ok) {
-      entry.resolve(fromWire(message.result));
+      // Taken off the pending list already: a result that cannot be decoded must still settle it.
+      let result: unknown;
+      try {
+        result = fromWire(message.result);
+      } catch (error) {
+        entry.reject(new PluginError(entry.plugin, "malformed", `the host's reply: ${errorText(error)}`));
+        return;
+      }
+      entry.resolve(result);
     } else {
       const { plugin, code, message: text } = message.error;
       entry.reject(new PluginError(plugin, code, text));
@@ -285,7 +294,13 @@ export class BridgeClient extends ChangeNotifier {
   private dispatch(plugin: string, event: string, data: unknown): void {
     const set = this.eventListeners.get(`${plugin}.${event}`);
     if (!set || set.size === 0) return;
-    const value = fromWire(data);
+    let value: unknown;
+    try {
+      value = fromWire(data);
+    } catch (error) {
+      log(`bridge: dropped a ${plugin}.${event} event that cannot be decoded: ${errorText(error)}`);
+      return;
+    }
     set.emit(value);
   }
 
