@@ -396,7 +396,7 @@ export class S {
   IDS_Pages_Out_Of_Range(count: string): string {
     return lookupMessage(
       "IDS_Pages_Out_Of_Range",
-      "The job has " + count + " pages: check Pages in Print Settings.",
+      "The job ends at page " + count + ": check Pages in Print Settings.",
       count,
     );
   }

@@ -137,7 +137,7 @@ export function buildCatalogue_en(): Catalogue {
     IDS_Print_Partial: (progress: string): string =>
       "Failed sending data to the printer. Printed " + progress + ".",
     IDS_Pages_Out_Of_Range: (count: string): string =>
-      "The job has " + count + " pages: check Pages in Print Settings.",
+      "The job ends at page " + count + ": check Pages in Print Settings.",
     IDS_Previous_Page: "Previous Page",
     IDS_Next_Page: "Next Page",
     IDS_New_Print_Job: "New print job received",

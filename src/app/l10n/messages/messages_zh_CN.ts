@@ -132,7 +132,8 @@ export function buildCatalogue_zh_CN(): Catalogue {
     IDS_Rotation_270: "270°",
     IDS_Printing_Progress: (progress: string): string => "打印中 " + progress,
     IDS_Print_Partial: (progress: string): string => "发送数据失败。已打印 " + progress + "。",
-    IDS_Pages_Out_Of_Range: (count: string): string => "任务只有 " + count + " 页：请检查打印设置中的页面。",
+    IDS_Pages_Out_Of_Range: (count: string): string =>
+      "任务只到第 " + count + " 页：请检查打印设置中的页面。",
     IDS_Previous_Page: "上一页",
     IDS_Next_Page: "下一页",
     IDS_New_Print_Job: "收到新的打印任务",

@@ -133,7 +133,8 @@ export function buildCatalogue_zh_TW(): Catalogue {
     IDS_Rotation_270: "270°",
     IDS_Printing_Progress: (progress: string): string => "列印中 " + progress,
     IDS_Print_Partial: (progress: string): string => "發送資料失敗。已列印 " + progress + "。",
-    IDS_Pages_Out_Of_Range: (count: string): string => "工作只有 " + count + " 頁：請檢查列印設定中的頁面。",
+    IDS_Pages_Out_Of_Range: (count: string): string =>
+      "工作只到第 " + count + " 頁：請檢查列印設定中的頁面。",
     IDS_Previous_Page: "上一頁",
     IDS_Next_Page: "下一頁",
     IDS_New_Print_Job: "收到新的列印工作",

@@ -529,7 +529,7 @@ describe("copies and pages", () => {
     const { home, farEnd } = await withThreePages({ LabelPages: str("2-5") });
     await home.generatePrintDataAndPrint();
     expect(farEnd.sessions.flatMap((s) => s.blocks)).toEqual([]);
-    expect(texts().banners).toEqual(["The job has 3 pages: check Pages in Print Settings."]);
+    expect(texts().banners).toEqual(["The job ends at page 3: check Pages in Print Settings."]);
   });
 
   it("lets the preview look at each chosen page", async () => {
