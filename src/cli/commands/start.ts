@@ -31,6 +31,7 @@ import { startIppService } from "../ipp_service";
 import { checkJob, readJobFile } from "../job_pipeline";
 import { listenFailure } from "../listen_errors";
 import { openInBrowser, whyNotOpen } from "../open_browser";
+import { userPath } from "../user_path";
 
 export const defaultHostPort = 8686;
 export const jobFileName = "PrintJob.pdf";
@@ -183,7 +184,7 @@ export async function startApp(
     }
   }
   if (options.job) {
-    const target = await installJob(options.job, supportFilesDirectory());
+    const target = await installJob(userPath(options.job), supportFilesDirectory());
     io.out(`Job file: ${target}`);
   } else if (!(await fileExists(join(supportFilesDirectory(), jobFileName)))) {
     // On a phone the print service leaves the job; a first desktop start gets the sample.
