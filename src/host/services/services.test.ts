@@ -160,6 +160,24 @@ describe("bridged plug-ins", () => {
     }
   });
 
+  it("tcp: a block larger than one bridge message reaches the peer whole before flush resolves", async () => {
+    const received: Buffer[] = [];
+    const server: Server = createServer((s) => s.on("data", (d) => received.push(d)));
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const port = (server.address() as { port: number }).port;
+    try {
+      const socket = await new BridgeTcp(client).connect({ host: "127.0.0.1", port, timeoutMs: 2000 });
+      const job = new Uint8Array(7 * 1024 * 1024).map((_, i) => (i * 131) >> 3);
+      socket.write(job);
+      await socket.flush();
+      await expect.poll(() => Buffer.concat(received).length).toBe(job.length);
+      expect(Buffer.concat(received).equals(Buffer.from(job))).toBe(true);
+      socket.destroy();
+    } finally {
+      server.close();
+    }
+  });
+
   it("udp: binds, sends to a peer of the in-memory network and gets its datagram back", async () => {
     const peer = await udpNetwork.host("10.99.0.9").bind({ port: 161 });
     await peer.listen((d) => void peer.send(new Uint8Array([9]), { address: d.address, port: d.port }));

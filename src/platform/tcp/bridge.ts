@@ -4,7 +4,7 @@
 import { PluginChannel } from "../bridge/channel";
 import type { BridgeClient } from "../bridge/client";
 import { PluginError } from "../errors";
-import { tcpContract } from "./contract";
+import { tcpContract, writePartBytes } from "./contract";
 import type { TcpConnectOptions, TcpPlugin, TcpSocket, TcpSocketHandlers } from "./definitions";
 import { SocketEvents } from "./socket_events";
 
@@ -25,16 +25,31 @@ class BridgeTcpSocket implements TcpSocket {
     return this.events.listen(handlers);
   }
 
+  /** The first write the host did not take: the flushes after it fail with it. */
+  private failure: PluginError | null = null;
+  private lastWrite: Promise<void> = Promise.resolve();
+
   write(bytes: Uint8Array): void {
     if (this.events.hasEnded) return;
-    this.host.call("write", [this.id, bytes]).catch((error: unknown) => {
-      this.events.error(error instanceof PluginError ? error : new PluginError("tcp", "io", String(error)));
-    });
+    // In parts that each fit a bridge message; the calls go out, and run, in order.
+    for (let at = 0; at === 0 || at < bytes.length; at += writePartBytes) {
+      this.lastWrite = this.host.call("write", [this.id, bytes.subarray(at, at + writePartBytes)]).then(
+        () => {},
+        (error: unknown) => {
+          const failure = error instanceof PluginError ? error : new PluginError("tcp", "io", String(error));
+          this.failure ??= failure;
+          this.events.error(failure);
+        },
+      );
+    }
   }
 
   async flush(): Promise<void> {
     if (this.events.hasEnded) throw new PluginError("tcp", "closed", "the socket is closed");
     await this.host.call("flush", [this.id]);
+    // The writes were answered before the flush; one that failed means the bytes never went.
+    await this.lastWrite;
+    if (this.failure) throw this.failure;
   }
 
   destroy(): void {

@@ -2,6 +2,9 @@
 // socket's data, errors and end come back as events carrying that number.
 import { event, method } from "../bridge/contract";
 
+/** The largest block in one write call (its base64 stays under a bridge message). */
+export const writePartBytes = 4 * 1024 * 1024;
+
 export interface TcpConnectResult {
   socket: number;
   remoteAddress: string;
