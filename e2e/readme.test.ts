@@ -143,6 +143,12 @@ describe.skipIf(unavailable)("the README's commands in a clean copy", () => {
       const timer = setTimeout(() => process.kill(-(child.pid as number), "SIGKILL"), timeoutMs);
       child.on("close", (code, signal) => {
         clearTimeout(timer);
+        // What the command left running in its process group (a compiler service...) goes too.
+        try {
+          process.kill(-(child.pid as number), "SIGKILL");
+        } catch {
+          // The group is gone already.
+        }
         resolve({ code, signal, output: output() });
       });
     });
@@ -171,8 +177,9 @@ describe.skipIf(unavailable)("the README's commands in a clean copy", () => {
       if (child.exitCode === null) process.kill(-(child.pid as number), "SIGKILL");
     }
     await lab?.teardown();
-    if (copy) rmSync(copy, { recursive: true, force: true });
-    if (home) rmSync(home, { recursive: true, force: true });
+    for (const folder of [copy, home]) {
+      if (folder) rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    }
   }, 60_000);
 
   it("finds the commands", () => {
