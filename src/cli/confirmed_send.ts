@@ -6,6 +6,7 @@
 // operating system accepted, less those the printer never acknowledged where the
 // platform tells (a printer that closes early is otherwise taken for one that finished,
 // once the OS holds the whole job).
+import { errorText } from "../base/log";
 import type { TcpSocket } from "../platform/tcp/definitions";
 
 /** How long a printer has to close after the last byte, or to take more data while sending. */
@@ -108,7 +109,14 @@ export async function sendConfirmed(
   );
   try {
     for (const block of blocks) {
-      await Promise.race([send(block), failed]);
+      try {
+        await Promise.race([send(block), failed]);
+      } catch (error) {
+        // A write the link refused (the printer went away mid-block) is a failed send
+        // like the others, with what the printer can have had.
+        if (!(error instanceof SendFailure)) fail(`the connection failed: ${errorText(error)}`);
+        await failed;
+      }
       look();
     }
     allSent = true;

@@ -124,8 +124,8 @@ describe.skipIf(unavailable !== null)("print over a rate-limited lab link", () =
   }, 60_000);
 });
 
-// Takes the first copy and a quarter of the second (as its first argument says, in
-// bytes), then closes without reading the rest.
+// Takes the first copy and half of the second (as its first argument says, in bytes),
+// then closes without reading the rest.
 const COPY_TAKER = `
 import { createServer } from "node:net";
 const limit = Number(process.argv[1]);
@@ -154,17 +154,11 @@ describe.skipIf(unavailable !== null)("copies over a rate-limited lab link", () 
       { label: "printer", address: "10.99.0.12" },
     ]));
     [app, printerHost] = hosts;
-    await run(
-      "ip",
-      ["netns", "exec", app.namespace, "tc", "qdisc", "add", "dev", "eth0", "root", "tbf"].concat([
-        "rate",
-        "2mbit",
-        "burst",
-        "32kbit",
-        "latency",
-        "400ms",
-      ]),
-    );
+    const tc = ["tc", "qdisc", "add", "dev", "eth0", "root", "tbf", "rate", "500kbit", "burst", "16kbit"];
+    await run("ip", ["netns", "exec", app.namespace, ...tc, "latency", "800ms"]);
+    // The printer's kernel takes at most 16 KB more than the far end has read (as above).
+    const window = ["sysctl", "-qw", "net.ipv4.tcp_rmem=4096 16384 16384"];
+    await run("ip", ["netns", "exec", printerHost.namespace, ...window]);
   }, 60_000);
   afterAll(async () => {
     await lab?.teardown();
@@ -184,7 +178,9 @@ describe.skipIf(unavailable !== null)("copies over a rate-limited lab link", () 
     expect(encoded.code).toBe(0);
     const one = /: (\d+) bytes of MOXL/.exec(encoded.stderr)?.[1];
     expect(one, encoded.stderr).toBeDefined();
-    const limit = Math.round(Number(one) * 1.25);
+    // Half-way into the second copy: what the printer acknowledged is known to a few
+    // kilobytes either side, far from a copy's edge.
+    const limit = Math.round(Number(one) * 1.5);
     const farEnd = lab.spawn(printerHost, process.execPath, [
       "--input-type=module",
       "-e",
