@@ -71,6 +71,8 @@ describe("layout rows", () => {
       const field = await type(typed);
       expect(field.getAttribute("aria-invalid")).toBe("true");
       expect(preferences.store.writes).toEqual([]);
+      // The field says what it takes.
+      expect(within(dialog()).getByText("1 – 999")).toBeTruthy();
     },
   );
 
@@ -123,6 +125,7 @@ describe("layout rows", () => {
     await tapValue("Vertical Offset");
     const field = await type("1,5");
     expect(field.getAttribute("aria-invalid")).toBe("true");
+    expect(within(dialog()).getByText("-10.0 – 10.0 mm")).toBeTruthy();
   });
 });
 

@@ -2,7 +2,7 @@
 // offsets and rotation. Same style as the others: a title, the value in the accent
 // colour, a dialog to change it; every change goes straight to PrintSettingsState.
 import Switch from "@mui/material/Switch";
-import type { PrintSettingsState } from "../../blocs/print_settings";
+import { copiesRange, offsetMaxMm, type PrintSettingsState } from "../../blocs/print_settings";
 import type { S } from "../../l10n/l10n";
 import { parseCopiesEntry, parseOffsetEntry, parsePageListEntry } from "./layout_entry";
 import {
@@ -59,6 +59,7 @@ function copiesRow(): SettingsRow {
               title: s.IDS_Set_Copies,
               text: String(settings.getCopies()),
               parse: parseCopiesEntry,
+              hint: `${copiesRange.min} – ${copiesRange.max}`,
               inputMode: "numeric",
               onConfirm: (count) => void settings.setCopies(count),
             })
@@ -110,9 +111,17 @@ function pagesRow(): SettingsRow {
 /** An offset in the current unit, with the unit's name after it. */
 const offsetEntry = {
   parse: parseOffsetEntry,
-  suffix: (s: S, settings: PrintSettingsState) =>
-    " " + (settings.getLabelUnit() === 0 ? s.IDS_Inch : s.IDS_MM),
+  suffix: (s: S, settings: PrintSettingsState) => " " + unitName(s, settings),
+  hint: (s: S, settings: PrintSettingsState) => {
+    const inch = settings.getLabelUnit() === 0;
+    const most = inch ? (offsetMaxMm / 25.4).toFixed(2) : offsetMaxMm.toFixed(1);
+    return `-${most} – ${most} ${unitName(s, settings)}`;
+  },
 };
+
+function unitName(s: S, settings: PrintSettingsState): string {
+  return settings.getLabelUnit() === 0 ? s.IDS_Inch : s.IDS_MM;
+}
 
 export const layoutRows: readonly SettingsRow[] = [
   copiesRow(),

@@ -204,6 +204,8 @@ export interface MeasureEntry {
   parse?: (text: string) => number | null;
   /** After the number on the row (default a space). */
   suffix?: (s: S, settings: PrintSettingsState) => string;
+  /** What the field takes, shown under a refused text. */
+  hint?: (s: S, settings: PrintSettingsState) => string;
 }
 
 /** A measure in the current unit (a size, an offset): the value button opens the value dialog. */
@@ -228,6 +230,7 @@ export function sizeRow(
                 title: dialogTitle(s),
                 text,
                 parse: entry.parse,
+                hint: entry.hint?.(s, settings),
                 onConfirm: (value) => void set(settings, value),
               })
             }

@@ -29,6 +29,8 @@ export interface ValueDialogRequest<T = number> {
   parse?: (text: string) => T | null;
   /** The keyboard a phone shows (default "decimal"). */
   inputMode?: "decimal" | "numeric" | "text";
+  /** Shown under a refused text: what the field takes (e.g. "1 – 999"). */
+  hint?: string;
 }
 
 /** Opens the dialog on `navigator`; settles when it is closed, whichever way. */
@@ -44,6 +46,7 @@ export function showValueDialog<T = number>(
       onConfirm={request.onConfirm}
       parse={parse}
       inputMode={request.inputMode ?? "decimal"}
+      hint={request.hint}
     />
   ));
 }
@@ -53,7 +56,9 @@ function ValueDialog<T>({
   onConfirm,
   parse,
   inputMode,
-}: Required<Pick<ValueDialogRequest<T>, "title" | "onConfirm" | "parse" | "inputMode">>) {
+  hint,
+}: Required<Pick<ValueDialogRequest<T>, "title" | "onConfirm" | "parse" | "inputMode">> &
+  Pick<ValueDialogRequest<T>, "hint">) {
   const close = useCloseSelf();
   const [text, setText] = useState(valueDialogText.text);
   const [refused, setRefused] = useState(false);
@@ -80,6 +85,7 @@ function ValueDialog<T>({
           variant="standard"
           value={text}
           error={refused}
+          helperText={refused ? hint : undefined}
           onChange={(event) => {
             valueDialogText.text = event.target.value;
             setText(event.target.value);
