@@ -1,7 +1,7 @@
 // `tarvo-print print` over a slow network in a private lab: the app's side sends through
 // a 500 kbit/s link (a token bucket on its interface). A far end that takes part of the job
 // and closes makes the command exit 1 with the bytes sent; the virtual printer at the
-// same distance takes the whole job.
+// same distance takes the whole job; several copies say how many of them got through.
 import { execFile } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -33,6 +33,22 @@ server.listen(9100, "0.0.0.0", () => console.log("ready"));
 `;
 
 const job = ["samples/scale/paths-25k.pdf", "--dpi", "300", "--width", "4.25", "--height", "10"];
+
+// Takes the first copy and half of the second (as its first argument says, in bytes),
+// then closes without reading the rest.
+const COPY_TAKER = `
+import { createServer } from "node:net";
+const limit = Number(process.argv[1]);
+const server = createServer({ allowHalfOpen: true }, (socket) => {
+  let got = 0;
+  socket.on("error", () => {});
+  socket.on("data", (chunk) => {
+    got += chunk.length;
+    if (got >= limit && !socket.destroyed) socket.destroy();
+  });
+});
+server.listen(9101, "0.0.0.0", () => console.log("ready"));
+`;
 
 describe.skipIf(unavailable !== null)("print over a rate-limited lab link", () => {
   let lab: NetnsLab;
@@ -122,48 +138,6 @@ describe.skipIf(unavailable !== null)("print over a rate-limited lab link", () =
       .toBe(1);
     printer.kill("SIGTERM");
   }, 60_000);
-});
-
-// Takes the first copy and half of the second (as its first argument says, in bytes),
-// then closes without reading the rest.
-const COPY_TAKER = `
-import { createServer } from "node:net";
-const limit = Number(process.argv[1]);
-const server = createServer({ allowHalfOpen: true }, (socket) => {
-  let got = 0;
-  socket.on("error", () => {});
-  socket.on("data", (chunk) => {
-    got += chunk.length;
-    if (got >= limit && !socket.destroyed) socket.destroy();
-  });
-});
-server.listen(9101, "0.0.0.0", () => console.log("ready"));
-`;
-
-describe.skipIf(unavailable !== null)("copies over a rate-limited lab link", () => {
-  let lab: NetnsLab;
-  let app: LabHost;
-  let printerHost: LabHost;
-  let dataDir: string;
-
-  beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), "tarvo-copies-lab-"));
-    let hosts: LabHost[];
-    ({ lab, hosts } = await NetnsLab.create([
-      { label: "app", address: "10.99.0.2", defaultRoute: true },
-      { label: "printer", address: "10.99.0.12" },
-    ]));
-    [app, printerHost] = hosts;
-    const tc = ["tc", "qdisc", "add", "dev", "eth0", "root", "tbf", "rate", "500kbit", "burst", "16kbit"];
-    await run("ip", ["netns", "exec", app.namespace, ...tc, "latency", "800ms"]);
-    // The printer's kernel takes at most 16 KB more than the far end has read (as above).
-    const window = ["sysctl", "-qw", "net.ipv4.tcp_rmem=4096 16384 16384"];
-    await run("ip", ["netns", "exec", printerHost.namespace, ...window]);
-  }, 60_000);
-  afterAll(async () => {
-    await lab?.teardown();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
 
   it("a far end that closes after the first of 3 copies makes print exit 1 with 'printed 1 of 3'", async () => {
     const encoded = await lab.exec(
@@ -187,10 +161,7 @@ describe.skipIf(unavailable !== null)("copies over a rate-limited lab link", () 
       COPY_TAKER,
       String(limit),
     ]);
-    await new Promise<void>((resolve, reject) => {
-      farEnd.stdout?.on("data", (chunk) => String(chunk).includes("ready") && resolve());
-      farEnd.on("exit", (code) => reject(new Error(`far end ended (${code})`)));
-    });
+    await started(farEnd, /ready/);
     const result = await lab.exec(
       app,
       process.execPath,
