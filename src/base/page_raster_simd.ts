@@ -4,11 +4,19 @@
 // rounded floating-point grey value except for the colours whose sum is exactly the
 // threshold; those few dark ones are found once, from the formula, and matched exactly.
 //
-// The routine is written below in WebAssembly's text form (`convertSource`), and
-// assembled from that text at load time by the few lines of `assemble`, so there is no
-// build step; `moduleText` is the whole module as text, which a test assembles with
-// wabt's wat2wasm and compares byte for byte. Where WebAssembly SIMD is missing,
-// `simdRasterConverter()` returns null and the caller keeps its plain path.
+// The routine is written below in WebAssembly's text form (`convertSource`) and assembled
+// from that text at load time (./wasm_text), so there is no build step; `moduleText` is
+// the whole module as text, which a test assembles with wabt's wat2wasm and compares byte
+// for byte. Where WebAssembly SIMD is missing, `simdRasterConverter()` returns null and
+// the caller keeps its plain path.
+
+import {
+  moduleBytes as bytesOfModule,
+  ensureMemory,
+  instantiateText,
+  type TextFunction,
+  moduleText as textOfModule,
+} from "./wasm_text";
 
 /** The sum 299 R + 587 G + 114 B at which the rounded grey value is exactly at the threshold. */
 const tieSum = 134_500;
@@ -221,183 +229,23 @@ ${step}
 end`;
 }
 
+/** The module's one function, `convert`, for the given dark tie colours. */
+function convertFunction(tieColours: number[]): TextFunction {
+  return { name: "convert", params, locals, body: convertSource(tieColours) };
+}
+
 /** The whole module as text: one imported memory and the exported `convert`. */
 export function moduleText(tieColours: number[]): string {
-  const param = params.map(([name]) => `(param ${name} i32)`).join(" ");
-  const local = locals.map(([name, type]) => `(local ${name} ${type})`).join(" ");
-  return [
-    `(module`,
-    `(import "env" "memory" (memory 1))`,
-    `(func (export "convert") ${param} ${local}`,
-    convertSource(tieColours),
-    `))`,
-  ].join("\n");
+  return textOfModule([convertFunction(tieColours)]);
 }
-
-// ---- the assembler for that text ----------------------------------------------------------
-
-type Immediate = "none" | "local" | "i32" | "depth" | "memarg" | "block" | "v128";
-
-// Each instruction the routine uses: its opcode bytes and what follows them.
-const instructions: Record<string, [bytes: number[], immediate: Immediate]> = {
-  block: [[0x02], "block"],
-  loop: [[0x03], "block"],
-  if: [[0x04], "block"],
-  end: [[0x0b], "none"],
-  br: [[0x0c], "depth"],
-  br_if: [[0x0d], "depth"],
-  "local.get": [[0x20], "local"],
-  "local.set": [[0x21], "local"],
-  "local.tee": [[0x22], "local"],
-  "i32.store16": [[0x3b], "memarg"],
-  "i32.const": [[0x41], "i32"],
-  "i32.lt_u": [[0x49], "none"],
-  "i32.add": [[0x6a], "none"],
-  "i32.sub": [[0x6b], "none"],
-  "i32.mul": [[0x6c], "none"],
-  "i32.and": [[0x71], "none"],
-  "i32.shl": [[0x74], "none"],
-  "i32.shr_u": [[0x76], "none"],
-  "v128.load": [[0xfd, 0x00], "memarg"],
-  "v128.const": [[0xfd, 0x0c], "v128"],
-  "i8x16.swizzle": [[0xfd, 0x0e], "none"],
-  "i32x4.eq": [[0xfd, 0x37], "none"],
-  "i32x4.lt_s": [[0xfd, 0x39], "none"],
-  "v128.and": [[0xfd, 0x4e], "none"],
-  "v128.or": [[0xfd, 0x50], "none"],
-  "v128.any_true": [[0xfd, 0x53], "none"],
-  "i8x16.bitmask": [[0xfd, 0x64], "none"],
-  "i8x16.narrow_i16x8_s": [[0xfd, 0x65], "none"],
-  "i16x8.narrow_i32x4_s": [[0xfd, 0x85, 0x01], "none"],
-  "i16x8.shr_u": [[0xfd, 0x8d, 0x01], "none"],
-  "i32x4.add": [[0xfd, 0xae, 0x01], "none"],
-  "i32x4.dot_i16x8_s": [[0xfd, 0xba, 0x01], "none"],
-};
-
-function uleb(value: number): number[] {
-  const out: number[] = [];
-  do {
-    let byte = value & 0x7f;
-    value >>>= 7;
-    if (value) byte |= 0x80;
-    out.push(byte);
-  } while (value);
-  return out;
-}
-
-function sleb(value: number): number[] {
-  const out: number[] = [];
-  for (;;) {
-    const byte = value & 0x7f;
-    value >>= 7;
-    if ((value === 0 && !(byte & 0x40)) || (value === -1 && byte & 0x40)) {
-      out.push(byte);
-      return out;
-    }
-    out.push(byte | 0x80);
-  }
-}
-
-const laneTypes: Record<string, { lanes: number; bytes: number }> = {
-  i8x16: { lanes: 16, bytes: 1 },
-  i16x8: { lanes: 8, bytes: 2 },
-  i32x4: { lanes: 4, bytes: 4 },
-};
-
-/** The instruction bytes of `source` (one instruction a line, ";;" comments), locals by name. */
-export function assemble(source: string, localIndex: ReadonlyMap<string, number>): number[] {
-  const out: number[] = [];
-  for (const raw of source.split("\n")) {
-    const words = raw.replace(/;;.*/, "").trim().split(/\s+/).filter(Boolean);
-    if (words.length === 0) continue;
-    const [mnemonic, ...args] = words;
-    const known = instructions[mnemonic];
-    if (!known) throw new Error(`unknown instruction "${mnemonic}"`);
-    const [bytes, immediate] = known;
-    out.push(...bytes);
-    const arg = (i: number) => {
-      if (args[i] === undefined) throw new Error(`${mnemonic} needs an argument`);
-      return args[i];
-    };
-    switch (immediate) {
-      case "none":
-        break;
-      case "block":
-        out.push(0x40); // no result
-        break;
-      case "local": {
-        const index = localIndex.get(arg(0));
-        if (index === undefined) throw new Error(`unknown local ${args[0]}`);
-        out.push(...uleb(index));
-        break;
-      }
-      case "i32":
-        out.push(...sleb(Number(arg(0)) | 0));
-        break;
-      case "depth":
-        out.push(...uleb(Number(arg(0))));
-        break;
-      case "memarg": {
-        // Only what the routine writes: byte alignment ("align=1") and an offset.
-        const fields = Object.fromEntries(args.map((a) => a.split("=")));
-        if (fields.align !== "1") throw new Error(`${mnemonic}: write align=1`);
-        out.push(0, ...uleb(Number(fields.offset ?? 0)));
-        break;
-      }
-      case "v128": {
-        const shape = laneTypes[arg(0)];
-        if (!shape || args.length !== 1 + shape.lanes) throw new Error(`bad v128.const ${args.join(" ")}`);
-        for (const lane of args.slice(1)) {
-          const value = Number(lane);
-          for (let b = 0; b < shape.bytes; b++) out.push((value >>> (8 * b)) & 0xff);
-        }
-        break;
-      }
-    }
-  }
-  return out;
-}
-
-function section(id: number, content: number[]): number[] {
-  return [id, ...uleb(content.length), ...content];
-}
-
-const name = (text: string) => [text.length, ...Array.from(text, (c) => c.charCodeAt(0))];
-
-const i32Type = 0x7f;
-const v128Type = 0x7b;
 
 /** The binary module, assembled from `moduleText`'s parts. */
 export function moduleBytes(tieColours: number[]): Uint8Array<ArrayBuffer> {
-  const localIndex = new Map<string, number>();
-  for (const [name] of [...params, ...locals]) localIndex.set(name, localIndex.size);
-  // Locals are declared as runs of one type.
-  const runs: number[][] = [];
-  for (const [, type] of locals) {
-    const code = type === "i32" ? i32Type : v128Type;
-    const last = runs.at(-1);
-    if (last && last[1] === code) last[0]++;
-    else runs.push([1, code]);
-  }
-  const body = [
-    ...uleb(runs.length),
-    ...runs.flat(),
-    ...assemble(convertSource(tieColours), localIndex),
-    0x0b,
-  ];
-  return new Uint8Array([
-    ...[0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
-    ...section(1, [1, 0x60, params.length, ...params.map(() => i32Type), 0]),
-    ...section(2, [1, ...name("env"), ...name("memory"), 0x02, 0x00, 1]),
-    ...section(3, [1, 0]),
-    ...section(7, [1, ...name("convert"), 0x00, 0]),
-    ...section(10, [1, ...uleb(body.length), ...body]),
-  ]);
+  return bytesOfModule([convertFunction(tieColours)]);
 }
 
 export type RasterConverter = (rgba: Uint8Array, width: number, height: number, raster: Uint8Array) => void;
 
-const pageBytes = 65_536;
 /** Pixels copied and converted at a time: fits the cache on the machines we measured. */
 const bandBytes = 128 * 1024;
 
@@ -406,25 +254,23 @@ export function simdRasterConverter(
   isDark: (r: number, g: number, b: number) => boolean,
 ): RasterConverter | null {
   if (typeof WebAssembly === "undefined") return null;
-  const bytes = moduleBytes(darkTieColours(isDark));
-  if (!WebAssembly.validate(bytes)) return null;
   const memory = new WebAssembly.Memory({ initial: 1 });
-  let convert: (src: number, width: number, height: number, dst: number, tailMask: number) => void;
-  try {
-    const instance = new WebAssembly.Instance(new WebAssembly.Module(bytes), { env: { memory } });
-    convert = instance.exports.convert as typeof convert;
-  } catch {
-    return null;
-  }
+  const exports = instantiateText([convertFunction(darkTieColours(isDark))], memory);
+  if (!exports) return null;
+  const convert = exports.convert as (
+    src: number,
+    width: number,
+    height: number,
+    dst: number,
+    tailMask: number,
+  ) => void;
   return (rgba, width, height, raster) => {
     const rowBytes = width * 4;
     const bandRows = Math.max(1, Math.floor(bandBytes / rowBytes));
     // The last step of a row reads up to 15 pixels past it and writes one byte past it.
     const dstAddress = bandRows * rowBytes + 64;
     const needed = dstAddress + raster.length + 2;
-    if (memory.buffer.byteLength < needed) {
-      memory.grow(Math.ceil((needed - memory.buffer.byteLength) / pageBytes));
-    }
+    ensureMemory(memory, needed);
     const heap = new Uint8Array(memory.buffer);
     const rest = width & 15;
     const keep = rest > 8 ? 0xff | (((0xff00 >> (rest - 8)) & 0xff) << 8) : (0xff00 >> rest) & 0xff;
