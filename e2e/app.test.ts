@@ -2,56 +2,49 @@
 // host on a free loopback port. Screenshots of the home screen in the three languages
 // go to test-artifacts/ (not committed).
 
-import { mkdirSync } from "node:fs";
 import { copyFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
 import { countDark, hashBytes } from "../src/app/developer_handle";
 import { pixelsToRaster, useSimdConverter } from "../src/base/page_raster";
 import { NodeFiles } from "../src/host/files";
 import { NodePdf } from "../src/host/pdf";
-import { ensureAppBuilt, findChromium, launchChromium, startTestHost, type TestHost } from "./browser";
+import {
+  artifacts,
+  chromiumForTests,
+  desktopViewport,
+  openHome,
+  startTestHost,
+  type TestHost,
+  useTestBrowser,
+} from "./browser";
 
-const chromiumPath = findChromium();
-if (!chromiumPath) console.log("e2e: skipped, no chromium on PATH (apt-get install chromium)");
+const chromiumPath = chromiumForTests();
 
 const sampleJob = join(import.meta.dirname, "..", "samples", "label-4x6.pdf");
-const artifacts = join(import.meta.dirname, "..", "test-artifacts");
 
 describe.skipIf(!chromiumPath)("the app in chromium", () => {
-  let browser: Browser;
-  let context: BrowserContext;
+  const chromium = useTestBrowser(chromiumPath, { context: { viewport: desktopViewport } });
   let testHost: TestHost;
 
   beforeAll(async () => {
-    await ensureAppBuilt((line) => console.log(`e2e: ${line}`));
     testHost = await startTestHost();
-    browser = await launchChromium(chromiumPath as string);
-    context = await browser.newContext({ locale: "en-US", viewport: { width: 1024, height: 768 } });
-    mkdirSync(artifacts, { recursive: true });
-  }, 180_000);
+  });
 
   afterAll(async () => {
-    await browser?.close();
     await testHost?.host.close();
   });
 
-  async function openApp(ctx: BrowserContext = context): Promise<Page> {
-    const page = await ctx.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
-    await page.goto(testHost.host.url);
-    await page.getByTestId("home-title").waitFor({ timeout: 15_000 });
-    expect(errors).toEqual([]);
-    return page;
+  function openApp(): Promise<Page> {
+    return openHome(chromium.context, testHost.host.url);
   }
 
   it("opens on the home screen with the app's title and a connected bridge", async () => {
-    const page = await context.newPage();
+    const page = await chromium.context.newPage();
     const logged: string[] = [];
     page.on("console", (message) => logged.push(message.text()));
     await page.goto(testHost.host.url);
@@ -145,7 +138,7 @@ describe.skipIf(!chromiumPath)("the app in chromium", () => {
   it("refuses a WebSocket from a page of another origin, even with the right token", async () => {
     const foreign: Server = createServer((_req, res) => res.end("<!doctype html><title>foreign</title>"));
     await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
-    const page = await context.newPage();
+    const page = await chromium.context.newPage();
     try {
       await page.goto(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
       const bridgeUrl = `ws://127.0.0.1:${testHost.host.port}/bridge?token=${testHost.host.token}`;

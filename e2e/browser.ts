@@ -1,12 +1,20 @@
 // Shared by the browser tests and the start-up bench: finds Debian's chromium on PATH,
 // launches it headless with nothing of its own talking to the network, and starts the
 // host on a free loopback port with an in-memory UDP network (a search started in the
-// page never broadcasts on this machine's network).
-import { existsSync, mkdtempSync } from "node:fs";
+// page never broadcasts on this machine's network). A test file's describe block gets
+// its chromium (and what it opened, closed after each test) from useTestBrowser.
+import { existsSync, mkdirSync, mkdtempSync } from "node:fs";
 import { copyFile, readdir, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { appBuildDir, ensureAppBuilt } from "../src/host/app_build";
 import { NodeFiles } from "../src/host/files";
 import { createHostServices } from "../src/host/host_platform";
@@ -62,6 +70,100 @@ export async function launchChromium(executablePath: string): Promise<Browser> {
   return chromium.launch({ executablePath, headless: true, args: chromiumArgs() });
 }
 
+/** Where the browser tests write their screenshots (not committed). */
+export const artifacts = join(import.meta.dirname, "..", "test-artifacts");
+
+/** The chromium a browser test file runs; null (said on the console) skips its tests. */
+export function chromiumForTests(): string | null {
+  const path = findChromium();
+  if (!path) console.log("e2e: skipped, no chromium on PATH (apt-get install chromium)");
+  return path;
+}
+
+/** A desktop window; a context made by newTestContext has it unless told otherwise. */
+export const desktopViewport = { width: 1024, height: 768 };
+/** A phone-sized window. */
+export const phoneViewport = { width: 412, height: 800 };
+
+/** A context in en-US with a desktop window, unless `options` say otherwise. */
+export function newTestContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  return browser.newContext({ locale: "en-US", viewport: desktopViewport, ...options });
+}
+
+export interface TestBrowser {
+  /** The describe block's chromium, launched in its beforeAll. */
+  readonly browser: Browser;
+  /** The block's shared context, when useTestBrowser was given `context`; its pages close after each test. */
+  readonly context: BrowserContext;
+  /** Closes `thing` after the current test, the last one given first; returns it. */
+  closeAfterTest<T>(thing: T, close?: (thing: T) => Promise<unknown>): T;
+}
+
+/**
+ * The browser set-up of a describe block of browser tests: before its tests the app is
+ * built (when stale), chromium launched and the artifacts folder made; after each test
+ * the shared context's pages and what closeAfterTest was given are closed, and after
+ * them all chromium. `context` asks for one context shared by the tests (newTestContext's).
+ */
+export function useTestBrowser(
+  chromiumPath: string | null,
+  options: { context?: BrowserContextOptions } = {},
+): TestBrowser {
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  const closers: (() => Promise<unknown>)[] = [];
+  beforeAll(async () => {
+    await ensureAppBuilt((line) => console.log(`e2e: ${line}`));
+    browser = await launchChromium(chromiumPath as string);
+    if (options.context) context = await newTestContext(browser, options.context);
+    mkdirSync(artifacts, { recursive: true });
+  }, 180_000);
+  afterEach(async () => {
+    for (const page of context?.pages() ?? []) await page.close();
+    for (const close of closers.splice(0).reverse()) await close();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error("chromium is not running yet (use the browser in a test or hook)");
+      return browser;
+    },
+    get context() {
+      if (!context) throw new Error("no shared context: give useTestBrowser a `context`");
+      return context;
+    },
+    closeAfterTest(thing, close) {
+      closers.push(() => (close ? close(thing) : (thing as { close(): Promise<unknown> }).close()));
+      return thing;
+    },
+  };
+}
+
+/**
+ * Opens `url` in a new page of `context` and waits for the home screen's title; fails on
+ * any error the page threw until then. `before` sets the page up before it loads
+ * (listeners, init scripts).
+ */
+export async function openHome(
+  context: BrowserContext,
+  url: string,
+  before?: (page: Page) => unknown,
+): Promise<Page> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await before?.(page);
+  await page.goto(url);
+  await page.getByTestId("home-title").waitFor({ timeout: 15_000 });
+  expect(errors).toEqual([]);
+  return page;
+}
+
 export interface TestHost {
   host: RunningHost;
   dataDir: string;
@@ -94,6 +196,20 @@ export type StoredPreference =
   | { type: "double"; value: number }
   | { type: "bool"; value: boolean }
   | { type: "string"; value: string };
+
+export const int = (value: number): StoredPreference => ({ type: "int", value });
+export const str = (value: string): StoredPreference => ({ type: "string", value });
+export const bool = (value: boolean): StoredPreference => ({ type: "bool", value });
+
+/** The stored preferences of a saved Wi-Fi printer at 127.0.0.1:`port`. */
+export function wifiPrinterPreferences(port: number, autoConnect = true): Record<string, StoredPreference> {
+  return {
+    ConnectType: int(1),
+    ConnectWifiIP: str("127.0.0.1"),
+    ConnectWifiPort: int(port),
+    AutoConnect: bool(autoConnect),
+  };
+}
 
 export interface PrintingHost extends TestHost {
   printer: VirtualPrinter;
@@ -171,6 +287,16 @@ export async function startPrintingHost(
       await printer.close();
     },
   };
+}
+
+/** The printer's stored jobs, once it has stored `count` of them. */
+export async function waitForStoredJobs(
+  host: PrintingHost,
+  count: number,
+  timeout = 10_000,
+): Promise<MoxlJob[]> {
+  await expect.poll(async () => (await host.storedJobs()).length, { timeout }).toBe(count);
+  return host.storedJobs();
 }
 
 export { ensureAppBuilt };

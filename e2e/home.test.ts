@@ -1,84 +1,50 @@
 // The home screen and the print flow in a real browser: Debian's chromium against a host
 // with the virtual printer and the simulated Bluetooth and USB printers, as `npm start`
 // runs them. What the printer stored is decoded back from the files it wrote.
-import { mkdirSync } from "node:fs";
 import { readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { ConnectState } from "../src/app/models/connect_state";
 import {
-  ensureAppBuilt,
-  findChromium,
-  launchChromium,
+  artifacts,
+  bool,
+  chromiumForTests,
+  desktopViewport,
+  int,
+  openHome,
   type PrintingHost,
   type StoredPreference,
   startPrintingHost,
+  str,
+  useTestBrowser,
+  waitForStoredJobs,
+  wifiPrinterPreferences,
 } from "./browser";
 
-const chromiumPath = findChromium();
-if (!chromiumPath) console.log("e2e: skipped, no chromium on PATH (apt-get install chromium)");
+const chromiumPath = chromiumForTests();
 
 const sampleJob = join(import.meta.dirname, "..", "samples", "label-4x6.pdf");
-const artifacts = join(import.meta.dirname, "..", "test-artifacts");
-
-const int = (value: number): StoredPreference => ({ type: "int", value });
-const str = (value: string): StoredPreference => ({ type: "string", value });
-const bool = (value: boolean): StoredPreference => ({ type: "bool", value });
 
 /** The settings commands of a stored job, as "D8 T1 S4 N0". */
 const commandsOf = (job: { commands: { letter: string; value: number }[] }) =>
   job.commands.map((c) => c.letter + c.value).join(" ");
 
 describe.skipIf(!chromiumPath)("the home screen and Print in chromium", () => {
-  let browser: Browser;
-  let context: BrowserContext;
-  const hosts: PrintingHost[] = [];
-
-  beforeAll(async () => {
-    await ensureAppBuilt((line) => console.log(`e2e: ${line}`));
-    browser = await launchChromium(chromiumPath as string);
-    context = await browser.newContext({ locale: "en-US", viewport: { width: 1024, height: 768 } });
-    mkdirSync(artifacts, { recursive: true });
-  }, 180_000);
-
-  afterEach(async () => {
-    for (const page of context.pages()) await page.close();
-    for (const host of hosts.splice(0)) await host.close();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const chromium = useTestBrowser(chromiumPath, { context: { viewport: desktopViewport } });
 
   async function start(
     preferences: (printerPort: number) => Record<string, StoredPreference> = () => ({}),
     options: { job?: string | null } = {},
   ): Promise<{ host: PrintingHost; page: Page }> {
-    const host = await startPrintingHost({
-      job: options.job === null ? undefined : (options.job ?? sampleJob),
-      preferences,
-    });
-    hosts.push(host);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
-    await page.goto(host.host.url);
-    await page.getByTestId("home-title").waitFor({ timeout: 15_000 });
-    expect(errors).toEqual([]);
+    const host = chromium.closeAfterTest(
+      await startPrintingHost({
+        job: options.job === null ? undefined : (options.job ?? sampleJob),
+        preferences,
+      }),
+    );
+    const page = await openHome(chromium.context, host.host.url);
     return { host, page };
-  }
-
-  const wifiPrinter = (port: number, autoConnect = true) => ({
-    ConnectType: int(1),
-    ConnectWifiIP: str("127.0.0.1"),
-    ConnectWifiPort: int(port),
-    AutoConnect: bool(autoConnect),
-  });
-
-  async function waitForJobs(host: PrintingHost, count: number) {
-    await expect.poll(async () => (await host.storedJobs()).length, { timeout: 10_000 }).toBe(count);
-    return host.storedJobs();
   }
 
   const printButton = (page: Page) => page.getByRole("button", { name: "Print", exact: true });
@@ -127,14 +93,14 @@ describe.skipIf(!chromiumPath)("the home screen and Print in chromium", () => {
   });
 
   it("reconnects the saved Wi-Fi printer after the first frame and prints D8 N0 with the defaults", async () => {
-    const { host, page } = await start((port) => wifiPrinter(port));
+    const { host, page } = await start((port) => wifiPrinterPreferences(port));
     await page.getByText("Reconnection successful.").waitFor();
     // On cyan.
     const toast = page.getByTestId("toast").filter({ hasText: "Reconnection successful." });
     expect(await toast.getAttribute("data-background")).toBe("#00bcd4");
     await printButton(page).click();
     await page.getByText("Printing...").waitFor();
-    const [job] = await waitForJobs(host, 1);
+    const [job] = await waitForStoredJobs(host, 1);
     expect(commandsOf(job)).toBe("D8 N0");
     expect([job.pageWidth, job.pageHeight]).toEqual([812, 1218]);
     await page.getByText("Printing...").waitFor({ state: "detached" });
@@ -142,18 +108,18 @@ describe.skipIf(!chromiumPath)("the home screen and Print in chromium", () => {
 
   it("writes thermal transfer and 4 ips as D8 T1 S4 N0, in that order", async () => {
     const { host, page } = await start((port) => ({
-      ...wifiPrinter(port),
+      ...wifiPrinterPreferences(port),
       printMethod: int(2),
       printSpeed: int(3),
     }));
     await page.getByText("Reconnection successful.").waitFor();
     await printButton(page).click();
-    const [job] = await waitForJobs(host, 1);
+    const [job] = await waitForStoredJobs(host, 1);
     expect(commandsOf(job)).toBe("D8 T1 S4 N0");
   });
 
   it("attempts nothing with the auto-connect flag cleared, and asks to connect on Print", async () => {
-    const { host, page } = await start((port) => wifiPrinter(port, false));
+    const { host, page } = await start((port) => wifiPrinterPreferences(port, false));
     await printButton(page).waitFor();
     await printButton(page).click();
     await page.getByText("Please connect to the printer.").waitFor();
@@ -186,13 +152,13 @@ describe.skipIf(!chromiumPath)("the home screen and Print in chromium", () => {
     const { host, page } = await start(() => ({ ...saved, AutoConnect: bool(true) }));
     await page.getByText("Reconnection successful.").waitFor();
     await printButton(page).click();
-    const [job] = await waitForJobs(host, 1);
+    const [job] = await waitForStoredJobs(host, 1);
     expect(commandsOf(job)).toBe("D8 N0");
     expect(job.raster.length).toBe(102 * 1218);
   });
 
   it("drops the link when the page is hidden and reconnects it when shown again", async () => {
-    const { page } = await start((port) => wifiPrinter(port));
+    const { page } = await start((port) => wifiPrinterPreferences(port));
     await page.getByText("Reconnection successful.").waitFor();
     await page.getByText("Reconnection successful.").waitFor({ state: "detached" });
     const setVisibility = (state: "hidden" | "visible") =>
@@ -330,7 +296,7 @@ describe.skipIf(!chromiumPath)("the home screen and Print in chromium", () => {
   );
 
   it("offers to open a PDF without a job: a non-PDF is refused, a PDF becomes the job and prints", async () => {
-    const { host, page } = await start((port) => wifiPrinter(port), { job: null });
+    const { host, page } = await start((port) => wifiPrinterPreferences(port), { job: null });
     const open = page.getByRole("button", { name: "Open a PDF…" });
     await open.waitFor();
     // No job at all is no fault of the job's.
@@ -342,7 +308,7 @@ describe.skipIf(!chromiumPath)("the home screen and Print in chromium", () => {
     await page.getByTestId("page-preview").waitFor();
     expect((await readFile(join(host.dataDir, "PrintJob.pdf"))).equals(await readFile(sampleJob))).toBe(true);
     await printButton(page).click();
-    const [job] = await waitForJobs(host, 1);
+    const [job] = await waitForStoredJobs(host, 1);
     expect([job.pageWidth, job.pageHeight]).toEqual([812, 1218]);
   });
 });

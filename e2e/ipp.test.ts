@@ -1,10 +1,8 @@
 // The desktop's print service with the page open: a program prints to the host's IPP
 // printer, the page shows the new job with a toast, and Print sends that job.
-import { mkdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { startIppService } from "../src/cli/ipp_service";
 import { renderJobFile } from "../src/cli/job_pipeline";
 import { attr } from "../src/host/ipp/codec";
@@ -12,64 +10,45 @@ import type { RunningIppServer } from "../src/host/ipp/ipp_server";
 import { ippRequest, post } from "../src/host/ipp/ipp_test_client";
 import { Operation, ValueTag } from "../src/host/ipp/tags";
 import {
-  ensureAppBuilt,
-  findChromium,
-  launchChromium,
-  type PrintingHost,
+  artifacts,
+  chromiumForTests,
+  desktopViewport,
+  newTestContext,
   startPrintingHost,
+  useTestBrowser,
+  waitForStoredJobs,
+  wifiPrinterPreferences,
 } from "./browser";
 
-const chromiumPath = findChromium();
+const chromiumPath = chromiumForTests();
 const sampleJob = join(import.meta.dirname, "..", "samples", "label-4x6.pdf");
 const landscape = join(import.meta.dirname, "..", "samples", "fixtures", "landscape-6x4.pdf");
-const artifacts = join(import.meta.dirname, "..", "test-artifacts");
 
 describe.skipIf(!chromiumPath)("a job from a desktop program, with the page open", () => {
-  let browser: Browser;
-  let host: PrintingHost;
-  let ipp: RunningIppServer;
-  let page: Page;
-
-  beforeAll(async () => {
-    await ensureAppBuilt((line) => console.log(`e2e: ${line}`));
-    browser = await launchChromium(chromiumPath as string);
-    mkdirSync(artifacts, { recursive: true });
-  }, 180_000);
-
-  afterEach(async () => {
-    await page?.close();
-    await ipp?.close();
-    await host?.close();
-  });
-
-  afterAll(() => browser?.close());
+  const chromium = useTestBrowser(chromiumPath);
 
   for (const [locale, toast] of [
     ["en-US", "New print job received"],
     ["zh-CN", "收到新的打印任务"],
   ] as const) {
     it(`shows "${toast}" and the new job's preview; Print sends it (${locale})`, async () => {
-      host = await startPrintingHost({
-        job: sampleJob,
-        preferences: (port) => ({
-          ConnectType: { type: "int", value: 1 },
-          ConnectWifiIP: { type: "string", value: "127.0.0.1" },
-          ConnectWifiPort: { type: "int", value: port },
-          AutoConnect: { type: "bool", value: true },
+      const host = chromium.closeAfterTest(
+        await startPrintingHost({ job: sampleJob, preferences: (port) => wifiPrinterPreferences(port) }),
+      );
+      const ipp: RunningIppServer = chromium.closeAfterTest(
+        await startIppService({
+          port: 0,
+          listenHost: "127.0.0.1",
+          dataDir: host.dataDir,
+          autoPrint: false,
+          appOrigin: host.host.origin,
+          devices: null,
+          onJobFile: () => host.files.notifyChanged("PrintJob.pdf", "print-service"),
+          io: { out: () => {}, err: () => {} },
         }),
-      });
-      ipp = await startIppService({
-        port: 0,
-        listenHost: "127.0.0.1",
-        dataDir: host.dataDir,
-        autoPrint: false,
-        appOrigin: host.host.origin,
-        devices: null,
-        onJobFile: () => host.files.notifyChanged("PrintJob.pdf", "print-service"),
-        io: { out: () => {}, err: () => {} },
-      });
-      const context = await browser.newContext({ locale, viewport: { width: 1024, height: 768 } });
-      page = await context.newPage();
+      );
+      const context = await newTestContext(chromium.browser, { locale, viewport: desktopViewport });
+      const page = chromium.closeAfterTest(await context.newPage());
       await page.goto(host.host.url);
       const preview = page.getByTestId("page-preview");
       await preview.waitFor({ timeout: 15_000 });
@@ -88,8 +67,7 @@ describe.skipIf(!chromiumPath)("a job from a desktop program, with the page open
 
       // The preview is the new job's: Print sends a label of the landscape page.
       await page.getByRole("button", { name: "Print", exact: true }).click();
-      await expect.poll(async () => (await host.storedJobs()).length, { timeout: 10_000 }).toBe(1);
-      const [job] = await host.storedJobs();
+      const [job] = await waitForStoredJobs(host, 1);
       const { rendered } = await renderJobFile(join(host.dataDir, "PrintJob.pdf"), { dataDir: host.dataDir });
       expect([job.pageWidth, job.lines]).toEqual([rendered.width, rendered.height]);
       expect(Buffer.from(job.raster).equals(Buffer.from(rendered.raster))).toBe(true);

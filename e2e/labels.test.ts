@@ -1,27 +1,23 @@
 // Copies, pages and halftones in a real browser: the rows of Print Settings changed as a
 // person does, the preview following them, and what the virtual printer stored decoded.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { MoxlJob } from "../src/printer/moxl_decoder";
 import {
-  ensureAppBuilt,
-  findChromium,
-  launchChromium,
+  artifacts,
+  chromiumForTests,
+  desktopViewport,
   type PrintingHost,
-  type StoredPreference,
   startPrintingHost,
+  useTestBrowser,
+  waitForStoredJobs,
+  wifiPrinterPreferences,
 } from "./browser";
 
-const chromiumPath = findChromium();
-if (!chromiumPath) console.log("e2e: skipped, no chromium on PATH (apt-get install chromium)");
+const chromiumPath = chromiumForTests();
 
 const fixtures = join(import.meta.dirname, "..", "samples", "fixtures");
-const artifacts = join(import.meta.dirname, "..", "test-artifacts");
-const int = (value: number): StoredPreference => ({ type: "int", value });
-const str = (value: string): StoredPreference => ({ type: "string", value });
-const bool = (value: boolean): StoredPreference => ({ type: "bool", value });
 
 /** Share of the dots of a stored job that print. */
 function darkShare(job: MoxlJob): number {
@@ -31,38 +27,16 @@ function darkShare(job: MoxlJob): number {
 }
 
 describe.skipIf(!chromiumPath)("copies, pages and halftones in chromium", () => {
-  let browser: Browser;
-  let context: BrowserContext;
-  const hosts: PrintingHost[] = [];
-
-  beforeAll(async () => {
-    await ensureAppBuilt((line) => console.log(`e2e: ${line}`));
-    browser = await launchChromium(chromiumPath as string);
-    context = await browser.newContext({ locale: "en-US", viewport: { width: 1024, height: 768 } });
-    mkdirSync(artifacts, { recursive: true });
-  }, 180_000);
-
-  afterEach(async () => {
-    for (const page of context.pages()) await page.close();
-    for (const host of hosts.splice(0)) await host.close();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const chromium = useTestBrowser(chromiumPath, { context: { viewport: desktopViewport } });
 
   async function start(job: string): Promise<{ host: PrintingHost; page: Page }> {
-    const host = await startPrintingHost({
-      job: join(fixtures, job),
-      preferences: (port) => ({
-        ConnectType: int(1),
-        ConnectWifiIP: str("127.0.0.1"),
-        ConnectWifiPort: int(port),
-        AutoConnect: bool(true),
+    const host = chromium.closeAfterTest(
+      await startPrintingHost({
+        job: join(fixtures, job),
+        preferences: (port) => wifiPrinterPreferences(port),
       }),
-    });
-    hosts.push(host);
-    const page = await context.newPage();
+    );
+    const page = await chromium.context.newPage();
     await page.goto(host.host.url);
     await page.getByText("Reconnection successful.").waitFor({ timeout: 15_000 });
     await page.getByTestId("page-preview").waitFor();
@@ -96,8 +70,7 @@ describe.skipIf(!chromiumPath)("copies, pages and halftones in chromium", () => 
 
   async function print(page: Page, host: PrintingHost, count: number): Promise<MoxlJob[]> {
     await page.getByRole("button", { name: "Print", exact: true }).click();
-    await expect.poll(async () => (await host.storedJobs()).length, { timeout: 15_000 }).toBe(count);
-    return host.storedJobs();
+    return waitForStoredJobs(host, count, 15_000);
   }
 
   it("prints every page twice after Copies and Pages are set, and the preview pages through them", async () => {

@@ -1,24 +1,29 @@
 // The Nearby Bluetooth and USB screens in a real browser, against the host with
 // simulated devices that this process plays (reports a discovery, plugs devices in and
 // out). Screenshots of each screen with a list and empty go to test-artifacts/.
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
   createSimulatedDevices,
   type SimulatedDevices,
   type SimulatedDevicesConfig,
 } from "../src/host/simulated_devices";
 import { delay } from "../src/platform/bluetoothSerial/memory";
-import { ensureAppBuilt, findChromium, launchChromium, startTestHost, type TestHost } from "./browser";
+import {
+  artifacts,
+  chromiumForTests,
+  newTestContext,
+  phoneViewport,
+  startTestHost,
+  type TestHost,
+  useTestBrowser,
+} from "./browser";
 import { dragDown, openNearby, recordToasts, storedPrefs, toasts } from "./nearby_helpers";
 
-const chromiumPath = findChromium();
-if (!chromiumPath) console.log("e2e: skipped, no chromium on PATH (apt-get install chromium)");
-
-const artifacts = join(import.meta.dirname, "..", "test-artifacts");
+const chromiumPath = chromiumForTests();
 
 const printerA = { address: "00:1B:35:A0:10:01", name: "TARVO BT Printer", type: "classic" as const };
 const printerB = { address: "00:1B:35:A0:10:02", name: "TARVO BT Second", type: "classic" as const };
@@ -32,26 +37,10 @@ const usbA = {
 const usbB = { vid: 1, pid: 2, productName: "Other USB Device", manufacturerName: "X", serialNumber: null };
 
 describe.skipIf(!chromiumPath)("the Nearby Bluetooth and USB screens in chromium", () => {
-  let browser: Browser;
+  const chromium = useTestBrowser(chromiumPath);
   let testHost: TestHost | null = null;
   let devices: SimulatedDevices;
   let page: Page;
-
-  beforeAll(async () => {
-    await ensureAppBuilt((line) => console.log(`e2e: ${line}`));
-    browser = await launchChromium(chromiumPath as string);
-    mkdirSync(artifacts, { recursive: true });
-  }, 180_000);
-
-  afterEach(async () => {
-    await page?.context().close();
-    await testHost?.host.close();
-    testHost = null;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
 
   /** A host with these devices and saved values, and the app open on its home screen. */
   async function start(
@@ -64,12 +53,12 @@ describe.skipIf(!chromiumPath)("the Nearby Bluetooth and USB screens in chromium
     });
     const dataDir = mkdtempSync(join(tmpdir(), "tarvo-nearby-"));
     writeFileSync(join(dataDir, "prefs.json"), JSON.stringify({ version: 1, values: prefs }));
-    testHost = await startTestHost({ dataDir, devices });
-    const context = await browser.newContext({
-      locale: "en-US",
-      viewport: { width: 412, height: 800 },
-      hasTouch: true,
-    });
+    testHost = chromium.closeAfterTest(await startTestHost({ dataDir, devices }), (test) =>
+      test.host.close(),
+    );
+    const context = chromium.closeAfterTest(
+      await newTestContext(chromium.browser, { viewport: phoneViewport, hasTouch: true }),
+    );
     page = await context.newPage();
     await recordToasts(page);
     await page.goto(testHost.host.url);

@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodeMoxlJob } from "../src/printer/moxl_decoder";
 import { type LabHost, labUnavailableReason, NetnsLab } from "../src/testing/netns_lab";
-import { ensureAppBuilt, findChromium } from "./browser";
+import { artifacts, ensureAppBuilt, findChromium, newTestContext, phoneViewport } from "./browser";
 import { type LabApp, startLabApp } from "./lab/lab_browser";
 import { dragDown, openNearby, recordToasts, storedPrefs, toasts } from "./nearby_helpers";
 
@@ -21,7 +21,6 @@ const unavailable = chromiumPath
 if (unavailable) console.log(`SKIP Wi-Fi screen lab: ${unavailable}`);
 
 const root = join(import.meta.dirname, "..");
-const artifacts = join(root, "test-artifacts");
 // sysName of printer B carries markup: it must show as text.
 const nameB = "<i>TARVO-B</i> & <b>co</b>";
 
@@ -77,7 +76,7 @@ describe.skipIf(unavailable !== null)("the Nearby Wi-Fi screen in a network lab"
   }, 60_000);
 
   async function openApp(app: LabApp): Promise<Page> {
-    const context = await app.browser.newContext({ locale: "en-US", viewport: { width: 412, height: 800 } });
+    const context = await newTestContext(app.browser, { viewport: phoneViewport });
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     const page = await context.newPage();
     await recordToasts(page);

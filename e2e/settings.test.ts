@@ -2,54 +2,38 @@
 // person's taps through the real dialogs, and what the host stored read back from the
 // data folder's prefs.json. Screenshots go to test-artifacts/ (not committed).
 
-import { mkdirSync, readFileSync, watch } from "node:fs";
+import { readFileSync, watch } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { parsePreferences } from "../src/host/preferences";
 import type { PreferenceValue } from "../src/platform/preferences/definitions";
 import {
-  ensureAppBuilt,
-  findChromium,
-  launchChromium,
+  artifacts,
+  chromiumForTests,
+  newTestContext,
+  openHome,
   type PrintingHost,
   type StoredPreference,
   startPrintingHost,
+  useTestBrowser,
+  waitForStoredJobs,
+  wifiPrinterPreferences,
 } from "./browser";
 
-const chromiumPath = findChromium();
-if (!chromiumPath) console.log("e2e settings: skipped, no chromium on PATH (apt-get install chromium)");
+const chromiumPath = chromiumForTests();
 
 const sampleJob = join(import.meta.dirname, "..", "samples", "label-4x6.pdf");
-const artifacts = join(import.meta.dirname, "..", "test-artifacts");
 const packageVersion = (
   JSON.parse(readFileSync(join(import.meta.dirname, "..", "package.json"), "utf8")) as { version: string }
 ).version;
 
-const int = (value: number): StoredPreference => ({ type: "int", value });
-
 describe.skipIf(!chromiumPath)("settings screens in chromium", () => {
-  let browser: Browser;
+  const chromium = useTestBrowser(chromiumPath);
   let context: BrowserContext;
   let testHost: PrintingHost | null = null;
   /** The page's console lines (the app's diagnostic log). */
   let logged: string[] = [];
-
-  beforeAll(async () => {
-    await ensureAppBuilt((line) => console.log(`e2e: ${line}`));
-    browser = await launchChromium(chromiumPath as string);
-    mkdirSync(artifacts, { recursive: true });
-  }, 180_000);
-
-  afterEach(async () => {
-    await context?.close();
-    await testHost?.close();
-    testHost = null;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
 
   /**
    * A host with the virtual printer, the sample job and a fresh data folder (with the
@@ -58,17 +42,14 @@ describe.skipIf(!chromiumPath)("settings screens in chromium", () => {
   async function openApp(
     preferences: (printerPort: number) => Record<string, StoredPreference> = () => ({}),
   ): Promise<Page> {
-    testHost = await startPrintingHost({ job: sampleJob, preferences });
-    context = await browser.newContext({ locale: "en-US", viewport: { width: 412, height: 860 } });
-    const page = await context.newPage();
-    const errors: string[] = [];
+    testHost = chromium.closeAfterTest(await startPrintingHost({ job: sampleJob, preferences }));
+    context = chromium.closeAfterTest(
+      await newTestContext(chromium.browser, { viewport: { width: 412, height: 860 } }),
+    );
     logged = [];
-    page.on("pageerror", (error) => errors.push(error.message));
-    page.on("console", (message) => logged.push(message.text()));
-    await page.goto(testHost.host.url);
-    await page.getByTestId("home-title").waitFor({ timeout: 15_000 });
-    expect(errors).toEqual([]);
-    return page;
+    return openHome(context, testHost.host.url, (page) =>
+      page.on("console", (message) => logged.push(message.text())),
+    );
   }
 
   /** Waits until whatever slides or fades in under `root` has arrived (for taps and screenshots). */
@@ -375,18 +356,8 @@ describe.skipIf(!chromiumPath)("settings screens in chromium", () => {
   });
 
   describe("the home screen after Print Settings", () => {
-    const wifiPrinter = (port: number): Record<string, StoredPreference> => ({
-      ConnectType: int(1),
-      ConnectWifiIP: { type: "string", value: "127.0.0.1" },
-      ConnectWifiPort: int(port),
-      AutoConnect: { type: "bool", value: true },
-    });
-
-    async function printedJobs(count: number) {
-      const host = testHost as PrintingHost;
-      await expect.poll(async () => (await host.storedJobs()).length, { timeout: 10_000 }).toBe(count);
-      return host.storedJobs();
-    }
+    const wifiPrinter = (port: number) => wifiPrinterPreferences(port);
+    const printedJobs = (count: number) => waitForStoredJobs(testHost as PrintingHost, count);
 
     const previewSource = (page: Page) => page.getByTestId("page-preview").getAttribute("src");
     const darknessCommand = (job: { commands: { letter: string; value: number }[] }) =>

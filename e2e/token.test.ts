@@ -2,16 +2,19 @@
 // (a new token), and an address typed without its token. Both must say so, in the page's
 // language, instead of reconnecting for ever or looking like a working home screen.
 
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ensureAppBuilt, findChromium, launchChromium, startTestHost, type TestHost } from "./browser";
+import {
+  artifacts,
+  chromiumForTests,
+  newTestContext,
+  phoneViewport,
+  startTestHost,
+  type TestHost,
+  useTestBrowser,
+} from "./browser";
 
-const chromiumPath = findChromium();
-if (!chromiumPath) console.log("e2e: skipped, no chromium on PATH (apt-get install chromium)");
-
-const artifacts = join(import.meta.dirname, "..", "test-artifacts");
+const chromiumPath = chromiumForTests();
 
 const texts = {
   "en-US": [
@@ -23,23 +26,19 @@ const texts = {
 };
 
 describe.skipIf(!chromiumPath)("a page with a stale or missing token", () => {
-  let browser: Browser;
+  const chromium = useTestBrowser(chromiumPath);
   let testHost: TestHost;
 
   beforeAll(async () => {
-    await ensureAppBuilt((line) => console.log(`e2e: ${line}`));
     testHost = await startTestHost();
-    browser = await launchChromium(chromiumPath as string);
-    mkdirSync(artifacts, { recursive: true });
-  }, 180_000);
+  });
 
   afterAll(async () => {
-    await browser?.close();
     await testHost?.host.close();
   });
 
   it("an open page says its address is no longer valid once the host restarts", async () => {
-    const context = await browser.newContext({ locale: "en-US", viewport: { width: 412, height: 800 } });
+    const context = await newTestContext(chromium.browser, { viewport: phoneViewport });
     const page = await context.newPage();
     await page.goto(testHost.host.url);
     await page.getByTestId("home-title").waitFor({ timeout: 15_000 });
@@ -71,7 +70,7 @@ describe.skipIf(!chromiumPath)("a page with a stale or missing token", () => {
   it.each(Object.entries(texts))(
     "an address without the token says so in %s",
     async (locale, [title, hint]) => {
-      const context = await browser.newContext({ locale, viewport: { width: 412, height: 800 } });
+      const context = await newTestContext(chromium.browser, { locale, viewport: phoneViewport });
       const page = await context.newPage();
       await page.goto(testHost.host.origin + "/");
       const alert = page.getByRole("alert").filter({ hasText: title });
