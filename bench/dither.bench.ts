@@ -1,11 +1,13 @@
 // Grey to dots for a whole label: the plain threshold against the three halftones, on a
-// rendered photo-like page, so the cost of printing shades is measured per dot.
+// rendered photo-like page, so the cost of printing shades is measured per dot. The
+// halftones run as the app runs them (WebAssembly where it can); the plain JavaScript
+// routine they replace is timed beside the WebAssembly one, round by round.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { ditherToRaster } from "../src/app/models/raster_dither";
+import { allowWasmHalftones, ditherToRaster, halftoneKind } from "../src/app/models/raster_dither";
 import { pixelsToRaster } from "../src/base/page_raster";
 import { NodePdf } from "../src/host/pdf";
-import { type BenchRow, samplesRow, spread, timeRuns, valueRow } from "./harness";
+import { type BenchRow, ratioRow, samplesRow, spread, timePaired, timeRuns, valueRow } from "./harness";
 
 export const name = "dither: pixels -> halftone raster";
 
@@ -23,18 +25,36 @@ export async function run(): Promise<BenchRow[]> {
   if (!pixels) throw new Error("the renderer gave no pixels");
   const rows: BenchRow[] = [];
   const note = `${width} x ${height}`;
+  const dots = width * height;
+  const perDot = (samples: number[]) => (spread(samples).median * 1e6) / dots;
+  // The row labels stay those of earlier runs; the note tells which routine ran.
   const subjects = [
-    ["threshold", () => pixelsToRaster(pixels, width, height)],
-    ["Floyd-Steinberg", () => ditherToRaster(pixels, width, height, "fs")],
-    ["Atkinson", () => ditherToRaster(pixels, width, height, "atkinson")],
-    ["ordered 8x8", () => ditherToRaster(pixels, width, height, "ordered")],
+    ["threshold", note, () => pixelsToRaster(pixels, width, height)],
+    ["Floyd-Steinberg", `${note}, ${halftoneKind()}`, () => ditherToRaster(pixels, width, height, "fs")],
+    ["Atkinson", note, () => ditherToRaster(pixels, width, height, "atkinson")],
+    ["ordered 8x8", note, () => ditherToRaster(pixels, width, height, "ordered")],
   ] as const;
-  for (const [label, convert] of subjects) {
+  for (const [label, about, convert] of subjects) {
     const samples = await timeRuns(convert, runs);
-    rows.push(samplesRow(`4x6 in photo: ${label}`, samples, "ms", note));
-    rows.push(
-      valueRow(`4x6 in photo: ${label} per dot`, (spread(samples).median * 1e6) / (width * height), "ns/dot"),
-    );
+    rows.push(samplesRow(`4x6 in photo: ${label}`, samples, "ms", about));
+    rows.push(valueRow(`4x6 in photo: ${label} per dot`, perDot(samples), "ns/dot"));
   }
+  // The routine in use against the plain JavaScript one, round by round.
+  const plain = (method: "fs") => () => {
+    allowWasmHalftones(false);
+    try {
+      return ditherToRaster(pixels, width, height, method);
+    } finally {
+      allowWasmHalftones(true);
+    }
+  };
+  const kind = halftoneKind();
+  const paired = await timePaired(
+    { inUse: () => ditherToRaster(pixels, width, height, "fs"), plain: plain("fs") },
+    runs,
+  );
+  rows.push(valueRow(`Floyd-Steinberg paired: ${kind} per dot`, perDot(paired.inUse), "ns/dot", note));
+  rows.push(valueRow("Floyd-Steinberg paired: plain JS per dot", perDot(paired.plain), "ns/dot", note));
+  rows.push(ratioRow(`Floyd-Steinberg paired: ${kind} / plain JS`, paired.inUse, paired.plain));
   return rows;
 }

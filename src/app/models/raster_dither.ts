@@ -3,8 +3,11 @@
 // the threshold raster (rows bottom of the page first, most significant bit first,
 // 1 = dark) and the same grey value of a colour; only the rule that makes a dot differs.
 // Pure and one pass over the pixels, with whole-number error arithmetic so that every
-// platform gives the same dots.
+// platform gives the same dots. Floyd–Steinberg runs as a WebAssembly routine where the
+// engine has WebAssembly SIMD (raster_dither_wasm.ts, the same dots); the plain routines
+// below are the reference and the fallback.
 import { getBytesPerLine } from "../../base/page_raster";
+import { type WasmHalftones, wasmHalftones } from "./raster_dither_wasm";
 
 /** How grey levels become dots: the plain threshold, or one of the halftones. */
 export type DitherMethod = "none" | "fs" | "atkinson" | "ordered";
@@ -25,6 +28,26 @@ function checkSize(rgba: Uint8Array, width: number, height: number): void {
   }
 }
 
+// The WebAssembly routines, made on first use; null where they cannot run.
+let wasm: WasmHalftones | null | undefined;
+let wasmAllowed = true;
+
+/** Turns the WebAssembly routines off (or back on), so tests and benches can run the plain ones. */
+export function allowWasmHalftones(allowed: boolean): void {
+  wasmAllowed = allowed;
+}
+
+/** Which Floyd–Steinberg routine `ditherToRaster` uses here: "wasm" where WebAssembly SIMD is available. */
+export function halftoneKind(): "wasm" | "plain" {
+  return loadedWasm() ? "wasm" : "plain";
+}
+
+function loadedWasm(): WasmHalftones | null {
+  if (!wasmAllowed) return null;
+  if (wasm === undefined) wasm = wasmHalftones();
+  return wasm;
+}
+
 /**
  * The halftone raster of RGBA pixels (top row first, 4 bytes a pixel). Page rows are
  * visited top to bottom, each left to right, and written to raster row height − 1 − y.
@@ -39,7 +62,11 @@ export function ditherToRaster(
   const raster = new Uint8Array(getBytesPerLine(width) * height);
   if (method === "ordered") orderedDither(rgba, width, height, raster);
   else if (method === "atkinson") atkinsonDither(rgba, width, height, raster);
-  else floydSteinbergDither(rgba, width, height, raster);
+  else {
+    const fast = loadedWasm();
+    if (fast) fast.floydSteinberg(rgba, width, height, raster);
+    else floydSteinbergDither(rgba, width, height, raster);
+  }
   return raster;
 }
 
