@@ -1,8 +1,11 @@
 // Copies, pages and halftones in a real browser: the rows of Print Settings changed as a
 // person does, the preview following them, and what the virtual printer stored decoded.
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { allowWasmHalftones, ditherToRaster } from "../src/app/models/raster_dither";
+import { NodePdf } from "../src/host/pdf";
 import type { MoxlJob } from "../src/printer/moxl_decoder";
 import {
   artifacts,
@@ -118,5 +121,21 @@ describe.skipIf(!chromiumPath)("copies, pages and halftones in chromium", () => 
     expect(Math.abs(shaded - darkShare(threshold))).toBeGreaterThan(0.05);
     expect(shaded).toBeGreaterThan(0.2);
     expect(shaded).toBeLessThan(0.8);
+    // The page halftoned the label with its WebAssembly routine, to the very dots the
+    // plain routine makes of the same page rendered in Node.
+    expect(await page.evaluate(() => window.tarvoApp?.halftoneKind())).toBe("wasm");
+    const { pageWidth: width, lines: height } = jobs[1];
+    const pdf = new NodePdf();
+    const { document } = await pdf.openDocument({
+      bytes: new Uint8Array(readFileSync(join(fixtures, "photo.pdf"))),
+    });
+    const { pixels } = await pdf.renderPage({ document, pageIndex: 0, width, height, png: false });
+    await pdf.closeDocument({ document });
+    allowWasmHalftones(false);
+    try {
+      expect(Buffer.compare(jobs[1].raster, ditherToRaster(pixels!, width, height, "fs"))).toBe(0);
+    } finally {
+      allowWasmHalftones(true);
+    }
   });
 });

@@ -12,6 +12,7 @@ import { PrinterConnectionState } from "./blocs/printer_connection_state";
 import { AppColors } from "./controls/app_colors";
 import { displayInformationToast, displayWarningFlushBar } from "./controls/common_controls";
 import { Locale } from "./l10n/locale";
+import { halftoneKind } from "./models/raster_dither";
 import { openLink } from "./screens/about/about";
 import { shownHomePageState } from "./screens/home/my_home_page";
 import { jobFileName } from "./screens/home/pdf_renderer";
@@ -55,6 +56,8 @@ export interface DeveloperHandle {
    * tells how long the render took, open and close apart.
    */
   previewJob(width: number, height: number): Promise<{ renderMs: number; pngBytes: number }>;
+  /** Which Floyd–Steinberg routine the page's labels are halftoned with. */
+  halftoneKind(): "wasm" | "plain";
 }
 
 type Navigating = { push(route: string): Promise<unknown>; pop(value?: unknown): unknown };
@@ -126,6 +129,7 @@ export function exposeDeveloperHandle(registry: StateRegistry, bridge: BridgeCli
         await pdf.closeDocument({ document: doc.document });
       }
     },
+    halftoneKind,
   };
   (globalThis as { tarvoApp?: DeveloperHandle }).tarvoApp = handle;
 }

@@ -4,6 +4,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { allowWasmHalftones, ditherToRaster, halftoneKind } from "../app/models/raster_dither";
 import { getBytesPerLine } from "../base/page_raster";
 import { type JobFlags, type RenderedJob, renderJobFile } from "./job_pipeline";
 
@@ -63,6 +64,18 @@ describe("image modes", () => {
       expect(Math.abs(all(threshold) - meanDarkness)).toBeGreaterThan(0.05);
     },
   );
+  it("halftones with the WebAssembly routine in Node, dot for dot as the plain routine", async () => {
+    expect(halftoneKind()).toBe("wasm");
+    const halftone = await render("photo.pdf", { imageMode: 1 });
+    allowWasmHalftones(false);
+    try {
+      expect(ditherToRaster(halftone.pixels!, halftone.width, halftone.height, "fs")).toEqual(
+        halftone.raster,
+      );
+    } finally {
+      allowWasmHalftones(true);
+    }
+  });
 });
 
 describe("placement", () => {
