@@ -2,9 +2,10 @@
 // so that `npm start`, `npm test`, `npm run bench` and bin/tarvo-print.mjs work on a
 // fresh clone. npm's own output goes to standard error, so a command's output stays clean.
 // Two commands started at once install once: the second waits for the first one's lock.
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { withOwnerLock } from "./owner-lock.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const marker = join(root, "node_modules", ".package-lock.json");
@@ -32,52 +33,16 @@ export function depsStaleReason() {
   return null;
 }
 
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Whether the process that wrote a lock's owner file is gone (a Ctrl-C during npm ci kills it before it can unlock). */
-function ownerGone(dir) {
-  let pid;
-  try {
-    pid = Number(readFileSync(join(dir, "owner"), "utf8"));
-  } catch {
-    return false; // no owner written yet: the time rule below decides
-  }
-  if (!Number.isInteger(pid) || pid <= 0) return false; // being written: the time rule decides
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (error) {
-    return error.code === "ESRCH";
-  }
-}
-
-/** Runs `fn` holding the install lock `dir`; a lock whose owner died, or one older than 10 minutes, is taken over. */
-export async function withInstallLock(fn, dir = lockDir, say = (line) => process.stderr.write(line)) {
-  let told = false;
-  for (;;) {
-    try {
-      mkdirSync(dir);
-      break;
-    } catch {
-      try {
-        if (ownerGone(dir) || Date.now() - statSync(dir).mtimeMs > 10 * 60_000) {
-          rmSync(dir, { recursive: true, force: true });
-          continue;
-        }
-      } catch {
-        // gone meanwhile
-      }
-      if (!told) say("Waiting for another install of the packages to finish...\n");
-      told = true;
-      await sleep(250);
-    }
-  }
-  try {
-    writeFileSync(join(dir, "owner"), String(process.pid));
-    return await fn();
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+/**
+ * Runs `fn` holding the install lock `dir`: a live install, however long, is waited for;
+ * a lock whose owner died (a Ctrl-C during npm ci) is taken over.
+ */
+export function withInstallLock(fn, dir = lockDir, say = (line) => process.stderr.write(line)) {
+  return withOwnerLock(dir, fn, {
+    waiting: "Waiting for another install of the packages to finish...\n",
+    say,
+    pollMs: 250,
+  });
 }
 
 /** Runs `npm ci` (or `npm install` without a lock file) when the packages are stale. */

@@ -1,10 +1,10 @@
 // Builds the app with Vite when its build is missing or older than its sources, so that
 // `tarvo-print start` on a fresh clone or after an edit serves what the sources say.
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { withOwnerLock } from "../../scripts/owner-lock.mjs";
 import { projectRoot } from "./app_info";
-import { isProcessAlive } from "./process_alive";
 
 export const appBuildDir = join(projectRoot, "dist", "app");
 const stampFile = join(appBuildDir, ".build-stamp.json");
@@ -91,53 +91,17 @@ export function buildApp(): Promise<void> {
 
 const lockDir = join(projectRoot, "dist", ".build-lock");
 
-/** Whether the process that holds `dir` has gone (a Ctrl-C during the build kills it before it can unlock). */
-function ownerGone(dir: string): boolean {
-  let pid: number;
-  try {
-    pid = Number(readFileSync(join(dir, "owner"), "utf8"));
-  } catch {
-    return false; // no owner written yet: the time rule decides
-  }
-  return Number.isInteger(pid) && pid > 0 && !isProcessAlive(pid);
-}
-
 /**
  * Runs `fn` holding the build lock `dir`. Two processes starting at once (a test run and
  * `npm start`) build once: the second waits for the first one's lock to go and then finds
- * the build current. A lock whose owner died, or one older than 5 minutes, is taken over.
+ * the build current. A lock whose owner died (a Ctrl-C during the build) is taken over.
  */
-export async function withBuildLock<T>(
+export function withBuildLock<T>(
   fn: () => Promise<T>,
   dir: string = lockDir,
   say: (line: string) => void = () => {},
 ): Promise<T> {
-  mkdirSync(dirname(dir), { recursive: true });
-  let told = false;
-  for (;;) {
-    try {
-      mkdirSync(dir);
-      break;
-    } catch {
-      try {
-        if (ownerGone(dir) || Date.now() - statSync(dir).mtimeMs > 5 * 60_000) {
-          rmSync(dir, { recursive: true, force: true });
-          continue;
-        }
-      } catch {
-        // gone meanwhile
-      }
-      if (!told) say("Waiting for another build of the app to finish...");
-      told = true;
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
-  try {
-    writeFileSync(join(dir, "owner"), String(process.pid));
-    return await fn();
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  return withOwnerLock(dir, fn, { waiting: "Waiting for another build of the app to finish...", say });
 }
 
 /** Builds the app when needed; tells `say` what it does. Resolves to whether it built. */

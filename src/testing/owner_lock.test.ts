@@ -1,0 +1,155 @@
+// The owner-pid lock of scripts/owner-lock.mjs (the package install's and the app build's):
+// a live owner keeps its lock however long it works, a dead owner's lock goes to one
+// waiter only, and an owner killed at any moment leaves no lock without its pid.
+import { spawn, spawnSync } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { withOwnerLock } from "../../scripts/owner-lock.mjs";
+
+const lockModule = join(import.meta.dirname, "..", "..", "scripts", "owner-lock.mjs");
+const waiting = "Waiting for the lock...";
+const lockIn = () => join(mkdtempSync(join(tmpdir(), "tarvo-owner-lock-")), "lock");
+
+/** The pid of a process that has ended. */
+function deadPid(): number {
+  const child = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"]);
+  return Number(child.stdout.toString());
+}
+
+/** A lock folder as its owner leaves it, made `ageMs` ago. */
+function leaveLock(dir: string, owner: number | null, ageMs: number): void {
+  mkdirSync(dir, { recursive: true });
+  if (owner !== null) writeFileSync(join(dir, "owner"), String(owner));
+  const made = (Date.now() - ageMs) / 1000;
+  utimesSync(dir, made, made);
+}
+
+/** Node running `script` as an ES module beside the lock module, with `args`. */
+function nodeWith(script: string, args: string[]) {
+  const child = spawn(process.execPath, ["--input-type=module", "-e", script, lockModule, ...args], {
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let stderr = "";
+  child.stderr.on("data", (d) => {
+    stderr += d;
+  });
+  return new Promise<void>((resolve, reject) =>
+    child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`exit ${code}: ${stderr}`)))),
+  );
+}
+
+describe("the owner-pid lock", () => {
+  it("is waited for while its owner lives, however old the lock, and taken once it is let go", async () => {
+    const dir = lockIn();
+    // An install that has run for an hour is still an install.
+    leaveLock(dir, process.pid, 60 * 60_000);
+    const said: string[] = [];
+    let ran = false;
+    const waiter = withOwnerLock(
+      dir,
+      async () => {
+        ran = true;
+      },
+      { waiting, say: (l) => said.push(l), pollMs: 5 },
+    );
+    await expect.poll(() => said).toEqual([waiting]);
+    // Many polls later it still waits, and the owner's lock is untouched.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(ran).toBe(false);
+    expect(readFileSync(join(dir, "owner"), "utf8")).toBe(String(process.pid));
+    rmSync(dir, { recursive: true });
+    await waiter;
+    expect(ran).toBe(true);
+    expect(said).toEqual([waiting]);
+  });
+
+  it.each([
+    ["an owner that has died", () => deadPid(), 0],
+    ["no owner, left long ago (an older version killed before writing it)", () => null, 60_000],
+  ])("is taken over at once from %s, without waiting", async (_, owner, ageMs) => {
+    const dir = lockIn();
+    leaveLock(dir, owner(), ageMs);
+    const said: string[] = [];
+    const holder = await withOwnerLock(dir, async () => readFileSync(join(dir, "owner"), "utf8"), {
+      waiting,
+      say: (l) => said.push(l),
+    });
+    expect(holder).toBe(String(process.pid));
+    expect(said).toEqual([]);
+    expect(existsSync(dir)).toBe(false);
+  });
+
+  it("is taken over from a dead owner even when a waiter was killed in the middle of a takeover", async () => {
+    const dir = lockIn();
+    leaveLock(dir, deadPid(), 0);
+    leaveLock(`${dir}.takeover`, null, 60_000);
+    const holder = await withOwnerLock(dir, async () => readFileSync(join(dir, "owner"), "utf8"), {
+      waiting,
+      pollMs: 5,
+    });
+    expect(holder).toBe(String(process.pid));
+    expect(existsSync(`${dir}.takeover`)).toBe(false);
+  });
+
+  it("goes to one process at a time when several find a dead owner's lock together", async () => {
+    const dir = lockIn();
+    leaveLock(dir, deadPid(), 0);
+    const log = `${dir}.log`;
+    writeFileSync(log, "");
+    // Each process starts at the same moment and holds the lock a little while.
+    const script = `
+      import { appendFileSync } from "node:fs";
+      const [lockModule, dir, log, start] = process.argv.slice(1);
+      const { withOwnerLock } = await import(lockModule);
+      while (Date.now() < Number(start));
+      await withOwnerLock(dir, async () => {
+        appendFileSync(log, "+" + process.pid + "\\n");
+        await new Promise((r) => setTimeout(r, 20));
+        appendFileSync(log, "-" + process.pid + "\\n");
+      }, { waiting: "", pollMs: 5 });`;
+    const start = String(Date.now() + 1500);
+    await Promise.all(Array.from({ length: 6 }, () => nodeWith(script, [dir, log, start])));
+    const lines = readFileSync(log, "utf8").trim().split("\n");
+    const holders = lines.filter((l) => l.startsWith("+"));
+    expect(new Set(holders).size).toBe(6);
+    // Every entry is followed by the same process's exit before anyone else enters.
+    expect(lines).toEqual(holders.flatMap((h) => [h, `-${h.slice(1)}`]));
+  }, 30_000);
+
+  it("is left with its owner's pid, or not at all, by an owner killed at any moment", async () => {
+    const dir = lockIn();
+    const ready = `${dir}.ready`;
+    const script = `
+      import { writeFileSync } from "node:fs";
+      const [lockModule, dir, ready] = process.argv.slice(1);
+      const { withOwnerLock } = await import(lockModule);
+      writeFileSync(ready, "");
+      for (;;) await withOwnerLock(dir, async () => {}, { waiting: "" });`;
+    for (let trial = 0; trial < 30; trial++) {
+      const child = spawn(process.execPath, ["--input-type=module", "-e", script, lockModule, dir, ready]);
+      const exited = new Promise((resolve) => child.on("exit", resolve));
+      await expect.poll(() => existsSync(ready), { interval: 5 }).toBe(true);
+      await new Promise((r) => setTimeout(r, trial % 10));
+      child.kill("SIGKILL");
+      await exited;
+      rmSync(ready);
+      // Nothing runs now: what the killed owner left is what the next command finds.
+      if (existsSync(dir)) {
+        expect(readdirSync(dir)).toContain("owner");
+        expect(readFileSync(join(dir, "owner"), "utf8")).toBe(String(child.pid));
+        rmSync(dir, { recursive: true });
+      }
+    }
+  }, 60_000);
+});
