@@ -10,41 +10,9 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { deflateSync } from "node:zlib";
+import { buildPdf, stream } from "../scripts/pdf-builder.mjs";
 
 const outDir = join(dirname(fileURLToPath(import.meta.url)), "..", "samples", "scale");
-
-/** A PDF from object bodies (strings or byte buffers; index 0 = object 1, the catalog). */
-function buildPdf(objects) {
-  const chunks = [];
-  let length = 0;
-  const push = (data) => {
-    const bytes = typeof data === "string" ? Buffer.from(data, "latin1") : data;
-    chunks.push(bytes);
-    length += bytes.length;
-  };
-  push("%PDF-1.4\n%\xE2\xE3\xCF\xD3\n");
-  const offsets = [];
-  objects.forEach((body, i) => {
-    offsets.push(length);
-    push(`${i + 1} 0 obj\n`);
-    push(body);
-    push("\nendobj\n");
-  });
-  const xref = length;
-  let table = `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const offset of offsets) table += `${String(offset).padStart(10, "0")} 00000 n \n`;
-  push(table);
-  push(`trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
-  return Buffer.concat(chunks);
-}
-
-function stream(bytes, dict = "") {
-  return Buffer.concat([
-    Buffer.from(`<< /Length ${bytes.length} ${dict}>>\nstream\n`, "latin1"),
-    bytes,
-    Buffer.from("\nendstream", "latin1"),
-  ]);
-}
 
 /** One page of `width` x `height` points drawing `content`, with Helvetica as F1 and an optional image Im1. */
 function onePage(width, height, content, image = null) {

@@ -1,48 +1,15 @@
 #!/usr/bin/env node
 // Writes the bundled sample job and the small test fixtures into samples/.
-// The PDFs are written by hand (objects, cross-reference table, trailer) so the
-// fixtures are tiny and their content is known exactly. The output is committed;
-// nothing needs this script at test time. Run: node scripts/make-samples.mjs
+// The PDFs are written by hand (scripts/pdf-builder.mjs) so the fixtures are tiny and
+// their content is known exactly. The output is committed; nothing needs this script at
+// test time. Run: node scripts/make-samples.mjs
 import { createHash } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildPdf, stream } from "./pdf-builder.mjs";
 
 const outDir = join(dirname(fileURLToPath(import.meta.url)), "..", "samples");
-
-/** Builds a PDF from object bodies (index 0 = object 1); object 1 must be the catalog. */
-function buildPdf(objects, { trailerExtra = "" } = {}) {
-  const chunks = [];
-  let length = 0;
-  const push = (data) => {
-    const bytes = typeof data === "string" ? Buffer.from(data, "latin1") : Buffer.from(data);
-    chunks.push(bytes);
-    length += bytes.length;
-  };
-  push("%PDF-1.4\n%\xE2\xE3\xCF\xD3\n");
-  const offsets = [];
-  objects.forEach((body, i) => {
-    offsets.push(length);
-    push(`${i + 1} 0 obj\n`);
-    push(body);
-    push("\nendobj\n");
-  });
-  const xref = length;
-  let table = `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const offset of offsets) table += `${String(offset).padStart(10, "0")} 00000 n \n`;
-  push(table);
-  push(`trailer\n<< /Size ${objects.length + 1} /Root 1 0 R ${trailerExtra}>>\nstartxref\n${xref}\n%%EOF\n`);
-  return Buffer.concat(chunks);
-}
-
-function stream(content, dict = "") {
-  const bytes = Buffer.from(content, "latin1");
-  return Buffer.concat([
-    Buffer.from(`<< /Length ${bytes.length} ${dict}>>\nstream\n`, "latin1"),
-    bytes,
-    Buffer.from("\nendstream", "latin1"),
-  ]);
-}
 
 /** A document of pages that share the standard fonts F1 (Helvetica) and F2 (Helvetica-Bold). */
 function pagesPdf(pages) {
@@ -167,11 +134,7 @@ function encryptedPdf(userPassword, ownerPassword) {
     "<< /Type /Catalog /Pages 2 0 R >>",
     "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
     "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 288 432] /Resources << /Font << /F1 5 0 R >> >> /Contents 4 0 R >>",
-    Buffer.concat([
-      Buffer.from(`<< /Length ${content.length} >>\nstream\n`, "latin1"),
-      content,
-      Buffer.from("\nendstream", "latin1"),
-    ]),
+    stream(content),
     "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
     `<< /Filter /Standard /V 1 /R 2 /Length 40 /O ${hex(ownerKey)} /U ${hex(userKey)} /P ${permissions} >>`,
   ];
