@@ -103,6 +103,74 @@ describe("halftone rasters", () => {
     }
   });
 
+  // The diffusion written out plainly: a whole error grid, each dot's error added to its
+  // neighbours' cells by weight, a dot's cell divided (rounded) when it is made.
+  const neighbours = {
+    fs: {
+      divisor: 16,
+      shares: [
+        [1, 0, 7],
+        [-1, 1, 3],
+        [0, 1, 5],
+        [1, 1, 1],
+      ],
+    },
+    atkinson: {
+      divisor: 8,
+      shares: [
+        [1, 0, 1],
+        [2, 0, 1],
+        [-1, 1, 1],
+        [0, 1, 1],
+        [1, 1, 1],
+        [0, 2, 1],
+      ],
+    },
+  } as const;
+
+  function diffusedPlainly(rgba: Uint8Array, width: number, height: number, method: keyof typeof neighbours) {
+    const { divisor, shares } = neighbours[method];
+    const errors = new Int32Array(width * height);
+    const raster = new Uint8Array(getBytesPerLine(width) * height);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const p = (y * width + x) * 4;
+        const grey = (19595 * rgba[p] + 38470 * rgba[p + 1] + 7471 * rgba[p + 2] + 32768) >> 16;
+        const value = grey + Math.floor((errors[y * width + x] + divisor / 2) / divisor);
+        const dark = value < 128;
+        if (dark) raster[(height - 1 - y) * getBytesPerLine(width) + (x >> 3)] |= 0x80 >> (x & 7);
+        for (const [dx, dy, weight] of shares) {
+          if (x + dx >= 0 && x + dx < width && y + dy < height) {
+            errors[(y + dy) * width + x + dx] += weight * (value - (dark ? 0 : 255));
+          }
+        }
+      }
+    }
+    return raster;
+  }
+
+  it.each(["fs", "atkinson"] as const)("%s: each error goes to its neighbours by their weights", (method) => {
+    let state = 7;
+    const noise = () => {
+      state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+      return state >>> 24;
+    };
+    for (const [width, height] of [
+      [1, 9],
+      [2, 6],
+      [37, 23],
+      [203, 40],
+    ]) {
+      const random = Uint8Array.from({ length: width * height * 4 }, noise);
+      const ramp = page(width, height, (x, y) => (x * 7 + y * 3) & 255);
+      for (const rgba of [random, ramp]) {
+        expect(ditherToRaster(rgba, width, height, method), `${width} x ${height}`).toEqual(
+          diffusedPlainly(rgba, width, height, method),
+        );
+      }
+    }
+  });
+
   it("refuses an image smaller than the raster", () => {
     expect(() => ditherToRaster(new Uint8Array(4 * 10), 4, 4, "fs")).toThrow(RangeError);
   });

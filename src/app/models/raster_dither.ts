@@ -119,7 +119,8 @@ function greyOf(v: number): number {
 
 // Atkinson: six neighbours get an eighth of the error each (two to the right, three in
 // the row below, one two rows down); the quarter that is dropped keeps highlights and
-// shadows clean. Errors in eighths, two rows ahead, two spare cells at each end.
+// shadows clean. Errors in eighths, two rows ahead in two arrays, two spare cells at each
+// end: a cell of the row being made, once read, takes the share for two rows down.
 function atkinsonDither(rgba: Uint8Array, width: number, height: number, raster: Uint8Array): void {
   const bytesPerLine = getBytesPerLine(width);
   const pixels = pixelWords(rgba, width, height);
@@ -159,7 +160,6 @@ function atkinsonDither(rgba: Uint8Array, width: number, height: number, raster:
       next[x + 3] += error;
       after[x + 2] += error;
     }
-    current.fill(0);
     if (width & 7) raster[o] = byte << (8 - (width & 7));
   }
 }
