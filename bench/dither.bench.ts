@@ -31,7 +31,7 @@ export async function run(): Promise<BenchRow[]> {
   const subjects = [
     ["threshold", note, () => pixelsToRaster(pixels, width, height)],
     ["Floyd-Steinberg", `${note}, ${halftoneKind()}`, () => ditherToRaster(pixels, width, height, "fs")],
-    ["Atkinson", note, () => ditherToRaster(pixels, width, height, "atkinson")],
+    ["Atkinson", `${note}, ${halftoneKind()}`, () => ditherToRaster(pixels, width, height, "atkinson")],
     ["ordered 8x8", note, () => ditherToRaster(pixels, width, height, "ordered")],
   ] as const;
   for (const [label, about, convert] of subjects) {
@@ -39,22 +39,27 @@ export async function run(): Promise<BenchRow[]> {
     rows.push(samplesRow(`4x6 in photo: ${label}`, samples, "ms", about));
     rows.push(valueRow(`4x6 in photo: ${label} per dot`, perDot(samples), "ns/dot"));
   }
-  // The routine in use against the plain JavaScript one, round by round.
-  const plain = (method: "fs") => () => {
-    allowWasmHalftones(false);
-    try {
-      return ditherToRaster(pixels, width, height, method);
-    } finally {
-      allowWasmHalftones(true);
-    }
-  };
+  // The routines in use against the plain JavaScript ones, round by round.
   const kind = halftoneKind();
-  const paired = await timePaired(
-    { inUse: () => ditherToRaster(pixels, width, height, "fs"), plain: plain("fs") },
-    runs,
-  );
-  rows.push(valueRow(`Floyd-Steinberg paired: ${kind} per dot`, perDot(paired.inUse), "ns/dot", note));
-  rows.push(valueRow("Floyd-Steinberg paired: plain JS per dot", perDot(paired.plain), "ns/dot", note));
-  rows.push(ratioRow(`Floyd-Steinberg paired: ${kind} / plain JS`, paired.inUse, paired.plain));
+  for (const [label, method] of [
+    ["Floyd-Steinberg", "fs"],
+    ["Atkinson", "atkinson"],
+  ] as const) {
+    const plain = () => {
+      allowWasmHalftones(false);
+      try {
+        return ditherToRaster(pixels, width, height, method);
+      } finally {
+        allowWasmHalftones(true);
+      }
+    };
+    const paired = await timePaired(
+      { inUse: () => ditherToRaster(pixels, width, height, method), plain },
+      runs,
+    );
+    rows.push(valueRow(`${label} paired: ${kind} per dot`, perDot(paired.inUse), "ns/dot", note));
+    rows.push(valueRow(`${label} paired: plain JS per dot`, perDot(paired.plain), "ns/dot", note));
+    rows.push(ratioRow(`${label} paired: ${kind} / plain JS`, paired.inUse, paired.plain));
+  }
   return rows;
 }

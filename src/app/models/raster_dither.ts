@@ -3,7 +3,7 @@
 // the threshold raster (rows bottom of the page first, most significant bit first,
 // 1 = dark) and the same grey value of a colour; only the rule that makes a dot differs.
 // Pure and one pass over the pixels, with whole-number error arithmetic so that every
-// platform gives the same dots. Floyd–Steinberg runs as a WebAssembly routine where the
+// platform gives the same dots. The error diffusions run as WebAssembly routines where the
 // engine has WebAssembly SIMD (raster_dither_wasm.ts, the same dots); the plain routines
 // below are the reference and the fallback.
 import { getBytesPerLine } from "../../base/page_raster";
@@ -37,7 +37,7 @@ export function allowWasmHalftones(allowed: boolean): void {
   wasmAllowed = allowed;
 }
 
-/** Which Floyd–Steinberg routine `ditherToRaster` uses here: "wasm" where WebAssembly SIMD is available. */
+/** Which error-diffusion routines `ditherToRaster` uses here: "wasm" where WebAssembly SIMD is available. */
 export function halftoneKind(): "wasm" | "plain" {
   return loadedWasm() ? "wasm" : "plain";
 }
@@ -61,10 +61,10 @@ export function ditherToRaster(
   checkSize(rgba, width, height);
   const raster = new Uint8Array(getBytesPerLine(width) * height);
   if (method === "ordered") orderedDither(rgba, width, height, raster);
-  else if (method === "atkinson") atkinsonDither(rgba, width, height, raster);
   else {
     const fast = loadedWasm();
-    if (fast) fast.floydSteinberg(rgba, width, height, raster);
+    if (fast) fast[method === "fs" ? "floydSteinberg" : "atkinson"](rgba, width, height, raster);
+    else if (method === "atkinson") atkinsonDither(rgba, width, height, raster);
     else floydSteinbergDither(rgba, width, height, raster);
   }
   return raster;

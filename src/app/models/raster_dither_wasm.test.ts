@@ -48,7 +48,8 @@ function grey(g: number): [number, number, number] {
 }
 
 // Widths round the 8 dots of a raster byte and the 4 pixels of a SIMD step; heights
-// round the bands of pixels the routine copies in (about 40 rows at a label's width).
+// round the bands of pixels the routine copies in (40 rows at a label's width, 29 at
+// 1100, one row at 40,000: Atkinson's two error rows swap over an odd band).
 const sizes: [width: number, height: number][] = [
   [1, 1],
   [3, 5],
@@ -58,6 +59,7 @@ const sizes: [width: number, height: number][] = [
   [203, 64],
   [1001, 77],
   [812, 1218],
+  [1100, 100],
   [4, 1000],
   [40_000, 5],
 ];
@@ -99,35 +101,46 @@ describe("the WebAssembly halftone routine", () => {
     expect(halftoneModuleBytes()).toEqual(wat2wasm(halftoneModuleText()));
   });
 
-  it.each(images)(
-    "Floyd–Steinberg: the same dots as the plain routine for %s at every size",
-    (_name, make) => {
+  const methods = [
+    ["Floyd–Steinberg", "fs"],
+    ["Atkinson", "atkinson"],
+  ] as const;
+  const cases = methods.flatMap(([title, method]) =>
+    images.map(([name, make]) => [title, name, method, make] as const),
+  );
+
+  it.each(cases)(
+    "%s: the same dots as the plain routine for %s at every size",
+    (_title, _name, method, make) => {
       for (const [width, height] of sizes) {
         const rgba = make(width, height);
-        const expected = plain(rgba, width, height, "fs");
+        const expected = plain(rgba, width, height, method);
         expect(halftoneKind()).toBe("wasm");
-        const made = ditherToRaster(rgba, width, height, "fs");
+        const made = ditherToRaster(rgba, width, height, method);
         expect(firstDifference(made, expected, width), `${width} x ${height}`).toBeNull();
       }
     },
   );
 
-  it("reads pixels that start at any byte of a larger buffer, and runs again on the same memory", () => {
-    const width = 61;
-    const height = 50;
-    const next = random(5);
-    const buffer = Uint8Array.from({ length: width * height * 4 + 11 }, next);
-    for (const offset of [0, 1, 3, 8]) {
-      const rgba = buffer.subarray(offset, offset + width * height * 4 + 3);
-      const expected = plain(rgba, width, height, "fs");
-      expect(firstDifference(ditherToRaster(rgba, width, height, "fs"), expected, width)).toBeNull();
-    }
-    // A large job, then a small one: nothing of the first is left in the second's rows.
-    const big = noise(900, 300);
-    ditherToRaster(big, 900, 300, "fs");
-    const small = noise(9, 3);
-    expect(ditherToRaster(small, 9, 3, "fs")).toEqual(plain(small, 9, 3, "fs"));
-  });
+  it.each(methods)(
+    "%s: reads pixels at any byte of a larger buffer, and runs again on the same memory",
+    (_title, method) => {
+      const width = 61;
+      const height = 50;
+      const next = random(5);
+      const buffer = Uint8Array.from({ length: width * height * 4 + 11 }, next);
+      for (const offset of [0, 1, 3, 8]) {
+        const rgba = buffer.subarray(offset, offset + width * height * 4 + 3);
+        const expected = plain(rgba, width, height, method);
+        expect(firstDifference(ditherToRaster(rgba, width, height, method), expected, width)).toBeNull();
+      }
+      // A large job, then a small one: nothing of the first is left in the second's rows.
+      const big = noise(900, 300);
+      ditherToRaster(big, 900, 300, method);
+      const small = noise(9, 3);
+      expect(ditherToRaster(small, 9, 3, method)).toEqual(plain(small, 9, 3, method));
+    },
+  );
 
   it("leaves the plain routine in use where WebAssembly is missing", () => {
     vi.stubGlobal("WebAssembly", undefined);

@@ -36,38 +36,55 @@ const splat = (value: number, lanes: number) => Array.from({ length: lanes }, ()
 /** Eight 16-bit lanes alternating `even` and `odd`. */
 const alternate = (even: number, odd: number) => splat(0, 4).replace(/0/g, `${even} ${odd}`);
 
-const params: [name: string, why: string][] = [
-  ["$src", "address of the band's first pixel (RGBA, top page row first)"],
-  ["$width", "pixels per row"],
-  ["$rows", "page rows in the band"],
-  ["$errors", "address of the error row: width + 8 cells of 4 bytes"],
-  ["$dst", "address of the raster row of the band's first page row (later rows lie below it)"],
-  ["$bytesPerLine", "raster bytes per row"],
-];
+/** One error diffusion: what differs between the two routines. */
+interface Diffusion {
+  name: string;
+  /** Parameters after the common ones ($src, $width, $rows), then $dst and $bytesPerLine. */
+  params: [name: string, why: string][];
+  locals: [name: string, type: "i32", why: string][];
+  /** Errors are kept in 2^fractionBits-ths of a grey level. */
+  fractionBits: number;
+  /** Sets $e to the cell that takes dot 0's start; each start adds the cell `readCell` on from it. */
+  greyCells: string;
+  readCell: number;
+  /** Before the dots of a row: $e at dot 0's cell, $sum = dot 0's start. */
+  rowStart: string;
+  /** One dot at cell $e + 4k after $value, $dot and $light are set: $sum becomes the next dot's. */
+  dot: (k: number) => string;
+  /** How far $e moves per dot (in cells of 4 bytes, one array per dot). */
+  cellsPerDot: 1;
+  /** After the last dot of a row. */
+  rowEnd: string;
+}
 
-const locals: [name: string, type: "i32" | "v128", why: string][] = [
+const at = (offset: number) => (offset ? ` offset=${offset}` : "");
+
+const commonLocals: [name: string, type: "i32" | "v128", why: string][] = [
   ["$p", "i32", "address of the next pixel to read"],
-  ["$e", "i32", "address of the error cell of the dot being made (or of the SIMD step)"],
+  ["$e", "i32", "address of the cell of the dot being made (or of the SIMD step)"],
   ["$o", "i32", "address of the next raster byte to write"],
   ["$n", "i32", "dots of the row not yet made"],
   ["$k", "i32", "dots of the row's last byte not yet made"],
-  ["$sum", "i32", "16 × grey value + 8 + the errors this dot received"],
-  ["$value", "i32", "its grey value with the errors: sum >> 4"],
+  ["$sum", "i32", "the dot's start (grey value and errors, in fractions, with the rounding)"],
+  ["$value", "i32", "its grey value with the errors"],
   ["$dot", "i32", "1 when the dot prints (value below 128)"],
-  ["$error", "i32", "what the dot did not print: value, or value - 255 for a light dot"],
-  ["$belowLeft", "i32", "the next row's cell left of this dot, still being summed"],
-  ["$below", "i32", "the next row's cell under this dot, still being summed"],
+  ["$light", "i32", "255 when it does not print, else 0"],
+  ["$error", "i32", "what the dot did not print: value - light"],
   ["$byte", "i32", "the raster byte being built"],
+];
+
+const vectorLocals: [name: string, type: "i32" | "v128", why: string][] = [
   ["$pixels", "v128", "four pixels"],
   ["$redBlueWeights", "v128", "the red and blue weights in alternate 16-bit lanes"],
   ["$greenWeights", "v128", "half the green weight and 0 in alternate 16-bit lanes (G and A)"],
   ["$redBlueMask", "v128", "keeps R and B of each pixel in 16-bit lanes"],
   ["$half", "v128", "32768 in every lane: rounds the fixed-point grey value"],
-  ["$eight", "v128", "8 in every lane: rounds the sixteenths of error"],
+  ["$rounding", "v128", "half a grey level in fractions in every lane: rounds the errors"],
 ];
 
-/** Four grey starts: cells $e..$e+3 = 16 × grey of the pixels at $p + 8 + cells $e+1..$e+4. */
-const greyStep = `
+/** Four starts: cells $e..$e+3 = grey of the pixels at $p in fractions + rounding + cells `readCell` on. */
+function greyStep(fractionBits: number, readCell: number): string {
+  return `
       local.get $e
       local.get $p
       v128.load align=1
@@ -88,85 +105,213 @@ const greyStep = `
       i32x4.add
       i32.const 16
       i32x4.shr_u
-      i32.const 4
+      i32.const ${fractionBits}
       i32x4.shl
       local.get $e
-      v128.load offset=4 align=1
+      v128.load${at(4 * readCell)} align=1
       i32x4.add
-      local.get $eight
+      local.get $rounding
       i32x4.add
       v128.store align=1`;
+}
 
-/**
- * One dot at cell $e + 4k: $sum in, the next dot's $sum out; the dot's bit goes into
- * $byte at `shift` (or shifted in from the right when shift is null).
- */
-function dotSource(k: number, shift: number | null): string {
-  const at = (cell: number) => (cell ? ` offset=${4 * cell}` : "");
+/** The dot's value, whether it prints, and what it subtracts when it does not. */
+function dotStart(fractionBits: number): string {
+  return [
+    `local.get $sum`,
+    `i32.const ${fractionBits}`,
+    `i32.shr_s`,
+    `local.set $value`,
+    `local.get $sum`,
+    `i32.const ${128 << fractionBits}`,
+    `i32.lt_s`,
+    `local.set $dot`,
+    `i32.const 0`,
+    `i32.const 255`,
+    `local.get $dot`,
+    `select`,
+    `local.set $light`,
+  ].join("\n");
+}
+
+/** The dot's bit into $byte: at `shift`, or shifted in from the right when shift is null. */
+function bitSource(shift: number | null): string {
   const bit =
     shift === null
       ? [`local.get $byte`, `i32.const 1`, `i32.shl`, `local.get $dot`, `i32.or`]
       : shift === 7
         ? [`local.get $dot`, `i32.const 7`, `i32.shl`]
         : [`local.get $byte`, `local.get $dot`, `i32.const ${shift}`, `i32.shl`, `i32.or`];
-  return [
-    `local.get $sum`,
-    `i32.const 4`,
-    `i32.shr_s`,
-    `local.set $value`,
-    `local.get $sum`,
-    `i32.const 2048`,
-    `i32.lt_s`,
-    `local.set $dot`,
-    `;; next sum = its start - (a light dot ? 7 × 255 : 0) + 7 × value`,
-    `local.get $e`,
-    `i32.load${at(k + 1)} align=1`,
-    `i32.const 0`,
-    `i32.const 1785`,
-    `local.get $dot`,
-    `select`,
-    `i32.sub`,
-    `local.get $value`,
-    `i32.const 3`,
-    `i32.shl`,
-    `local.get $value`,
-    `i32.sub`,
-    `i32.add`,
+  return [...bit, `local.set $byte`].join("\n");
+}
+
+// Floyd–Steinberg, in sixteenths: one error row, cell x + 1 for dot x as in the plain
+// routine, so cell x holds dot x's start during the row and its error for the next row after.
+const floydSteinberg: Diffusion = {
+  name: "floydSteinberg",
+  params: [["$errors", "address of the error row: width + 8 cells of 4 bytes"]],
+  locals: [
+    ["$belowLeft", "i32", "the next row's cell left of this dot, still being summed"],
+    ["$below", "i32", "the next row's cell under this dot, still being summed"],
+  ],
+  fractionBits: 4,
+  greyCells: `local.get $errors\nlocal.set $e`,
+  readCell: 1,
+  rowStart: [
+    `local.get $errors`,
+    `local.tee $e`,
+    `i32.load align=1`,
     `local.set $sum`,
-    `local.get $value`,
     `i32.const 0`,
-    `i32.const 255`,
-    `local.get $dot`,
-    `select`,
-    `i32.sub`,
-    `local.set $error`,
-    `;; the next row: 3/16 to the left, 5/16 below, 1/16 to the right`,
+    `local.set $belowLeft`,
+    `i32.const 0`,
+    `local.set $below`,
+  ].join("\n"),
+  dot: (k) =>
+    [
+      `;; the next dot's start - 7 × light + 7 × value (7 × 255 = 1785)`,
+      `local.get $e`,
+      `i32.load${at(4 * k + 4)} align=1`,
+      `i32.const 0`,
+      `i32.const 1785`,
+      `local.get $dot`,
+      `select`,
+      `i32.sub`,
+      `local.get $value`,
+      `i32.const 3`,
+      `i32.shl`,
+      `local.get $value`,
+      `i32.sub`,
+      `i32.add`,
+      `local.set $sum`,
+      `local.get $value`,
+      `local.get $light`,
+      `i32.sub`,
+      `local.set $error`,
+      `;; the next row: 3/16 to the left, 5/16 below, 1/16 to the right`,
+      `local.get $e`,
+      `local.get $belowLeft`,
+      `local.get $error`,
+      `i32.const 3`,
+      `i32.mul`,
+      `i32.add`,
+      `i32.store${at(4 * k)} align=1`,
+      `local.get $below`,
+      `local.get $error`,
+      `i32.const 5`,
+      `i32.mul`,
+      `i32.add`,
+      `local.set $belowLeft`,
+      `local.get $error`,
+      `local.set $below`,
+    ].join("\n"),
+  cellsPerDot: 1,
+  rowEnd: [
+    `;; the cell right of the row: what is left for the next row's last dot`,
     `local.get $e`,
     `local.get $belowLeft`,
-    `local.get $error`,
-    `i32.const 3`,
-    `i32.mul`,
+    `i32.store align=1`,
+  ].join("\n"),
+};
+
+// Atkinson, in eighths: two error rows as in the plain routine, cell x + 2 for dot x.
+// During a row, cell x + 2 of the current row holds dot x's start, then the share for two
+// rows down; the next row's cell x + 1 is complete once dot x has given it its share.
+const atkinson: Diffusion = {
+  name: "atkinson",
+  params: [
+    ["$current", "address of the row being made's error cells: width + 8 cells of 4 bytes"],
+    ["$next", "address of the next row's cells (the two swap each row)"],
+  ],
+  locals: [
+    ["$f", "i32", "address of the next row's cell left of the dot being made"],
+    ["$left", "i32", "the error of the dot to the left"],
+    ["$left2", "i32", "the error of the dot two to the left"],
+    ["$swap", "i32", "for swapping the two rows"],
+  ],
+  fractionBits: 3,
+  greyCells: `local.get $current\ni32.const 8\ni32.add\nlocal.set $e`,
+  readCell: 0,
+  rowStart: [
+    `local.get $current`,
+    `i32.const 8`,
     `i32.add`,
-    `i32.store${at(k)} align=1`,
-    `local.get $below`,
-    `local.get $error`,
-    `i32.const 5`,
-    `i32.mul`,
+    `local.tee $e`,
+    `i32.load align=1`,
+    `local.set $sum`,
+    `local.get $next`,
+    `i32.const 4`,
     `i32.add`,
-    `local.set $belowLeft`,
-    `local.get $error`,
-    `local.set $below`,
-    ...bit,
-    `local.set $byte`,
-  ].join("\n");
-}
+    `local.set $f`,
+    `i32.const 0`,
+    `local.set $left`,
+    `i32.const 0`,
+    `local.set $left2`,
+  ].join("\n"),
+  dot: (k) =>
+    [
+      `;; the next dot's start + the errors of this dot and the one to its left`,
+      `local.get $value`,
+      `local.get $e`,
+      `i32.load${at(4 * k + 4)} align=1`,
+      `local.get $left`,
+      `i32.add`,
+      `i32.add`,
+      `local.get $light`,
+      `i32.sub`,
+      `local.set $sum`,
+      `local.get $e`,
+      `local.get $value`,
+      `local.get $light`,
+      `i32.sub`,
+      `local.tee $error`,
+      `i32.store${at(4 * k)} align=1`,
+      `;; the next row's cell left of this dot: its three shares from this row`,
+      `local.get $f`,
+      `local.get $f`,
+      `i32.load${at(4 * k)} align=1`,
+      `local.get $error`,
+      `i32.add`,
+      `local.get $left`,
+      `local.get $left2`,
+      `i32.add`,
+      `i32.add`,
+      `i32.store${at(4 * k)} align=1`,
+      `local.get $left`,
+      `local.set $left2`,
+      `local.get $error`,
+      `local.set $left`,
+    ].join("\n"),
+  cellsPerDot: 1,
+  rowEnd: [
+    `;; the next row's cell under the last dot: the shares of the last two dots`,
+    `local.get $f`,
+    `local.get $f`,
+    `i32.load align=1`,
+    `local.get $left`,
+    `local.get $left2`,
+    `i32.add`,
+    `i32.add`,
+    `i32.store align=1`,
+    `local.get $current`,
+    `local.set $swap`,
+    `local.get $next`,
+    `local.set $current`,
+    `local.get $swap`,
+    `local.set $next`,
+  ].join("\n"),
+};
 
 const advance = (local: string, by: number) =>
   `local.get ${local}\ni32.const ${by}\ni32.add\nlocal.set ${local}`;
 
-/** The body of `floydSteinberg`: the band's rows, top to bottom. */
-export function floydSteinbergSource(): string {
-  const group = Array.from({ length: 8 }, (_, k) => dotSource(k, 7 - k)).join("\n");
+/** The body of a diffusion: the band's rows, top to bottom. */
+export function diffusionSource(d: Diffusion): string {
+  const dot = (k: number, shift: number | null) =>
+    [dotStart(d.fractionBits), d.dot(k), bitSource(shift)].join("\n");
+  const group = Array.from({ length: 8 }, (_, k) => dot(k, 7 - k)).join("\n");
+  const moves = (dots: number) =>
+    [advance("$e", 4 * dots), ...(d === atkinson ? [advance("$f", 4 * dots)] : [])].join("\n");
   return `
 v128.const i16x8 ${alternate(redWeight, blueWeight)}
 local.set $redBlueWeights
@@ -176,18 +321,17 @@ v128.const i32x4 ${splat(0x00ff00ff, 4)}
 local.set $redBlueMask
 v128.const i32x4 ${splat(32768, 4)}
 local.set $half
-v128.const i32x4 ${splat(8, 4)}
-local.set $eight
+v128.const i32x4 ${splat(1 << (d.fractionBits - 1), 4)}
+local.set $rounding
 loop ;; over the rows
-  ;; the grey starts; the last step reads up to 3 pixels past the row
+  ;; the starts; the last step reads up to 3 pixels past the row
   local.get $src
   local.set $p
-  local.get $errors
-  local.set $e
+${d.greyCells}
   local.get $width
   local.set $n
   loop
-${greyStep}
+${greyStep(d.fractionBits, d.readCell)}
 ${advance("$p", 16)}
 ${advance("$e", 16)}
 ${advance("$n", -4)}
@@ -197,18 +341,11 @@ ${advance("$n", -4)}
     br_if 0
   end
   ;; the dots, eight to a byte
-  local.get $errors
-  local.tee $e
-  i32.load align=1
-  local.set $sum
+${d.rowStart}
   local.get $dst
   local.set $o
   local.get $width
   local.set $n
-  i32.const 0
-  local.set $belowLeft
-  i32.const 0
-  local.set $below
   block
     loop
       local.get $n
@@ -220,7 +357,7 @@ ${group}
       local.get $byte
       i32.store8 align=1
 ${advance("$o", 1)}
-${advance("$e", 32)}
+${moves(8)}
 ${advance("$n", -8)}
       br 0
     end
@@ -233,8 +370,8 @@ ${advance("$n", -8)}
     local.get $n
     local.set $k
     loop
-${dotSource(0, null)}
-${advance("$e", 4)}
+${dot(0, null)}
+${moves(1)}
 ${advance("$k", -1)}
       local.get $k
       br_if 0
@@ -247,10 +384,7 @@ ${advance("$k", -1)}
     i32.shl
     i32.store8 align=1
   end
-  ;; the cell right of the row gets what is left for the next row's last dot
-  local.get $e
-  local.get $belowLeft
-  i32.store align=1
+${d.rowEnd}
   local.get $src
   local.get $width
   i32.const 2
@@ -269,9 +403,23 @@ ${advance("$k", -1)}
 end`;
 }
 
-const halftoneFunctions = (): TextFunction[] => [
-  { name: "floydSteinberg", params, locals, body: floydSteinbergSource() },
-];
+function textFunction(d: Diffusion): TextFunction {
+  return {
+    name: d.name,
+    params: [
+      ["$src", "address of the band's first pixel (RGBA, top page row first)"],
+      ["$width", "pixels per row"],
+      ["$rows", "page rows in the band"],
+      ...d.params,
+      ["$dst", "address of the raster row of the band's first page row (later rows lie below it)"],
+      ["$bytesPerLine", "raster bytes per row"],
+    ],
+    locals: [...commonLocals, ...d.locals, ...vectorLocals],
+    body: diffusionSource(d),
+  };
+}
+
+const halftoneFunctions = (): TextFunction[] => [textFunction(floydSteinberg), textFunction(atkinson)];
 
 /** The whole module as text. */
 export function halftoneModuleText(): string {
@@ -288,10 +436,13 @@ export type Halftoner = (rgba: Uint8Array, width: number, height: number, raster
 
 export interface WasmHalftones {
   floydSteinberg: Halftoner;
+  atkinson: Halftoner;
 }
 
 /** Pixels copied in and halftoned at a time: small enough to stay in the cache in between. */
 const bandBytes = 128 * 1024;
+
+type Routine = (src: number, width: number, rows: number, ...rest: number[]) => void;
 
 /** The WebAssembly halftones, or null where WebAssembly SIMD is not available. */
 export function wasmHalftones(): WasmHalftones | null {
@@ -299,40 +450,35 @@ export function wasmHalftones(): WasmHalftones | null {
   const memory = new WebAssembly.Memory({ initial: 1 });
   const exports = instantiateText(halftoneFunctions(), memory);
   if (!exports) return null;
-  const floydSteinberg = exports.floydSteinberg as (
-    src: number,
-    width: number,
-    rows: number,
-    errors: number,
-    dst: number,
-    bytesPerLine: number,
-  ) => void;
-  return {
-    floydSteinberg: (rgba, width, height, raster) => {
+  /** Runs `routine` over the pixels band by band, with `errorRows` rows of error cells. */
+  const halftoner =
+    (routine: Routine, errorRows: 1 | 2): Halftoner =>
+    (rgba, width, height, raster) => {
       const rowBytes = width * 4;
       const bytesPerLine = getBytesPerLine(width);
       const bandRows = Math.max(1, Math.floor(bandBytes / rowBytes));
-      // The last grey step of a row reads up to 3 pixels past it; the error row has
+      // The last grey step of a row reads up to 3 pixels past it; the error rows have
       // spare cells for the steps that go past the row's end.
-      const errorsAddress = (bandRows * rowBytes + 16 + 15) & ~15;
-      const errorBytes = (width + 8) * 4;
-      const rasterAddress = errorsAddress + errorBytes;
+      const rowCells = (width + 8) * 4;
+      const errors = [0, 1]
+        .slice(0, errorRows)
+        .map((i) => ((bandRows * rowBytes + 16 + 15) & ~15) + i * rowCells);
+      const rasterAddress = errors[0] + errorRows * rowCells;
       ensureMemory(memory, rasterAddress + raster.length);
       const heap = new Uint8Array(memory.buffer);
-      heap.fill(0, errorsAddress, errorsAddress + errorBytes);
+      heap.fill(0, errors[0], rasterAddress);
       for (let start = 0; start < height; start += bandRows) {
         const end = Math.min(height, start + bandRows);
         heap.set(rgba.subarray(start * rowBytes, end * rowBytes));
-        floydSteinberg(
-          0,
-          width,
-          end - start,
-          errorsAddress,
-          rasterAddress + (height - 1 - start) * bytesPerLine,
-          bytesPerLine,
-        );
+        const dst = rasterAddress + (height - 1 - start) * bytesPerLine;
+        routine(0, width, end - start, ...errors, dst, bytesPerLine);
+        // The routine swaps the two rows after each row it makes.
+        if ((end - start) & 1) errors.reverse();
       }
       raster.set(heap.subarray(rasterAddress, rasterAddress + raster.length));
-    },
+    };
+  return {
+    floydSteinberg: halftoner(exports.floydSteinberg as Routine, 1),
+    atkinson: halftoner(exports.atkinson as Routine, 2),
   };
 }
