@@ -64,9 +64,11 @@ export class NodeTcp implements TcpPlugin {
 
 /**
  * The bytes the kernel still holds unacknowledged for the IPv4 connection between these
- * ports (the tx_queue of /proc/net/tcp, Linux), or null where that cannot be read.
+ * ports (the tx_queue of /proc/net/tcp, Linux); "gone" when the table no longer lists the
+ * connection (the kernel dropped it, as it does on a reset: a closed connection stays
+ * listed a while, in TIME_WAIT), or null where the table cannot be read.
  */
-export function unacknowledgedBytes(localPort: number, remotePort: number): number | null {
+export function unacknowledgedBytes(localPort: number, remotePort: number): number | "gone" | null {
   let table: string;
   try {
     table = readFileSync("/proc/self/net/tcp", "latin1");
@@ -81,11 +83,12 @@ export function unacknowledgedBytes(localPort: number, remotePort: number): numb
       return Number.parseInt(queues.split(":")[0], 16);
     }
   }
-  return null;
+  return "gone";
 }
 
-// Writes go to the OS in pieces of this size, so the count of bytes it accepted is known
-// to this precision when a send fails halfway.
+// Writes go to the OS in pieces of this size, one at a time, so the count of bytes it
+// accepted is known to this precision when a send fails halfway (pieces handed to Node
+// together go out as one large write whose callbacks come only once all of it is in).
 const WRITE_PIECE = 16 * 1024;
 
 class NodeTcpSocket implements TcpSocket {
@@ -93,6 +96,10 @@ class NodeTcpSocket implements TcpSocket {
   bytesSent = 0;
   unacknowledgedAtPeerClose: number | null = null;
   private unflushed = 0;
+  /** Pieces written but not yet handed to Node, which has at most one at a time. */
+  private readonly pieces: Uint8Array[] = [];
+  private writing = false;
+  private ending = false;
   private flushes: { resolve: () => void; reject: (error: PluginError) => void }[] = [];
   private failure: PluginError | null = null;
 
@@ -106,17 +113,19 @@ class NodeTcpSocket implements TcpSocket {
     // much of what was sent it never acknowledged.
     const localPort = socket.localPort;
     socket.on("end", () => {
-      if (localPort !== undefined)
-        this.unacknowledgedAtPeerClose = unacknowledgedBytes(localPort, remotePort);
+      if (localPort === undefined) return;
+      const unacknowledged = unacknowledgedBytes(localPort, remotePort);
+      if (unacknowledged !== "gone") this.unacknowledgedAtPeerClose = unacknowledged;
+      // Already dropped: the peer closed and then reset what came after, bytes it never
+      // read. Node reports no error for a reset that follows the close.
+      else
+        this.fail(new PluginError("tcp", "reset", `${remoteAddress}:${remotePort}: reset after its close`));
     });
-    socket.on("error", (error) => {
-      const pluginError = toPluginError(error, `${remoteAddress}:${remotePort}`);
-      this.failure ??= pluginError;
-      this.events.error(pluginError);
-    });
+    socket.on("error", (error) => this.fail(toPluginError(error, `${remoteAddress}:${remotePort}`)));
     // 'close' comes once, after a peer's close, an error or destroy().
     socket.on("close", () => {
       this.failure ??= new PluginError("tcp", "closed", "connection closed");
+      this.dropPieces();
       this.settleFlushes();
       this.events.end();
     });
@@ -131,29 +140,23 @@ class NodeTcpSocket implements TcpSocket {
       this.failure ??= new PluginError("tcp", "closed", "write on a closed socket");
       return;
     }
-    const pieces: Uint8Array[] = [];
-    for (let at = 0; at < bytes.length; at += WRITE_PIECE) pieces.push(bytes.subarray(at, at + WRITE_PIECE));
-    for (const piece of pieces) {
+    for (let at = 0; at < bytes.length; at += WRITE_PIECE) {
+      this.pieces.push(bytes.subarray(at, at + WRITE_PIECE));
       this.unflushed++;
-      // The callback runs once the bytes are with the operating system (or with the error).
-      this.socket.write(piece, (error) => {
-        this.unflushed--;
-        if (error) this.failure ??= toPluginError(error, "write");
-        else this.bytesSent += piece.length;
-        this.settleFlushes();
-      });
     }
+    this.writeNext();
   }
 
   end(): void {
-    if (!this.socket.destroyed) this.socket.end();
+    this.ending = true;
+    this.writeNext();
   }
 
   unacknowledgedBytes(): number | null {
     const localPort = this.socket.localPort;
-    return localPort === undefined || this.socket.destroyed
-      ? null
-      : unacknowledgedBytes(localPort, this.remotePort);
+    if (localPort === undefined || this.socket.destroyed) return null;
+    const unacknowledged = unacknowledgedBytes(localPort, this.remotePort);
+    return unacknowledged === "gone" ? null : unacknowledged;
   }
 
   flush(): Promise<void> {
@@ -164,6 +167,40 @@ class NodeTcpSocket implements TcpSocket {
 
   destroy(): void {
     this.socket.destroy();
+  }
+
+  /** Hands the next piece to Node once the one before is with the OS; the half-close after the last. */
+  private writeNext(): void {
+    if (this.writing || this.socket.destroyed) return;
+    const piece = this.pieces.shift();
+    if (!piece) {
+      if (this.ending) this.socket.end();
+      return;
+    }
+    this.writing = true;
+    // The callback runs once the bytes are with the operating system (or with the error).
+    this.socket.write(piece, (error) => {
+      this.writing = false;
+      this.unflushed--;
+      if (error) {
+        this.failure ??= toPluginError(error, "write");
+        this.dropPieces();
+      } else {
+        this.bytesSent += piece.length;
+        this.writeNext();
+      }
+      this.settleFlushes();
+    });
+  }
+
+  private dropPieces(): void {
+    this.unflushed -= this.pieces.length;
+    this.pieces.length = 0;
+  }
+
+  private fail(error: PluginError): void {
+    this.failure ??= error;
+    this.events.error(error);
   }
 
   private settleFlushes(): void {

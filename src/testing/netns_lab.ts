@@ -9,6 +9,7 @@
 // `teardown` removes a lab's namespaces, ending the processes it started in them.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { promisify } from "node:util";
+import { threadId } from "node:worker_threads";
 import { isProcessAlive } from "../host/process_alive";
 
 const run = promisify(execFile);
@@ -107,7 +108,10 @@ export class NetnsLab {
     hosts: LabHost[];
   }> {
     await removeStaleLabs();
-    const lab = new NetnsLab(`${process.pid}-${++labCount}`);
+    // Each lab has its own bridge, so labs of test files run side by side (or of two
+    // suites at once) never see each other, even at the same addresses; the names carry
+    // the process and thread, as test files may share a process in threads.
+    const lab = new NetnsLab(`${process.pid}-${threadId}-${++labCount}`);
     try {
       await lab.addNamespace(lab.bridge);
       await ip("-n", lab.bridge, "link", "add", "br0", "type", "bridge");

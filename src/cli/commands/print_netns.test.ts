@@ -98,11 +98,19 @@ describe.skipIf(unavailable !== null)("print over a rate-limited lab link", () =
       child.on("exit", (code) => reject(new Error(`far end ended (${code}): ${out}`)));
     });
 
+  // The next test's far end listens on the same port: this one must be gone first.
+  const stop = (child: ReturnType<NetnsLab["spawn"]>) =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once("exit", () => resolve());
+      child.kill("SIGTERM");
+    });
+
   it("exits 1 with the bytes sent when the far end closes after part of the job", async () => {
     const farEnd = lab.spawn(printerHost, process.execPath, ["--input-type=module", "-e", PART_TAKER]);
     await started(farEnd, /ready/);
     const result = await printTo(printerHost.address);
-    farEnd.kill("SIGTERM");
+    await stop(farEnd);
     expect(result.code, result.stdout + result.stderr).toBe(1);
     expect(result.stdout).toBe("");
     const match =
@@ -136,7 +144,7 @@ describe.skipIf(unavailable !== null)("print over a rate-limited lab link", () =
     await expect
       .poll(() => readdirSync(labels).filter((f) => f.endsWith(".png")).length, { timeout: 10_000 })
       .toBe(1);
-    printer.kill("SIGTERM");
+    await stop(printer);
   }, 60_000);
 
   it("a far end that closes after the first of 3 copies makes print exit 1 with 'printed 1 of 3'", async () => {
@@ -168,7 +176,7 @@ describe.skipIf(unavailable !== null)("print over a rate-limited lab link", () =
       [cli, "print", ...job, "--copies", "3", "--data", dataDir, "--to", `tcp://${printerHost.address}:9101`],
       { cwd: root, timeoutMs: 60_000 },
     );
-    farEnd.kill("SIGTERM");
+    await stop(farEnd);
     expect(result.code, result.stderr).toBe(1);
     expect(result.stderr).toMatch(/; sent \d+ of \d+ bytes; printed 1 of 3$/m);
   }, 90_000);
