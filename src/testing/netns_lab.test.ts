@@ -5,7 +5,10 @@ import { labUnavailableReason, NAMESPACE_PREFIX, NetnsLab, removeStaleLabs } fro
 const unavailable = await labUnavailableReason();
 if (unavailable) console.log(`SKIP netns lab: ${unavailable}`);
 
-const namespaces = () => execFileSync("ip", ["netns", "list"]).toString();
+// stderr is kept out of the report: while other labs come and go, `ip` says it cannot
+// name their ids there, and lists all the same.
+const namespaces = () =>
+  execFileSync("ip", ["netns", "list"], { stdio: ["ignore", "pipe", "pipe"] }).toString();
 /** This process's labs only: other test files build labs of their own meanwhile. */
 const ours = () =>
   namespaces()
@@ -14,12 +17,25 @@ const ours = () =>
 
 describe.skipIf(unavailable !== null)("the network lab", () => {
   it("removes namespaces left by a process that is gone, and keeps live ones", async () => {
-    const stale = `${NAMESPACE_PREFIX}4999999-1-br`; // above any pid the kernel hands out
-    execFileSync("ip", ["netns", "add", stale]);
+    // Owned by a pid above any the kernel hands out; named after this process, so that a
+    // copy of this test running at the same time has a stale lab of its own.
+    const stale = `${NAMESPACE_PREFIX}4999999-${process.pid}-br`;
+    // A lab started meanwhile by another run may remove it as stale while `ip` is still
+    // making it (the add then fails): that is the behaviour under test, so make it again.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        execFileSync("ip", ["netns", "add", stale], { stdio: "pipe" });
+        break;
+      } catch (error) {
+        if (attempt === 5) throw error;
+      }
+    }
     const { lab } = await NetnsLab.create([{ label: "a", address: "10.99.0.5" }]);
     try {
       expect(namespaces()).not.toContain(stale);
-      expect(await removeStaleLabs()).toEqual([]);
+      // Stale labs of other runs may go too; none of this live process's.
+      const removed = await removeStaleLabs();
+      expect(removed.filter((name) => name.startsWith(`${NAMESPACE_PREFIX}${process.pid}-`))).toEqual([]);
       expect(namespaces()).toContain(lab.bridge);
     } finally {
       await lab.teardown();
