@@ -18,7 +18,7 @@ import { PrinterConnectionState } from "../../blocs/printer_connection_state";
 import { TcpConnection } from "../../blocs/tcp_connection";
 import { USBConnection } from "../../blocs/usb_connection";
 import { S } from "../../l10n/l10n";
-import { ConnectState } from "../../models/connect_state";
+import { ConnectState, ConnectType } from "../../models/connect_state";
 import { NotificationCenter } from "../../ui/notifications";
 import { HomePageState, lifecycleLogLine, looksLikePdf } from "./home_state";
 import { openPickedFile } from "./open_pdf";
@@ -51,7 +51,12 @@ let logged: ReturnType<typeof captureLog> | null = null;
 
 async function setUp(
   prefs: Record<string, PreferenceValue>,
-  options: { tcp?: MemoryTcpBehaviour; job?: boolean; wait?: (ms: number) => Promise<void> } = {},
+  options: {
+    tcp?: MemoryTcpBehaviour;
+    job?: boolean;
+    wait?: (ms: number) => Promise<void>;
+    noUsb?: boolean;
+  } = {},
 ) {
   logged = captureLog();
   const preferences = new MemoryPreferences(prefs);
@@ -73,7 +78,7 @@ async function setUp(
   installPlatform({
     preferences,
     tcp,
-    usbPrinter: usb,
+    usbPrinter: options.noUsb ? undefined : usb,
     bluetoothSerial: bluetooth,
     files,
     pdf,
@@ -157,6 +162,20 @@ describe("the print flow", () => {
     const { home, farEnd } = await setUp({ ...usbPrinter, AutoConnect: bool(false) });
     await home.generatePrintDataAndPrint();
     expect(texts().banners).toEqual(["Please connect to the printer."]);
+    expect(farEnd.sessions).toEqual([]);
+  });
+
+  it.each([
+    ["no saved connection type", null, false],
+    ["a saved type whose plug-in the platform lacks", ConnectType.usb, true],
+  ])("asks to connect with %s while a link is up, and sends nothing", async (_name, type, noUsb) => {
+    const { home, tcp, farEnd, connection } = await setUp(wifiPrinter, { noUsb });
+    expect(connection.wifiConnectState).toBe(ConnectState.isConnected);
+    // Not reachable by connecting (a link that connects becomes the saved type), so forced.
+    Object.defineProperty(connection, "prefsConnectType", { get: () => type });
+    await home.generatePrintDataAndPrint();
+    expect(texts().banners).toEqual(["Please connect to the printer."]);
+    expect(tcp.peers[0].receivedLength).toBe(0);
     expect(farEnd.sessions).toEqual([]);
   });
 

@@ -521,6 +521,13 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
       displayWarningFlushBar(null, s.IDS_Connect_Printer_First);
       return;
     }
+    // With no saved connection type, or one this platform has no link for, the job has
+    // nowhere to go: that is no printer connected, never a print that went out.
+    if (!this.linkFor(this.connection.prefsConnectType)) {
+      log("print refused: no link for the saved connection type " + this.connection.prefsConnectType);
+      displayWarningFlushBar(null, s.IDS_Connect_Printer_First);
+      return;
+    }
     const raster = this.byteImage;
     if (!raster) return;
     let pages: number[];
@@ -654,7 +661,7 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
   private send(stream: Uint8Array): Promise<void> {
     const type = this.connection.prefsConnectType;
     const link = this.linkFor(type);
-    if (type == null || !link) return Promise.resolve();
+    if (type == null || !link) return Promise.reject(new Error("no link for the saved connection type"));
     const before = this.sendChains.get(type) ?? Promise.resolve();
     // A link that is no longer connected when the block's turn comes (closed on this side,
     // by the background or a disconnect) would take it without a word: that is a failed send.
