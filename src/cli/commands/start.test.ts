@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -14,7 +14,11 @@ describe("start arguments", () => {
     [["job.pdf", "--port", "0"], { job: "job.pdf", port: 0 }],
     [["--no-printer", "--no-devices", "--no-open"], { printer: false, devices: false, open: false }],
     [["--port", "8686"], { port: 8686 }],
-    [["--host", "0.0.0.0", "--printer-port", "9200"], { listenHost: "0.0.0.0", printerPort: 9200 }],
+    [
+      ["--host", "0.0.0.0", "--printer-port", "9200"],
+      { listenHost: "0.0.0.0", printerPort: 9200, printerPortGiven: true },
+    ],
+    [[], { printerPort: 9100, printerPortGiven: false }],
     [[], { ipp: true, ippPort: undefined, autoPrint: false }],
     [["--no-ipp", "--ipp-port", "9631", "--auto-print"], { ipp: false, ippPort: 9631, autoPrint: true }],
   ])("%j", (args, expected) => {
@@ -89,25 +93,33 @@ describe("the first start's job", () => {
 describe("taken ports", () => {
   const base = { ...parseStartArgs(["--no-devices"]), build: false };
 
-  it("refuses a --port that is taken, once, and leaves nothing running", async () => {
-    vi.stubEnv("TARVO_HOME", mkdtempSync(join(tmpdir(), "tarvo-start-home-")));
-    const taken = createServer();
-    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
-    const port = (taken.address() as AddressInfo).port;
-    const lines: string[] = [];
-    const io = { out: () => {}, err: (line: string) => lines.push(line) };
-    try {
-      await expect(startApp({ ...base, port, printerPort: 0 }, io)).rejects.toThrow(
-        new CliError(`port ${port} on 127.0.0.1 is in use (choose another with --port)`),
-      );
-      expect(lines).toEqual([]);
-    } finally {
-      taken.close();
-      vi.unstubAllEnvs();
-    }
-  });
+  it.each([
+    ["--port", (port: number) => ({ port, printerPort: 0 })],
+    ["--printer-port", (port: number) => ({ port: 0, printerPort: port, printerPortGiven: true })],
+  ])(
+    "refuses a %s that is taken, once, before announcing or copying anything, and leaves nothing running",
+    async (flag, ports) => {
+      const home = mkdtempSync(join(tmpdir(), "tarvo-start-home-"));
+      vi.stubEnv("TARVO_HOME", home);
+      const taken = createServer();
+      await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+      const port = (taken.address() as AddressInfo).port;
+      const lines: string[] = [];
+      const io = { out: (line: string) => lines.push(line), err: (line: string) => lines.push(line) };
+      try {
+        await expect(startApp({ ...base, ...ports(port) }, io)).rejects.toThrow(
+          new CliError(`port ${port} on 127.0.0.1 is in use (choose another with ${flag})`),
+        );
+        expect(lines).toEqual([]);
+        expect(readdirSync(home)).toEqual([]);
+      } finally {
+        taken.close();
+        vi.unstubAllEnvs();
+      }
+    },
+  );
 
-  it("starts without the virtual printer when its port is taken, with one warning", async () => {
+  it("starts without the virtual printer when its default port is taken, with one warning", async () => {
     vi.stubEnv("TARVO_HOME", mkdtempSync(join(tmpdir(), "tarvo-start-home-")));
     const taken = createServer();
     await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));

@@ -29,7 +29,7 @@ import { flag, type ParsedFlags, parseFlags, UsageError } from "../flags";
 import { interrupted } from "../interrupted";
 import { startIppService } from "../ipp_service";
 import { checkJob, readJobFile } from "../job_pipeline";
-import { listenFailure } from "../listen_errors";
+import { checkPortFree, listenFailure } from "../listen_errors";
 import { openInBrowser, whyNotOpen } from "../open_browser";
 import { userPath } from "../user_path";
 
@@ -45,6 +45,8 @@ export interface StartOptions {
   listenHost: string;
   printer: boolean;
   printerPort: number;
+  /** --printer-port was given: a taken port is then an error, not a start without the printer. */
+  printerPortGiven?: boolean;
   devices: boolean;
   build: boolean;
   /** Open the app in the desktop's browser (where there is one). */
@@ -80,6 +82,7 @@ export function startOptionsOf({ values, positionals }: ParsedFlags<typeof start
     listenHost: values.host ?? "127.0.0.1",
     printer: !values["no-printer"],
     printerPort: values["printer-port"] ?? 9100,
+    printerPortGiven: values["printer-port"] !== undefined,
     devices: !values["no-devices"],
     build: !values["no-build"],
     open: !values["no-open"],
@@ -170,6 +173,11 @@ export async function startApp(
   io: CliIo,
   devicesConfig: SimulatedDevicesConfig = defaultDevicesConfig,
 ): Promise<StartedApp> {
+  // A port asked for that cannot be had ends the start before anything is built, copied or
+  // announced; the default ports fall back below.
+  if (options.port !== undefined) await checkPortFree(options.listenHost, options.port, "--port");
+  if (options.printer && options.printerPortGiven)
+    await checkPortFree("127.0.0.1", options.printerPort, "--printer-port");
   if (options.build) await ensureAppBuilt((line) => io.out(line));
   if (!isLoopback(options.listenHost)) {
     io.err(
@@ -208,6 +216,7 @@ export async function startApp(
       io.out(`Virtual printer on ${running.host}:${running.port} (labels in ${running.outputDir})`);
     } catch (error) {
       const why = listenFailure(error, "127.0.0.1", options.printerPort, "--printer-port");
+      if (options.printerPortGiven && why) throw new CliError(why);
       io.err(`warning: the virtual printer did not start: ${why ?? (error as Error).message}`);
     }
   }
