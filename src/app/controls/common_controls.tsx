@@ -6,6 +6,7 @@ import IconButton from "@mui/material/IconButton";
 import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useContext } from "react";
+import { S } from "../l10n/l10n";
 import { StandardIcons } from "../models/icon_data";
 import { FlushBar } from "../ui/notifications/flush_bar";
 import { NotificationCenter } from "../ui/notifications/notification_center";
@@ -55,7 +56,7 @@ function AppBarBackButton({ navigator }: { navigator?: Pick<ControlNavigator, "p
   const around = useContext(ControlNavigatorContext);
   const target = navigator ?? around;
   return (
-    <IconButton aria-label="Back" color="inherit" onClick={() => target?.pop()}>
+    <IconButton aria-label={S.of().IDS_Back} color="inherit" onClick={() => target?.pop()}>
       <AppIcon icon={StandardIcons.arrowBack} size={24} />
     </IconButton>
   );

@@ -107,7 +107,7 @@ export function ConnectionActionButton({ connection }: ConnectionActionButtonPro
   };
   return (
     <IconButton
-      aria-label="Printer connection"
+      aria-label={S.of().IDS_Printer_Connection_Button}
       onClick={onTap}
       sx={{
         width: actionButtonIconSize + 16,

@@ -75,7 +75,7 @@ export function ConnectionDropdownTitle({ connectType, showUsb }: ConnectionDrop
       value={value}
       onChange={(e) => pick(Number(e.target.value) as ConnectType)}
       IconComponent={ArrowDropDownCircle}
-      inputProps={{ "aria-label": "Connection type" }}
+      inputProps={{ "aria-label": s.IDS_Connection_Type }}
       sx={{
         color: accent,
         fontSize: 17,

@@ -116,9 +116,9 @@ describe("texts per locale", () => {
 
 describe("catalogues and their registry", () => {
   it.each([
-    ["en", 132],
-    ["zh_CN", 131],
-    ["zh_TW", 132],
+    ["en", 147],
+    ["zh_CN", 146],
+    ["zh_TW", 147],
   ])("%s holds %i ids", (name, size) => {
     expect(catalogueNamed(name)?.size).toBe(size);
   });

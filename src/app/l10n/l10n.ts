@@ -393,6 +393,52 @@ export class S {
   get IDS_Auto_Print(): string {
     return lookupMessage("IDS_Auto_Print", "Print Computer Jobs at Once");
   }
+  // Names a screen reader reads for controls that show only a symbol, and the host banners.
+  get IDS_Menu(): string {
+    return lookupMessage("IDS_Menu", "Menu");
+  }
+  get IDS_Preview(): string {
+    return lookupMessage("IDS_Preview", "Preview");
+  }
+  get IDS_Print_Job_Preview(): string {
+    return lookupMessage("IDS_Print_Job_Preview", "Print job preview");
+  }
+  get IDS_Label_Raster(): string {
+    return lookupMessage("IDS_Label_Raster", "1-bit label raster");
+  }
+  get IDS_Back(): string {
+    return lookupMessage("IDS_Back", "Back");
+  }
+  get IDS_Printer_Connection_Button(): string {
+    return lookupMessage("IDS_Printer_Connection_Button", "Printer connection");
+  }
+  get IDS_Connection_Type(): string {
+    return lookupMessage("IDS_Connection_Type", "Connection type");
+  }
+  get IDS_Searching_Printers(): string {
+    return lookupMessage("IDS_Searching_Printers", "Searching for printers");
+  }
+  get IDS_Searching(): string {
+    return lookupMessage("IDS_Searching", "Searching");
+  }
+  get IDS_Refresh(): string {
+    return lookupMessage("IDS_Refresh", "Refresh");
+  }
+  get IDS_Refreshing(): string {
+    return lookupMessage("IDS_Refreshing", "Refreshing");
+  }
+  get IDS_Clear(): string {
+    return lookupMessage("IDS_Clear", "Clear");
+  }
+  get IDS_Host_Lost(): string {
+    return lookupMessage("IDS_Host_Lost", "Lost the connection to the host. Reconnecting...");
+  }
+  get IDS_Host_Replaced(): string {
+    return lookupMessage("IDS_Host_Replaced", "The app was opened in another tab. This tab no longer works.");
+  }
+  get IDS_Host_Use_Here(): string {
+    return lookupMessage("IDS_Host_Use_Here", "Use it here");
+  }
   IDS_Pages_Out_Of_Range(count: string): string {
     return lookupMessage(
       "IDS_Pages_Out_Of_Range",

@@ -11,11 +11,9 @@ export interface HostStatusSource extends Observable {
   readonly status: BridgeStatus;
 }
 
-export const hostLostText = "Lost the connection to the host. Reconnecting...";
-export const replacedText = "The app was opened in another tab. This tab no longer works.";
-
 export function HostStatusBanner({ source }: { source: HostStatusSource }) {
   const { status } = useListenable(source);
+  const s = S.of();
   if (status === "lost") {
     return (
       <Alert
@@ -24,12 +22,11 @@ export function HostStatusBanner({ source }: { source: HostStatusSource }) {
         data-status="lost"
         sx={{ borderRadius: 0, position: "absolute", top: 0, left: 0, right: 0, zIndex: 2000 }}
       >
-        {hostLostText}
+        {s.IDS_Host_Lost}
       </Alert>
     );
   }
   if (status === "invalid") {
-    const s = S.of();
     return (
       <div data-testid="host-status" data-status="invalid" style={coverStyle}>
         <Alert severity="error" role="alert">
@@ -43,9 +40,9 @@ export function HostStatusBanner({ source }: { source: HostStatusSource }) {
   if (status === "replaced") {
     return (
       <div data-testid="host-status" data-status="replaced" style={coverStyle}>
-        <Alert severity="info">{replacedText}</Alert>
+        <Alert severity="info">{s.IDS_Host_Replaced}</Alert>
         <Button variant="outlined" onClick={() => window.location.reload()}>
-          Use it here
+          {s.IDS_Host_Use_Here}
         </Button>
       </div>
     );

@@ -5,6 +5,7 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { S } from "../l10n/l10n";
 
 /** How far the list must be pulled (in pixels of the drag) to refresh. */
 export const pullThreshold = 64;
@@ -155,7 +156,7 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
         {indicator > 0 && (
           <CircularProgress
             size={28}
-            aria-label={refreshing ? "Refreshing" : undefined}
+            aria-label={refreshing ? S.of().IDS_Refreshing : undefined}
             variant={refreshing ? "indeterminate" : "determinate"}
             value={Math.min(100, ((pull * 2) / pullThreshold) * 100)}
           />

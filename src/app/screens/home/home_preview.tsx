@@ -11,6 +11,7 @@ import {
   useState,
 } from "react";
 import { getBytesPerLine } from "../../../base/page_raster";
+import { S } from "../../l10n/l10n";
 import type { PageImage } from "./pdf_renderer";
 
 /** The frame around the preview. */
@@ -100,7 +101,7 @@ function RasterCanvas({
       width={width}
       height={height}
       role="img"
-      aria-label="1-bit label raster"
+      aria-label={S.of().IDS_Label_Raster}
       data-testid="raster-view"
       // Drawn larger than its dots: sharp dots. Drawn smaller: smoothed, so a halftone
       // reads as the grey it makes instead of breaking into moiré.
@@ -179,7 +180,7 @@ export function HomePreview({ pageImage, byteImage, rasterWidth, mode, top = 0 }
             url && (
               <img
                 src={url}
-                alt="Print job preview"
+                alt={S.of().IDS_Print_Job_Preview}
                 data-testid="page-preview"
                 style={imageStyle}
                 onLoad={markPreviewShown}

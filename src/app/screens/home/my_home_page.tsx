@@ -20,6 +20,7 @@ import { AppColors, cssColor } from "../../controls/app_colors";
 import { getConnectionActionButton } from "../../controls/connection_controls";
 import { S } from "../../l10n/l10n";
 import { useOptionalNavigator } from "../../ui/navigator";
+import { clearanceTransition, useBannerClearance } from "../../ui/notifications/banner_clearance";
 import { useListenable } from "../../ui/observable";
 import { currentScreenSize } from "../../ui/screen_size";
 import { useRead, useWatch } from "../../ui/state_root";
@@ -81,11 +82,12 @@ export function MyHomePage({ title, state: given }: MyHomePageProps) {
   SizeConfig.init(currentScreenSize());
   const s = S.of();
   const accent = cssColor(AppColors.accent);
+  const clearance = useBannerClearance();
   return (
     <>
       <AppBar position="static" color="inherit" elevation={2}>
         <Toolbar disableGutters sx={{ px: 0.5 }}>
-          <IconButton aria-label="Menu" sx={{ color: accent }} onClick={() => setDrawerOpen(true)}>
+          <IconButton aria-label={s.IDS_Menu} sx={{ color: accent }} onClick={() => setDrawerOpen(true)}>
             <MenuIcon />
           </IconButton>
           <Typography
@@ -127,7 +129,7 @@ export function MyHomePage({ title, state: given }: MyHomePageProps) {
             size="small"
             value={mode}
             onChange={(_event, value: PreviewMode | null) => value && setMode(value)}
-            aria-label="Preview"
+            aria-label={s.IDS_Preview}
             sx={{
               position: "absolute",
               top: 8,
@@ -151,7 +153,8 @@ export function MyHomePage({ title, state: given }: MyHomePageProps) {
               sx={{
                 position: "absolute",
                 right: 16,
-                bottom: 16,
+                bottom: 16 + clearance,
+                transition: clearanceTransition,
                 width: 56,
                 height: 56,
                 color: "#fff",

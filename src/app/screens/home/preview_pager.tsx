@@ -5,9 +5,11 @@ import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { S } from "../../l10n/l10n";
+import { clearanceTransition, useBannerClearance } from "../../ui/notifications/banner_clearance";
 import type { HomePageState } from "./home_state";
 
 export function PreviewPager({ home }: { home: HomePageState }) {
+  const clearance = useBannerClearance();
   const pages = home.previewPages;
   if (!pages) return null;
   const s = S.of();
@@ -17,7 +19,8 @@ export function PreviewPager({ home }: { home: HomePageState }) {
       style={{
         position: "absolute",
         left: 16,
-        bottom: 20,
+        bottom: 20 + clearance,
+        transition: clearanceTransition,
         display: "flex",
         alignItems: "center",
         background: "#ffffffe0",

@@ -115,7 +115,7 @@ export function NearbyBt() {
           <Box sx={{ flex: 1, overflowY: "auto" }}>{list}</Box>
         ) : (
           <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-            <CircularProgress aria-label="Searching for printers" />
+            <CircularProgress aria-label={s.IDS_Searching_Printers} />
           </Box>
         );
     } else {

@@ -9,6 +9,7 @@ import { AppColors, cssColor } from "../../controls/app_colors";
 import { AppIcon } from "../../controls/app_icon";
 import { getAppBarBackButton } from "../../controls/common_controls";
 import { ConnectionDropdownTitle } from "../../controls/connection_dropdown_title";
+import { S } from "../../l10n/l10n";
 import type { ConnectType } from "../../models/connect_state";
 import { StandardIcons } from "../../models/icon_data";
 
@@ -21,6 +22,7 @@ export interface NearbyTitleBarProps {
 
 export function NearbyTitleBar({ connectType, busy, onRefresh }: NearbyTitleBarProps) {
   const accent = cssColor(AppColors.accent);
+  const s = S.of();
   return (
     <AppBar position="static" color="inherit" elevation={1}>
       <Toolbar disableGutters sx={{ px: 0.5, color: accent }}>
@@ -29,12 +31,12 @@ export function NearbyTitleBar({ connectType, busy, onRefresh }: NearbyTitleBarP
         {busy ? (
           <CircularProgress
             size={20}
-            aria-label="Searching"
+            aria-label={s.IDS_Searching}
             sx={{ color: accent, mx: "14px" }}
             data-testid="searching"
           />
         ) : (
-          <IconButton aria-label="Refresh" onClick={onRefresh} sx={{ color: accent }}>
+          <IconButton aria-label={s.IDS_Refresh} onClick={onRefresh} sx={{ color: accent }}>
             <AppIcon icon={StandardIcons.refresh} />
           </IconButton>
         )}

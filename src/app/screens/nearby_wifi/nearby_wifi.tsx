@@ -150,7 +150,7 @@ export function NearbyWifi() {
   } else if (ipText !== "" && !locked) {
     ipEnd = (
       <IconButton
-        aria-label="Clear"
+        aria-label={s.IDS_Clear}
         edge="end"
         onClick={() => {
           setTouched({ ip: false, port: false });
@@ -166,7 +166,7 @@ export function NearbyWifi() {
   if (searchResult === null || searchResult.status === "running") {
     listArea = (
       <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <CircularProgress aria-label="Searching for printers" />
+        <CircularProgress aria-label={s.IDS_Searching_Printers} />
       </Box>
     );
   } else if (searchResult.status === "failed") {

@@ -77,6 +77,23 @@ export class NotificationCenter extends ChangeNotifier {
     return this._banners;
   }
 
+  private _bannerHeight = 0;
+
+  /**
+   * How high the banners stand at the bottom of the screen, in CSS pixels, as the host
+   * drawing them measured it (0 with none): floating buttons keep above them.
+   */
+  get bannerHeight(): number {
+    return this._bannerHeight;
+  }
+
+  /** The host's measurement of the banners; notifies only when it changed. */
+  setBannerHeight(px: number): void {
+    if (px === this._bannerHeight) return;
+    this._bannerHeight = px;
+    this.notifyListeners();
+  }
+
   /** True while a blocking banner is shown. */
   get blocked(): boolean {
     return this._banners.some((b) => b.blocking);

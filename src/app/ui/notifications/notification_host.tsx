@@ -9,7 +9,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import List from "@mui/material/List";
 import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
-import { type PointerEvent, type ReactNode, useRef, useState, useSyncExternalStore } from "react";
+import { type PointerEvent, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { cssColor } from "../../controls/app_colors";
 import { AppIcon } from "../../controls/app_icon";
 import { type Banner, NotificationCenter } from "./notification_center";
@@ -26,6 +26,19 @@ export function NotificationHost() {
   const center = NotificationCenter.instance;
   useSyncExternalStore(center.subscribe, center.getVersion, center.getVersion);
   const toast = center.toast;
+  const bannerStack = useRef<HTMLDivElement>(null);
+  // Tells the floating buttons how high the banners stand, as a snackbar lifts them.
+  useEffect(() => {
+    const element = bannerStack.current;
+    if (!element || typeof ResizeObserver === "undefined") return;
+    const measured = (px: number) => NotificationCenter.instance.setBannerHeight(px);
+    const observer = new ResizeObserver(() => measured(element.offsetHeight));
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      measured(0);
+    };
+  }, []);
   return (
     <>
       <Backdrop
@@ -34,6 +47,7 @@ export function NotificationHost() {
         sx={{ zIndex: veilLayer, backdropFilter: "blur(2px)", backgroundColor: "rgba(0, 0, 0, 0.2)" }}
       />
       <Box
+        ref={bannerStack}
         sx={{
           position: "fixed",
           left: 0,

@@ -1,0 +1,17 @@
+// Floating buttons at the bottom of a screen move up while banners show there, and back
+// down when they have gone, so a banner never covers one.
+import { useSyncExternalStore } from "react";
+import { NotificationCenter } from "./notification_center";
+
+/** How far above the bottom of the screen the banners reach now, in CSS pixels. */
+export function useBannerClearance(): number {
+  const center = NotificationCenter.instance;
+  return useSyncExternalStore(
+    center.subscribe,
+    () => center.bannerHeight,
+    () => center.bannerHeight,
+  );
+}
+
+/** The transition of a floating button's `bottom` as it moves for a banner. */
+export const clearanceTransition = "bottom 150ms ease-out";
