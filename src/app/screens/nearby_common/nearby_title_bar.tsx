@@ -5,6 +5,7 @@ import AppBar from "@mui/material/AppBar";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
+import { useState } from "react";
 import { AppColors, cssColor } from "../../controls/app_colors";
 import { AppIcon } from "../../controls/app_icon";
 import { getAppBarBackButton } from "../../controls/common_controls";
@@ -23,6 +24,10 @@ export interface NearbyTitleBarProps {
 export function NearbyTitleBar({ connectType, busy, onRefresh }: NearbyTitleBarProps) {
   const accent = cssColor(AppColors.accent);
   const s = S.of();
+  // The home screen's connection button sits where Refresh is: the pointer that tapped it
+  // rests on Refresh when this screen comes up (a touch screen keeps its last touch as a
+  // hover). Refresh shows its hover only once the pointer moves on it.
+  const [pointerMoved, setPointerMoved] = useState(false);
   return (
     <AppBar position="static" color="inherit" elevation={1}>
       <Toolbar disableGutters sx={{ px: 0.5, color: accent }}>
@@ -36,7 +41,12 @@ export function NearbyTitleBar({ connectType, busy, onRefresh }: NearbyTitleBarP
             data-testid="searching"
           />
         ) : (
-          <IconButton aria-label={s.IDS_Refresh} onClick={onRefresh} sx={{ color: accent }}>
+          <IconButton
+            aria-label={s.IDS_Refresh}
+            onClick={onRefresh}
+            onPointerMove={pointerMoved ? undefined : () => setPointerMoved(true)}
+            sx={{ color: accent, ...(pointerMoved ? {} : { "&:hover": { backgroundColor: "transparent" } }) }}
+          >
             <AppIcon icon={StandardIcons.refresh} />
           </IconButton>
         )}
