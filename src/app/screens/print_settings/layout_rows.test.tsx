@@ -143,4 +143,14 @@ describe("the auto-print row", () => {
       (screen.getByRole("switch", { name: "Print Computer Jobs at Once" }) as HTMLInputElement).checked,
     ).toBe(true);
   });
+
+  it("turns on and off by a tap on the row's title as on the switch", async () => {
+    const { preferences } = await openSettings();
+    const title = within(row("Print Computer Jobs at Once")).getByText("Print Computer Jobs at Once");
+    for (const expected of [true, false]) {
+      fireEvent.click(title);
+      await settled();
+      expect(preferences.store.getBool("AutoPrint")).toBe(expected);
+    }
+  });
 });

@@ -35,7 +35,7 @@ function autoPrintRow(): SettingsRow {
   return {
     id,
     build: ({ s, settings }) => (
-      <Row id={id} title={s.IDS_Auto_Print} spaced>
+      <Row id={id} title={s.IDS_Auto_Print} spaced label>
         <Switch
           checked={settings.getAutoPrint()}
           onChange={(event) => void settings.setAutoPrint(event.target.checked)}

@@ -71,16 +71,33 @@ export async function runSelection(selection: Selection, { s, settings }: RowCon
   else if (selection.dismissed) void selection.dismissed(settings);
 }
 
-/** A row with its title at the left and its value at the right. */
-export function Row(props: { id: string; title: string; children: ReactNode; spaced?: boolean }) {
+/**
+ * A row with its title at the left and its value at the right. `label`: the row is the
+ * label of the one input in it (a switch), so a tap anywhere on the row works it.
+ */
+export function Row(props: {
+  id: string;
+  title: string;
+  children: ReactNode;
+  spaced?: boolean;
+  label?: boolean;
+}) {
   const titleId = useId();
   const space = props.spaced ? 1.5 * SizeConfig.blockSizeVertical : 0;
   return (
     <Box
+      component={props.label ? "label" : "div"}
       role="group"
       aria-labelledby={titleId}
       data-row={props.id}
-      sx={{ display: "flex", alignItems: "center", px: 2, py: `${space}px`, minHeight: 48 }}
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        px: 2,
+        py: `${space}px`,
+        minHeight: 48,
+        cursor: props.label ? "pointer" : undefined,
+      }}
     >
       <Typography id={titleId} data-row-title sx={{ flex: 1, fontSize: 15 }}>
         {props.title}
