@@ -99,11 +99,30 @@ describe("link targets and device configuration", () => {
     expect(() => parseDevicesConfig(config)).toThrow(message);
   });
 
+  it("says what the simulated user answered when the app asked to turn Bluetooth on", async () => {
+    const lines: string[] = [];
+    const devices = createSimulatedDevices(defaultDevicesConfig, { log: (line) => lines.push(line) });
+    const bt = devices.bluetoothSerial;
+    expect(await bt.requestEnable()).toBe(true);
+    expect(lines).toEqual([]);
+    devices.runControl("bt adapter off");
+    expect(await bt.requestEnable()).toBe(true);
+    devices.runControl("bt adapter off");
+    devices.runControl("bt enable refuse");
+    expect(await bt.requestEnable()).toBe(false);
+    expect(lines).toEqual([
+      "the app asked to turn Bluetooth on; the simulated user accepted",
+      "the app asked to turn Bluetooth on; the simulated user refused",
+    ]);
+    expect(await bt.getState()).toBe("off");
+  });
+
   it("runs the demo controls", async () => {
     const devices = createSimulatedDevices(defaultDevicesConfig);
     expect(devices.runControl("usb detach 1fc9:2016")).toBe("usb detach 1fc9:2016: done");
     expect(await devices.usbPrinter.listDevices()).toEqual([]);
     expect(devices.runControl("bt adapter off")).toBe("Bluetooth adapter off");
+    expect(devices.runControl("bt enable refuse")).toBe("the simulated user will refuse to turn Bluetooth on");
     expect(devices.runControl("usb detach 0000:0000")).toMatch(/no simulated USB device/);
     expect(devices.runControl("fly away")).toBe('unknown control "fly away" (type "help" for the list)');
     const help = devices.runControl("help");
@@ -115,6 +134,7 @@ describe("link targets and device configuration", () => {
       "bt off",
       "bt on",
       "bt adapter off",
+      "bt enable refuse",
     ]) {
       expect(help).toContain(control);
     }

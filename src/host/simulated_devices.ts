@@ -153,6 +153,8 @@ export interface DeviceIntake {
 export interface SimulatedDevicesOptions {
   /** Where the devices' links lead; without it the devices keep nothing. */
   intake?: DeviceIntake;
+  /** Lines for the person playing the devices: what the simulated user was asked and answered. */
+  log?: (line: string) => void;
 }
 
 export interface SimulatedDevices {
@@ -170,10 +172,12 @@ export interface SimulatedDevices {
   switchOnBluetooth(address: string): void;
   /** The adapter in the system settings. */
   setBluetoothAdapter(on: boolean): void;
+  /** What the simulated user answers when the app asks to switch Bluetooth on. */
+  setBluetoothEnableAnswer(accept: boolean): void;
   /**
    * The controls as text commands, for a demo console: "usb attach 1fc9:2016",
    * "usb detach …", "usb refuse …", "usb allow …", "bt off ADDRESS", "bt on ADDRESS",
-   * "bt adapter on|off". Answers what it did, or why it did nothing.
+   * "bt adapter on|off", "bt enable accept|refuse". Answers what it did, or why it did nothing.
    */
   runControl(command: string): string;
 }
@@ -185,6 +189,7 @@ export const deviceControlsHelp = [
   "usb refuse VID:PID     the user refuses the permission to open it (usb allow VID:PID: grants it again)",
   "bt off ADDRESS         a Bluetooth printer switches off (bt on ADDRESS: on again)",
   "bt adapter off         Bluetooth off in the system settings (bt adapter on: on again)",
+  "bt enable refuse       the user refuses when the app asks to turn Bluetooth on (bt enable accept: accepts)",
   "help                   this list",
 ].join("\n");
 
@@ -198,6 +203,10 @@ export function createSimulatedDevices(
   const bluetoothSerial = new MemoryBluetoothSerial();
   bluetoothSerial.adapterState = config.bluetooth.adapter ?? "on";
   bluetoothSerial.userAcceptsEnable = config.bluetooth.userAcceptsEnable ?? true;
+  bluetoothSerial.onEnableAsked = (accepted) =>
+    options.log?.(
+      "the app asked to turn Bluetooth on; the simulated user " + (accepted ? "accepted" : "refused"),
+    );
   if (config.bluetooth.reportIntervalMs !== undefined)
     bluetoothSerial.reportIntervalMs = config.bluetooth.reportIntervalMs;
   for (const d of config.bluetooth.devices) {
@@ -244,6 +253,9 @@ export function createSimulatedDevices(
     switchOffBluetooth: (address) => bluetoothSerial.device(address).switchOff(),
     switchOnBluetooth: (address) => bluetoothSerial.device(address).switchOn(),
     setBluetoothAdapter: (on) => bluetoothSerial.setAdapterState(on ? "on" : "off"),
+    setBluetoothEnableAnswer: (accept) => {
+      bluetoothSerial.userAcceptsEnable = accept;
+    },
     runControl(command) {
       const [link, action, target] = command.trim().split(/\s+/);
       if (link === "help" || link === "?") return deviceControlsHelp;
@@ -259,6 +271,10 @@ export function createSimulatedDevices(
         if (link === "bt" && action === "adapter" && (target === "on" || target === "off")) {
           devices.setBluetoothAdapter(target === "on");
           return `Bluetooth adapter ${target}`;
+        }
+        if (link === "bt" && action === "enable" && (target === "accept" || target === "refuse")) {
+          devices.setBluetoothEnableAnswer(target === "accept");
+          return `the simulated user will ${target} to turn Bluetooth on`;
         }
         if (link === "bt" && (action === "off" || action === "on") && target) {
           if (action === "off") devices.switchOffBluetooth(target);

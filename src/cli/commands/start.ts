@@ -224,6 +224,7 @@ export async function startApp(
   if (options.devices) {
     devices = createSimulatedDevices(devicesConfig, {
       intake: sink && linkIntake(sink, (line) => io.out(`devices: ${line}`)),
+      log: (line) => io.out(`devices: ${line}`),
     });
     const bt = devices.bluetoothSerial.devices.map((d) => `${d.name ?? "?"} (${d.address})`);
     const usb = devices.usbPrinter.devices.map(

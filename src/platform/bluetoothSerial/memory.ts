@@ -205,6 +205,8 @@ export class MemoryBluetoothSerial implements BluetoothSerialPlugin {
   adapterState: BluetoothAdapterState = "on";
   /** What the user answers when asked to switch Bluetooth on. */
   userAcceptsEnable = true;
+  /** Told each time the app asks the user to switch Bluetooth on, with the answer. */
+  onEnableAsked: ((accepted: boolean) => void) | null = null;
   /**
    * Off: a discovery reports every powered device once, one every `reportIntervalMs`,
    * and ends `reportIntervalMs` after the last. On: a discovery waits for a test to
@@ -261,7 +263,10 @@ export class MemoryBluetoothSerial implements BluetoothSerialPlugin {
 
   async requestEnable(): Promise<boolean> {
     this.calls.requestEnable++;
-    if (this.adapterState !== "on" && this.userAcceptsEnable) this.setAdapterState("on");
+    if (this.adapterState !== "on") {
+      this.onEnableAsked?.(this.userAcceptsEnable);
+      if (this.userAcceptsEnable) this.setAdapterState("on");
+    }
     return this.adapterState === "on";
   }
 
