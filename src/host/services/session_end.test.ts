@@ -6,8 +6,10 @@ import type {
   BluetoothSerialConnection,
   BluetoothSerialPlugin,
 } from "../../platform/bluetoothSerial/definitions";
+import { MemoryUsbPrinter } from "../../platform/usbPrinter/memory";
 import { BridgeEndpoint } from "../bridge_endpoint";
 import { bluetoothSerialService } from "./bluetooth_serial";
+import { usbPrinterService } from "./usb_printer";
 
 interface Opened {
   closed: boolean;
@@ -81,5 +83,59 @@ describe("a call that completes after its session ended", () => {
     expect(await late).toBeNull();
     await new Promise((resolve) => setImmediate(resolve));
     expect(bt.opened.map((record) => record.closed)).toEqual(hadOneBefore ? [true, true] : [true]);
+  });
+});
+
+describe("the USB printer a session opened", () => {
+  const open = { plugin: "usbPrinter", method: "open", args: [{ vid: 0x1fc9, pid: 0x2016 }] };
+
+  function tabs() {
+    const usb = new MemoryUsbPrinter([{ vid: 0x1fc9, pid: 0x2016, serialNumber: "TV1" }]);
+    const endpoint = new BridgeEndpoint([usbPrinterService(usb)]);
+    let id = 1;
+    const tab = () => {
+      const connection = endpoint.open({ send() {}, close() {} });
+      return {
+        end: () => connection.end(),
+        call: (frame: object) => endpoint.handle(JSON.stringify({ id: id++, ...frame }), connection.session),
+      };
+    };
+    return { usb, tab };
+  }
+
+  it("is closed when its tab goes, as a Bluetooth connection is", async () => {
+    const { usb, tab } = tabs();
+    const first = tab();
+    expect(await first.call(open)).toMatchObject({ ok: true });
+    expect(usb.openedDevice).not.toBeNull();
+    first.end();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(usb.openedDevice).toBeNull();
+  });
+
+  it("is closed when another tab replaces its tab; the new tab's own stays open until it goes", async () => {
+    const { usb, tab } = tabs();
+    const first = tab();
+    expect(await first.call(open)).toMatchObject({ ok: true });
+    const second = tab();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(usb.openedDevice).toBeNull();
+    expect(await second.call(open)).toMatchObject({ ok: true });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(usb.openedDevice).not.toBeNull();
+    second.end();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(usb.openedDevice).toBeNull();
+  });
+
+  it("is released at once when the open completes after its tab went", async () => {
+    const { usb, tab } = tabs();
+    usb.openDelayMs = 20;
+    const late = tab();
+    const reply = late.call(open);
+    late.end();
+    expect(await reply).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(usb.openedDevice).toBeNull();
   });
 });

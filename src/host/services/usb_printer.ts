@@ -1,5 +1,8 @@
 // The USB printer writer over the bridge. Attach and detach events go to the session
-// that asked to follow them ("watch", sent by the app at every session start).
+// that asked to follow them ("watch", sent by the app at every session start). The
+// device a session opened is closed when that session ends (a closed or replaced tab),
+// unless another session has opened one since.
+import { PluginError } from "../../platform/errors";
 import { usbPrinterContract } from "../../platform/usbPrinter/contract";
 import type { UsbPrinterPlugin } from "../../platform/usbPrinter/definitions";
 import type { BridgeService } from "../bridge_endpoint";
@@ -7,11 +10,35 @@ import { contractService } from "../contract_service";
 
 export function usbPrinterService(plugin: UsbPrinterPlugin): BridgeService {
   const watching = new WeakSet<object>();
+  const closesAtEnd = new WeakSet<object>();
+  // The session whose device is open now; the plug-in holds one device at a time.
+  let owner: object | null = null;
   return contractService(usbPrinterContract, {
     listDevices: () => plugin.listDevices(),
-    open: ([options]) => plugin.open(options),
+    open: async ([options], session) => {
+      const record = await plugin.open(options);
+      if (!record) return record;
+      // Opened by a call that finished after its tab went: nobody is left to close it.
+      if (session.ended) {
+        await plugin.close();
+        throw new PluginError("usbPrinter", "closed", "the session has ended");
+      }
+      owner = session;
+      if (!closesAtEnd.has(session)) {
+        closesAtEnd.add(session);
+        session.onEnd(() => {
+          if (owner !== session) return;
+          owner = null;
+          void plugin.close().catch(() => {});
+        });
+      }
+      return record;
+    },
     write: ([bytes]) => plugin.write(bytes),
-    close: () => plugin.close(),
+    close: () => {
+      owner = null;
+      return plugin.close();
+    },
     watch: (_args, session) => {
       if (watching.has(session)) return null;
       watching.add(session);
