@@ -97,6 +97,8 @@ export function Row(props: {
         py: `${space}px`,
         minHeight: 48,
         cursor: props.label ? "pointer" : undefined,
+        // The browser's own grey tap flash over a tapped label; the switch shows the tap.
+        WebkitTapHighlightColor: props.label ? "transparent" : undefined,
       }}
     >
       <Typography id={titleId} data-row-title sx={{ flex: 1, fontSize: 15 }}>

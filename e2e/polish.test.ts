@@ -1,0 +1,220 @@
+// What a person meets around the edges of the screens, in a real browser against the host
+// as `npm start` runs it: the names a screen reader reads (in English and Chinese), the
+// Print button above the warning bar, Refresh under the pointer that opened a Nearby
+// screen, the auto-print row, the simulated user asked to turn Bluetooth on, and the USB
+// printer of a tab that closes. Screenshots go to test-artifacts/.
+import { mkdirSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  ensureAppBuilt,
+  findChromium,
+  launchChromium,
+  type PrintingHost,
+  type StoredPreference,
+  startPrintingHost,
+} from "./browser";
+
+const chromiumPath = findChromium();
+if (!chromiumPath) console.log("e2e: skipped, no chromium on PATH (apt-get install chromium)");
+
+const sampleJob = join(import.meta.dirname, "..", "samples", "label-4x6.pdf");
+const artifacts = join(import.meta.dirname, "..", "test-artifacts");
+
+const int = (value: number): StoredPreference => ({ type: "int", value });
+const str = (value: string): StoredPreference => ({ type: "string", value });
+const bool = (value: boolean): StoredPreference => ({ type: "bool", value });
+
+/** The texts of one language, as the person reads and hears them. */
+const languages = [
+  {
+    locale: "en-US",
+    menu: "Menu",
+    connection: "Printer connection",
+    preview: "Preview",
+    jobPreview: "Print job preview",
+    back: "Back",
+    refresh: "Refresh",
+    connectionType: "Connection type",
+    connectFirst: "Please connect to the printer.",
+    printSettings: "Print Settings",
+  },
+  {
+    locale: "zh-CN",
+    menu: "菜单",
+    connection: "打印机连接",
+    preview: "预览",
+    jobPreview: "打印任务预览",
+    back: "返回",
+    refresh: "刷新",
+    connectionType: "连接方式",
+    connectFirst: "请连线到打印机。",
+    printSettings: "打印机设置",
+  },
+] as const;
+
+describe.skipIf(!chromiumPath)("the rough edges, in chromium", () => {
+  let browser: Browser;
+  let page: Page | null = null;
+  const hosts: PrintingHost[] = [];
+
+  beforeAll(async () => {
+    await ensureAppBuilt((line) => console.log(`e2e: ${line}`));
+    browser = await launchChromium(chromiumPath as string);
+    mkdirSync(artifacts, { recursive: true });
+  }, 180_000);
+
+  afterEach(async () => {
+    await page?.context().close();
+    page = null;
+    for (const host of hosts.splice(0)) await host.close();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  async function start(
+    options: { locale?: string; preferences?: Record<string, StoredPreference>; mouseOnly?: boolean } = {},
+  ): Promise<{ host: PrintingHost; page: Page }> {
+    const host = await startPrintingHost({ job: sampleJob, preferences: () => options.preferences ?? {} });
+    hosts.push(host);
+    const context = await browser.newContext({
+      locale: options.locale ?? "en-US",
+      viewport: { width: 412, height: 800 },
+      // A touch screen draws no hover at all (MUI leaves it out under "hover: none").
+      hasTouch: !options.mouseOnly,
+    });
+    const opened = await context.newPage();
+    page = opened;
+    const errors: string[] = [];
+    opened.on("pageerror", (error) => errors.push(error.message));
+    await opened.goto(host.host.url);
+    await opened.getByTestId("home-title").waitFor({ timeout: 15_000 });
+    expect(errors).toEqual([]);
+    return { host, page: opened };
+  }
+
+  it.each(languages)("names every symbol-only control in $locale", async (texts) => {
+    const { page } = await start({ locale: texts.locale });
+    await page.getByRole("img", { name: texts.jobPreview }).waitFor();
+    await page.getByRole("group", { name: texts.preview }).waitFor();
+    await page.getByRole("button", { name: texts.menu, exact: true }).waitFor();
+    await page.screenshot({ path: join(artifacts, `polish-home-${texts.locale}.png`) });
+    await page.getByRole("button", { name: texts.connection, exact: true }).tap();
+    await page.getByRole("combobox", { name: texts.connectionType }).waitFor();
+    await page.getByRole("button", { name: texts.refresh, exact: true }).waitFor();
+    await page.screenshot({ path: join(artifacts, `polish-nearby-bt-${texts.locale}.png`) });
+    await page.getByRole("button", { name: texts.back, exact: true }).tap();
+    await page.getByRole("button", { name: texts.connection, exact: true }).waitFor();
+  });
+
+  it.each(languages)(
+    "moves the Print button above the warning bar while it shows, and back after ($locale)",
+    async (texts) => {
+      const { page } = await start({ locale: texts.locale });
+      // zh_CN has no text of its own for Print: the English one serves.
+      const print = page.getByRole("button", { name: "Print", exact: true });
+      await page.getByRole("img", { name: texts.jobPreview }).waitFor();
+      const before = await print.boundingBox();
+      await print.tap();
+      const bar = page.getByRole("alert").filter({ hasText: texts.connectFirst });
+      await bar.waitFor();
+      // The button is moved, not jumped: wait until it stands still.
+      await expect
+        .poll(async () => {
+          const [button, banner] = [await print.boundingBox(), await bar.boundingBox()];
+          return button && banner ? banner.y - (button.y + button.height) : null;
+        })
+        .toBeGreaterThanOrEqual(16);
+      await page.screenshot({ path: join(artifacts, `polish-warning-over-print-${texts.locale}.png`) });
+      await bar.waitFor({ state: "detached", timeout: 5_000 });
+      await expect.poll(async () => (await print.boundingBox())?.y).toBe(before?.y);
+    },
+  );
+
+  it("shows no hover circle on Refresh under the pointer that opened the screen, yet a focus for the keyboard", async () => {
+    const { page } = await start({ mouseOnly: true });
+    await page.getByRole("button", { name: "Printer connection" }).click();
+    const refresh = page.getByRole("button", { name: "Refresh", exact: true });
+    // After the discovery that entering starts.
+    await page.getByText("TARVO BT Printer").first().waitFor();
+    await page.getByTestId("searching").waitFor({ state: "detached" });
+    await refresh.waitFor();
+    // The pointer rests where the connection button was, which is over Refresh now.
+    expect(await page.evaluate(() => document.querySelector(":hover[aria-label='Refresh']") !== null)).toBe(
+      true,
+    );
+    await page.waitForTimeout(400);
+    expect(await refresh.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgba(0, 0, 0, 0)");
+    await page.screenshot({ path: join(artifacts, "polish-nearby-refresh-on-arrival.png") });
+    const box = await refresh.boundingBox();
+    if (!box) throw new Error("no Refresh button");
+    await page.mouse.move(box.x + 8, box.y + 8);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await expect
+      .poll(() => refresh.evaluate((el) => getComputedStyle(el).backgroundColor))
+      .not.toBe("rgba(0, 0, 0, 0)");
+    await page.mouse.move(0, 400);
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.querySelectorAll(".Mui-focusVisible").length)).toBe(1);
+  });
+
+  it("turns the auto-print switch by a tap on its row's title", async () => {
+    const { host, page } = await start();
+    await page.getByRole("button", { name: "Menu" }).tap();
+    await page.getByTestId("side-menu").getByRole("button", { name: "Print Settings" }).tap();
+    const row = page.getByRole("group", { name: "Print Computer Jobs at Once" });
+    const toggle = row.getByRole("switch", { name: "Print Computer Jobs at Once" });
+    await toggle.scrollIntoViewIfNeeded();
+    expect(await toggle.isChecked()).toBe(false);
+    await row.getByText("Print Computer Jobs at Once").tap();
+    await expect.poll(() => toggle.isChecked()).toBe(true);
+    await expect.poll(() => storedAutoPrint(host)).toBe(true);
+    await page.waitForTimeout(300); // the switch's slide
+    await page.screenshot({ path: join(artifacts, "polish-auto-print-row.png") });
+    await row.getByText("Print Computer Jobs at Once").tap();
+    await expect.poll(() => toggle.isChecked()).toBe(false);
+  });
+
+  it("tells the person at the console that the app asked to turn Bluetooth on, and the answer", async () => {
+    const { host, page } = await start();
+    const asked: boolean[] = [];
+    host.devices.bluetoothSerial.onEnableAsked = (accepted) => asked.push(accepted);
+    host.devices.runControl("bt adapter off");
+    host.devices.runControl("bt enable refuse");
+    await page.getByRole("button", { name: "Printer connection" }).tap();
+    await expect.poll(() => asked).toEqual([false]);
+    await page.getByRole("button", { name: "Back" }).tap();
+    host.devices.runControl("bt enable accept");
+    await page.getByRole("button", { name: "Printer connection" }).tap();
+    await expect.poll(() => asked).toEqual([false, true]);
+    await page.getByText("TARVO BT Printer").first().waitFor();
+  });
+
+  it("closes the USB printer on the host when the tab that opened it closes", async () => {
+    const { host, page } = await start({
+      preferences: {
+        ConnectType: int(2),
+        USB_VID: int(0x1fc9),
+        USB_PID: int(0x2016),
+        USB_SerialNumber: str("TV2016000001"),
+        AutoConnect: bool(true),
+      },
+    });
+    await page.getByText("Reconnection successful.").waitFor();
+    expect(host.devices.usbPrinter.openedDevice).not.toBeNull();
+    await page.close();
+    await expect.poll(() => host.devices.usbPrinter.openedDevice, { timeout: 5_000 }).toBeNull();
+  });
+});
+
+/** "AutoPrint" as the host stored it. */
+async function storedAutoPrint(host: PrintingHost): Promise<unknown> {
+  const file = JSON.parse(await readFile(join(host.dataDir, "prefs.json"), "utf8")) as {
+    values: Record<string, { value: unknown }>;
+  };
+  return file.values.AutoPrint?.value;
+}
