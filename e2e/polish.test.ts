@@ -3,29 +3,28 @@
 // Print button above the warning bar, Refresh under the pointer that opened a Nearby
 // screen, the auto-print row, the simulated user asked to turn Bluetooth on, and the USB
 // printer of a tab that closes. Screenshots go to test-artifacts/.
-import { mkdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
-  ensureAppBuilt,
-  findChromium,
-  launchChromium,
+  artifacts,
+  bool,
+  chromiumForTests,
+  int,
+  newTestContext,
+  openHome,
   type PrintingHost,
+  phoneViewport,
   type StoredPreference,
   startPrintingHost,
+  str,
+  useTestBrowser,
 } from "./browser";
 
-const chromiumPath = findChromium();
-if (!chromiumPath) console.log("e2e: skipped, no chromium on PATH (apt-get install chromium)");
+const chromiumPath = chromiumForTests();
 
 const sampleJob = join(import.meta.dirname, "..", "samples", "label-4x6.pdf");
-const artifacts = join(import.meta.dirname, "..", "test-artifacts");
-
-const int = (value: number): StoredPreference => ({ type: "int", value });
-const str = (value: string): StoredPreference => ({ type: "string", value });
-const bool = (value: boolean): StoredPreference => ({ type: "bool", value });
 
 /** The texts of one language, as the person reads and hears them. */
 const languages = [
@@ -56,45 +55,23 @@ const languages = [
 ] as const;
 
 describe.skipIf(!chromiumPath)("the rough edges, in chromium", () => {
-  let browser: Browser;
-  let page: Page | null = null;
-  const hosts: PrintingHost[] = [];
-
-  beforeAll(async () => {
-    await ensureAppBuilt((line) => console.log(`e2e: ${line}`));
-    browser = await launchChromium(chromiumPath as string);
-    mkdirSync(artifacts, { recursive: true });
-  }, 180_000);
-
-  afterEach(async () => {
-    await page?.context().close();
-    page = null;
-    for (const host of hosts.splice(0)) await host.close();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const chromium = useTestBrowser(chromiumPath);
 
   async function start(
     options: { locale?: string; preferences?: Record<string, StoredPreference>; mouseOnly?: boolean } = {},
   ): Promise<{ host: PrintingHost; page: Page }> {
-    const host = await startPrintingHost({ job: sampleJob, preferences: () => options.preferences ?? {} });
-    hosts.push(host);
-    const context = await browser.newContext({
-      locale: options.locale ?? "en-US",
-      viewport: { width: 412, height: 800 },
-      // A touch screen draws no hover at all (MUI leaves it out under "hover: none").
-      hasTouch: !options.mouseOnly,
-    });
-    const opened = await context.newPage();
-    page = opened;
-    const errors: string[] = [];
-    opened.on("pageerror", (error) => errors.push(error.message));
-    await opened.goto(host.host.url);
-    await opened.getByTestId("home-title").waitFor({ timeout: 15_000 });
-    expect(errors).toEqual([]);
-    return { host, page: opened };
+    const host = chromium.closeAfterTest(
+      await startPrintingHost({ job: sampleJob, preferences: () => options.preferences ?? {} }),
+    );
+    const context = chromium.closeAfterTest(
+      await newTestContext(chromium.browser, {
+        locale: options.locale ?? "en-US",
+        viewport: phoneViewport,
+        // A touch screen draws no hover at all (MUI leaves it out under "hover: none").
+        hasTouch: !options.mouseOnly,
+      }),
+    );
+    return { host, page: await openHome(context, host.host.url) };
   }
 
   it.each(languages)("names every symbol-only control in $locale", async (texts) => {
