@@ -59,9 +59,9 @@ describe.skipIf(!chromiumPath)("settings screens in chromium", () => {
     );
   }
 
-  /** Opens the side menu from the home screen's title bar. */
-  async function openMenu(page: Page): Promise<Locator> {
-    await page.getByRole("button", { name: "Menu" }).click();
+  /** Opens the side menu from the home screen's title bar (its button named `name` in the page's language). */
+  async function openMenu(page: Page, name = "Menu"): Promise<Locator> {
+    await page.getByRole("button", { name, exact: true }).click();
     const menu = page.getByTestId("side-menu");
     await menu.waitFor();
     await settled(page.locator(".MuiDrawer-root"));
@@ -69,8 +69,8 @@ describe.skipIf(!chromiumPath)("settings screens in chromium", () => {
   }
 
   /** Opens a screen through the side menu's entry, and waits until it is shown. */
-  async function openFromMenu(page: Page, entry: string, route: string): Promise<Locator> {
-    const menu = await openMenu(page);
+  async function openFromMenu(page: Page, entry: string, route: string, menuName?: string): Promise<Locator> {
+    const menu = await openMenu(page, menuName);
     await menu.getByRole("button", { name: entry }).click();
     const screen = page.locator(`[data-route="${route}"]`);
     await screen.getByRole("heading").waitFor();
@@ -79,8 +79,8 @@ describe.skipIf(!chromiumPath)("settings screens in chromium", () => {
   }
 
   /** The back arrow of a screen's title bar. */
-  async function back(screen: Locator): Promise<void> {
-    await screen.getByRole("button", { name: "Back" }).click();
+  async function back(screen: Locator, name = "Back"): Promise<void> {
+    await screen.getByRole("button", { name, exact: true }).click();
     await screen.waitFor({ state: "detached" });
   }
 
@@ -273,7 +273,7 @@ describe.skipIf(!chromiumPath)("settings screens in chromium", () => {
     await page.locator('[data-locale="zh_TW"]').waitFor();
     await screen.waitFor({ state: "detached" });
     expect(await page.getByTestId("home-title").isVisible()).toBe(true);
-    const chineseMenu = await openMenu(page);
+    const chineseMenu = await openMenu(page, "選單");
     expect(await chineseMenu.getByText("塔沃科技股份有限公司").isVisible()).toBe(true);
     expect(await chineseMenu.getByRole("button").allTextContents()).toEqual([
       "印表機設定",
@@ -284,7 +284,7 @@ describe.skipIf(!chromiumPath)("settings screens in chromium", () => {
     await page.keyboard.press("Escape");
     await chineseMenu.waitFor({ state: "hidden" });
 
-    const settings = await openFromMenu(page, "印表機設定", "/printsettings");
+    const settings = await openFromMenu(page, "印表機設定", "/printsettings", "選單");
     expect(await settings.getByRole("heading").textContent()).toBe("印表機設定");
     const rowTitles = await settings.locator("[data-row-title]").allTextContents();
     expect(rowTitles.slice(0, 9)).toEqual([
@@ -309,9 +309,9 @@ describe.skipIf(!chromiumPath)("settings screens in chromium", () => {
       "立即列印電腦傳來的工作",
     ]);
     await page.screenshot({ path: join(artifacts, "print-settings-zh_TW.png") });
-    await back(settings);
+    await back(settings, "返回");
 
-    screen = await openFromMenu(page, "選擇語言", "/changelanguage");
+    screen = await openFromMenu(page, "選擇語言", "/changelanguage", "選單");
     expect(await screen.getByRole("heading").textContent()).toBe("選擇語言");
     expect(await labels()).toEqual(["English (US)", "繁體中文 (台灣)", "简体中文"]);
     await page.screenshot({ path: join(artifacts, "change-language-zh_TW.png") });
