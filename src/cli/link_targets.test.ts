@@ -122,7 +122,9 @@ describe("link targets and device configuration", () => {
     expect(devices.runControl("usb detach 1fc9:2016")).toBe("usb detach 1fc9:2016: done");
     expect(await devices.usbPrinter.listDevices()).toEqual([]);
     expect(devices.runControl("bt adapter off")).toBe("Bluetooth adapter off");
-    expect(devices.runControl("bt enable refuse")).toBe("the simulated user will refuse to turn Bluetooth on");
+    expect(devices.runControl("bt enable refuse")).toBe(
+      "the simulated user will refuse to turn Bluetooth on",
+    );
     expect(devices.runControl("usb detach 0000:0000")).toMatch(/no simulated USB device/);
     expect(devices.runControl("fly away")).toBe('unknown control "fly away" (type "help" for the list)');
     const help = devices.runControl("help");
