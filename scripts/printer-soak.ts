@@ -50,7 +50,27 @@ async function runPrinter(): Promise<void> {
     log: (line) => process.stdout.write(line + "\n"),
   });
   process.stdout.write(`READY ${printer.port} ${printer.agent?.port ?? 0}\n`);
+  // The main thread's share of the peak (the decoding threads' heaps are the rest of RSS).
+  const mib = (bytes: number) => Math.round(bytes / 1024 / 1024);
+  let peak = process.memoryUsage();
+  let peakHeld = 0;
+  const sampler = setInterval(() => {
+    const now = process.memoryUsage();
+    if (now.rss > peak.rss) {
+      peak = now;
+      peakHeld = printer.status.heldBytes;
+    }
+  }, 50);
   process.on("SIGTERM", () => {
+    clearInterval(sampler);
+    const breakdown = {
+      rss: mib(peak.rss),
+      heapUsed: mib(peak.heapUsed),
+      external: mib(peak.external),
+      arrayBuffers: mib(peak.arrayBuffers),
+      held: mib(peakHeld),
+    };
+    process.stdout.write(`PEAK ${JSON.stringify(breakdown)}\n`);
     void printer.close().then(() => process.exit(0));
   });
 }
@@ -247,9 +267,11 @@ async function runSoak(): Promise<void> {
   const printer = child(["--role", "printer"]);
   const jobsSeen = new Map<number, number>(); // client port -> time the printer logged the job
   const logCounts = { dropped: 0, cutOff: 0, rejected: 0, printed: 0 };
+  let peakBreakdown = "";
   const ready = new Promise<[number, number]>((resolve) => {
     lines(printer, (line) => {
       const started = /^READY (\d+) (\d+)$/.exec(line);
+      if (line.startsWith("PEAK ")) peakBreakdown = line.slice(5);
       if (started) resolve([Number(started[1]), Number(started[2])]);
       const job = /^job \d+ from 127\.0\.0\.1:(\d+): (\d+) x /.exec(line);
       if (job) {
@@ -367,6 +389,7 @@ async function runSoak(): Promise<void> {
       unanswered,
     },
     printerLog: logCounts,
+    peakMainThreadMiB: peakBreakdown ? JSON.parse(peakBreakdown) : null,
     attacks: attacks ? JSON.parse(attacks) : null,
   };
   if (process.argv.includes("--json")) console.log(JSON.stringify(report));
@@ -382,6 +405,7 @@ async function runSoak(): Promise<void> {
       `  SNMP reply               median ${report.snmpReplyMs.median} ms, p99 ${report.snmpReplyMs.p99} ms, worst ${report.snmpReplyMs.worst} ms over ${report.snmpReplyMs.asked} (goal <= 50)`,
     );
     console.log(`  real jobs lost           ${lost} of ${report.realJobs} (goal 0)`);
+    console.log(`  main thread at the peak  ${peakBreakdown} (MiB)`);
     console.log(`  printer log              ${JSON.stringify(logCounts)}`);
     console.log(`  attacks made             ${attacks}`);
   }

@@ -3,27 +3,30 @@
 // the job does not decode.
 import { parentPort } from "node:worker_threads";
 import { errorText } from "../base/log";
-import { decodeLabel } from "./label_decode";
+import { type JobBytes, readJobBytes } from "./job_spool";
+import { type DecodedLabel, decodeLabel } from "./label_decode";
 import { MoxlDecodeError } from "./moxl_decoder";
 
 export interface DecodeRequest {
   id: number;
-  raw: Uint8Array;
+  /** The job's bytes, or the spool file holding them. */
+  raw: JobBytes;
   /** Whether the raster comes back too (only the PNG and the settings otherwise). */
   keepRaster: boolean;
 }
 
 export type DecodeReply =
-  | { id: number; ok: true; label: ReturnType<typeof decodeLabel> }
+  | { id: number; ok: true; label: DecodedLabel }
   | { id: number; ok: false; reason: string; offset: number | null };
 
 const port = parentPort;
 if (port) {
-  port.on("message", ({ id, raw, keepRaster }: DecodeRequest) => {
+  // The printer's thread sends one job at a time and waits for its answer.
+  port.on("message", async ({ id, raw, keepRaster }: DecodeRequest) => {
     let reply: DecodeReply;
     const transfer: ArrayBuffer[] = [];
     try {
-      const label = decodeLabel(raw);
+      const label = await decodeLabel(readJobBytes(raw));
       if (!keepRaster) label.job.raster = new Uint8Array(0);
       reply = { id, ok: true, label };
       transfer.push(label.job.raster.buffer as ArrayBuffer);

@@ -7,23 +7,25 @@
 import { Worker } from "node:worker_threads";
 import { errorText, log } from "../base/log";
 import type { DecodeReply, DecodeRequest } from "./decode_worker";
+import { type JobBytes, readJobBytes } from "./job_spool";
 import { type DecodedLabel, decodeLabel } from "./label_decode";
 import { MoxlDecodeError } from "./moxl_decoder";
 
 export interface JobDecoder {
   /**
-   * Decodes one whole job; `rasterBytes` is what its commands describe (from framing).
+   * Decodes one whole job (in memory or in a spool file, which the decoding thread reads);
+   * `rasterBytes` is what its commands describe (from framing).
    * Without `keepRaster` the job comes back with an empty raster (its PNG is made all the
    * same), so a large one is never moved back. Rejects with MoxlDecodeError (offset
    * within `raw`) when the job does not decode.
    */
-  decode(raw: Uint8Array, rasterBytes: number, keepRaster?: boolean): Promise<DecodedLabel>;
+  decode(raw: JobBytes, rasterBytes: number, keepRaster?: boolean): Promise<DecodedLabel>;
 }
 
 /** Decodes on the calling thread (tests, and a fallback when no worker can start). */
 export const inlineJobDecoder: JobDecoder = {
   async decode(raw) {
-    return decodeLabel(raw);
+    return decodeLabel(readJobBytes(raw));
   },
 };
 
@@ -32,7 +34,7 @@ export const LABEL_LANE_MAX_BYTES = 4 * 1024 * 1024;
 
 interface Pending {
   id: number;
-  raw: Uint8Array;
+  raw: JobBytes;
   rasterBytes: number;
   keepRaster: boolean;
   resolve: (label: DecodedLabel) => void;
@@ -140,7 +142,7 @@ export class WorkerJobDecoder implements JobDecoder {
   private readonly labels = new Lane("label");
   private readonly large = new Lane("large-raster");
 
-  decode(raw: Uint8Array, rasterBytes: number, keepRaster = true): Promise<DecodedLabel> {
+  decode(raw: JobBytes, rasterBytes: number, keepRaster = true): Promise<DecodedLabel> {
     return new Promise((resolve, reject) => {
       const lane = rasterBytes <= LABEL_LANE_MAX_BYTES ? this.labels : this.large;
       lane.submit({ id: this.nextId++, raw, rasterBytes, keepRaster, resolve, reject });

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { concatBytes } from "../base/bytes";
 import { type FixtureJob, patternRaster, sameBytes, zipJobStream } from "./job_fixtures";
 import { type FramedJob, JobFramer } from "./job_framer";
+import { readJobBytes } from "./job_spool";
 import { decodeMoxlJob, MoxlDecodeError } from "./moxl_decoder";
 import { decompressChunk } from "./moxl_inflate";
 
@@ -37,7 +38,7 @@ function feed(stream: Uint8Array, chunkSize: number): FramedJob[] {
   return out;
 }
 
-const decoded = (r: FramedJob) => (r.kind === "job" ? decodeMoxlJob(r.raw).job : null);
+const decoded = (r: FramedJob) => (r.kind === "job" ? decodeMoxlJob(readJobBytes(r.raw)).job : null);
 const summary = (results: FramedJob[]) =>
   results.map((r) => (r.kind === "job" ? `job ${decoded(r)!.lines}` : `rejected @${r.offset}: ${r.reason}`));
 
@@ -49,7 +50,7 @@ describe("JobFramer", () => {
     expect(summary(results)).toEqual(["job 20", "job 3001", "job 20"]);
     const [first, second] = results;
     if (first.kind !== "job" || second.kind !== "job") throw new Error("not jobs");
-    expect(sameBytes(first.raw, a)).toBe(true);
+    expect(sameBytes(readJobBytes(first.raw), a)).toBe(true);
     expect([first.offset, second.offset]).toEqual([0, a.length]);
     expect(second.rasterBytes).toBe(tall.raster.length);
     expect(sameBytes(decoded(second)!.raster, tall.raster)).toBe(true);

@@ -1,35 +1,69 @@
 // Cuts the byte stream of one connection into MOXL jobs. A connection may carry any
 // number of jobs, one after another, in chunks of any size. Framing reads the commands
 // as they arrive, each once, without decoding the image data: a job is decoded once,
-// when it is whole (by the job sink, off the event loop). A stream whose commands are
-// malformed is handed back as raw bytes with the reason and its offset in the
-// connection's stream, and framing picks up again at the next job start (ESC $ a).
+// when it is whole (by the job sink, off the event loop). A job that outgrows the
+// framer's window in memory goes on in a spool file (when the framer has a spool). A
+// stream whose commands are malformed is handed back with the reason, its offset in
+// the connection's stream and its first bytes only, and framing picks up again at the
+// next job start (ESC $ a).
+import type { JobBytes, JobSpool, SpoolFile } from "./job_spool";
 import { MoxlDecodeError, MoxlJobReader } from "./moxl_decoder";
 
 export type FramedJob =
   | {
       kind: "job";
-      /** The job's bytes, from ESC $ a to the end of its suffix. */
-      raw: Uint8Array;
+      /** The job's bytes, from ESC $ a to the end of its suffix (a spool file once large). */
+      raw: JobBytes;
       /** Offset in the connection's stream of the job's first byte. */
       offset: number;
       /** Raster bytes the job's commands describe (what decoding it will allocate). */
       rasterBytes: number;
       firstByteAt: number;
     }
-  | { kind: "rejected"; reason: string; offset: number; raw: Uint8Array; firstByteAt: number };
+  | {
+      kind: "rejected";
+      reason: string;
+      offset: number;
+      /** The stream's first bytes (at most `keepRejectedBytes`). */
+      raw: Uint8Array;
+      /** The stream's length. */
+      bytes: number;
+      firstByteAt: number;
+    };
+
+export interface JobFramerOptions {
+  now?: () => number;
+  /** Where a job's bytes go beyond `windowBytes`; in memory throughout without one. */
+  spool?: JobSpool | null;
+  /** Bytes of the stream in progress held in memory before it goes on in the spool (1 MiB). */
+  windowBytes?: number;
+  /** Bytes kept of the start of a stream that does not frame (64 KiB); the rest is only counted. */
+  keepRejectedBytes?: number;
+}
 
 const ESC = 0x1b;
 const jobStart = [ESC, 0x24, 0x61]; // ESC $ a
 const initialBuffer = 64 * 1024;
+export const DEFAULT_FRAMER_WINDOW_BYTES = 1024 * 1024;
+export const DEFAULT_KEEP_REJECTED_BYTES = 64 * 1024;
 
 export class JobFramer {
   private buffer = new Uint8Array(initialBuffer);
   private length = 0;
   /** Offset in the connection's stream of buffer[0]. */
   private base = 0;
-  /** Where the job in progress starts in the buffer. */
+  /** Where the in-memory part of the stream in progress starts in the buffer. */
   private start = 0;
+  /** Bytes of the stream in progress before `start`: in the spool, or passed over while dropping. */
+  private left = 0;
+  /** The first bytes of the stream in progress that have left memory (kept for a rejection). */
+  private head: Uint8Array | null = null;
+  private headLength = 0;
+  private spoolFile: SpoolFile | null = null;
+  private readonly now: () => number;
+  private readonly spool: JobSpool | null;
+  private readonly windowBytes: number;
+  private readonly keepRejected: number;
   private reader = new MoxlJobReader(0);
   private firstByteAt = 0;
   /** Set while bytes are skipped after a job that did not decode, up to the next job start. */
@@ -38,16 +72,26 @@ export class JobFramer {
   private searched = 0;
   private ended = false;
 
-  constructor(private readonly now: () => number = () => performance.now()) {}
-
-  /** Bytes held for the job in progress (not yet framed or rejected). */
-  get pendingBytes(): number {
-    return this.length - this.start;
+  constructor(options: JobFramerOptions = {}) {
+    this.now = options.now ?? (() => performance.now());
+    this.spool = options.spool ?? null;
+    this.windowBytes = options.windowBytes ?? DEFAULT_FRAMER_WINDOW_BYTES;
+    this.keepRejected = options.keepRejectedBytes ?? DEFAULT_KEEP_REJECTED_BYTES;
   }
 
-  /** Memory the framer holds: its buffer once grown past the first 64 KiB, else the pending bytes. */
+  /** Bytes received of the job in progress (not yet framed or rejected), in memory or not. */
+  get pendingBytes(): number {
+    return this.left + this.length - this.start;
+  }
+
+  /** Memory the framer holds: its buffer once grown past the first 64 KiB, else the bytes in it. */
   get heldBytes(): number {
-    return this.buffer.length > initialBuffer ? this.buffer.length : this.pendingBytes;
+    return this.buffer.length > initialBuffer ? this.buffer.length : this.length - this.start;
+  }
+
+  /** Bytes of the job in progress in its spool file. */
+  get spooledBytes(): number {
+    return this.spoolFile?.length ?? 0;
   }
 
   /** When the first byte of the job in progress arrived (the now() clock). */
@@ -86,7 +130,8 @@ export class JobFramer {
         this.searched = this.length;
         if (next < 0 && !atEnd) break;
         const to = next < 0 ? this.length : next;
-        if (to > this.start) out.push(this.reject(to, this.dropping.reason, this.dropping.offset));
+        if (to > this.start || this.left > 0)
+          out.push(this.reject(to, this.dropping.reason, this.dropping.offset));
         this.dropping = null;
         if (next < 0) break;
         continue;
@@ -97,7 +142,7 @@ export class JobFramer {
       try {
         whole = this.reader.advance(view);
       } catch (error) {
-        const offset = this.base + (error instanceof MoxlDecodeError ? error.offset : this.start);
+        const offset = this.base + (error instanceof MoxlDecodeError ? error.offset : this.start - this.left);
         const reason =
           error instanceof MoxlDecodeError
             ? error.reason
@@ -106,6 +151,9 @@ export class JobFramer {
               : String(error);
         this.dropping = { reason, offset };
         this.searched = this.start + 1;
+        // The stream is rejected: what of it went to the spool is not needed (its first bytes are kept).
+        this.spoolFile?.remove();
+        this.spoolFile = null;
         continue;
       }
       if (!whole) {
@@ -120,28 +168,81 @@ export class JobFramer {
         break;
       }
       const end = this.reader.pos;
+      let raw: JobBytes;
+      if (this.spoolFile) {
+        this.spoolFile.append(view.subarray(this.start, end));
+        raw = this.spoolFile.finish();
+        this.spoolFile = null;
+      } else raw = view.slice(this.start, end);
       out.push({
         kind: "job",
-        raw: view.slice(this.start, end),
-        offset: this.base + this.start,
+        raw,
+        offset: this.base + this.start - this.left,
         rasterBytes: this.reader.rasterBytes,
         firstByteAt: this.firstByteAt,
       });
       this.advance(end);
     }
+    if (!this.ended) this.release();
     this.compact();
     return out;
   }
 
-  private reject(to: number, reason: string, offset: number): FramedJob {
-    const raw = this.ended ? this.buffer.subarray(this.start, to) : this.buffer.slice(this.start, to);
-    const firstByteAt = this.firstByteAt;
-    this.advance(to);
-    return { kind: "rejected", reason, offset, raw, firstByteAt };
+  /**
+   * Past the window, the bytes of the stream in progress that framing is done with leave
+   * memory: a job's go on in its spool file, a dropped stream's are only counted (its
+   * first bytes are kept either way).
+   */
+  private release(): void {
+    if (this.length - this.start <= this.windowBytes) return;
+    let upTo: number;
+    // Every position before searched - 2 has been tried as a job start (the next search
+    // starts one past the stream's first byte, so that byte stays one that was tried).
+    if (this.dropping) upTo = this.searched - jobStart.length;
+    else if (this.spool) upTo = this.reader.pos;
+    else return;
+    if (upTo <= this.start) return;
+    const leaving = this.buffer.subarray(this.start, upTo);
+    const needed = this.keepRejected - this.headLength;
+    if (needed > 0) {
+      this.head ??= new Uint8Array(this.keepRejected);
+      this.head.set(leaving.subarray(0, needed), this.headLength);
+      this.headLength += Math.min(needed, leaving.length);
+    }
+    if (!this.dropping && this.spool) {
+      this.spoolFile ??= this.spool.create();
+      this.spoolFile.append(leaving);
+    }
+    this.left += leaving.length;
+    this.start = upTo;
   }
 
+  private reject(to: number, reason: string, offset: number): FramedJob {
+    const inMemory = this.buffer.subarray(
+      this.start,
+      Math.min(to, this.start + this.keepRejected - this.headLength),
+    );
+    let raw: Uint8Array;
+    if (this.headLength === 0) raw = inMemory.slice();
+    else {
+      raw = new Uint8Array(this.headLength + inMemory.length);
+      raw.set(this.head!.subarray(0, this.headLength));
+      raw.set(inMemory, this.headLength);
+    }
+    const bytes = this.left + to - this.start;
+    const firstByteAt = this.firstByteAt;
+    this.advance(to);
+    return { kind: "rejected", reason, offset, raw, bytes, firstByteAt };
+  }
+
+  /** The next stream starts at `to`. */
   private advance(to: number): void {
     this.start = to;
+    this.left = 0;
+    this.head = null;
+    this.headLength = 0;
+    this.spoolFile?.remove();
+    this.spoolFile = null;
     this.reader = new MoxlJobReader(to);
     this.firstByteAt = this.now();
   }
@@ -175,7 +276,10 @@ export class JobFramer {
     this.reader.shift(shift);
     this.base += shift;
     this.start = 0;
-    if (this.buffer.length > 1024 * 1024 && this.length < this.buffer.length / 4) {
+    if (
+      this.buffer.length > 4 * Math.max(this.windowBytes, initialBuffer) &&
+      this.length < this.buffer.length / 4
+    ) {
       this.buffer = this.buffer.slice(0, Math.max(initialBuffer, this.length * 2));
     }
   }

@@ -5,7 +5,8 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { errorText } from "../base/log";
 import { type JobDecoder, sharedJobDecoder } from "./job_decoder";
-import type { FramedJob } from "./job_framer";
+import { DEFAULT_KEEP_REJECTED_BYTES, type FramedJob } from "./job_framer";
+import { type JobBytes, jobHead, storeJobBytes } from "./job_spool";
 import { commandsText, labelLines, labelPng, labelWidth } from "./label_decode";
 import { makeFolder } from "./make_folder";
 import { MoxlDecodeError, type MoxlJob } from "./moxl_decoder";
@@ -36,7 +37,9 @@ export interface RejectedStream {
   reason: string;
   /** Offset in the connection's stream where decoding failed; the stream's length when it decoded but could not be stored. */
   offset: number;
+  /** The file with the stream's first bytes (or all of a stored job's), when kept. */
   rawPath: string | null;
+  /** The stream's length. */
   bytes: number;
 }
 
@@ -51,10 +54,18 @@ export interface JobSinkOptions {
   decoder?: JobDecoder;
   /** How many of the last printed and rejected records are kept (100). */
   keepRecords?: number;
+  /** Bytes kept of each stream that does not decode (the first 64 KiB). */
+  keepRejectedBytes?: number;
+  /** Bytes of undecoded streams kept over the run (64 MiB); past it they are logged only. */
+  maxUndecodedBytes?: number;
 }
+
+export const DEFAULT_MAX_UNDECODED_BYTES = 64 * 1024 * 1024;
 
 export class JobSink {
   private count = 0;
+  /** Bytes of undecoded streams written so far. */
+  private undecodedKept = 0;
   private folderReady: Promise<void> | null = null;
   /** The last printed labels, oldest first (at most `keepRecords`; the rasters are not kept). */
   readonly printed: PrintedRecord[] = [];
@@ -82,7 +93,8 @@ export class JobSink {
    * it, or keeps a stream that does not decode. Never throws.
    */
   async print(framed: FramedJob, peer: string): Promise<PrintedLabel | RejectedStream> {
-    if (framed.kind === "rejected") return this.saveRejected(framed.raw, peer, framed.reason, framed.offset);
+    if (framed.kind === "rejected")
+      return this.saveRejected(framed.raw, peer, framed.reason, framed.offset, framed.bytes);
     const decoder = this.options.decoder ?? sharedJobDecoder();
     let decoded: Awaited<ReturnType<JobDecoder["decode"]>>;
     try {
@@ -93,7 +105,13 @@ export class JobSink {
         error instanceof MoxlDecodeError
           ? [error.reason, framed.offset + error.offset]
           : [errorText(error), framed.offset];
-      return this.saveRejected(framed.raw, peer, reason, offset);
+      return this.saveRejected(
+        jobHead(framed.raw, this.keepRejectedBytes),
+        peer,
+        reason,
+        offset,
+        framed.raw.length,
+      );
     }
     return this.saveJob(decoded.job, framed.raw, peer, performance.now() - framed.firstByteAt, decoded.png);
   }
@@ -106,7 +124,7 @@ export class JobSink {
    */
   async saveJob(
     job: MoxlJob,
-    raw: Uint8Array,
+    raw: JobBytes,
     peer: string,
     ms: number,
     png: Uint8Array | null = labelPng(job),
@@ -151,23 +169,43 @@ export class JobSink {
     return entry;
   }
 
-  /** Keeps an undecodable stream as raw bytes and logs why; never throws. */
-  async saveRejected(raw: Uint8Array, peer: string, reason: string, offset: number): Promise<RejectedStream> {
+  private get keepRejectedBytes(): number {
+    return this.options.keepRejectedBytes ?? DEFAULT_KEEP_REJECTED_BYTES;
+  }
+
+  /**
+   * Keeps the first bytes of an undecodable stream (`raw`, of a stream of `bytes` bytes)
+   * and logs why; never throws. What is kept is bounded per stream and over the run, so
+   * a flood of garbage cannot fill the disk.
+   */
+  async saveRejected(
+    raw: Uint8Array,
+    peer: string,
+    reason: string,
+    offset: number,
+    bytes = raw.length,
+  ): Promise<RejectedStream> {
     const number = ++this.count;
+    const head = raw.subarray(0, this.keepRejectedBytes);
+    const budget = this.options.maxUndecodedBytes ?? DEFAULT_MAX_UNDECODED_BYTES;
     let rawPath: string | null = null;
-    let kept = `${raw.length} bytes kept`;
-    if (raw.length > 0) {
+    let kept =
+      head.length === bytes ? `${bytes} bytes kept` : `${bytes} bytes, the first ${head.length} kept`;
+    if (head.length > 0 && this.undecodedKept + head.length > budget) {
+      kept = `${bytes} bytes, not kept: the undecoded streams kept reached ${budget} bytes`;
+    } else if (head.length > 0) {
       rawPath = join(this.outputDir, this.baseName(number) + "-undecoded.moxl");
       try {
-        await this.write(rawPath, raw);
+        await this.write(rawPath, head);
+        this.undecodedKept += head.length;
         kept += ` in ${rawPath}`;
       } catch (error) {
-        kept = `${raw.length} bytes, could not store the stream: ${errorText(error)}`;
+        kept = `${bytes} bytes, could not store the stream: ${errorText(error)}`;
         rawPath = null;
       }
     }
     this.options.log(`job ${number} from ${peer}: not printed: ${reason} at offset ${offset}, ${kept}`);
-    const entry: RejectedStream = { number, peer, reason, offset, rawPath, bytes: raw.length };
+    const entry: RejectedStream = { number, peer, reason, offset, rawPath, bytes };
     this.keep(this.rejected, entry);
     this.rejectedCount++;
     this.emit(entry);
@@ -184,7 +222,7 @@ export class JobSink {
     return `label-${stamp}-${String(number).padStart(4, "0")}`;
   }
 
-  private async write(path: string, bytes: Uint8Array): Promise<void> {
+  private async write(path: string, bytes: JobBytes): Promise<void> {
     if (this.options.dryRun) return;
     // Made once; a folder that cannot be made is tried again by the next job, not in a loop.
     this.folderReady ??= makeFolder(this.outputDir).catch((error) => {
@@ -192,7 +230,7 @@ export class JobSink {
       throw error;
     });
     await this.folderReady;
-    await writeFile(path, bytes);
+    await storeJobBytes(bytes, path, writeFile);
   }
 
   private emit(entry: PrintedLabel | RejectedStream): void {

@@ -1,7 +1,8 @@
 // What a whole job becomes: its decoded settings and raster, and the PNG of the label.
-// Pure and synchronous, so it runs the same in the decoding worker and in-process.
-import { deflateSync } from "node:zlib";
-import { reverseRows } from "../base/bytes";
+// It runs the same in the decoding worker and in-process.
+import { once } from "node:events";
+import { crc32, createDeflate, deflateSync } from "node:zlib";
+import { concatBytes, reverseRows } from "../base/bytes";
 import { encodePng } from "../platform/pdf/png_encode";
 import { decodeMoxlJob, type MoxlJob } from "./moxl_decoder";
 
@@ -34,12 +35,72 @@ export function labelPng(job: MoxlJob): Uint8Array | null {
   const upright = reverseRows(job.raster.subarray(0, lines * job.bytesPerLine), job.bytesPerLine);
   return encodePng(
     { width: labelWidth(job), height: lines, bits: upright, bytesPerRow: job.bytesPerLine },
-    { zlib: (data, level) => deflateSync(data, { level }) },
+    { level: pngLevel, zlib: (data, level) => deflateSync(data, { level }) },
   );
 }
 
-/** Decodes one whole job (as framed: ESC $ a to its suffix); throws MoxlDecodeError. */
-export function decodeLabel(raw: Uint8Array): DecodedLabel {
+const pngLevel = 6;
+const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+function pngChunk(type: string, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(12 + data.length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, data.length);
+  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
+  out.set(data, 8);
+  view.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
+  return out;
+}
+
+/**
+ * The same PNG as labelPng (same bytes), made a slice of rows at a time: neither an
+ * upright copy of the raster nor the whole filtered image is ever in memory, only the
+ * raster and what it compresses to (a 64 MiB label otherwise needs three times that).
+ */
+export async function labelPngInSlices(job: MoxlJob, sliceBytes = 1024 * 1024): Promise<Uint8Array | null> {
+  const lines = labelLines(job);
+  if (lines === 0) return null;
+  const width = labelWidth(job);
+  const rowBytes = (width + 7) >> 3;
+  const stride = job.bytesPerLine;
+  const source = job.raster;
+  const rest = width & 7;
+  const rowsPerSlice = Math.max(1, Math.floor(sliceBytes / (rowBytes + 1)));
+  const deflate = createDeflate({ level: pngLevel });
+  const compressed: Uint8Array[] = [];
+  deflate.on("data", (data: Buffer) => compressed.push(data));
+  const ended = once(deflate, "end");
+  for (let y0 = 0; y0 < lines; y0 += rowsPerSlice) {
+    const rows = Math.min(rowsPerSlice, lines - y0);
+    const slice = new Uint8Array(rows * (rowBytes + 1));
+    for (let r = 0; r < rows; r++) {
+      // The printer gets the rows from the label's bottom edge up; a PNG row is filter
+      // type 0, then the dots inverted (0 is black in greyscale), padding bits white.
+      const from = (lines - 1 - (y0 + r)) * stride;
+      const to = r * (rowBytes + 1) + 1;
+      for (let i = 0; i < rowBytes; i++) slice[to + i] = ~source[from + i] & 0xff;
+      if (rest) slice[to + rowBytes - 1] |= 0xff >> rest;
+    }
+    if (!deflate.write(slice)) await once(deflate, "drain");
+  }
+  deflate.end();
+  await ended;
+  const header = new Uint8Array(13);
+  const view = new DataView(header.buffer);
+  view.setUint32(0, width);
+  view.setUint32(4, lines);
+  header[8] = 1; // bit depth
+  header[9] = 0; // greyscale
+  return concatBytes([
+    Uint8Array.from(pngSignature),
+    pngChunk("IHDR", header),
+    pngChunk("IDAT", concatBytes(compressed)),
+    pngChunk("IEND", new Uint8Array(0)),
+  ]);
+}
+
+/** Decodes one whole job (as framed: ESC $ a to its suffix); rejects with MoxlDecodeError. */
+export async function decodeLabel(raw: Uint8Array): Promise<DecodedLabel> {
   const { job } = decodeMoxlJob(raw, 0);
-  return { job, png: labelPng(job) };
+  return { job, png: await labelPngInSlices(job) };
 }

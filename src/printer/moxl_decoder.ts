@@ -14,6 +14,8 @@ export const MOXL_MAX_RASTER_BYTES = 64 * 1024 * 1024;
 const MAX_DIGITS = 9;
 
 const ESC = 0x1b;
+/** Bytes of a chunk's data that tell its format (see detectCompression). */
+const probeBytes = 3;
 const SETTING_LETTERS = "SDTMN";
 
 export interface MoxlJob {
@@ -176,6 +178,13 @@ export class MoxlJobReader {
   private bytesPerLine = -1;
   private lines = 0;
   private previous: Uint8Array | null = null;
+  /**
+   * Framing only: image data bytes still to come, passed over as they arrive (framing
+   * never looks inside them), so the bytes before `pos` are done with even in the
+   * middle of a large chunk.
+   */
+  private skipping = 0;
+  private skippingWhat = "";
 
   constructor(
     start: number,
@@ -201,6 +210,16 @@ export class MoxlJobReader {
   advance(bytes: Uint8Array): boolean {
     const c = new Cursor(bytes, this.pos);
     while (this.phase !== "done") {
+      if (this.skipping > 0) {
+        const passed = Math.min(this.skipping, bytes.length - c.pos);
+        c.pos += passed;
+        this.pos = c.pos;
+        this.skipping -= passed;
+        if (this.skipping > 0) {
+          this.expecting = this.skippingWhat;
+          return false;
+        }
+      }
       try {
         this.step(c);
       } catch (error) {
@@ -369,15 +388,20 @@ export class MoxlJobReader {
     // A line of b bytes never needs more than 2 encoded bytes per byte.
     if (n > 2 * bpl + 2)
       throw new MoxlDecodeError(lengthAt, "run-length length " + n + " too large for " + bpl + "-byte lines");
-    const dataAt = c.pos;
-    const data = c.take(n, "run-length data");
     this.grow(bpl, at);
     if (this.raster) {
-      const line = decodeRunLengthLine(data, bpl, dataAt);
+      const dataAt = c.pos;
+      const line = decodeRunLengthLine(c.take(n, "run-length data"), bpl, dataAt);
       this.raster.append(line);
       this.previous = line;
-    }
+    } else this.skip(n, "run-length data");
     this.lines++;
+  }
+
+  /** The command is read; its `count` data bytes are passed over as they arrive. */
+  private skip(count: number, what: string): void {
+    this.skipping = count;
+    this.skippingWhat = what;
   }
 
   private chunk(c: Cursor, at: number): void {
@@ -406,7 +430,12 @@ export class MoxlJobReader {
       throw new MoxlDecodeError(lengthAt, "chunk length " + length + " too large for " + raw + " raw bytes");
     }
     const dataAt = c.pos;
-    const data = c.take(length, "compressed chunk data");
+    // Framing reads only the first bytes, which tell the format.
+    const data = this.raster
+      ? c.take(length, "compressed chunk data")
+      : c.bytes.subarray(c.pos, c.pos + Math.min(length, probeBytes));
+    if (!this.raster && data.length < Math.min(length, probeBytes))
+      throw new MoxlIncompleteError(c.bytes.length, "compressed chunk data");
     const detected = detectCompression(data);
     if (!detected) throw new MoxlDecodeError(dataAt, "chunk data is not zlib, gzip or bzip2");
     if (this.compression && this.compression !== detected) {
@@ -414,7 +443,8 @@ export class MoxlJobReader {
     }
     this.compression = detected;
     this.grow(raw, at);
-    if (this.raster) {
+    if (!this.raster) this.skip(length, "compressed chunk data");
+    else {
       try {
         decompressChunk(data, detected, this.raster.reserve(raw));
       } catch (error) {

@@ -8,6 +8,7 @@ import { createServer, type Server, type Socket } from "node:net";
 import type { FramedJob } from "./job_framer";
 import { JobFramer } from "./job_framer";
 import type { JobSink } from "./job_sink";
+import { createJobSpool, type JobSpool } from "./job_spool";
 
 export interface TcpPrinterOptions {
   host: string;
@@ -35,6 +36,13 @@ export interface TcpPrinterOptions {
    * stops reading it until the window ends, so a flood cannot take all of its time.
    */
   maxBytesPerSecond: number;
+  /**
+   * Bytes of a job in progress a connection holds in memory; past it the job goes on in
+   * a spool file in a private temporary folder (1 MiB). `maxHeldBytes` bounds both.
+   */
+  windowBytes?: number;
+  /** Where the spool folder is made (the system's temporary folder unless given). */
+  spoolParent?: string;
 }
 
 const rateWindowMs = 100;
@@ -76,7 +84,7 @@ export interface TcpPrinterServer {
 /** A connection this new is not taken for idle when the table is full. */
 const freshMs = 1000;
 
-const held = (peer: Peer) => peer.framer.heldBytes + peer.queuedBytes;
+const held = (peer: Peer) => peer.framer.heldBytes + peer.framer.spooledBytes + peer.queuedBytes;
 
 export async function startTcpPrinterServer(options: TcpPrinterOptions): Promise<TcpPrinterServer> {
   // Every connection that still holds something: open ones, and closed ones whose jobs are being stored.
@@ -84,11 +92,18 @@ export async function startTcpPrinterServer(options: TcpPrinterOptions): Promise
   const holders = new Set<Peer>();
   const { sink, log } = options;
   const stored = new Set<Promise<unknown>>();
+  let spool: JobSpool | null = null;
+  try {
+    spool = createJobSpool(options.spoolParent);
+  } catch (error) {
+    log(`printer: no spool folder (${(error as Error).message}); jobs in progress are held in memory`);
+  }
+  const newFramer = () => new JobFramer({ spool, windowBytes: options.windowBytes });
 
   const track = (peer: Peer, result: FramedJob) => {
-    // Decoding holds the raster and, while the PNG is made, its upright copy and the
-    // filtered rows: three times the raster.
-    const cost = result.raw.length + (result.kind === "job" ? 3 * result.rasterBytes : 0);
+    // Decoding holds the raster and the PNG it compresses to (at most about as large;
+    // the PNG is made a slice of rows at a time). The job's own bytes may be in its spool file.
+    const cost = result.raw.length + (result.kind === "job" ? 2 * result.rasterBytes : 0);
     peer.queuedBytes += cost;
     holders.add(peer);
     const work = async () => {
@@ -102,6 +117,7 @@ export async function startTcpPrinterServer(options: TcpPrinterOptions): Promise
           );
         } else await sink.print(result, peer.name);
       } finally {
+        if (result.kind === "job") await spool?.release(result.raw).catch(() => {});
         peer.queuedBytes -= cost;
         if (peer.queuedBytes === 0 && !peers.has(peer)) holders.delete(peer);
       }
@@ -128,7 +144,7 @@ export async function startTcpPrinterServer(options: TcpPrinterOptions): Promise
     clearProgress(peer);
     log(`connection from ${peer.name} cut off: ${why}`);
     handle(peer, peer.framer.end());
-    peer.framer = new JobFramer(); // lets its buffer go
+    peer.framer = newFramer(); // lets its buffer go
     peer.socket.destroy();
     peers.delete(peer);
   };
@@ -241,7 +257,7 @@ export async function startTcpPrinterServer(options: TcpPrinterOptions): Promise
     const peer: Peer = {
       socket,
       name,
-      framer: new JobFramer(),
+      framer: newFramer(),
       lastActivity: performance.now(),
       progressTimer: null,
       received: 0,
@@ -316,6 +332,7 @@ export async function startTcpPrinterServer(options: TcpPrinterOptions): Promise
       // Let the last close events hand their jobs over before waiting for them.
       await new Promise((resolve) => setImmediate(resolve));
       await Promise.allSettled([...stored]);
+      spool?.close();
     },
   };
 }

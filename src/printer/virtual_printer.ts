@@ -31,6 +31,8 @@ export interface VirtualPrinterOptions {
   decoder?: JobDecoder;
   /** Bytes one connection may bring per second (16 MiB; a 100 Mbit/s printer port takes 12). */
   maxBytesPerSecond?: number;
+  /** Bytes of a job in progress a connection holds in memory before the rest goes to a spool file (1 MiB). */
+  windowBytes?: number;
   /** Store no files; keep the records and the log lines only. */
   dryRun?: boolean;
   /**
@@ -80,6 +82,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
     maxConnections: options.maxConnections ?? 64,
     maxHeldBytes: options.maxHeldBytes ?? defaultMaxHeldBytes,
     maxBytesPerSecond: options.maxBytesPerSecond ?? 16 * 1024 * 1024,
+    windowBytes: options.windowBytes,
   });
   const services: { close(): Promise<void> }[] = [tcp];
   options.onListening?.({ host, port: tcp.port, outputDir });
