@@ -4,7 +4,16 @@
 // (synchronously: a write lands in the page cache, and framing stays one pass); the
 // decoding thread reads the file; the sink copies it into the labels folder. The folder
 // goes when the printer closes, and at the latest when the process exits.
-import { closeSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
 import { copyFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
