@@ -19,6 +19,22 @@ export type DecodeReply =
   | { id: number; ok: true; label: DecodedLabel }
   | { id: number; ok: false; reason: string; offset: number | null };
 
+/**
+ * The last large raster that did not go back to the printer's thread, reused by the next
+ * job: otherwise each large job's raster lingers until the collector runs, and a run of
+ * them holds several times the memory of one.
+ */
+let spare: Uint8Array | null = null;
+const reuseFrom = 1024 * 1024;
+
+function allocate(size: number): Uint8Array {
+  if (!spare || spare.length < size || size < reuseFrom) return new Uint8Array(size);
+  const raster = spare.subarray(0, size);
+  spare = null;
+  raster.fill(0);
+  return raster;
+}
+
 const port = parentPort;
 if (port) {
   // The printer's thread sends one job at a time and waits for its answer.
@@ -26,8 +42,12 @@ if (port) {
     let reply: DecodeReply;
     const transfer: ArrayBuffer[] = [];
     try {
-      const label = await decodeLabel(readJobBytes(raw));
-      if (!keepRaster) label.job.raster = new Uint8Array(0);
+      const label = await decodeLabel(readJobBytes(raw), allocate);
+      if (!keepRaster) {
+        const raster = new Uint8Array(label.job.raster.buffer);
+        if (raster.length >= reuseFrom && raster.length > (spare?.length ?? 0)) spare = raster;
+        label.job.raster = new Uint8Array(0);
+      }
       reply = { id, ok: true, label };
       transfer.push(label.job.raster.buffer as ArrayBuffer);
       if (label.png) transfer.push(label.png.buffer as ArrayBuffer);

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
 import { concatBytes } from "../base/bytes";
@@ -58,5 +61,26 @@ describe("WorkerJobDecoder", () => {
     // The first runs at once; of the two that wait, the smaller goes first.
     await Promise.all(sizes.map((size) => decoder.decode(bombJob(size), size).then(() => order.push(size))));
     expect(order).toEqual([sizes[0], sizes[2], sizes[1]]);
+  });
+
+  it("reads a job from its spool file, and a large raster it reuses carries nothing of the job before", async () => {
+    const dark = deflateSync(new Uint8Array(2 * 1024 * 1024).fill(0xff));
+    const darkJob = concatBytes([
+      ascii(`\x1b$a\x1bn1\x1bPM2048H8192W\x1bB\x1b*Z1024,2048,${dark.length},`),
+      dark,
+      ascii("\x1b*E\x1bX0\x1bX1"),
+    ]);
+    await decoder.decode(darkJob, 2 * 1024 * 1024, false); // its raster stays in the thread for reuse
+    const folder = mkdtempSync(join(tmpdir(), "tarvo-decoder-test-"));
+    try {
+      const path = join(folder, "job");
+      const blank = bombJob(2 * 1024 * 1024);
+      writeFileSync(path, blank);
+      const label = await decoder.decode({ path, length: blank.length }, 2 * 1024 * 1024);
+      expect(label.job.raster.length).toBe(2 * 1024 * 1024);
+      expect(label.job.raster.every((b) => b === 0)).toBe(true);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -2,8 +2,8 @@ import { deflateSync } from "node:zlib";
 import { describe, expect, it, vi } from "vitest";
 import { concatBytes } from "../base/bytes";
 import { type FixtureJob, patternRaster, sameBytes, zipJobStream } from "./job_fixtures";
-import { type FramedJob, JobFramer } from "./job_framer";
-import { readJobBytes } from "./job_spool";
+import { type FramedJob, JobFramer, type JobFramerOptions } from "./job_framer";
+import { createJobSpool, isSpooled, readJobBytes } from "./job_spool";
 import { decodeMoxlJob, MoxlDecodeError } from "./moxl_decoder";
 import { decompressChunk } from "./moxl_inflate";
 
@@ -29,8 +29,8 @@ const tall: FixtureJob = {
   commands: [["D", 8]],
 };
 
-function feed(stream: Uint8Array, chunkSize: number): FramedJob[] {
-  const framer = new JobFramer();
+function feed(stream: Uint8Array, chunkSize: number, options: JobFramerOptions = {}): FramedJob[] {
+  const framer = new JobFramer(options);
   const out: FramedJob[] = [];
   for (let at = 0; at < stream.length; at += chunkSize)
     out.push(...framer.push(stream.subarray(at, at + chunkSize)));
@@ -59,6 +59,43 @@ describe("JobFramer", () => {
       { letter: "N", value: 0 },
     ]);
   });
+
+  it.each([1, 7, 1000, 1 << 20])(
+    "with a spool past a small window, frames the same jobs from chunks of %i bytes",
+    (size) => {
+      const spool = createJobSpool();
+      try {
+        const a = zipJobStream(small);
+        const b = zipJobStream(tall);
+        const garbage = new Uint8Array(3000).fill(0x41);
+        const results = feed(concatBytes([b, garbage, a, b]), size, { spool, windowBytes: 512 });
+        expect(summary(results)).toEqual([
+          "job 3001",
+          expect.stringMatching(/^rejected/),
+          "job 20",
+          "job 3001",
+        ]);
+        expect(results.map((r) => r.offset)).toEqual([
+          0,
+          b.length,
+          b.length + 3000,
+          b.length + 3000 + a.length,
+        ]);
+        const [first, , third, fourth] = results;
+        // A job that arrives whole in one chunk never needs its file.
+        expect([isSpooled(first.raw), isSpooled(third.raw)]).toEqual([size < b.length, false]);
+        for (const [job, source] of [
+          [first, b],
+          [third, a],
+          [fourth, b],
+        ] as const)
+          expect(sameBytes(readJobBytes(job.raw), source)).toBe(true);
+        expect((results[1] as { bytes: number }).bytes).toBe(3000);
+      } finally {
+        spool.close();
+      }
+    },
+  );
 
   it("rejects garbage with its offset and prints the job after it", () => {
     const garbage = Uint8Array.from({ length: 300 }, (_, i) => (i * 37 + 11) & 0x7f);
@@ -148,6 +185,27 @@ describe("JobFramer", () => {
     } finally {
       spy.mockRestore();
     }
+  });
+
+  it("keeps only the first bytes of a long stream that does not frame, counts the rest, and holds no more than its window", () => {
+    const framer = new JobFramer({ windowBytes: 256 * 1024, keepRejectedBytes: 1000 });
+    const bad = new TextEncoder().encode("\x1b$a\x1bn1\x1bQ");
+    const garbage = Uint8Array.from({ length: 4 * 1024 * 1024 }, (_, i) => (i * 7) & 0x7f);
+    const out = framer.push(bad);
+    let most = 0;
+    for (let at = 0; at < garbage.length; at += 64 * 1024) {
+      out.push(...framer.push(garbage.subarray(at, at + 64 * 1024)));
+      most = Math.max(most, framer.heldBytes);
+    }
+    // A job start split over two chunks after the garbage is still found.
+    const next = zipJobStream(small);
+    out.push(...framer.push(next.subarray(0, 2)), ...framer.push(next.subarray(2)), ...framer.end());
+    expect(summary(out)).toEqual([expect.stringMatching(/^rejected @7: unknown settings command/), "job 20"]);
+    const rejected = out[0] as Extract<FramedJob, { kind: "rejected" }>;
+    expect(rejected.bytes).toBe(bad.length + garbage.length);
+    expect(sameBytes(rejected.raw, concatBytes([bad, garbage]).subarray(0, 1000))).toBe(true);
+    expect(most).toBeLessThanOrEqual(1024 * 1024);
+    expect((out[1] as { offset: number }).offset).toBe(bad.length + garbage.length);
   });
 
   it("holds nothing once every job has been framed", () => {

@@ -1,5 +1,8 @@
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { patternRaster, zipJobStream } from "./job_fixtures";
+import { patternRaster, sameBytes, zipJobStream } from "./job_fixtures";
 import { JobSink } from "./job_sink";
 import { decodeMoxlJob } from "./moxl_decoder";
 
@@ -20,5 +23,41 @@ describe("JobSink", () => {
     expect(sink.printed.at(-1)!.number).toBe(209);
     expect(sink.printed.some((record) => "raster" in record.job)).toBe(false);
     expect(sink.printed[0].job).toMatchObject({ pageWidth: 812, lines: 600, form: "zip" });
+  });
+
+  it("keeps the first bytes of each undecodable stream, and none once the run's budget is spent", async () => {
+    const outputDir = await mkdtemp(join(tmpdir(), "tarvo-sink-"));
+    try {
+      const lines: string[] = [];
+      const sink = new JobSink({
+        outputDir,
+        log: (line) => lines.push(line),
+        keepRejectedBytes: 1000,
+        maxUndecodedBytes: 2500,
+      });
+      const garbage = Uint8Array.from({ length: 5000 }, (_, i) => i & 0xff);
+      const kept = [];
+      for (const stream of [garbage, garbage.subarray(0, 600), garbage, garbage])
+        kept.push(await sink.saveRejected(stream, "test", "garbage", 0));
+      // 1000 + 600 + 1000 would pass 2500: the third and fourth are logged only.
+      expect(kept.map((r) => [r.bytes, r.rawPath !== null])).toEqual([
+        [5000, true],
+        [600, true],
+        [5000, false],
+        [5000, false],
+      ]);
+      expect(sameBytes(await readFile(kept[0].rawPath!), garbage.subarray(0, 1000))).toBe(true);
+      expect(lines).toEqual([
+        expect.stringMatching(
+          /not printed: garbage at offset 0, 5000 bytes, the first 1000 kept in .*-undecoded\.moxl$/,
+        ),
+        expect.stringMatching(/, 600 bytes kept in /),
+        expect.stringMatching(/, 5000 bytes, not kept: the undecoded streams kept reached 2500 bytes$/),
+        expect.stringMatching(/not kept/),
+      ]);
+      expect(await readdir(outputDir)).toHaveLength(2);
+    } finally {
+      await rm(outputDir, { recursive: true, force: true });
+    }
   });
 });

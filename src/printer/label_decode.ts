@@ -4,7 +4,7 @@ import { once } from "node:events";
 import { crc32, createDeflate, deflateSync } from "node:zlib";
 import { concatBytes, reverseRows } from "../base/bytes";
 import { encodePng } from "../platform/pdf/png_encode";
-import { decodeMoxlJob, type MoxlJob } from "./moxl_decoder";
+import { decodeMoxlJob, type MoxlJob, type RasterAllocator } from "./moxl_decoder";
 
 export interface DecodedLabel {
   job: MoxlJob;
@@ -100,7 +100,7 @@ export async function labelPngInSlices(job: MoxlJob, sliceBytes = 1024 * 1024): 
 }
 
 /** Decodes one whole job (as framed: ESC $ a to its suffix); rejects with MoxlDecodeError. */
-export async function decodeLabel(raw: Uint8Array): Promise<DecodedLabel> {
-  const { job } = decodeMoxlJob(raw, 0);
+export async function decodeLabel(raw: Uint8Array, allocate?: RasterAllocator): Promise<DecodedLabel> {
+  const { job } = decodeMoxlJob(raw, 0, allocate);
   return { job, png: await labelPngInSlices(job) };
 }

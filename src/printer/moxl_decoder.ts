@@ -33,13 +33,16 @@ export interface MoxlJob {
   compression?: ChunkCompression;
 }
 
+/** Gives a zeroed raster of `size` bytes (a decoding thread may hand out one it keeps for reuse). */
+export type RasterAllocator = (size: number) => Uint8Array;
+
 /** The raster of a job being decoded, allocated once at the size its commands describe. */
 class RasterBuilder {
   private readonly data: Uint8Array;
   length = 0;
 
-  constructor(size: number) {
-    this.data = new Uint8Array(size);
+  constructor(size: number, allocate: RasterAllocator = (n) => new Uint8Array(n)) {
+    this.data = allocate(size);
   }
 
   append(bytes: Uint8Array): void {
@@ -461,10 +464,14 @@ export class MoxlJobReader {
  * MoxlDecodeError for malformed input. The commands are checked in a first pass, so the
  * raster is allocated once, at its size, and only for a job that is whole.
  */
-export function decodeMoxlJob(bytes: Uint8Array, start = 0): { job: MoxlJob; end: number } {
+export function decodeMoxlJob(
+  bytes: Uint8Array,
+  start = 0,
+  allocate?: RasterAllocator,
+): { job: MoxlJob; end: number } {
   const framing = new MoxlJobReader(start);
   if (!framing.advance(bytes)) throw new MoxlIncompleteError(bytes.length, framing.expecting);
-  const reader = new MoxlJobReader(start, new RasterBuilder(framing.rasterBytes));
+  const reader = new MoxlJobReader(start, new RasterBuilder(framing.rasterBytes, allocate));
   reader.advance(bytes);
   return { job: reader.job(), end: reader.pos };
 }

@@ -1,5 +1,5 @@
 import { createSocket } from "node:dgram";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -127,6 +127,45 @@ describe("virtual printer", () => {
     expect(lines.find((l) => l.includes("1276 x 3005 dots"))).toMatch(
       /D12 T1 M1 S4 N1, \d+ bytes, [\d.]+ ms -> /,
     );
+  });
+
+  it("holds a job past its window in a private spool file, stores it as sent, and leaves no spool behind", async () => {
+    const spoolParent = join(dir, "tmp");
+    await mkdir(spoolParent);
+    const p = await start({ windowBytes: 4096, spoolParent });
+    const [folder] = await readdir(spoolParent);
+    expect((await stat(join(spoolParent, folder))).mode & 0o777).toBe(0o700);
+    const spooled = async () =>
+      (
+        await Promise.all(
+          (await readdir(join(spoolParent, folder))).map((f) => stat(join(spoolParent, folder, f))),
+        )
+      ).map((s) => s.size);
+    const stream = zipJobStream(job300);
+    const half = stream.subarray(0, stream.length >> 1);
+    const done = entries(p, 2);
+    // One connection sends half a job and is then cut: its spool file goes with it.
+    const broken = await open(p);
+    broken.write(half);
+    const whole = await open(p);
+    whole.write(half);
+    await expect.poll(async () => (await spooled()).filter((size) => size > 4096)).toHaveLength(2);
+    broken.destroy();
+    whole.end(stream.subarray(half.length));
+    const [rejected, printed] = (await done).sort((a, b) => ("job" in a ? 1 : 0) - ("job" in b ? 1 : 0)) as [
+      RejectedStream,
+      PrintedLabel,
+    ];
+    expect([rejected.reason, rejected.bytes]).toEqual([
+      expect.stringMatching(/stream ended inside/),
+      half.length,
+    ]);
+    const png = pngToRaster(await readFile(printed.pngPath!));
+    expect(sameBytes(png.raster, reverseRows(job300.raster, getBytesPerLine(job300.width)))).toBe(true);
+    expect(sameBytes(await readFile(printed.rawPath), stream)).toBe(true);
+    await expect.poll(spooled).toEqual([]);
+    await p.close();
+    expect(await readdir(spoolParent)).toEqual([]);
   });
 
   it("logs the label's size when nobody listens for its raster (the raster stays in the decoding thread)", async () => {

@@ -33,6 +33,8 @@ export interface VirtualPrinterOptions {
   maxBytesPerSecond?: number;
   /** Bytes of a job in progress a connection holds in memory before the rest goes to a spool file (1 MiB). */
   windowBytes?: number;
+  /** Where the private spool folder is made (the system's temporary folder unless given). */
+  spoolParent?: string;
   /** Store no files; keep the records and the log lines only. */
   dryRun?: boolean;
   /**
@@ -83,6 +85,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
     maxHeldBytes: options.maxHeldBytes ?? defaultMaxHeldBytes,
     maxBytesPerSecond: options.maxBytesPerSecond ?? 16 * 1024 * 1024,
     windowBytes: options.windowBytes,
+    spoolParent: options.spoolParent,
   });
   const services: { close(): Promise<void> }[] = [tcp];
   options.onListening?.({ host, port: tcp.port, outputDir });
