@@ -96,6 +96,7 @@ describe("taken ports", () => {
   it.each([
     ["--port", (port: number) => ({ port, printerPort: 0 })],
     ["--printer-port", (port: number) => ({ port: 0, printerPort: port, printerPortGiven: true })],
+    ["--ipp-port, or --no-ipp", (port: number) => ({ port: 0, printerPort: 0, ippPort: port })],
   ])(
     "refuses a %s that is taken, once, before announcing or copying anything, and leaves nothing running",
     async (flag, ports) => {

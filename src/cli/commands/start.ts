@@ -178,6 +178,8 @@ export async function startApp(
   if (options.port !== undefined) await checkPortFree(options.listenHost, options.port, "--port");
   if (options.printer && options.printerPortGiven)
     await checkPortFree("127.0.0.1", options.printerPort, "--printer-port");
+  if (options.ipp && options.ippPort !== undefined)
+    await checkPortFree(options.listenHost, options.ippPort, "--ipp-port, or --no-ipp");
   if (options.build) await ensureAppBuilt((line) => io.out(line));
   if (!isLoopback(options.listenHost)) {
     io.err(
