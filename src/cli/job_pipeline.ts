@@ -22,8 +22,6 @@ import {
   renderedLabelRaster,
 } from "../app/models/label_image";
 import { isPageChoice, PageListError, selectPages } from "../app/models/label_placement";
-import { MOXLConverter } from "../app/models/moxl_converter";
-import { generatePrintData } from "../app/models/print_job";
 import { type LabelSizeSettings, labelDots, rasterSize } from "../app/screens/home/pdf_renderer";
 import { reverseRows } from "../base/bytes";
 import { errorText } from "../base/log";
@@ -332,6 +330,12 @@ export async function checkJob(job: Uint8Array, name: string, pdf: PdfPlugin = n
 
 /** The MOXL stream the app would send for the rendered job; CliError when it cannot be generated. */
 export async function encodeJob(rendered: RenderedJob, settings: PrintSettingsState): Promise<Uint8Array> {
+  // Loaded here, not with this module: `render` makes no stream, so it neither compiles
+  // the encoder nor builds its deflate tables.
+  const [{ MOXLConverter }, { generatePrintData }] = await Promise.all([
+    import("../app/models/moxl_converter"),
+    import("../app/models/print_job"),
+  ]);
   const stream = await generatePrintData(
     new MOXLConverter(),
     settings,
@@ -448,9 +452,7 @@ export async function renderJobFile(
 }
 
 /** One label of a job: the page it shows (1-based), its raster and its stream. */
-export interface PreparedLabel {
-  page: number;
-  rendered: RenderedJob;
+export interface PreparedLabel extends RenderedLabel {
   stream: Uint8Array;
 }
 
@@ -463,16 +465,22 @@ export interface PreparedLabels {
   copies: number;
 }
 
+/** One rendered label of a job, before it is encoded: the page it shows (1-based) and its raster. */
+export interface RenderedLabel {
+  page: number;
+  rendered: RenderedJob;
+}
+
 /**
- * Every label the settings ask for: the chosen pages (first, all or a list), each
- * rendered and encoded on its own. A list that names a page the job does not have is
- * refused before anything is rendered. CliError on any failure.
+ * Every label the settings ask for, rendered: the chosen pages (first, all or a list),
+ * each on its own. A list that names a page the job does not have is refused before
+ * anything else is rendered. CliError on any failure.
  */
-export async function prepareJobLabels(
+export async function renderJobLabels(
   jobPath: string,
   flags: JobFlags = {},
   warn: (line: string) => void = () => {},
-): Promise<PreparedLabels> {
+): Promise<{ settings: PrintSettingsState; pageCount: number; labels: RenderedLabel[] }> {
   const job = await readJobFile(jobPath);
   const settings = await loadJobSettings(flags, warn);
   const first = await renderJob(job, settings, { name: jobPath });
@@ -487,13 +495,28 @@ export async function prepareJobLabels(
     const note = pagesNote(first, jobPath);
     if (note) warn(note);
   }
-  const labels: PreparedLabel[] = [];
+  const labels: RenderedLabel[] = [];
   for (const index of pages) {
     const rendered =
       index === 0 ? first : await renderJob(job, settings, { name: jobPath, pageIndex: index });
-    labels.push({ page: index + 1, rendered, stream: await encodeJob(rendered, settings) });
+    labels.push({ page: index + 1, rendered });
   }
-  return { settings, pageCount: first.pageCount, labels, copies: Math.max(1, settings.getCopies()) };
+  return { settings, pageCount: first.pageCount, labels };
+}
+
+/**
+ * Every label the settings ask for (as renderJobLabels), each with the stream that
+ * prints it. CliError on any failure.
+ */
+export async function prepareJobLabels(
+  jobPath: string,
+  flags: JobFlags = {},
+  warn: (line: string) => void = () => {},
+): Promise<PreparedLabels> {
+  const { settings, pageCount, labels } = await renderJobLabels(jobPath, flags, warn);
+  const prepared: PreparedLabel[] = [];
+  for (const label of labels) prepared.push({ ...label, stream: await encodeJob(label.rendered, settings) });
+  return { settings, pageCount, labels: prepared, copies: Math.max(1, settings.getCopies()) };
 }
 
 /** "812 x 1218 dots (…)" for one label, else "3 labels × 2 copies (first: 812 x 1218 dots …)". */

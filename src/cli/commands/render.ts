@@ -10,8 +10,8 @@ import {
   jobFlagTable,
   outputFlag,
   outputPath,
-  prepareJobLabels,
   rasterPng,
+  renderJobLabels,
   summaryLine,
   writeOutput,
 } from "../job_pipeline";
@@ -42,7 +42,8 @@ export const renderCommand: Command = {
     const jobPath = positionals[0];
     const output = outputPath(values.output, jobPath, ".png");
 
-    const { labels } = await prepareJobLabels(jobPath, jobFlagsOf(values), io.err);
+    // The raster is all a PNG needs: no stream is encoded.
+    const { labels } = await renderJobLabels(jobPath, jobFlagsOf(values), io.err);
     if (labels.length > 1 && output === "-")
       throw new UsageError("several pages cannot all go to standard output");
     for (const { page, rendered } of labels) {

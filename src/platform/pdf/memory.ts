@@ -11,6 +11,7 @@ import type {
   PdfRenderedPage,
   PdfRenderOptions,
 } from "./definitions";
+import { fflateZlib } from "./fflate_zlib";
 import { encodePng } from "./png_encode";
 import { renderedPage } from "./rendered_page";
 
@@ -84,7 +85,7 @@ export class MemoryPdf implements PdfPlugin {
     }
     return renderedPage(options, pixels, {
       keepPixels: (view) => view,
-      encodePng: (rgba) => encodePng({ width, height, rgba }, { level: 0 }),
+      encodePng: (rgba) => encodePng({ width, height, rgba }, { level: 0, zlib: fflateZlib }),
     });
   }
 

@@ -1,5 +1,6 @@
 import { deflateSync, inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import { fflateZlib } from "./fflate_zlib";
 import { encodePng } from "./png_encode";
 
 /** The chunks of a PNG, each CRC checked against a straightforward bitwise CRC-32. */
@@ -28,7 +29,7 @@ function chunks(png: Uint8Array) {
 describe("encodePng", () => {
   it("writes RGBA as 8-bit colour type 6 with unfiltered rows", () => {
     const rgba = Uint8Array.from([255, 0, 0, 255, 0, 255, 0, 128, 0, 0, 255, 255, 1, 2, 3, 4]);
-    const list = chunks(encodePng({ width: 2, height: 2, rgba }));
+    const list = chunks(encodePng({ width: 2, height: 2, rgba }, { zlib: fflateZlib }));
     expect(list.map((c) => c.type)).toEqual(["IHDR", "IDAT", "IEND"]);
     expect([...list[0].data]).toEqual([0, 0, 0, 2, 0, 0, 0, 2, 8, 6, 0, 0, 0]);
     expect([...inflateSync(list[1].data)]).toEqual([0, ...rgba.subarray(0, 8), 0, ...rgba.subarray(8)]);
@@ -37,12 +38,12 @@ describe("encodePng", () => {
   it("writes label rows (1 = dark) as 1-bit grey (0 = black), padding bits white, honouring the row stride", () => {
     // Width 10: two bytes per row; the source rows are 3 bytes apart.
     const bits = Uint8Array.from([0b1000_0001, 0b1100_0000, 0xee, 0xff, 0xff, 0xee]);
-    const list = chunks(encodePng({ width: 10, height: 2, bits, bytesPerRow: 3 }, { level: 9 }));
+    const list = chunks(encodePng({ width: 10, height: 2, bits, bytesPerRow: 3 }, { level: 9, zlib: fflateZlib }));
     expect([...list[0].data.subarray(8, 10)]).toEqual([1, 0]);
     expect([...inflateSync(list[1].data)]).toEqual([0, 0b0111_1110, 0b0011_1111, 0, 0, 0b0011_1111]);
   });
 
-  it("takes another zlib compressor and refuses sizes that do not fit the data", () => {
+  it("uses the zlib compressor it is given and refuses sizes that do not fit the data", () => {
     let used = 0;
     const zlib = (data: Uint8Array) => {
       used++;
@@ -50,7 +51,7 @@ describe("encodePng", () => {
     };
     chunks(encodePng({ width: 1, height: 1, rgba: new Uint8Array(4) }, { zlib }));
     expect(used).toBe(1);
-    expect(() => encodePng({ width: 2, height: 2, rgba: new Uint8Array(15) })).toThrow(RangeError);
-    expect(() => encodePng({ width: 0, height: 1, rgba: new Uint8Array(0) })).toThrow(RangeError);
+    expect(() => encodePng({ width: 2, height: 2, rgba: new Uint8Array(15) }, { zlib })).toThrow(RangeError);
+    expect(() => encodePng({ width: 0, height: 1, rgba: new Uint8Array(0) }, { zlib })).toThrow(RangeError);
   });
 });

@@ -1,6 +1,7 @@
 // A small PNG encoder: 8-bit RGBA pixels, or 1-bit label rows (1 = dark dot) as a
-// 1-bit greyscale image. Pure: bytes in, bytes out, usable in Node and the browser.
-import { zlibSync } from "fflate";
+// 1-bit greyscale image. Pure: bytes in, bytes out, usable in Node and the browser. The
+// caller hands in the zlib compressor (Node's native one, or fflate's where there is
+// none), so a Node command does not load a JavaScript deflate it never uses.
 import { concatBytes } from "../../base/bytes";
 
 export type PngImage =
@@ -39,18 +40,14 @@ function chunk(type: string, data: Uint8Array): Uint8Array {
 export interface PngOptions {
   /** Deflate level, 0 to 9 (default 6). */
   level?: number;
-  /** A zlib (RFC 1950) compressor to use instead of the built-in one; Node passes its native zlib, which is much faster on large images. */
-  zlib?: (data: Uint8Array, level: number) => Uint8Array;
+  /** The zlib (RFC 1950) compressor: Node's native one (much faster on large images), or `fflateZlib`. */
+  zlib: (data: Uint8Array, level: number) => Uint8Array;
 }
 
-type Level = 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
-const builtInZlib = (data: Uint8Array, level: number) =>
-  zlibSync(data, { level: Math.min(9, Math.max(0, Math.round(level))) as Level });
-
 /** Encodes the image as PNG. */
-export function encodePng(image: PngImage, options: PngOptions = {}): Uint8Array {
+export function encodePng(image: PngImage, options: PngOptions): Uint8Array {
   const level = options.level ?? 6;
-  const zlib = options.zlib ?? builtInZlib;
+  const { zlib } = options;
   const { width, height } = image;
   if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
     throw new RangeError(`PNG size ${width} x ${height} is not a positive whole size`);

@@ -5,6 +5,7 @@
 import wasmUrl from "@embedpdf/pdfium/pdfium.wasm?url";
 import { PluginError } from "../errors";
 import { PdfiumCore } from "./pdfium_core";
+import { fflateZlib } from "./fflate_zlib";
 import { encodePng } from "./png_encode";
 import { renderedPage } from "./rendered_page";
 import type { PdfWorkerReply, PdfWorkerRequest } from "./worker_protocol";
@@ -69,7 +70,7 @@ async function handle(request: PdfWorkerRequest): Promise<{ result: unknown; tra
         });
         if (request.png) {
           canvas = previewCanvas(view, width, height);
-          if (!canvas) rendered.png = encodePng({ width, height, rgba: view }, { level: 1 });
+          if (!canvas) rendered.png = encodePng({ width, height, rgba: view }, { level: 1, zlib: fflateZlib });
         }
         return rendered;
       });
