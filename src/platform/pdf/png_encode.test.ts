@@ -38,7 +38,9 @@ describe("encodePng", () => {
   it("writes label rows (1 = dark) as 1-bit grey (0 = black), padding bits white, honouring the row stride", () => {
     // Width 10: two bytes per row; the source rows are 3 bytes apart.
     const bits = Uint8Array.from([0b1000_0001, 0b1100_0000, 0xee, 0xff, 0xff, 0xee]);
-    const list = chunks(encodePng({ width: 10, height: 2, bits, bytesPerRow: 3 }, { level: 9, zlib: fflateZlib }));
+    const list = chunks(
+      encodePng({ width: 10, height: 2, bits, bytesPerRow: 3 }, { level: 9, zlib: fflateZlib }),
+    );
     expect([...list[0].data.subarray(8, 10)]).toEqual([1, 0]);
     expect([...inflateSync(list[1].data)]).toEqual([0, 0b0111_1110, 0b0011_1111, 0, 0, 0b0011_1111]);
   });

@@ -4,8 +4,8 @@
 // moment the worker starts, before the first document is asked for.
 import wasmUrl from "@embedpdf/pdfium/pdfium.wasm?url";
 import { PluginError } from "../errors";
-import { PdfiumCore } from "./pdfium_core";
 import { fflateZlib } from "./fflate_zlib";
+import { PdfiumCore } from "./pdfium_core";
 import { encodePng } from "./png_encode";
 import { renderedPage } from "./rendered_page";
 import type { PdfWorkerReply, PdfWorkerRequest } from "./worker_protocol";
@@ -70,7 +70,8 @@ async function handle(request: PdfWorkerRequest): Promise<{ result: unknown; tra
         });
         if (request.png) {
           canvas = previewCanvas(view, width, height);
-          if (!canvas) rendered.png = encodePng({ width, height, rgba: view }, { level: 1, zlib: fflateZlib });
+          if (!canvas)
+            rendered.png = encodePng({ width, height, rgba: view }, { level: 1, zlib: fflateZlib });
         }
         return rendered;
       });
