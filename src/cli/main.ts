@@ -27,8 +27,10 @@ export async function main(argv: string[], io: CliIo = defaultIo): Promise<numbe
     return 2;
   }
   try {
+    const help = rest.includes("--help") || rest.includes("-h");
+    if (!help) entry.prepare?.();
     const command = await entry.load();
-    if (rest.includes("--help") || rest.includes("-h")) {
+    if (help) {
       io.out(command.help ?? "Usage: tarvo-print " + entry.usage);
       return 0;
     }

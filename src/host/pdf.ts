@@ -1,7 +1,5 @@
 // The PDF plug-in of the host: PDFium as WebAssembly, loaded once per process. Paths
 // are read through the files plug-in, so they are confined to the support directory.
-import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { PluginError } from "../platform/errors";
 import type { FilesPlugin } from "../platform/files/definitions";
 import type {
@@ -17,16 +15,14 @@ import { PdfiumCore } from "../platform/pdf/pdfium_core";
 import { encodePng } from "../platform/pdf/png_encode";
 import { renderedPage } from "../platform/pdf/rendered_page";
 import { NodeFiles } from "./files";
+import { compiledPdfiumWasm } from "./pdfium_wasm";
 import { nodeZlib } from "./node_zlib";
 
 let shared: Promise<PdfiumCore> | null = null;
 
 /** The process-wide engine, compiled on first use. */
 export function loadPdfium(): Promise<PdfiumCore> {
-  shared ??= (async () => {
-    const wasmPath = createRequire(import.meta.url).resolve("@embedpdf/pdfium/pdfium.wasm");
-    return PdfiumCore.load({ wasmBinary: await readFile(wasmPath) });
-  })();
+  shared ??= compiledPdfiumWasm().then((wasmModule) => PdfiumCore.load({ wasmModule }));
   shared.catch(() => {
     shared = null;
   });
