@@ -3,6 +3,7 @@
 // bottom edge first), eight dots to a byte, most significant bit first, 1 = dark.
 // Pure and allocation-free per pixel: it runs on the UI loop for a whole label at once.
 import { type RasterConverter, simdRasterConverter } from "./page_raster_simd";
+import { convertModule } from "./page_raster_simd_module";
 
 /** Dots packed into one raster byte. */
 export const transformBits = 8;
@@ -43,7 +44,7 @@ export function useSimdConverter(allowed: boolean): void {
 
 /** Which converter `pixelsToRaster` uses here: "simd" where WebAssembly SIMD is available. */
 export function rasterConverterKind(): "simd" | "plain" {
-  if (simdAllowed && simd === undefined) simd = simdRasterConverter(isDark);
+  if (simdAllowed && simd === undefined) simd = simdRasterConverter(convertModule);
   return simdAllowed && simd ? "simd" : "plain";
 }
 
@@ -62,7 +63,7 @@ export function pixelsToRaster(rgba: Uint8Array, width: number, height: number):
   const bytesPerLine = getBytesPerLine(width);
   const raster = new Uint8Array(bytesPerLine * height);
   if (simdAllowed) {
-    if (simd === undefined) simd = simdRasterConverter(isDark);
+    if (simd === undefined) simd = simdRasterConverter(convertModule);
     if (simd) {
       simd(rgba, width, height, raster);
       return raster;

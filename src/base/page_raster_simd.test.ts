@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { engineHasSimd, hasWat2wasm, wat2wasm } from "../testing/wasm";
 import { isDark, rasterConverterKind } from "./page_raster";
 import { darkTieColours, moduleBytes, moduleText } from "./page_raster_simd";
+import { convertModule } from "./page_raster_simd_module";
 
 describe("the SIMD raster routine", () => {
   it("is the converter in use where the engine has WebAssembly SIMD", () => {
@@ -10,6 +11,10 @@ describe("the SIMD raster routine", () => {
     expect(engineHasSimd).toBe(true);
     expect(WebAssembly.validate(moduleBytes(darkTieColours(isDark)))).toBe(true);
     expect(rasterConverterKind()).toBe("simd");
+  });
+
+  it("is kept assembled as its text assembles now (else run scripts/assemble-raster-simd.ts)", () => {
+    expect(convertModule).toEqual(moduleBytes(darkTieColours(isDark)));
   });
 
   it.skipIf(!hasWat2wasm())("assembles from its text form to the bytes wabt's wat2wasm makes of it", () => {

@@ -5,15 +5,17 @@
 // threshold; those few dark ones are found once, from the formula, and matched exactly.
 //
 // The routine is written below in WebAssembly's text form (`convertSource`) and assembled
-// from that text at load time (./wasm_text), so there is no build step; `moduleText` is
-// the whole module as text, which a test assembles with wabt's wat2wasm and compares byte
-// for byte. Where WebAssembly SIMD is missing, `simdRasterConverter()` returns null and
-// the caller keeps its plain path.
+// from that text by ./wasm_text; `moduleText` is the whole module as text, which a test
+// assembles with wabt's wat2wasm and compares byte for byte. The assembled bytes are kept
+// in page_raster_simd_module.ts (written by scripts/assemble-raster-simd.ts, checked
+// against the text by a test), so no process spends milliseconds assembling it at load.
+// Where WebAssembly SIMD is missing, `simdRasterConverter()` returns null and the caller
+// keeps its plain path.
 
 import {
   moduleBytes as bytesOfModule,
   ensureMemory,
-  instantiateText,
+  instantiateBytes,
   type TextFunction,
   moduleText as textOfModule,
 } from "./wasm_text";
@@ -249,13 +251,11 @@ export type RasterConverter = (rgba: Uint8Array, width: number, height: number, 
 /** Pixels copied and converted at a time: fits the cache on the machines we measured. */
 const bandBytes = 128 * 1024;
 
-/** The SIMD converter, or null where WebAssembly SIMD is not available. */
-export function simdRasterConverter(
-  isDark: (r: number, g: number, b: number) => boolean,
-): RasterConverter | null {
+/** The SIMD converter from the assembled module, or null where WebAssembly SIMD is not available. */
+export function simdRasterConverter(bytes: Uint8Array<ArrayBuffer>): RasterConverter | null {
   if (typeof WebAssembly === "undefined") return null;
   const memory = new WebAssembly.Memory({ initial: 1 });
-  const exports = instantiateText([convertFunction(darkTieColours(isDark))], memory);
+  const exports = instantiateBytes(bytes, memory);
   if (!exports) return null;
   const convert = exports.convert as (
     src: number,

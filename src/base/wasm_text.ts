@@ -222,8 +222,12 @@ export function instantiateText(
   functions: readonly TextFunction[],
   memory: WebAssembly.Memory,
 ): Exports | null {
+  return instantiateBytes(moduleBytes(functions), memory);
+}
+
+/** `instantiateText` for a module assembled before (kept as bytes, so a process does not assemble it). */
+export function instantiateBytes(bytes: Uint8Array<ArrayBuffer>, memory: WebAssembly.Memory): Exports | null {
   if (typeof WebAssembly === "undefined") return null;
-  const bytes = moduleBytes(functions);
   if (!WebAssembly.validate(bytes)) return null;
   try {
     return new WebAssembly.Instance(new WebAssembly.Module(bytes), { env: { memory } }).exports as Exports;

@@ -5,7 +5,7 @@ import { inflateSync } from "node:zlib";
 import { beforeEach, describe, expect, it } from "vitest";
 import { decodeMoxlJob } from "../printer/moxl_decoder";
 import { parseFlags } from "./flags";
-import { jobFlagsOf, jobFlagTable, loadJobSettings, readJobFile, renderJob } from "./job_pipeline";
+import { darkDots, jobFlagsOf, jobFlagTable, loadJobSettings, readJobFile, renderJob } from "./job_pipeline";
 import { main } from "./main";
 
 const samples = join(import.meta.dirname, "..", "..", "samples");
@@ -45,6 +45,28 @@ function readMonoPng(path: string) {
     ((raw[y * (rowBytes + 1) + 1 + (x >> 3)] >> (7 - (x & 7))) & 1) === 0;
   return { width, height, dark };
 }
+
+describe("darkDots", () => {
+  it("counts every set bit, at any offset of the raster's buffer and with a ragged tail", () => {
+    const bytes = Uint8Array.from({ length: 45 }, (_, i) => (i * 151 + 7) & 0xff);
+    bytes.fill(0, 8, 16); // whole zero words
+    bytes.fill(0xff, 20, 28);
+    const naive = (raster: Uint8Array) =>
+      raster.reduce((n, b) => n + b.toString(2).replaceAll("0", "").length, 0);
+    for (const [start, end] of [
+      [0, 45],
+      [1, 45],
+      [2, 43],
+      [3, 40],
+      [4, 44],
+      [0, 0],
+      [5, 6],
+    ]) {
+      const raster = bytes.subarray(start, end);
+      expect(darkDots(raster), `bytes ${start}..${end}`).toBe(naive(raster));
+    }
+  });
+});
 
 describe("tarvo-print render and encode", () => {
   it("render writes the upright 1-bit label at the stored size", async () => {

@@ -413,8 +413,20 @@ export function pagesNote(rendered: Pick<RenderedJob, "pageCount">, name: string
 
 /** Counts the dark dots of a raster (padding bits are 0). */
 export function darkDots(raster: Uint8Array): number {
+  // 32 dots at a time where the raster is aligned (it runs once per command, mostly
+  // before the code is optimised), the rest a byte at a time.
+  const aligned = raster.byteOffset % 4 === 0;
+  const words = aligned ? raster.length >> 2 : 0;
+  const view = aligned ? new Int32Array(raster.buffer, raster.byteOffset, words) : null;
   let count = 0;
-  for (let i = 0; i < raster.length; i++) {
+  for (let i = 0; i < words; i++) {
+    let v = (view as Int32Array)[i];
+    if (v === 0) continue;
+    v -= (v >>> 1) & 0x55555555;
+    v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+    count += Math.imul((v + (v >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24;
+  }
+  for (let i = words * 4; i < raster.length; i++) {
     let b = raster[i];
     while (b) {
       b &= b - 1;

@@ -44,6 +44,19 @@ export interface PngOptions {
   zlib: (data: Uint8Array, level: number) => Uint8Array;
 }
 
+/**
+ * The first `length` bytes of `bytes`, inverted. A 32-bit word at a time: a command
+ * encodes one label, mostly before the code is optimised, where a loop over bytes costs
+ * several milliseconds on a large label.
+ */
+function invertedCopy(bytes: Uint8Array, length: number): Uint8Array {
+  const words = new Int32Array((length + 3) >> 2);
+  const out = new Uint8Array(words.buffer, 0, length);
+  out.set(bytes.subarray(0, length));
+  for (let i = 0; i < words.length; i++) words[i] = ~words[i];
+  return out;
+}
+
 /** Encodes the image as PNG. */
 export function encodePng(image: PngImage, options: PngOptions): Uint8Array {
   const level = options.level ?? 6;
@@ -60,19 +73,16 @@ export function encodePng(image: PngImage, options: PngOptions): Uint8Array {
     throw new RangeError(`PNG data of ${source.length} bytes is too short for ${width} x ${height}`);
   }
 
+  // In 1-bit greyscale, 0 is black: the dots are inverted (and the padding bits made white).
+  const rows = mono ? invertedCopy(source, sourceStride * (height - 1) + rowBytes) : source;
+  const rest = mono ? width & 7 : 0;
   // Every row is prefixed with filter type 0 (none).
   const raw = new Uint8Array((rowBytes + 1) * height);
   for (let y = 0; y < height; y++) {
     const from = y * sourceStride;
     const to = y * (rowBytes + 1) + 1;
-    if (mono) {
-      // In 1-bit greyscale, 0 is black: invert, and keep the padding bits white.
-      for (let i = 0; i < rowBytes; i++) raw[to + i] = ~source[from + i] & 0xff;
-      const rest = width & 7;
-      if (rest) raw[to + rowBytes - 1] |= 0xff >> rest;
-    } else {
-      raw.set(source.subarray(from, from + rowBytes), to);
-    }
+    raw.set(rows.subarray(from, from + rowBytes), to);
+    if (rest) raw[to + rowBytes - 1] |= 0xff >> rest;
   }
 
   const header = new Uint8Array(13);
