@@ -15,8 +15,8 @@ import { PdfiumCore } from "../platform/pdf/pdfium_core";
 import { encodePng } from "../platform/pdf/png_encode";
 import { renderedPage } from "../platform/pdf/rendered_page";
 import { NodeFiles } from "./files";
-import { compiledPdfiumWasm } from "./pdfium_wasm";
 import { nodeZlib } from "./node_zlib";
+import { compiledPdfiumWasm } from "./pdfium_wasm";
 
 let shared: Promise<PdfiumCore> | null = null;
 
