@@ -23,7 +23,6 @@ import {
 } from "../app/models/label_image";
 import { isPageChoice, PageListError, selectPages } from "../app/models/label_placement";
 import { type LabelSizeSettings, labelDots, rasterSize } from "../app/screens/home/pdf_renderer";
-import { reverseRows } from "../base/bytes";
 import { errorText } from "../base/log";
 import { getBytesPerLine } from "../base/page_raster";
 import { dataDirectory } from "../host/data_dir";
@@ -356,8 +355,10 @@ export function rasterPng(
   const { width, height, raster } = rendered;
   const rowBytes = getBytesPerLine(width);
   // The raster runs from the bottom edge of the page up; left stays left.
-  const bits = sendOrder ? raster : reverseRows(raster.subarray(0, height * rowBytes), rowBytes);
-  return encodePng({ width, height, bits, bytesPerRow: rowBytes }, { level: 9, zlib: nodeZlib });
+  return encodePng(
+    { width, height, bits: raster, bytesPerRow: rowBytes, bottomUp: !sendOrder },
+    { level: 9, zlib: nodeZlib },
+  );
 }
 
 /** The file given with -o / --output, else the job's name with `extension` in the current folder. */

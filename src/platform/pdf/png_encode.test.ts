@@ -43,6 +43,14 @@ describe("encodePng", () => {
     );
     expect([...list[0].data.subarray(8, 10)]).toEqual([1, 0]);
     expect([...inflateSync(list[1].data)]).toEqual([0, 0b0111_1110, 0b0011_1111, 0, 0, 0b0011_1111]);
+    // Rows stored bottom row first (a label raster) come out upright.
+    const upright = chunks(
+      encodePng(
+        { width: 10, height: 2, bits, bytesPerRow: 3, bottomUp: true },
+        { level: 9, zlib: fflateZlib },
+      ),
+    );
+    expect([...inflateSync(upright[1].data)]).toEqual([0, 0, 0b0011_1111, 0, 0b0111_1110, 0b0011_1111]);
   });
 
   it("uses the zlib compressor it is given and refuses sizes that do not fit the data", () => {

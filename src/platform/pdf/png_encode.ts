@@ -7,8 +7,12 @@ import { concatBytes } from "../../base/bytes";
 export type PngImage =
   /** 8-bit RGBA, row after row, width × 4 bytes per row. */
   | { width: number; height: number; rgba: Uint8Array }
-  /** 1 bit per dot, most significant bit first, 1 = dark; rows of `bytesPerRow` bytes (default (width + 7) >> 3). */
-  | { width: number; height: number; bits: Uint8Array; bytesPerRow?: number };
+  /**
+   * 1 bit per dot, most significant bit first, 1 = dark; rows of `bytesPerRow` bytes
+   * (default (width + 7) >> 3), top row first, or with `bottomUp` bottom row first (as a
+   * label raster runs), which the image then shows upright.
+   */
+  | { width: number; height: number; bits: Uint8Array; bytesPerRow?: number; bottomUp?: boolean };
 
 const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -45,16 +49,12 @@ export interface PngOptions {
 }
 
 /**
- * The first `length` bytes of `bytes`, inverted. A 32-bit word at a time: a command
- * encodes one label, mostly before the code is optimised, where a loop over bytes costs
- * several milliseconds on a large label.
+ * Inverts every byte of `words`' buffer, a 32-bit word at a time: a command encodes one
+ * label, mostly before the code is optimised, where a loop over bytes costs several
+ * milliseconds on a large label.
  */
-function invertedCopy(bytes: Uint8Array, length: number): Uint8Array {
-  const words = new Int32Array((length + 3) >> 2);
-  const out = new Uint8Array(words.buffer, 0, length);
-  out.set(bytes.subarray(0, length));
+function invertAll(words: Int32Array): void {
   for (let i = 0; i < words.length; i++) words[i] = ~words[i];
-  return out;
 }
 
 /** Encodes the image as PNG. */
@@ -73,16 +73,25 @@ export function encodePng(image: PngImage, options: PngOptions): Uint8Array {
     throw new RangeError(`PNG data of ${source.length} bytes is too short for ${width} x ${height}`);
   }
 
-  // In 1-bit greyscale, 0 is black: the dots are inverted (and the padding bits made white).
-  const rows = mono ? invertedCopy(source, sourceStride * (height - 1) + rowBytes) : source;
-  const rest = mono ? width & 7 : 0;
-  // Every row is prefixed with filter type 0 (none).
-  const raw = new Uint8Array((rowBytes + 1) * height);
+  // Every row is prefixed with filter type 0 (none). The rows are copied into one buffer
+  // (whole words, so a mono image can be inverted in place).
+  const rawWords = new Int32Array(((rowBytes + 1) * height + 3) >> 2);
+  const raw = new Uint8Array(rawWords.buffer, 0, (rowBytes + 1) * height);
+  const bottomUp = mono && image.bottomUp === true;
   for (let y = 0; y < height; y++) {
-    const from = y * sourceStride;
-    const to = y * (rowBytes + 1) + 1;
-    raw.set(rows.subarray(from, from + rowBytes), to);
-    if (rest) raw[to + rowBytes - 1] |= 0xff >> rest;
+    const from = (bottomUp ? height - 1 - y : y) * sourceStride;
+    raw.set(source.subarray(from, from + rowBytes), y * (rowBytes + 1) + 1);
+  }
+  if (mono) {
+    // In 1-bit greyscale, 0 is black: the dots are inverted, then each row's filter byte
+    // put back to 0 and its padding bits made white.
+    invertAll(rawWords);
+    const rest = width & 7;
+    for (let y = 0; y < height; y++) {
+      const at = y * (rowBytes + 1);
+      raw[at] = 0;
+      if (rest) raw[at + rowBytes] |= 0xff >> rest;
+    }
   }
 
   const header = new Uint8Array(13);
