@@ -6,18 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pixelsToRaster } from "../src/base/page_raster";
 import { NodePdf } from "../src/host/pdf";
-import {
-  type BenchRow,
-  hasCommand,
-  processRun,
-  ratioRow,
-  samplesRow,
-  skippedRow,
-  spread,
-  timePaired,
-  timeRuns,
-  valueRow,
-} from "./harness";
+import { type BenchRow, samplesRow, spread, timePaired, timeRuns, valueRow } from "./harness";
+import { installedPeers, missingPeerRows, type PeerNames, peerRows, peerSubjects } from "./peer_renderers";
 
 export const name = "raster: job file -> label raster";
 
@@ -27,13 +17,24 @@ const cases = [
   { label: "4.25x10 in @300 dpi", width: 1275, height: 3000 },
 ];
 const runs = { runs: 15, warmups: 3 };
+const peerNames: Record<"pdftoppm" | "mutool", PeerNames> = {
+  pdftoppm: {
+    time: "pdftoppm -mono (whole process)",
+    ratio: "ours / pdftoppm -mono",
+    missing: "pdftoppm -mono",
+  },
+  mutool: {
+    time: "mutool draw -c mono (whole process)",
+    ratio: "ours / mutool draw",
+    missing: "mutool draw",
+  },
+};
 
 export async function run(): Promise<BenchRow[]> {
   const pdf = new NodePdf();
   const job = new Uint8Array(readFileSync(jobPath));
   const rows: BenchRow[] = [];
-  const poppler = hasCommand("pdftoppm");
-  const mupdf = hasCommand("mutool", []);
+  const peers = installedPeers();
   const scratch = mkdtempSync(join(tmpdir(), "tarvo-bench-"));
   try {
     for (const c of cases) {
@@ -47,44 +48,16 @@ export async function run(): Promise<BenchRow[]> {
         return image;
       };
       const pixels = (await render(false)).pixels!;
+      const { document } = await pdf.openDocument({ bytes: job });
+      const size = await pdf.getPageSize({ document, pageIndex: 0 });
+      await pdf.closeDocument({ document });
       const subjects: Record<string, () => unknown> = {
         ours: async () => {
           const page = await render(false);
           pixelsToRaster(page.pixels!, width, height);
         },
+        ...peerSubjects(peers, { file: jobPath, width, height, pageWidth: size.width }, scratch),
       };
-      if (poppler) {
-        const out = join(scratch, "page");
-        subjects.pdftoppm = processRun("pdftoppm", [
-          "-mono",
-          "-singlefile",
-          "-scale-to-x",
-          String(width),
-          "-scale-to-y",
-          String(height),
-          jobPath,
-          out,
-        ]);
-      }
-      if (mupdf) {
-        // mutool scales by resolution: the page's width in points decides the dpi.
-        const { document } = await pdf.openDocument({ bytes: job });
-        const size = await pdf.getPageSize({ document, pageIndex: 0 });
-        await pdf.closeDocument({ document });
-        const dpi = (width * 72) / size.width;
-        subjects.mutool = processRun("mutool", [
-          "draw",
-          "-q",
-          "-c",
-          "mono",
-          "-r",
-          dpi.toFixed(3),
-          "-o",
-          join(scratch, "page.pbm"),
-          jobPath,
-          "1",
-        ]);
-      }
       const paired = await timePaired(subjects, runs);
       const note = `${width} x ${height}`;
       rows.push(
@@ -115,21 +88,11 @@ export async function run(): Promise<BenchRow[]> {
           "ns/dot",
         ),
       );
-      if (paired.pdftoppm) {
-        rows.push(samplesRow(`${c.label}: pdftoppm -mono (whole process)`, paired.pdftoppm, "ms", note));
-        rows.push(
-          ratioRow(`${c.label}: ours / pdftoppm -mono`, paired.ours, paired.pdftoppm, "target <= 1.0"),
-        );
-      }
-      if (paired.mutool) {
-        rows.push(samplesRow(`${c.label}: mutool draw -c mono (whole process)`, paired.mutool, "ms", note));
-        rows.push(ratioRow(`${c.label}: ours / mutool draw`, paired.ours, paired.mutool));
-      }
+      rows.push(...peerRows(paired, paired.ours, c.label, peerNames, note));
     }
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
-  if (!poppler) rows.push(skippedRow("pdftoppm -mono: not installed (apt-get install poppler-utils)"));
-  if (!mupdf) rows.push(skippedRow("mutool draw: not installed (apt-get install mupdf-tools)"));
+  rows.push(...missingPeerRows(peers, peerNames));
   return rows;
 }

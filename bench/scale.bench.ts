@@ -6,28 +6,22 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { projectRoot } from "../src/host/app_info";
 import { NodePdf } from "../src/host/pdf";
-import {
-  type BenchRow,
-  hasCommand,
-  peakRssMiB,
-  processRun,
-  ratioRow,
-  samplesRow,
-  skippedRow,
-  timePaired,
-  valueRow,
-} from "./harness";
+import { type BenchRow, peakRssMiB, samplesRow, skippedRow, timePaired, valueRow } from "./harness";
+import { installedPeers, missingPeerRows, type PeerNames, peerRows, peerSubjects } from "./peer_renderers";
 import { scalePages } from "./scale_pages";
 
 export const name = "scale: render + 1-bit raster across page sizes, against pdftoppm and mutool";
 
 const runs = { runs: 11, warmups: 2 };
+const peerNames: Record<"pdftoppm" | "mutool", PeerNames> = {
+  pdftoppm: { time: "pdftoppm -mono", ratio: "ours / pdftoppm", missing: "pdftoppm" },
+  mutool: { time: "mutool draw -c mono", ratio: "ours / mutool", missing: "mutool" },
+};
 
 export async function run(): Promise<BenchRow[]> {
   const pdf = new NodePdf();
   const rows: BenchRow[] = [];
-  const poppler = hasCommand("pdftoppm");
-  const mupdf = hasCommand("mutool", []);
+  const peers = installedPeers();
   const scratch = mkdtempSync(join(tmpdir(), "tarvo-bench-scale-"));
   try {
     for (const page of scalePages) {
@@ -53,50 +47,16 @@ export async function run(): Promise<BenchRow[]> {
           await pdf.closeDocument({ document });
           if (!out.raster) throw new Error("no raster");
         },
+        // The widths here keep the pages' proportions, as mutool's one resolution does.
+        ...peerSubjects(peers, { file: page.file, width, height, pageWidth: size.width }, scratch),
       };
-      if (poppler) {
-        subjects.pdftoppm = processRun("pdftoppm", [
-          "-mono",
-          "-singlefile",
-          "-scale-to-x",
-          String(width),
-          "-scale-to-y",
-          String(height),
-          page.file,
-          join(scratch, "page"),
-        ]);
-      }
-      if (mupdf) {
-        // mutool scales by resolution alone; the widths here keep the pages' proportions.
-        const dpi = (width * 72) / size.width;
-        subjects.mutool = processRun("mutool", [
-          "draw",
-          "-q",
-          "-c",
-          "mono",
-          "-r",
-          dpi.toFixed(3),
-          "-o",
-          join(scratch, "page.pbm"),
-          page.file,
-          "1",
-        ]);
-      }
       const paired = await timePaired(subjects, runs);
       const note = `${width} x ${height}`;
       rows.push(samplesRow(`${page.label}: open + render + 1-bit (warm)`, paired.ours, "ms", note));
-      if (paired.pdftoppm) {
-        rows.push(samplesRow(`${page.label}: pdftoppm -mono`, paired.pdftoppm, "ms", "whole process"));
-        rows.push(ratioRow(`${page.label}: ours / pdftoppm`, paired.ours, paired.pdftoppm, "target <= 1.0"));
-      }
-      if (paired.mutool) {
-        rows.push(samplesRow(`${page.label}: mutool draw -c mono`, paired.mutool, "ms", "whole process"));
-        rows.push(ratioRow(`${page.label}: ours / mutool`, paired.ours, paired.mutool));
-      }
+      rows.push(...peerRows(paired, paired.ours, page.label, peerNames, "whole process"));
     }
-    if (!poppler) rows.push(skippedRow("pdftoppm: not installed (apt-get install poppler-utils)"));
-    if (!mupdf) rows.push(skippedRow("mutool: not installed (apt-get install mupdf-tools)"));
-    rows.push(...peakMemoryRows(scratch, poppler));
+    rows.push(...missingPeerRows(peers, peerNames));
+    rows.push(...peakMemoryRows(scratch, peers.pdftoppm));
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
