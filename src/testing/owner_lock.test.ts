@@ -1,6 +1,7 @@
-// The owner-pid lock of scripts/owner-lock.mjs (the package install's and the app build's):
-// a live owner keeps its lock however long it works, a dead owner's lock goes to one
-// waiter only, and an owner killed at any moment leaves no lock without its pid.
+// The owner-pid lock of scripts/owner-lock.mjs, and the package install's and the app
+// build's locks made with it: a live owner keeps its lock however long it works (a second
+// command waits, saying so), a dead owner's lock (Ctrl-C during npm ci or the build) goes
+// at once to one waiter only, and an owner killed at any moment leaves no lock without its pid.
 import { spawn, spawnSync } from "node:child_process";
 import {
   existsSync,
@@ -15,7 +16,10 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+// @ts-expect-error: a plain .mjs script without types
+import { withInstallLock } from "../../scripts/ensure-deps.mjs";
 import { withOwnerLock } from "../../scripts/owner-lock.mjs";
+import { withBuildLock } from "../host/app_build";
 
 const lockModule = join(import.meta.dirname, "..", "..", "scripts", "owner-lock.mjs");
 const waiting = "Waiting for the lock...";
@@ -152,4 +156,54 @@ describe("the owner-pid lock", () => {
       }
     }
   }, 60_000);
+});
+
+type WithLock = <T>(fn: () => Promise<T>, dir: string, say: (line: string) => void) => Promise<T>;
+
+describe.each([
+  ["install", withInstallLock as WithLock, "Waiting for another install of the packages to finish...\n"],
+  ["app build", withBuildLock as WithLock, "Waiting for another build of the app to finish..."],
+])("the %s lock", (_, withLock, waitingLine) => {
+  const nestedLock = () => join(mkdtempSync(join(tmpdir(), "tarvo-lock-")), "dist", ".lock");
+
+  it("is taken over at once from an owner that has died", async () => {
+    const dir = nestedLock();
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, "owner"), String(deadPid()));
+    const said: string[] = [];
+    const owner = await withLock(
+      async () => readFileSync(join(dir, "owner"), "utf8"),
+      dir,
+      (l) => said.push(l),
+    );
+    expect(owner).toBe(String(process.pid));
+    expect(said).toEqual([]);
+    expect(existsSync(dir)).toBe(false);
+  });
+
+  it("waits, saying so once, while its owner is alive, and runs when the owner lets go", async () => {
+    const dir = nestedLock();
+    const said: string[] = [];
+    let release = () => {};
+    const held = withLock(
+      () => new Promise<void>((resolve) => (release = resolve)),
+      dir,
+      () => {},
+    );
+    let second = false;
+    const waiting = withLock(
+      async () => {
+        second = true;
+      },
+      dir,
+      (l) => said.push(l),
+    );
+    await expect.poll(() => said.length).toBe(1);
+    expect(second).toBe(false);
+    release();
+    await held;
+    await waiting;
+    expect(second).toBe(true);
+    expect(said).toEqual([waitingLine]);
+  });
 });
