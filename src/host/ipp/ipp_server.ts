@@ -11,8 +11,8 @@ import { projectRoot } from "../app_info";
 import { allowedOrigins, isOwnHostHeader } from "../server";
 import { encodeIpp } from "./codec";
 import { DocumentTooLargeError, decompressDocument, MAX_DOCUMENT_BYTES, readBody } from "./document_data";
-import { type DeliverJob, IppPrinter } from "./ipp_printer";
-import { PRINTER_PATH, type PrinterSnapshot } from "./printer_attributes";
+import { IppPrinter, type IppPrinterOptions } from "./ipp_printer";
+import { PRINTER_PATH } from "./printer_attributes";
 
 export const DEFAULT_IPP_PORT = 8631;
 export const ICON_PATH = "/ipp/icon.png";
@@ -21,19 +21,14 @@ const logoPath = join(projectRoot, "public", "images", "logo.png");
 /** Room for the attributes in front of a document of the largest size. */
 const ATTRIBUTE_ROOM = 1024 * 1024;
 
-export interface IppServerOptions {
+/** The printer's own options (IppPrinterOptions) but its identity, which the server makes from these. */
+export interface IppServerOptions extends Omit<IppPrinterOptions, "identity"> {
   port?: number;
   listenHost?: string;
   /** urn:uuid:..., kept in the data folder. */
   uuid: string;
   /** The app's page, without its token (printer-more-info). */
   moreInfo: string;
-  snapshot(): Promise<Omit<PrinterSnapshot, "activeJobs">>;
-  deliver: DeliverJob;
-  identify?(message: string): void;
-  maxDocumentBytes?: number;
-  documentTimeoutSeconds?: number;
-  log?(line: string): void;
 }
 
 export interface RunningIppServer {
