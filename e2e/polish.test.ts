@@ -88,6 +88,25 @@ describe.skipIf(!chromiumPath)("the rough edges, in chromium", () => {
     await page.getByRole("button", { name: texts.connection, exact: true }).waitFor();
   });
 
+  it("names the settings dialogs by their titles, in Chinese", async () => {
+    const { page } = await start({ locale: "zh-CN" });
+    await page.getByRole("button", { name: "菜单", exact: true }).tap();
+    await page.getByTestId("side-menu").getByRole("button", { name: "打印机设置" }).tap();
+    const screen = page.locator('[data-route="/printsettings"]');
+    await screen.getByRole("group", { name: "打印方式" }).getByRole("button").tap();
+    const selection = page.getByRole("dialog", { name: "设置打印方式" });
+    await selection.waitFor();
+    await page.waitForTimeout(300); // the dialog's fade-in
+    await page.screenshot({ path: join(artifacts, "polish-selection-dialog-zh-CN.png") });
+    await page.keyboard.press("Escape");
+    await selection.waitFor({ state: "detached" });
+    await screen.getByRole("group", { name: "份数" }).getByRole("button").tap();
+    const value = page.getByRole("dialog", { name: "设置份数" });
+    await value.waitFor();
+    await value.getByRole("button", { name: "取消" }).tap();
+    await value.waitFor({ state: "detached" });
+  });
+
   it.each(languages)(
     "moves the Print button above the warning bar while it shows, and back after ($locale)",
     async (texts) => {
