@@ -25,6 +25,7 @@ import {
 const chromiumPath = chromiumForTests();
 
 const sampleJob = join(import.meta.dirname, "..", "samples", "label-4x6.pdf");
+const multiPageJob = join(import.meta.dirname, "..", "samples", "fixtures", "multi-page.pdf");
 
 /** The texts of one language, as the person reads and hears them. */
 const languages = [
@@ -38,6 +39,7 @@ const languages = [
     refresh: "Refresh",
     connectionType: "Connection type",
     connectFirst: "Please connect to the printer.",
+    pages: "Pages",
     printSettings: "Print Settings",
   },
   {
@@ -50,6 +52,7 @@ const languages = [
     refresh: "刷新",
     connectionType: "连接方式",
     connectFirst: "请连线到打印机。",
+    pages: "页面",
     printSettings: "打印机设置",
   },
 ] as const;
@@ -58,10 +61,18 @@ describe.skipIf(!chromiumPath)("the rough edges, in chromium", () => {
   const chromium = useTestBrowser(chromiumPath);
 
   async function start(
-    options: { locale?: string; preferences?: Record<string, StoredPreference>; mouseOnly?: boolean } = {},
+    options: {
+      locale?: string;
+      job?: string;
+      preferences?: Record<string, StoredPreference>;
+      mouseOnly?: boolean;
+    } = {},
   ): Promise<{ host: PrintingHost; page: Page }> {
     const host = chromium.closeAfterTest(
-      await startPrintingHost({ job: sampleJob, preferences: () => options.preferences ?? {} }),
+      await startPrintingHost({
+        job: options.job ?? sampleJob,
+        preferences: () => options.preferences ?? {},
+      }),
     );
     const context = chromium.closeAfterTest(
       await newTestContext(chromium.browser, {
@@ -108,26 +119,34 @@ describe.skipIf(!chromiumPath)("the rough edges, in chromium", () => {
   });
 
   it.each(languages)(
-    "moves the Print button above the warning bar while it shows, and back after ($locale)",
+    "moves the Print button and the page pager above the warning bar while it shows, and back after ($locale)",
     async (texts) => {
-      const { page } = await start({ locale: texts.locale });
+      // Three pages, all chosen: the pager shows at the bottom left.
+      const { page } = await start({
+        locale: texts.locale,
+        job: multiPageJob,
+        preferences: { LabelPages: str("all") },
+      });
       // zh_CN has no text of its own for Print: the English one serves.
       const print = page.getByRole("button", { name: "Print", exact: true });
+      const pager = page.getByRole("navigation", { name: texts.pages });
       await page.getByRole("img", { name: texts.jobPreview }).waitFor();
-      const before = await print.boundingBox();
+      await pager.waitFor();
+      const before = [await print.boundingBox(), await pager.boundingBox()];
       await print.tap();
       const bar = page.getByRole("alert").filter({ hasText: texts.connectFirst });
       await bar.waitFor();
-      // The button is moved, not jumped: wait until it stands still.
-      await expect
-        .poll(async () => {
-          const [button, banner] = [await print.boundingBox(), await bar.boundingBox()];
-          return button && banner ? banner.y - (button.y + button.height) : null;
-        })
-        .toBeGreaterThanOrEqual(16);
+      // They are moved, not jumped: wait until they stand still.
+      const gapAbove = async (control: typeof print) => {
+        const [box, banner] = [await control.boundingBox(), await bar.boundingBox()];
+        return box && banner ? banner.y - (box.y + box.height) : null;
+      };
+      await expect.poll(() => gapAbove(print)).toBeGreaterThanOrEqual(16);
+      await expect.poll(() => gapAbove(pager)).toBeGreaterThanOrEqual(16);
       await page.screenshot({ path: join(artifacts, `polish-warning-over-print-${texts.locale}.png`) });
       await bar.waitFor({ state: "detached", timeout: 5_000 });
-      await expect.poll(async () => (await print.boundingBox())?.y).toBe(before?.y);
+      await expect.poll(async () => (await print.boundingBox())?.y).toBe(before[0]?.y);
+      await expect.poll(async () => (await pager.boundingBox())?.y).toBe(before[1]?.y);
     },
   );
 
