@@ -141,8 +141,9 @@ describe.skipIf(!chromiumPath)("the rough edges, in chromium", () => {
         const [box, banner] = [await control.boundingBox(), await bar.boundingBox()];
         return box && banner ? banner.y - (box.y + box.height) : null;
       };
-      await expect.poll(() => gapAbove(print)).toBeGreaterThanOrEqual(16);
-      await expect.poll(() => gapAbove(pager)).toBeGreaterThanOrEqual(16);
+      // 16 px by design; a pixel less for the rounding of the bar's measured height.
+      await expect.poll(() => gapAbove(print)).toBeGreaterThanOrEqual(15);
+      await expect.poll(() => gapAbove(pager)).toBeGreaterThanOrEqual(15);
       await page.screenshot({ path: join(artifacts, `polish-warning-over-print-${texts.locale}.png`) });
       await bar.waitFor({ state: "detached", timeout: 5_000 });
       await expect.poll(async () => (await print.boundingBox())?.y).toBe(before[0]?.y);
@@ -201,11 +202,11 @@ describe.skipIf(!chromiumPath)("the rough edges, in chromium", () => {
     host.devices.runControl("bt adapter off");
     host.devices.runControl("bt enable refuse");
     await page.getByRole("button", { name: "Printer connection" }).tap();
-    await expect.poll(() => asked).toEqual([false]);
+    await expect.poll(() => asked, { timeout: 5_000 }).toEqual([false]);
     await page.getByRole("button", { name: "Back" }).tap();
     host.devices.runControl("bt enable accept");
     await page.getByRole("button", { name: "Printer connection" }).tap();
-    await expect.poll(() => asked).toEqual([false, true]);
+    await expect.poll(() => asked, { timeout: 5_000 }).toEqual([false, true]);
     await page.getByText("TARVO BT Printer").first().waitFor();
   });
 

@@ -32,7 +32,7 @@ export function NotificationHost() {
     const element = bannerStack.current;
     if (!element || typeof ResizeObserver === "undefined") return;
     const measured = (px: number) => NotificationCenter.instance.setBannerHeight(px);
-    const observer = new ResizeObserver(() => measured(element.offsetHeight));
+    const observer = new ResizeObserver(() => measured(element.getBoundingClientRect().height));
     observer.observe(element);
     return () => {
       observer.disconnect();
