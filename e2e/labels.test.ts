@@ -5,6 +5,8 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { allowWasmHalftones, ditherToRaster } from "../src/app/models/raster_dither";
+import type { GrayImage } from "../src/host/ipp/formats/gray_image";
+import { decodePng } from "../src/host/ipp/formats/png_decode";
 import { NodePdf } from "../src/host/pdf";
 import type { MoxlJob } from "../src/printer/moxl_decoder";
 import {
@@ -28,6 +30,51 @@ function darkShare(job: MoxlJob): number {
   for (const byte of job.raster) for (let b = byte; b; b &= b - 1) dark++;
   return dark / (job.raster.length * 8);
 }
+
+/** Blocks of `block` x `block` screen pixels in an image of width x height, row by row. */
+const blocksOf = (width: number, height: number, block: number) => ({
+  across: Math.floor(width / block),
+  down: Math.floor(height / block),
+});
+
+/**
+ * The label held upright seen as blocks of an image of width x height screen pixels:
+ * 255 × the share of the dots under each block that stay white.
+ */
+function whiteShares(job: MoxlJob, width: number, height: number, block: number): number[] {
+  const { pageWidth, lines, bytesPerLine, raster } = job;
+  const { across, down } = blocksOf(width, height, block);
+  const white = new Array<number>(across * down).fill(0);
+  const all = new Array<number>(across * down).fill(0);
+  for (let y = 0; y < lines; y++) {
+    const by = Math.floor((y * height) / lines / block);
+    if (by >= down) continue;
+    // Rows run from the bottom of the label.
+    const row = (lines - 1 - y) * bytesPerLine;
+    for (let x = 0; x < pageWidth; x++) {
+      const bx = Math.floor((x * width) / pageWidth / block);
+      if (bx >= across) continue;
+      all[by * across + bx]++;
+      if (!((raster[row + (x >> 3)] >> (7 - (x & 7))) & 1)) white[by * across + bx]++;
+    }
+  }
+  return white.map((w, i) => (255 * w) / all[i]);
+}
+
+/** The mean grey of each block of an image. */
+function blockMeans(image: GrayImage, block: number): number[] {
+  const { across, down } = blocksOf(image.width, image.height, block);
+  const sums = new Array<number>(across * down).fill(0);
+  for (let y = 0; y < down * block; y++) {
+    for (let x = 0; x < across * block; x++) {
+      sums[Math.floor(y / block) * across + Math.floor(x / block)] += image.pixels[y * image.width + x];
+    }
+  }
+  return sums.map((sum) => sum / (block * block));
+}
+
+const meanDifference = (a: number[], b: number[]) =>
+  a.reduce((sum, v, i) => sum + Math.abs(v - b[i]), 0) / a.length;
 
 describe.skipIf(!chromiumPath)("copies, pages and halftones in chromium", () => {
   const chromium = useTestBrowser(chromiumPath, { context: { viewport: desktopViewport } });
@@ -115,12 +162,18 @@ describe.skipIf(!chromiumPath)("copies, pages and halftones in chromium", () => 
     await page.getByRole("button", { name: "Printer dots" }).click();
     await page.getByTestId("raster-view").waitFor();
     await page.screenshot({ path: join(artifacts, "home-photo-dithered.png") });
+    const shown = decodePng(await page.getByTestId("raster-view").screenshot());
     const jobs = await print(page, host, 2);
     // The photo's mean grey is mid-dark: a halftone keeps it, the threshold does not.
     const shaded = darkShare(jobs[1]);
     expect(Math.abs(shaded - darkShare(threshold))).toBeGreaterThan(0.05);
     expect(shaded).toBeGreaterThan(0.2);
     expect(shaded).toBeLessThan(0.8);
+    // The view, shrunk to fit, shows the label's shades, not moiré: each block of 4 x 4
+    // screen pixels is as light as the share of the label's dots under it that stay white.
+    // (Sampled straight, as before it was smoothed, this photo's blocks were 15 levels off.)
+    const seen = blockMeans(shown, 4);
+    expect(meanDifference(seen, whiteShares(jobs[1], shown.width, shown.height, 4))).toBeLessThan(8);
     // The page halftoned the label with its WebAssembly routine, to the very dots the
     // plain routine makes of the same page rendered in Node.
     expect(await page.evaluate(() => window.tarvoApp?.halftoneKind())).toBe("wasm");

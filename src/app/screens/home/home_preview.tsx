@@ -13,6 +13,7 @@ import {
 import { getBytesPerLine } from "../../../base/page_raster";
 import { S } from "../../l10n/l10n";
 import type { PageImage } from "./pdf_renderer";
+import { smoothedRasterImage } from "./raster_smoothing";
 
 /** The frame around the preview. */
 export const previewFrame = { margin: 8, borderWidth: 1, borderColor: "#616161", radius: 3 } as const;
@@ -53,48 +54,28 @@ export function fitSize(width: number, height: number, box: { width: number; hei
   return { width: Math.max(1, Math.floor(width * scale)), height: Math.max(1, Math.floor(height * scale)) };
 }
 
-/** Draws the raster upright: its rows run from the bottom of the label to the top. */
-export function rasterToImageData(
-  raster: Uint8Array,
-  width: number,
-): { data: Uint8ClampedArray<ArrayBuffer>; height: number } {
-  const bytesPerLine = getBytesPerLine(width);
-  const height = Math.floor(raster.length / bytesPerLine);
-  const data = new Uint8ClampedArray(width * height * 4).fill(255);
-  for (let r = 0; r < height; r++) {
-    const row = r * bytesPerLine;
-    let out = (height - 1 - r) * width * 4;
-    for (let x = 0; x < width; x++, out += 4) {
-      if ((raster[row + (x >> 3)] >> (7 - (x & 7))) & 1) {
-        data[out] = 0;
-        data[out + 1] = 0;
-        data[out + 2] = 0;
-      }
-    }
-  }
-  return { data, height };
-}
-
 function RasterCanvas({
   raster,
   width,
   style,
-  shrunk,
+  scale,
 }: {
   raster: Uint8Array;
   width: number;
   style: CSSProperties;
-  shrunk: boolean;
+  /** Dots per screen pixel where it is shown. */
+  scale: number;
 }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const height = Math.floor(raster.length / getBytesPerLine(width));
+  const shrunk = scale > 1;
   useEffect(() => {
     const element = canvas.current;
     const context = element?.getContext?.("2d");
     if (!element || !context) return;
-    const { data } = rasterToImageData(raster, width);
+    const { data } = smoothedRasterImage(raster, width, scale);
     context.putImageData(new ImageData(data, width, height), 0, 0);
-  }, [raster, width, height]);
+  }, [raster, width, height, scale]);
   return (
     <canvas
       ref={canvas}
@@ -103,11 +84,16 @@ function RasterCanvas({
       role="img"
       aria-label={S.of().IDS_Label_Raster}
       data-testid="raster-view"
-      // Drawn larger than its dots: sharp dots. Drawn smaller: smoothed, so a halftone
-      // reads as the grey it makes instead of breaking into moiré.
+      // Drawn larger than its dots: sharp dots. Drawn smaller: smoothed (raster_smoothing),
+      // so a halftone reads as the grey it makes instead of breaking into moiré.
       style={{ ...style, imageRendering: shrunk ? "auto" : "pixelated" }}
     />
   );
+}
+
+function screenPixelsPerCssPixel(): number {
+  const ratio = (globalThis as { devicePixelRatio?: number }).devicePixelRatio;
+  return typeof ratio === "number" && ratio > 0 ? ratio : 1;
 }
 
 export interface HomePreviewProps {
@@ -174,7 +160,7 @@ export function HomePreview({ pageImage, byteImage, rasterWidth, mode, top = 0 }
               raster={byteImage as Uint8Array}
               width={rasterWidth}
               style={imageStyle}
-              shrunk={fit !== null && fit.width < rasterWidth}
+              scale={fit ? rasterWidth / (fit.width * screenPixelsPerCssPixel()) : 1}
             />
           ) : (
             url && (
