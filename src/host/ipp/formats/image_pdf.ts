@@ -1,6 +1,7 @@
 // A one-page PDF carrying one image: how a picture or raster job becomes the app's job
 // file, which is a PDF. Grey pixels go in deflated; a JPEG goes in as it came.
 import { deflateSync } from "node:zlib";
+import { buildPdf } from "../../../../scripts/pdf-builder.mjs";
 import type { GrayImage } from "./gray_image";
 import type { JpegInfo } from "./jpeg_info";
 
@@ -38,38 +39,19 @@ export function imagePdf(source: PdfImage, page: PageSize): Uint8Array {
     imageDict = `/ColorSpace ${space} /BitsPerComponent 8 /Filter /DCTDecode${decode}`;
   }
   const content = latin1(`q ${num(w)} 0 0 ${num(h)} ${num(x)} ${num(y)} cm /Im0 Do Q\n`);
-  const objects: Uint8Array[][] = [
-    [latin1("<< /Type /Catalog /Pages 2 0 R >>")],
-    [latin1("<< /Type /Pages /Kids [3 0 R] /Count 1 >>")],
-    [
-      latin1(
-        `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${num(page.width)} ${num(page.height)}] ` +
-          "/Resources << /XObject << /Im0 4 0 R >> >> /Contents 5 0 R >>",
-      ),
-    ],
-    [
+  return buildPdf([
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${num(page.width)} ${num(page.height)}] ` +
+      "/Resources << /XObject << /Im0 4 0 R >> >> /Contents 5 0 R >>",
+    Buffer.concat([
       latin1(
         `<< /Type /XObject /Subtype /Image /Width ${width} /Height ${height} ${imageDict} /Length ${imageData.length} >>\nstream\n`,
       ),
       imageData,
       latin1("\nendstream"),
-    ],
-    [latin1(`<< /Length ${content.length} >>\nstream\n`), content, latin1("endstream")],
-  ];
-  const parts: Uint8Array[] = [latin1("%PDF-1.4\n%\xe2\xe3\xcf\xd3\n")];
-  let length = parts[0].length;
-  const offsets: number[] = [];
-  objects.forEach((body, i) => {
-    offsets.push(length);
-    for (const part of [latin1(`${i + 1} 0 obj\n`), ...body, latin1("\nendobj\n")]) {
-      parts.push(part);
-      length += part.length;
-    }
-  });
-  const xref =
-    `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n` +
-    offsets.map((o) => `${String(o).padStart(10, "0")} 00000 n \n`).join("") +
-    `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${length}\n%%EOF\n`;
-  parts.push(latin1(xref));
-  return Buffer.concat(parts);
+    ]),
+    // The content ends in a newline of its own, so "endstream" follows it directly.
+    Buffer.concat([latin1(`<< /Length ${content.length} >>\nstream\n`), content, latin1("endstream")]),
+  ]);
 }
