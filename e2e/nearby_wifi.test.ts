@@ -9,6 +9,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodeMoxlJob } from "../src/printer/moxl_decoder";
+import { spawnLabAgent } from "../src/testing/lab_agents";
 import { type LabHost, labUnavailableReason, NetnsLab } from "../src/testing/netns_lab";
 import { artifacts, ensureAppBuilt, findChromium, newTestContext, phoneViewport } from "./browser";
 import { type LabApp, startLabApp } from "./lab/lab_browser";
@@ -56,15 +57,7 @@ describe.skipIf(unavailable !== null)("the Nearby Wi-Fi screen in a network lab"
         ],
         { cwd: root },
       );
-      lab.spawn(
-        host,
-        "node",
-        [
-          ...["--import", "tsx", "src/cli/snmp_agent_main.ts", "--address", "0.0.0.0", "--name", name],
-          ...["--reply-delay-ms", String(delay)],
-        ],
-        { cwd: root },
-      );
+      spawnLabAgent(lab, host, { name, replyDelayMs: delay });
     }
     await Promise.all(hosts.slice(1).map((host) => lab.waitForUdpPort(host, 161)));
     apps.push(await startLabApp(lab, hosts[0], chromiumPath as string));

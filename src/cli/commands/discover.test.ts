@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makerPrinterObjectId } from "../../app/config/build_settings";
+import { spawnLabAgent } from "../../testing/lab_agents";
 import { type LabHost, labUnavailableReason, NetnsLab } from "../../testing/netns_lab";
 import { discoverCommand, printable, printableLogLine } from "./discover";
 
@@ -62,17 +63,7 @@ describe.skipIf(unavailable !== null)("discover in a network lab", () => {
       [hosts[1], "TARVO-A", 900],
       [hosts[2], "TARVO-B", 200],
     ];
-    for (const [host, name, delay] of agents) {
-      lab.spawn(
-        host,
-        "node",
-        [
-          ...["--import", "tsx", "src/cli/snmp_agent_main.ts", "--address", "0.0.0.0", "--name", name],
-          ...["--reply-delay-ms", String(delay)],
-        ],
-        { cwd: root },
-      );
-    }
+    for (const [host, name, delay] of agents) spawnLabAgent(lab, host, { name, replyDelayMs: delay });
     lab.spawn(
       hosts[3],
       "node",
@@ -113,23 +104,7 @@ describe.skipIf(unavailable !== null)("discover in a network lab", () => {
         dir,
       ]);
     } else {
-      lab.spawn(
-        other,
-        "node",
-        [
-          ...[
-            "--import",
-            "tsx",
-            "src/cli/snmp_agent_main.ts",
-            "--address",
-            "0.0.0.0",
-            "--name",
-            "other-maker-printer",
-          ],
-          ...["--object-id", "1.3.6.1.4.1.8072.3.2.10"],
-        ],
-        { cwd: root },
-      );
+      spawnLabAgent(lab, other, { name: "other-maker-printer", objectId: "1.3.6.1.4.1.8072.3.2.10" });
     }
     await Promise.all(hosts.slice(1).map((host) => lab.waitForUdpPort(host, 161)));
   }, 60_000);
