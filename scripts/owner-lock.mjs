@@ -8,8 +8,8 @@
 // lock however long it takes; one whose owner has died is taken over at once, and only
 // by one waiter: the takeover is done under a second, short-lived folder that waiters
 // take in turn, judging the lock again once they hold it.
-import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 
 /** How long a lock without a readable owner (left by an older version of this code) is waited for. */
 const ownerlessGraceMs = 5_000;
@@ -39,6 +39,16 @@ function ownerOf(dir) {
     return Number.isInteger(pid) && pid > 0 ? pid : null;
   } catch {
     return null;
+  }
+}
+
+/** Deletes the folders beside `dir` that a process killed while making or deleting the lock left. */
+function removeLeftovers(dir) {
+  const prefix = `${basename(dir)}.`;
+  for (const name of readdirSync(dirname(dir))) {
+    const match = /^(?:new|trash)-(\d+)-\d+$/.exec(name.startsWith(prefix) ? name.slice(prefix.length) : "");
+    if (match && !isAlive(Number(match[1])))
+      rmSync(join(dirname(dir), name), { recursive: true, force: true });
   }
 }
 
@@ -116,6 +126,7 @@ function takeOverStale(dir) {
  */
 export async function withOwnerLock(dir, fn, { waiting, say = () => {}, pollMs = 200 }) {
   mkdirSync(dirname(dir), { recursive: true });
+  removeLeftovers(dir);
   let told = false;
   while (!tryCreate(dir)) {
     const state = judge(dir);

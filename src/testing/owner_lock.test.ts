@@ -106,6 +106,21 @@ describe("the owner-pid lock", () => {
     expect(existsSync(`${dir}.takeover`)).toBe(false);
   });
 
+  it("deletes what owners killed while making or deleting it left beside it, and only theirs", async () => {
+    const dir = lockIn();
+    const dead = deadPid();
+    const beside = (name: string) => `${dir}.${name}`;
+    for (const name of [`new-${dead}-1`, `trash-${dead}-7`, `new-${process.pid}-99`, "notes"]) {
+      leaveLock(beside(name), dead, 0);
+    }
+    await withOwnerLock(dir, async () => {}, { waiting });
+    expect(
+      [`new-${dead}-1`, `trash-${dead}-7`, `new-${process.pid}-99`, "notes"].map((n) =>
+        existsSync(beside(n)),
+      ),
+    ).toEqual([false, false, true, true]);
+  });
+
   it("goes to one process at a time when several find a dead owner's lock together", async () => {
     const dir = lockIn();
     leaveLock(dir, deadPid(), 0);
