@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { getBytesPerLine, isDark, luminance, pixelsToRaster, useSimdConverter } from "./page_raster";
+import {
+  getBytesPerLine,
+  isDark,
+  luminance,
+  pixelsToRaster,
+  rgbToRaster,
+  useSimdConverter,
+} from "./page_raster";
 
 /** An RGBA image filled by `colour(x, y)`. */
 function image(width: number, height: number, colour: (x: number, y: number) => [number, number, number]) {
@@ -191,5 +198,80 @@ describe("pixelsToRaster", () => {
         expect(pixelsToRaster(rgba, width, height)).toEqual(plain);
       },
     );
+  });
+});
+
+/** The RGB pixels of an RGBA image, rows `stride` bytes apart, the padding bytes black (so a read of them shows). */
+function rgbRows(rgba: Uint8Array, width: number, height: number, stride: number): Uint8Array {
+  const rgb = new Uint8Array(stride * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++)
+      rgb.set(rgba.subarray((y * width + x) * 4, (y * width + x) * 4 + 3), y * stride + x * 3);
+  }
+  return rgb;
+}
+
+describe("rgbToRaster", () => {
+  afterEach(() => useSimdConverter(true));
+
+  it.each([
+    [1, true],
+    [7, true],
+    [16, true],
+    [17, true],
+    [33, true],
+    [812, true],
+    [1275, true],
+    [1, false],
+    [17, false],
+    [1275, false],
+  ])("gives the raster of the same colours in RGBA at width %i (SIMD %s), rows padded", (width, simd) => {
+    const height = 5;
+    const ties = [
+      [149, 141, 63],
+      [190, 124, 43],
+      [239, 87, 105],
+    ];
+    let seed = width;
+    const random = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed >>> 24;
+    };
+    const rgba = image(width, height, () =>
+      random() < 64 ? (ties[random() % 3] as [number, number, number]) : [random(), random(), random()],
+    );
+    const expected = pixelsToRaster(rgba, width, height);
+    useSimdConverter(simd);
+    for (const stride of [width * 3, ((width * 3 + 3) & ~3) + 4]) {
+      expect(
+        rgbToRaster(rgbRows(rgba, width, height, stride), width, height, stride),
+        `stride ${stride}`,
+      ).toEqual(expected);
+    }
+  });
+
+  it("agrees with the rounded formula for every one of the 2^24 colours on the SIMD path", () => {
+    const rgb = new Uint8Array(256 * 256 * 3);
+    let mismatches = 0;
+    for (let r = 0; r < 256; r++) {
+      for (let i = 0, p = 0; i < 256 * 256; i++, p += 3) {
+        rgb[p] = r;
+        rgb[p + 1] = i >> 8;
+        rgb[p + 2] = i & 255;
+      }
+      const raster = rgbToRaster(rgb, 256, 256, 256 * 3);
+      for (let i = 0; i < 256 * 256; i++) {
+        const expected = isDark(r, i >> 8, i & 255) ? 1 : 0;
+        if (((raster[(255 - (i >> 8)) * 32 + ((i & 255) >> 3)] >> (7 - (i & 7))) & 1) !== expected)
+          mismatches++;
+      }
+    }
+    expect(mismatches).toBe(0);
+  });
+
+  it("refuses rows shorter than the width and sizes that are not positive", () => {
+    expect(() => rgbToRaster(new Uint8Array(100), 4, 2, 11)).toThrow(RangeError);
+    expect(() => rgbToRaster(new Uint8Array(23), 4, 2, 12)).toThrow(RangeError);
+    expect(() => rgbToRaster(new Uint8Array(0), 0, 1, 0)).toThrow(RangeError);
   });
 });

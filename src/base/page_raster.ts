@@ -77,6 +77,30 @@ export function pixelsToRaster(rgba: Uint8Array, width: number, height: number):
   return raster;
 }
 
+/**
+ * pixelsToRaster for 3-byte pixels, R G B, rows `stride` bytes apart (a renderer pads
+ * them to whole words): the same raster as the RGBA image of those colours. Rendering
+ * without the fourth byte takes a quarter less memory for the page.
+ */
+export function rgbToRaster(rgb: Uint8Array, width: number, height: number, stride: number): Uint8Array {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
+    throw new RangeError(`raster size ${width} x ${height} is not a positive whole size`);
+  }
+  if (!Number.isInteger(stride) || stride < width * 3 || rgb.length < stride * (height - 1) + width * 3) {
+    throw new RangeError(`image of ${rgb.length} bytes is smaller than ${width} x ${height} RGB pixels`);
+  }
+  const raster = new Uint8Array(getBytesPerLine(width) * height);
+  if (simdAllowed) {
+    if (simd === undefined) simd = simdRasterConverter(convertModule);
+    if (simd) {
+      simd(rgb, width, height, raster, 3, stride);
+      return raster;
+    }
+  }
+  convertBytes(rgb, width, height, raster, 3, stride);
+  return raster;
+}
+
 // One 32-bit read per pixel (R in the low byte on little-endian machines). Eight pixels
 // that are all white or all black, most of a label, are settled at once; the others go
 // through the sum without branching on its outcome.
@@ -125,15 +149,22 @@ function darkBit(v: number): number {
   return (sum - tieSum) >>> 31;
 }
 
-function convertBytes(rgba: Uint8Array, width: number, height: number, raster: Uint8Array): void {
+function convertBytes(
+  pixels: Uint8Array,
+  width: number,
+  height: number,
+  raster: Uint8Array,
+  pixelBytes: 3 | 4 = 4,
+  stride = width * pixelBytes,
+): void {
   const bytesPerLine = getBytesPerLine(width);
   for (let y = 0; y < height; y++) {
-    let p = (height - 1 - y) * width * 4;
+    let p = (height - 1 - y) * stride;
     const row = y * bytesPerLine;
-    for (let x = 0; x < width; x++, p += 4) {
-      const r = rgba[p];
-      const g = rgba[p + 1];
-      const b = rgba[p + 2];
+    for (let x = 0; x < width; x++, p += pixelBytes) {
+      const r = pixels[p];
+      const g = pixels[p + 1];
+      const b = pixels[p + 2];
       const sum = 299 * r + 587 * g + 114 * b;
       if (sum < tieSum || (sum === tieSum && isDark(r, g, b))) raster[row + (x >> 3)] |= 0x80 >> (x & 7);
     }

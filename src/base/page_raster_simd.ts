@@ -48,6 +48,16 @@ const params: [name: string, why: string][] = [
   ["$tailMask", "the bits of the last step of a row that lie inside the row"],
 ];
 
+/** The parameters of `convertRgb` (3-byte pixels, R G B, rows `$stride` bytes apart). */
+const rgbParams: [name: string, why: string][] = [
+  ["$src", "address of the band's first pixel (RGB, top page row first)"],
+  ["$width", "pixels per row"],
+  ["$height", "rows in the band"],
+  ["$dst", "address of the band's first raster row"],
+  ["$tailMask", "the bits of the last step of a row that lie inside the row"],
+  ["$stride", "bytes from one page row to the next (rows may be padded)"],
+];
+
 /** The locals of `convert`: i32 ones first, then the vectors (grouped so by the encoding). */
 const locals: [name: string, type: "i32" | "v128", why: string][] = [
   ["$y", "i32", "raster row being written (0 = the band's bottom page row)"],
@@ -76,13 +86,22 @@ const splat = (value: number, lanes: number) => Array.from({ length: lanes }, ()
 /** Eight 16-bit lanes alternating `even` and `odd`. */
 const alternate = (even: number, odd: number) => splat(0, 4).replace(/0/g, `${even} ${odd}`);
 
-/** Sixteen pixels at $p → their 16 dot bits on the stack (low byte = first raster byte). */
-function stepSource(tieColours: number[]): string {
+/** Each 3-byte pixel of a 16-byte load moved to a 32-bit lane (R G B, then a 0 byte). */
+const spreadRgb = "v128.const i8x16 0 1 2 128 3 4 5 128 6 7 8 128 9 10 11 128";
+
+/**
+ * Sixteen pixels at $p → their 16 dot bits on the stack (low byte = first raster byte).
+ * With 3-byte pixels each group of four is loaded from its 12 bytes and spread to 32-bit
+ * lanes (the fourth byte 0, where RGBA has A), so the sums below are the same.
+ */
+function stepSource(tieColours: number[], pixelBytes: 3 | 4 = 4): string {
   const lines: string[] = [];
   for (let k = 0; k < 4; k++) {
+    const offset = 4 * pixelBytes * k;
     lines.push(
       `local.get $p`,
-      `v128.load${k ? ` offset=${16 * k}` : ""} align=1`,
+      `v128.load${offset ? ` offset=${offset}` : ""} align=1`,
+      ...(pixelBytes === 3 ? [spreadRgb, "i8x16.swizzle"] : []),
       `local.tee $pixel${k}`,
       `;; 299 R + 114 B from the (R, B) 16-bit lanes, 587 G from the (G, A) lanes`,
       `local.get $redBlueMask`,
@@ -143,9 +162,14 @@ function stepSource(tieColours: number[]): string {
   return lines.join("\n");
 }
 
-/** The body of `convert`: every raster row of the band, bottom page row first. */
-export function convertSource(tieColours: number[]): string {
-  const step = stepSource(tieColours);
+/** The body of `convert` (or of `convertRgb`): every raster row of the band, bottom page row first. */
+export function convertSource(tieColours: number[], pixelBytes: 3 | 4 = 4): string {
+  const step = stepSource(tieColours, pixelBytes);
+  // RGBA rows are width × 4 bytes; RGB rows are $stride bytes apart.
+  const rowBytes =
+    pixelBytes === 4
+      ? "local.get $width\n  i32.mul\n  i32.const 2\n  i32.shl"
+      : "local.get $stride\n  i32.mul";
   return `
 v128.const i16x8 ${alternate(299, 114)}
 local.set $redBlueWeights
@@ -171,10 +195,7 @@ loop ;; over the rows
   i32.sub
   local.get $y
   i32.sub
-  local.get $width
-  i32.mul
-  i32.const 2
-  i32.shl
+  ${rowBytes}
   i32.add
   local.set $p
   local.get $dst
@@ -197,7 +218,7 @@ ${step}
       local.get $bits
       i32.store16 align=1
       local.get $p
-      i32.const 64
+      i32.const ${16 * pixelBytes}
       i32.add
       local.set $p
       local.get $o
@@ -231,22 +252,36 @@ ${step}
 end`;
 }
 
-/** The module's one function, `convert`, for the given dark tie colours. */
-function convertFunction(tieColours: number[]): TextFunction {
-  return { name: "convert", params, locals, body: convertSource(tieColours) };
+/** The module's functions for the given dark tie colours: `convert` (RGBA) and `convertRgb`. */
+function convertFunctions(tieColours: number[]): TextFunction[] {
+  return [
+    { name: "convert", params, locals, body: convertSource(tieColours) },
+    { name: "convertRgb", params: rgbParams, locals, body: convertSource(tieColours, 3) },
+  ];
 }
 
-/** The whole module as text: one imported memory and the exported `convert`. */
+/** The whole module as text: one imported memory, the exported `convert` and `convertRgb`. */
 export function moduleText(tieColours: number[]): string {
-  return textOfModule([convertFunction(tieColours)]);
+  return textOfModule(convertFunctions(tieColours));
 }
 
 /** The binary module, assembled from `moduleText`'s parts. */
 export function moduleBytes(tieColours: number[]): Uint8Array<ArrayBuffer> {
-  return bytesOfModule([convertFunction(tieColours)]);
+  return bytesOfModule(convertFunctions(tieColours));
 }
 
-export type RasterConverter = (rgba: Uint8Array, width: number, height: number, raster: Uint8Array) => void;
+/**
+ * Converts pixels to the raster (see pixelsToRaster): RGBA rows of width × 4 bytes, or
+ * with `pixelBytes` 3 RGB rows `stride` bytes apart.
+ */
+export type RasterConverter = (
+  pixels: Uint8Array,
+  width: number,
+  height: number,
+  raster: Uint8Array,
+  pixelBytes?: 3 | 4,
+  stride?: number,
+) => void;
 
 /** Pixels copied and converted at a time: fits the cache on the machines we measured. */
 const bandBytes = 128 * 1024;
@@ -257,31 +292,34 @@ export function simdRasterConverter(bytes: Uint8Array<ArrayBuffer>): RasterConve
   const memory = new WebAssembly.Memory({ initial: 1 });
   const exports = instantiateBytes(bytes, memory);
   if (!exports) return null;
-  const convert = exports.convert as (
+  type Convert = (
     src: number,
     width: number,
     height: number,
     dst: number,
     tailMask: number,
+    stride: number,
   ) => void;
-  return (rgba, width, height, raster) => {
-    const rowBytes = width * 4;
-    const bandRows = Math.max(1, Math.floor(bandBytes / rowBytes));
+  const convert = exports.convert as Convert;
+  const convertRgb = exports.convertRgb as Convert;
+  return (pixels, width, height, raster, pixelBytes = 4, stride = width * pixelBytes) => {
+    const bandRows = Math.max(1, Math.floor(bandBytes / stride));
     // The last step of a row reads up to 15 pixels past it and writes one byte past it.
-    const dstAddress = bandRows * rowBytes + 64;
+    const dstAddress = bandRows * stride + 64;
     const needed = dstAddress + raster.length + 2;
     ensureMemory(memory, needed);
     const heap = new Uint8Array(memory.buffer);
     const rest = width & 15;
     const keep = rest > 8 ? 0xff | (((0xff00 >> (rest - 8)) & 0xff) << 8) : (0xff00 >> rest) & 0xff;
     const bytesPerLine = raster.length / height;
+    const run = pixelBytes === 3 ? convertRgb : convert;
     // Bands of page rows from the bottom up, small enough to stay in the cache between
     // the copy and the conversion; raster rows are then written in order, so the spare
     // byte a row may write lands in a row not yet written.
     for (let end = height; end > 0; end -= bandRows) {
       const start = Math.max(0, end - bandRows);
-      heap.set(rgba.subarray(start * rowBytes, end * rowBytes));
-      convert(0, width, end - start, dstAddress + (height - end) * bytesPerLine, keep);
+      heap.set(pixels.subarray(start * stride, end * stride));
+      run(0, width, end - start, dstAddress + (height - end) * bytesPerLine, keep, stride);
     }
     raster.set(heap.subarray(dstAddress, dstAddress + raster.length));
   };

@@ -45,11 +45,21 @@ async function previewPng(job: Uint8Array, width: number, height: number): Promi
   }
 }
 
-async function pageRaster(job: Uint8Array, width: number, height: number): Promise<Uint8Array> {
+/** The page's raster from its RGBA pixels, and as the renderer makes it when asked for the raster alone. */
+async function pageRasters(job: Uint8Array, width: number, height: number) {
   const { document } = await pdf.openDocument({ bytes: job });
   try {
     const page = await pdf.renderPage({ document, pageIndex: 0, width, height, png: false });
-    return pixelsToRaster(page.pixels!, width, height);
+    const only = await pdf.renderPage({
+      document,
+      pageIndex: 0,
+      width,
+      height,
+      png: false,
+      pixels: false,
+      raster: true,
+    });
+    return { fromPixels: pixelsToRaster(page.pixels!, width, height), rasterOnly: only.raster! };
   } finally {
     await pdf.closeDocument({ document });
   }
@@ -91,7 +101,9 @@ describe("render path output", () => {
     }
     for (const page of scalePages) {
       const job = new Uint8Array(readFileSync(page.file));
-      const raster = await pageRaster(job, page.width, page.height);
+      const { fromPixels: raster, rasterOnly } = await pageRasters(job, page.width, page.height);
+      // The raster-only render (3-byte pixels) must give the same raster as the RGBA one.
+      expect(digest(rasterOnly), `scale ${page.label}, raster only`).toBe(digest(raster));
       recorded[`scale ${page.label}`] = {
         size: `${page.width}x${page.height}`,
         raster: digest(raster),

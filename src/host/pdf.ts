@@ -1,5 +1,6 @@
 // The PDF plug-in of the host: PDFium as WebAssembly, loaded once per process. Paths
 // are read through the files plug-in, so they are confined to the support directory.
+import { rgbToRaster } from "../base/page_raster";
 import { PluginError } from "../platform/errors";
 import type { FilesPlugin } from "../platform/files/definitions";
 import type {
@@ -53,8 +54,20 @@ export class NodePdf implements PdfPlugin {
   async renderPage(options: PdfRenderOptions): Promise<PdfRenderedPage> {
     const core = await loadPdfium();
     const { width, height } = options;
+    const document = this.id(options.document);
+    if (options.raster === true && options.png === false && options.pixels === false) {
+      // Only the raster: the page in 3-byte pixels (the same colours), a quarter less
+      // memory, which is most of a long label's peak.
+      return core.renderRgbWith(document, options.pageIndex, width, height, (rgb, stride) => ({
+        width,
+        height,
+        raster: rgbToRaster(rgb, width, height, stride),
+        png: null,
+        pixels: null,
+      }));
+    }
     // Everything asked for is read from the engine's memory before the bitmap is freed.
-    return core.renderWith(this.id(options.document), options.pageIndex, width, height, (view) =>
+    return core.renderWith(document, options.pageIndex, width, height, (view) =>
       renderedPage(options, view, {
         keepPixels: (pixels) => pixels.slice(),
         encodePng: (rgba) => encodePng({ width, height, rgba }, { level: 1, zlib: nodeZlib }),

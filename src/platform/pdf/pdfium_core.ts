@@ -28,10 +28,11 @@ const lastErrorCodes: Record<number, [code: string, text: string]> = {
   6: ["page", "page not found or content error"],
 };
 
+const FPDFBitmap_BGR = 2;
 const FPDFBitmap_BGRA = 4;
 const FPDF_ANNOT = 0x01;
-// Has the engine write R, G, B, A in memory order instead of B, G, R, A: the image
-// comes out as RGBA and needs only one copy out of the engine's heap.
+// Has the engine write R, G, B(, A) in memory order instead of B, G, R(, A): the image
+// comes out as RGBA (or RGB) and needs only one copy out of the engine's heap.
 const FPDF_REVERSE_BYTE_ORDER = 0x10;
 
 interface OpenDocument {
@@ -124,6 +125,38 @@ export class PdfiumCore {
     height: number,
     use: (pixels: Uint8Array) => T,
   ): T {
+    return this.renderBitmap(id, pageIndex, width, height, FPDFBitmap_BGRA, (heap, start, stride) => {
+      const rowBytes = width * 4;
+      if (stride === rowBytes) return use(heap.subarray(start, start + rowBytes * height));
+      return use(copyRows(heap, start, stride, rowBytes, height));
+    });
+  }
+
+  /**
+   * renderWith for 3-byte pixels (R, G, B in memory order; rows `stride` bytes apart, the
+   * engine pads them to whole words): the same colours in a quarter less memory, for a
+   * caller that needs only the colours (the 1-bit raster). Valid only while `use` runs.
+   */
+  renderRgbWith<T>(
+    id: number,
+    pageIndex: number,
+    width: number,
+    height: number,
+    use: (rgb: Uint8Array, stride: number) => T,
+  ): T {
+    return this.renderBitmap(id, pageIndex, width, height, FPDFBitmap_BGR, (heap, start, stride) =>
+      use(heap.subarray(start, start + stride * height), stride),
+    );
+  }
+
+  private renderBitmap<T>(
+    id: number,
+    pageIndex: number,
+    width: number,
+    height: number,
+    format: number,
+    use: (heap: Uint8Array, start: number, stride: number) => T,
+  ): T {
     if (
       !Number.isInteger(width) ||
       !Number.isInteger(height) ||
@@ -137,11 +170,10 @@ export class PdfiumCore {
     }
     return this.withPage(id, pageIndex, (page) => {
       const engine = this.engine;
-      const bitmap = engine.FPDFBitmap_CreateEx(width, height, FPDFBitmap_BGRA, 0, 0);
+      const bitmap = engine.FPDFBitmap_CreateEx(width, height, format, 0, 0);
       if (!bitmap) throw new PluginError("pdf", "memory", `no memory for a ${width} x ${height} image`);
       try {
         const stride = engine.FPDFBitmap_GetStride(bitmap);
-        const rowBytes = width * 4;
         const start = engine.FPDFBitmap_GetBuffer(bitmap);
         // Opaque white is 0xff in every byte: a native fill of the engine's memory does in
         // a few milliseconds what the engine's own per-pixel fill takes tens for.
@@ -149,9 +181,7 @@ export class PdfiumCore {
         const flags = FPDF_ANNOT | FPDF_REVERSE_BYTE_ORDER;
         engine.FPDF_RenderPageBitmap(bitmap, page, 0, 0, width, height, 0, flags);
         // Read the heap only now: rendering may have grown (and so replaced) it.
-        const heap = this.heap();
-        if (stride === rowBytes) return use(heap.subarray(start, start + rowBytes * height));
-        return use(copyRows(heap, start, stride, rowBytes, height));
+        return use(this.heap(), start, stride);
       } finally {
         engine.FPDFBitmap_Destroy(bitmap);
       }
