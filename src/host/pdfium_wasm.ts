@@ -3,6 +3,7 @@
 // and finds it (nearly) done when it opens the job.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { setFlagsFromString } from "node:v8";
 
 let compiled: Promise<WebAssembly.Module> | null = null;
 
@@ -18,4 +19,18 @@ export function compiledPdfiumWasm(): Promise<WebAssembly.Module> {
     compiled = null;
   });
   return compiled;
+}
+
+/**
+ * Starts the compile for a command that renders a label (or a few) and exits. Its engine
+ * code stays at V8's first tier (Liftoff): the optimising tier's background compiles
+ * would run while the page's image is in memory and add about 20 MiB to the peak (135 ->
+ * 113 MiB on a 4 x 40 in label), and a single label is done before they would pay off
+ * (4 x 6 in: 0.93 x the time; the heaviest pages 1.08-1.13 x). Set before the module is
+ * compiled, so it holds for this process's WebAssembly; the host, which renders again
+ * and again, does not call this.
+ */
+export function startOneShotPdfiumCompile(): void {
+  setFlagsFromString("--liftoff-only");
+  compiledPdfiumWasm().catch(() => {}); // a failure is reported where the engine is used
 }

@@ -1,6 +1,6 @@
 // The verbs of tarvo-print: the one-line usage of each, and its module, loaded only when
 // the verb is run (or its --help asked for), so a command starts without the others' code.
-import { compiledPdfiumWasm } from "../../host/pdfium_wasm";
+import { startOneShotPdfiumCompile } from "../../host/pdfium_wasm";
 import type { Command } from "../command";
 
 export interface Verb {
@@ -10,11 +10,6 @@ export interface Verb {
   load(): Promise<Command>;
   /** Starts what the verb will need before its module loads (not for --help). */
   prepare?(): void;
-}
-
-/** The verbs that render: the engine compiles on background threads while the verb's modules load. */
-function compileEngine(): void {
-  compiledPdfiumWasm().catch(() => {}); // a failure is reported where the engine is used
 }
 
 export const verbs: Verb[] = [
@@ -42,21 +37,22 @@ export const verbs: Verb[] = [
     name: "render",
     usage: "render JOB.pdf -o label.png    the job's 1-bit label raster as a PNG (--help for options)",
     load: async () => (await import("./render")).renderCommand,
-    prepare: compileEngine,
+    // The engine compiles on background threads while the verb's modules load.
+    prepare: startOneShotPdfiumCompile,
   },
   {
     name: "encode",
     usage:
       "encode JOB.pdf -o job.moxl     the MOXL stream the app would send for the job (--help for options)",
     load: async () => (await import("./encode")).encodeCommand,
-    prepare: compileEngine,
+    prepare: startOneShotPdfiumCompile,
   },
   {
     name: "print",
     usage:
       "print JOB.pdf --to tcp://HOST[:PORT] | bt://ADDRESS | usb://VID:PID\n                                 render, encode and send the job to a printer (--help for options)",
     load: async () => (await import("./print")).printCommand,
-    prepare: compileEngine,
+    prepare: startOneShotPdfiumCompile,
   },
   {
     name: "printer",
