@@ -4,6 +4,8 @@
 // discovery agent. So each job is decoded in a worker thread, one at a time per lane:
 // jobs of label size in one lane, large rasters in another, so that a real label never
 // waits behind a large one, and within a lane the smallest raster goes first.
+import { createRequire } from "node:module";
+import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { errorText, log } from "../base/log";
 import type { DecodeReply, DecodeRequest } from "./decode_worker";
@@ -41,15 +43,40 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
-/** The worker's entry, from the sources (through tsx) or beside a built bundle. */
+let bundledWorker: string | null = null;
+
+/**
+ * From the sources, the worker's code bundled once with esbuild, as the built CLI ships
+ * it beside itself: a thread that loads tsx costs some 30 MiB more (its own loader thread).
+ */
+function sourceWorker(here: string): Worker {
+  if (bundledWorker === null) {
+    const esbuild = createRequire(here)("esbuild") as typeof import("esbuild");
+    const built = esbuild.buildSync({
+      entryPoints: [fileURLToPath(new URL("./decode_worker.ts", here))],
+      bundle: true,
+      write: false,
+      format: "cjs",
+      platform: "node",
+      logLevel: "silent",
+    });
+    bundledWorker = built.outputFiles[0].text;
+  }
+  return new Worker(bundledWorker, { eval: true });
+}
+
+/** The worker's entry, from the sources or beside a built bundle. */
 function startWorker(): Worker {
   const here = import.meta.url;
-  if (here.endsWith(".ts")) {
+  if (!here.endsWith(".ts")) return new Worker(new URL("./decode_worker.mjs", here));
+  try {
+    return sourceWorker(here);
+  } catch {
+    // No esbuild at hand: the worker loads the sources through tsx.
     return new Worker(new URL("./decode_worker_boot.mjs", here), {
       workerData: { entry: new URL("./decode_worker.ts", here).href },
     });
   }
-  return new Worker(new URL("./decode_worker.mjs", here));
 }
 
 /** One worker and its queue. */

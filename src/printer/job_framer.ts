@@ -35,7 +35,7 @@ export interface JobFramerOptions {
   now?: () => number;
   /** Where a job's bytes go beyond `windowBytes`; in memory throughout without one. */
   spool?: JobSpool | null;
-  /** Bytes of the stream in progress held in memory before it goes on in the spool (1 MiB). */
+  /** Bytes of the stream in progress held in memory before it goes on in the spool (256 KiB). */
   windowBytes?: number;
   /** Bytes kept of the start of a stream that does not frame (64 KiB); the rest is only counted. */
   keepRejectedBytes?: number;
@@ -44,7 +44,7 @@ export interface JobFramerOptions {
 const ESC = 0x1b;
 const jobStart = [ESC, 0x24, 0x61]; // ESC $ a
 const initialBuffer = 64 * 1024;
-export const DEFAULT_FRAMER_WINDOW_BYTES = 1024 * 1024;
+export const DEFAULT_FRAMER_WINDOW_BYTES = 256 * 1024;
 export const DEFAULT_KEEP_REJECTED_BYTES = 64 * 1024;
 
 export class JobFramer {

@@ -38,7 +38,7 @@ export interface TcpPrinterOptions {
   maxBytesPerSecond: number;
   /**
    * Bytes of a job in progress a connection holds in memory; past it the job goes on in
-   * a spool file in a private temporary folder (1 MiB). `maxHeldBytes` bounds both.
+   * a spool file in a private temporary folder (256 KiB). `maxHeldBytes` bounds both.
    */
   windowBytes?: number;
   /** Where the spool folder is made (the system's temporary folder unless given). */

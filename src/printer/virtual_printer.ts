@@ -31,7 +31,7 @@ export interface VirtualPrinterOptions {
   decoder?: JobDecoder;
   /** Bytes one connection may bring per second (16 MiB; a 100 Mbit/s printer port takes 12). */
   maxBytesPerSecond?: number;
-  /** Bytes of a job in progress a connection holds in memory before the rest goes to a spool file (1 MiB). */
+  /** Bytes of a job in progress a connection holds in memory before the rest goes to a spool file (256 KiB). */
   windowBytes?: number;
   /** Where the private spool folder is made (the system's temporary folder unless given). */
   spoolParent?: string;
