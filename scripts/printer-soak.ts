@@ -202,7 +202,8 @@ async function runAttacker(port: number): Promise<void> {
     const socket = await dial(port);
     if (!socket) return sleep(100);
     count("60 MiB holders");
-    await put(socket, ascii("\x1b$a\x1bn1\x1bPM60000H8000W\x1bB\x1b*Z1000,60000,62914560,"));
+    // The chunk's data opens as zlib does, so it is held as a chunk still arriving.
+    await put(socket, ascii("\x1b$a\x1bn1\x1bPM60000H8000W\x1bB\x1b*Z1000,60000,62914560,\x78\x9c"));
     const filler = new Uint8Array(64 * 1024);
     for (let sent = 0; sent < 60 * 1024 * 1024 && alive(); sent += filler.length) {
       if (!(await put(socket, filler))) break;

@@ -342,15 +342,19 @@ describe("virtual printer", () => {
     for (const socket of holders) socket.on("error", () => {});
     const cutShort = entries(p, 1);
     for (const [i, socket] of holders.entries()) {
-      socket.write(concatBytes([head, new Uint8Array(sizes[i] - head.length)]));
+      // zlib data that never ends: framing takes it for a chunk still arriving.
+      socket.write(
+        concatBytes([head, Uint8Array.of(0x78, 0x9c), new Uint8Array(sizes[i] - head.length - 2)]),
+      );
       while (p.status.heldBytes < sizes.slice(0, i + 1).reduce((a, b) => a + b) && i < 2)
         await new Promise((r) => setImmediate(r));
     }
     await closed[2];
-    // Dropped once its buffer had to grow to 1 MiB: past 512 KiB of its 600,000 bytes.
-    expect(((await cutShort)[0] as RejectedStream).bytes).toBeGreaterThan(524_288);
+    // The largest goes once its buffer and what it spooled past its window, with the
+    // others' bytes, pass the cap: past 256 KiB of its 600,000 bytes.
+    expect(((await cutShort)[0] as RejectedStream).bytes).toBeGreaterThan(256 * 1024);
     expect(lines).toContainEqual(
-      expect.stringMatching(/dropped: it holds 1048576 bytes, and the printer more than 1048576 in all/),
+      expect.stringMatching(/dropped: it holds \d+ bytes, and the printer more than 1048576 in all/),
     );
     await expect.poll(() => p.status.heldBytes).toBeLessThanOrEqual(1024 * 1024);
     const done = entries(p, 1);
