@@ -27,6 +27,8 @@ export interface VirtualPrinterOptions {
   maxConnections?: number;
   /** Bytes held over all connections, rasters being decoded included, at most (256 MiB). */
   maxHeldBytes?: number;
+  /** Bytes of undecodable streams kept as files over the run (64 MiB; the first 64 KiB of each). */
+  maxUndecodedBytes?: number;
   /** Decodes the jobs; the process's decoding threads unless given. */
   decoder?: JobDecoder;
   /** Bytes one connection may bring per second (16 MiB; a 100 Mbit/s printer port takes 12). */
@@ -67,12 +69,20 @@ export interface VirtualPrinter {
 export const defaultPrinterPort = 9100;
 export const defaultMaxPendingBytes = 64 * 1024 * 1024;
 export const defaultMaxHeldBytes = 256 * 1024 * 1024;
+export const defaultMaxBytesPerSecond = 16 * 1024 * 1024;
+export const defaultMaxConnections = 64;
 
 export async function startVirtualPrinter(options: VirtualPrinterOptions): Promise<VirtualPrinter> {
   const host = options.host ?? "127.0.0.1";
   const log = options.log ?? ((line: string) => console.log(line));
   const outputDir = options.outputDir;
-  const sink = new JobSink({ outputDir, log, dryRun: options.dryRun, decoder: options.decoder });
+  const sink = new JobSink({
+    outputDir,
+    log,
+    dryRun: options.dryRun,
+    decoder: options.decoder,
+    maxUndecodedBytes: options.maxUndecodedBytes,
+  });
   const tcp = await startTcpPrinterServer({
     host,
     port: options.port ?? defaultPrinterPort,
@@ -81,9 +91,9 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
     maxPendingBytes: options.maxPendingBytes ?? defaultMaxPendingBytes,
     progressWindowMs: options.progressWindowMs ?? 10_000,
     minProgressBytes: options.minProgressBytes ?? 1024,
-    maxConnections: options.maxConnections ?? 64,
+    maxConnections: options.maxConnections ?? defaultMaxConnections,
     maxHeldBytes: options.maxHeldBytes ?? defaultMaxHeldBytes,
-    maxBytesPerSecond: options.maxBytesPerSecond ?? 16 * 1024 * 1024,
+    maxBytesPerSecond: options.maxBytesPerSecond ?? defaultMaxBytesPerSecond,
     windowBytes: options.windowBytes,
     spoolParent: options.spoolParent,
   });

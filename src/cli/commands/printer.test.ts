@@ -12,6 +12,10 @@ describe("the printer verb's flags", () => {
     ],
     [["--no-snmp", "--host", "0.0.0.0"], { host: "0.0.0.0", snmp: false }],
     [["--out", "labels", "--max-bytes", "4096"], { outputDir: resolve("labels"), maxPendingBytes: 4096 }],
+    [
+      ["--max-held", "33554432", "--max-rate", "1048576", "--max-connections", "8", "--max-undecoded", "0"],
+      { maxHeldBytes: 33554432, maxBytesPerSecond: 1048576, maxConnections: 8, maxUndecodedBytes: 0 },
+    ],
   ])("takes %j", (args, expected) => {
     expect(parsePrinterArgs(args)).toMatchObject(expected);
   });
@@ -22,6 +26,10 @@ describe("the printer verb's flags", () => {
     [["--name", "  "], "--name needs a name"],
     [["--host", "printer.local"], '--host needs an IP address, e.g. 127.0.0.1, not "printer.local"'],
     [["--max-bytes", "10"], '--max-bytes needs a whole number from 1024 to 2147483648, not "10"'],
+    [["--max-held", "1000"], '--max-held needs a whole number from 1048576 to 1099511627776, not "1000"'],
+    [["--max-rate", "fast"], '--max-rate needs a whole number from 1024 to 1099511627776, not "fast"'],
+    [["--max-connections", "0"], '--max-connections needs a whole number from 1 to 100000, not "0"'],
+    [["--max-undecoded", "-1"], '--max-undecoded needs a whole number from 0 to 1099511627776, not "-1"'],
     [["labels"], 'unexpected argument "labels"'],
   ])("refuses %j", (args, message) => {
     expect(() => parsePrinterArgs(args)).toThrow(new UsageError(message));

@@ -5,8 +5,13 @@ import { resolve } from "node:path";
 import { isLoopback } from "../../base/loopback";
 import { labelsDirectory } from "../../host/data_dir";
 import { NodeUdp } from "../../host/udp";
+import { DEFAULT_KEEP_REJECTED_BYTES } from "../../printer/job_framer";
+import { DEFAULT_MAX_UNDECODED_BYTES } from "../../printer/job_sink";
 import { defaultAgentName, defaultSnmpAgentPort } from "../../printer/snmp_agent";
 import {
+  defaultMaxBytesPerSecond,
+  defaultMaxConnections,
+  defaultMaxHeldBytes,
   defaultMaxPendingBytes,
   defaultPrinterPort,
   startVirtualPrinter,
@@ -19,13 +24,20 @@ import { interrupted } from "../interrupted";
 import { listenFailure } from "../listen_errors";
 
 const help = [
-  "Usage: tarvo-print printer [--port N] [--host ADDR] [--out DIR] [--max-bytes N]",
+  "Usage: tarvo-print printer [--port N] [--host ADDR] [--out DIR] [--max-bytes N] [--max-held N]",
+  "                           [--max-rate N] [--max-connections N] [--max-undecoded N]",
   "Runs a TARVO printer in software: it prints every MOXL job it receives on its raw port",
   "into a PNG (plus the raw stream) and logs one line per job. Ctrl-C stops it.",
   `  --port N        raw print port (default ${defaultPrinterPort}; 0 for any free port)`,
   "  --host ADDR     address to listen on (default 127.0.0.1; others can then print to it)",
   "  --out DIR       folder for the labels (default: labels in the data folder)",
   `  --max-bytes N   cut off a connection holding N bytes without a complete job (default ${defaultMaxPendingBytes})`,
+  `  --max-held N    bytes all connections hold together, in memory, in spool files and being decoded;`,
+  `                  past it the largest holder is dropped (default ${defaultMaxHeldBytes})`,
+  `  --max-rate N    bytes per second one connection is read at, at most (default ${defaultMaxBytesPerSecond})`,
+  `  --max-connections N   open connections at most (default ${defaultMaxConnections})`,
+  `  --max-undecoded N     bytes of undecodable streams kept as files over the run, the first`,
+  `                  ${DEFAULT_KEEP_REJECTED_BYTES} of each (default ${DEFAULT_MAX_UNDECODED_BYTES}; 0 keeps none)`,
   `  --name NAME     the name the printer announces to the search (default "${defaultAgentName}")`,
   `  --snmp-port N   UDP port of its discovery agent (default ${defaultSnmpAgentPort}); --no-snmp for none`,
 ].join("\n");
@@ -42,6 +54,10 @@ export const printerFlags = {
   } satisfies Flag<string>,
   out: flag.text("a folder"),
   "max-bytes": flag.number({ min: 1024, max: 2 ** 31, whole: true }),
+  "max-held": flag.number({ min: 1024 * 1024, max: 2 ** 40, whole: true }),
+  "max-rate": flag.number({ min: 1024, max: 2 ** 40, whole: true }),
+  "max-connections": flag.number({ min: 1, max: 100_000, whole: true }),
+  "max-undecoded": flag.number({ min: 0, max: 2 ** 40, whole: true }),
   name: flag.text("a name"),
   "snmp-port": flag.port(),
   "no-snmp": flag.switch(),
@@ -61,6 +77,10 @@ export function parsePrinterArgs(args: string[]): PrinterArgs {
     port: values.port,
     outputDir: values.out === undefined ? undefined : resolve(values.out),
     maxPendingBytes: values["max-bytes"],
+    maxHeldBytes: values["max-held"],
+    maxBytesPerSecond: values["max-rate"],
+    maxConnections: values["max-connections"],
+    maxUndecodedBytes: values["max-undecoded"],
     snmp: values["no-snmp"]
       ? false
       : { name: values.name ?? defaultAgentName, port: values["snmp-port"] ?? defaultSnmpAgentPort },
