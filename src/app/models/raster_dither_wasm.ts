@@ -44,15 +44,18 @@ interface Diffusion {
   locals: [name: string, type: "i32", why: string][];
   /** Errors are kept in 2^fractionBits-ths of a grey level. */
   fractionBits: number;
+  /**
+   * Taken off every start in the SIMD pass, what a light dot takes off its neighbour's
+   * start; a dark dot gives it back (`$mask` & -bias), which is fewer instructions.
+   */
+  bias: number;
   /** Sets $e to the cell that takes dot 0's start; each start adds the cell `readCell` on from it. */
   greyCells: string;
   readCell: number;
   /** Before the dots of a row: $e at dot 0's cell, $sum = dot 0's start. */
   rowStart: string;
-  /** One dot at cell $e + 4k after $value, $dot and $light are set: $sum becomes the next dot's. */
+  /** One dot at cell $e + 4k after $value and $mask are set: $sum becomes the next dot's. */
   dot: (k: number) => string;
-  /** How far $e moves per dot (in cells of 4 bytes, one array per dot). */
-  cellsPerDot: 1;
   /** After the last dot of a row. */
   rowEnd: string;
 }
@@ -67,9 +70,8 @@ const commonLocals: [name: string, type: "i32" | "v128", why: string][] = [
   ["$k", "i32", "dots of the row's last byte not yet made"],
   ["$sum", "i32", "the dot's start (grey value and errors, in fractions, with the rounding)"],
   ["$value", "i32", "its grey value with the errors"],
-  ["$dot", "i32", "1 when the dot prints (value below 128)"],
-  ["$light", "i32", "255 when it does not print, else 0"],
-  ["$error", "i32", "what the dot did not print: value - light"],
+  ["$mask", "i32", "all ones when the dot prints (value below 128), else 0"],
+  ["$error", "i32", "what the dot did not print: value, less 255 for a light dot"],
   ["$byte", "i32", "the raster byte being built"],
 ];
 
@@ -79,10 +81,10 @@ const vectorLocals: [name: string, type: "i32" | "v128", why: string][] = [
   ["$greenWeights", "v128", "half the green weight and 0 in alternate 16-bit lanes (G and A)"],
   ["$redBlueMask", "v128", "keeps R and B of each pixel in 16-bit lanes"],
   ["$half", "v128", "32768 in every lane: rounds the fixed-point grey value"],
-  ["$rounding", "v128", "half a grey level in fractions in every lane: rounds the errors"],
+  ["$rounding", "v128", "half a grey level in fractions (rounds the errors), and the bias"],
 ];
 
-/** Four starts: cells $e..$e+3 = grey of the pixels at $p in fractions + rounding + cells `readCell` on. */
+/** Four starts: cells $e..$e+3 = grey of the pixels at $p in fractions + rounding + bias + cells `readCell` on. */
 function greyStep(fractionBits: number, readCell: number): string {
   return `
       local.get $e
@@ -115,7 +117,7 @@ function greyStep(fractionBits: number, readCell: number): string {
       v128.store align=1`;
 }
 
-/** The dot's value, whether it prints, and what it subtracts when it does not. */
+/** The dot's value, and whether it prints: its start below 128 grey levels in fractions. */
 function dotStart(fractionBits: number): string {
   return [
     `local.get $sum`,
@@ -123,25 +125,33 @@ function dotStart(fractionBits: number): string {
     `i32.shr_s`,
     `local.set $value`,
     `local.get $sum`,
-    `i32.const ${128 << fractionBits}`,
-    `i32.lt_s`,
-    `local.set $dot`,
-    `i32.const 0`,
-    `i32.const 255`,
-    `local.get $dot`,
-    `select`,
-    `local.set $light`,
+    `i32.const ${-(128 << fractionBits)}`,
+    `i32.add`,
+    `i32.const 31`,
+    `i32.shr_s`,
+    `local.set $mask`,
   ].join("\n");
 }
+
+/** error = value - 255 for a light dot, value for a dark one. */
+const errorSource = [
+  `local.get $value`,
+  `i32.const -255`,
+  `i32.add`,
+  `local.get $mask`,
+  `i32.const 255`,
+  `i32.and`,
+  `i32.add`,
+].join("\n");
 
 /** The dot's bit into $byte: at `shift`, or shifted in from the right when shift is null. */
 function bitSource(shift: number | null): string {
   const bit =
     shift === null
-      ? [`local.get $byte`, `i32.const 1`, `i32.shl`, `local.get $dot`, `i32.or`]
+      ? [`local.get $byte`, `i32.const 1`, `i32.shl`, `local.get $mask`, `i32.const 1`, `i32.and`, `i32.or`]
       : shift === 7
-        ? [`local.get $dot`, `i32.const 7`, `i32.shl`]
-        : [`local.get $byte`, `local.get $dot`, `i32.const ${shift}`, `i32.shl`, `i32.or`];
+        ? [`local.get $mask`, `i32.const 128`, `i32.and`]
+        : [`local.get $byte`, `local.get $mask`, `i32.const ${1 << shift}`, `i32.and`, `i32.or`];
   return [...bit, `local.set $byte`].join("\n");
 }
 
@@ -155,12 +165,15 @@ const floydSteinberg: Diffusion = {
     ["$below", "i32", "the next row's cell under this dot, still being summed"],
   ],
   fractionBits: 4,
+  bias: -1785,
   greyCells: `local.get $errors\nlocal.set $e`,
   readCell: 1,
   rowStart: [
     `local.get $errors`,
     `local.tee $e`,
     `i32.load align=1`,
+    `i32.const 1785`,
+    `i32.add`,
     `local.set $sum`,
     `i32.const 0`,
     `local.set $belowLeft`,
@@ -169,14 +182,13 @@ const floydSteinberg: Diffusion = {
   ].join("\n"),
   dot: (k) =>
     [
-      `;; the next dot's start - 7 × light + 7 × value (7 × 255 = 1785)`,
+      `;; the next dot's start (less 7 × 255) + 7 × 255 for a dark dot + 7 × value`,
       `local.get $e`,
       `i32.load${at(4 * k + 4)} align=1`,
-      `i32.const 0`,
+      `local.get $mask`,
       `i32.const 1785`,
-      `local.get $dot`,
-      `select`,
-      `i32.sub`,
+      `i32.and`,
+      `i32.add`,
       `local.get $value`,
       `i32.const 3`,
       `i32.shl`,
@@ -184,9 +196,7 @@ const floydSteinberg: Diffusion = {
       `i32.sub`,
       `i32.add`,
       `local.set $sum`,
-      `local.get $value`,
-      `local.get $light`,
-      `i32.sub`,
+      errorSource,
       `local.set $error`,
       `;; the next row: 3/16 to the left, 5/16 below, 1/16 to the right`,
       `local.get $e`,
@@ -205,7 +215,6 @@ const floydSteinberg: Diffusion = {
       `local.get $error`,
       `local.set $below`,
     ].join("\n"),
-  cellsPerDot: 1,
   rowEnd: [
     `;; the cell right of the row: what is left for the next row's last dot`,
     `local.get $e`,
@@ -230,6 +239,7 @@ const atkinson: Diffusion = {
     ["$swap", "i32", "for swapping the two rows"],
   ],
   fractionBits: 3,
+  bias: -255,
   greyCells: `local.get $current\ni32.const 8\ni32.add\nlocal.set $e`,
   readCell: 0,
   rowStart: [
@@ -238,6 +248,8 @@ const atkinson: Diffusion = {
     `i32.add`,
     `local.tee $e`,
     `i32.load align=1`,
+    `i32.const 255`,
+    `i32.add`,
     `local.set $sum`,
     `local.get $next`,
     `i32.const 4`,
@@ -250,20 +262,20 @@ const atkinson: Diffusion = {
   ].join("\n"),
   dot: (k) =>
     [
-      `;; the next dot's start + the errors of this dot and the one to its left`,
+      `;; the next dot's start (less 255) + the errors of this dot and the one to its left`,
       `local.get $value`,
       `local.get $e`,
       `i32.load${at(4 * k + 4)} align=1`,
       `local.get $left`,
       `i32.add`,
       `i32.add`,
-      `local.get $light`,
-      `i32.sub`,
+      `local.get $mask`,
+      `i32.const 255`,
+      `i32.and`,
+      `i32.add`,
       `local.set $sum`,
       `local.get $e`,
-      `local.get $value`,
-      `local.get $light`,
-      `i32.sub`,
+      errorSource,
       `local.tee $error`,
       `i32.store${at(4 * k)} align=1`,
       `;; the next row's cell left of this dot: its three shares from this row`,
@@ -282,7 +294,6 @@ const atkinson: Diffusion = {
       `local.get $error`,
       `local.set $left`,
     ].join("\n"),
-  cellsPerDot: 1,
   rowEnd: [
     `;; the next row's cell under the last dot: the shares of the last two dots`,
     `local.get $f`,
@@ -321,7 +332,7 @@ v128.const i32x4 ${splat(0x00ff00ff, 4)}
 local.set $redBlueMask
 v128.const i32x4 ${splat(32768, 4)}
 local.set $half
-v128.const i32x4 ${splat(1 << (d.fractionBits - 1), 4)}
+v128.const i32x4 ${splat((1 << (d.fractionBits - 1)) + d.bias, 4)}
 local.set $rounding
 loop ;; over the rows
   ;; the starts; the last step reads up to 3 pixels past the row
