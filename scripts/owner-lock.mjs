@@ -10,6 +10,7 @@
 // take in turn, judging the lock again once they hold it.
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { isProcessAlive } from "./process-alive.mjs";
 
 /** How long a lock without a readable owner (left by an older version of this code) is waited for. */
 const ownerlessGraceMs = 5_000;
@@ -21,16 +22,6 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 let serial = 0;
 /** A name beside `path` no other process or call uses. */
 const uniqueBeside = (path, what) => `${path}.${what}-${process.pid}-${++serial}`;
-
-/** Whether `pid` names a running process (EPERM: it runs, as someone else). */
-function isAlive(pid) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return error.code === "EPERM";
-  }
-}
 
 /** The lock folder's owner pid, or null when it has none that can be read. */
 function ownerOf(dir) {
@@ -47,7 +38,7 @@ function removeLeftovers(dir) {
   const prefix = `${basename(dir)}.`;
   for (const name of readdirSync(dirname(dir))) {
     const match = /^(?:new|trash)-(\d+)-\d+$/.exec(name.startsWith(prefix) ? name.slice(prefix.length) : "");
-    if (match && !isAlive(Number(match[1])))
+    if (match && !isProcessAlive(Number(match[1])))
       rmSync(join(dirname(dir), name), { recursive: true, force: true });
   }
 }
@@ -61,7 +52,7 @@ function judge(dir) {
     return "free";
   }
   const owner = ownerOf(dir);
-  if (owner !== null) return isAlive(owner) ? "held" : "stale";
+  if (owner !== null) return isProcessAlive(owner) ? "held" : "stale";
   return Date.now() - made > ownerlessGraceMs ? "stale" : "held";
 }
 

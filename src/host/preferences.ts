@@ -4,6 +4,7 @@
 // so the file is always one complete state: a crash leaves the last one written.
 import { open, readdir, readFile, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
+import { isProcessAlive } from "../../scripts/process-alive.mjs";
 import { log } from "../base/log";
 import { PluginError } from "../platform/errors";
 import type {
@@ -13,7 +14,6 @@ import type {
 } from "../platform/preferences/definitions";
 import { TypedPreferenceStore } from "../platform/preferences/typed_store";
 import { dataDirectory } from "./data_dir";
-import { isProcessAlive } from "./process_alive";
 
 export const PREFERENCES_FILE = "prefs.json";
 const FORMAT_VERSION = 1;

@@ -17,6 +17,7 @@ import {
 import { copyFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { isProcessAlive } from "../../scripts/process-alive.mjs";
 
 /** A whole job's bytes kept in a spool file. */
 export interface SpooledBytes {
@@ -86,15 +87,6 @@ export interface JobSpool {
 
 const folderPrefix = "tarvo-printer-spool-";
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /** Folders left by printers that were killed (no exit handler runs then). */
 function removeLeftovers(parent: string): void {
   let names: string[];
@@ -105,7 +97,7 @@ function removeLeftovers(parent: string): void {
   }
   for (const name of names) {
     const pid = name.startsWith(folderPrefix) ? Number.parseInt(name.slice(folderPrefix.length), 10) : 0;
-    if (pid > 0 && !alive(pid)) rmSync(join(parent, name), { recursive: true, force: true });
+    if (pid > 0 && !isProcessAlive(pid)) rmSync(join(parent, name), { recursive: true, force: true });
   }
 }
 

@@ -1,0 +1,2 @@
+/** Whether `pid` runs; EPERM means it does, as someone else. */
+export function isProcessAlive(pid: number): boolean;
