@@ -84,12 +84,15 @@ const vectorLocals: [name: string, type: "i32" | "v128", why: string][] = [
   ["$rounding", "v128", "half a grey level in fractions (rounds the errors), and the bias"],
 ];
 
-/** Four starts: cells $e..$e+3 = grey of the pixels at $p in fractions + rounding + bias + cells `readCell` on. */
-function greyStep(fractionBits: number, readCell: number): string {
+/**
+ * Four starts, the k-th four of a step: cells $e + 4k.. = grey of the pixels at $p + 4k.. in
+ * fractions + rounding + bias + the cells `readCell` further on.
+ */
+function greyStep(fractionBits: number, readCell: number, k: number): string {
   return `
       local.get $e
       local.get $p
-      v128.load align=1
+      v128.load${at(16 * k)} align=1
       local.tee $pixels
       local.get $redBlueMask
       v128.and
@@ -110,11 +113,11 @@ function greyStep(fractionBits: number, readCell: number): string {
       i32.const ${fractionBits}
       i32x4.shl
       local.get $e
-      v128.load${at(4 * readCell)} align=1
+      v128.load${at(16 * k + 4 * readCell)} align=1
       i32x4.add
       local.get $rounding
       i32x4.add
-      v128.store align=1`;
+      v128.store${at(16 * k)} align=1`;
 }
 
 /** The dot's value, and whether it prints: its start below 128 grey levels in fractions. */
@@ -159,7 +162,7 @@ function bitSource(shift: number | null): string {
 // routine, so cell x holds dot x's start during the row and its error for the next row after.
 const floydSteinberg: Diffusion = {
   name: "floydSteinberg",
-  params: [["$errors", "address of the error row: width + 8 cells of 4 bytes"]],
+  params: [["$errors", "address of the error row: width + 20 cells of 4 bytes"]],
   locals: [
     ["$belowLeft", "i32", "the next row's cell left of this dot, still being summed"],
     ["$below", "i32", "the next row's cell under this dot, still being summed"],
@@ -229,7 +232,7 @@ const floydSteinberg: Diffusion = {
 const atkinson: Diffusion = {
   name: "atkinson",
   params: [
-    ["$current", "address of the row being made's error cells: width + 8 cells of 4 bytes"],
+    ["$current", "address of the row being made's error cells: width + 20 cells of 4 bytes"],
     ["$next", "address of the next row's cells (the two swap each row)"],
   ],
   locals: [
@@ -335,17 +338,17 @@ local.set $half
 v128.const i32x4 ${splat((1 << (d.fractionBits - 1)) + d.bias, 4)}
 local.set $rounding
 loop ;; over the rows
-  ;; the starts; the last step reads up to 3 pixels past the row
+  ;; the starts, sixteen a step; the last step reads up to 15 pixels past the row
   local.get $src
   local.set $p
 ${d.greyCells}
   local.get $width
   local.set $n
   loop
-${greyStep(d.fractionBits, d.readCell)}
-${advance("$p", 16)}
-${advance("$e", 16)}
-${advance("$n", -4)}
+${[0, 1, 2, 3].map((k) => greyStep(d.fractionBits, d.readCell, k)).join("\n")}
+${advance("$p", 64)}
+${advance("$e", 64)}
+${advance("$n", -16)}
     local.get $n
     i32.const 0
     i32.gt_s
@@ -468,12 +471,12 @@ export function wasmHalftones(): WasmHalftones | null {
       const rowBytes = width * 4;
       const bytesPerLine = getBytesPerLine(width);
       const bandRows = Math.max(1, Math.floor(bandBytes / rowBytes));
-      // The last grey step of a row reads up to 3 pixels past it; the error rows have
+      // The last grey step of a row reads up to 15 pixels past it; the error rows have
       // spare cells for the steps that go past the row's end.
-      const rowCells = (width + 8) * 4;
+      const rowCells = (width + 20) * 4;
       const errors = [0, 1]
         .slice(0, errorRows)
-        .map((i) => ((bandRows * rowBytes + 16 + 15) & ~15) + i * rowCells);
+        .map((i) => ((bandRows * rowBytes + 64 + 15) & ~15) + i * rowCells);
       const rasterAddress = errors[0] + errorRows * rowCells;
       ensureMemory(memory, rasterAddress + raster.length);
       const heap = new Uint8Array(memory.buffer);
