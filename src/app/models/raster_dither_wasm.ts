@@ -45,8 +45,10 @@ interface Diffusion {
   /** Errors are kept in 2^fractionBits-ths of a grey level. */
   fractionBits: number;
   /**
-   * Taken off every start in the SIMD pass, what a light dot takes off its neighbour's
-   * start; a dark dot gives it back (`$mask` & -bias), which is fewer instructions.
+   * Added to every start in the SIMD pass. The dots carry their sums less 128 grey levels,
+   * so a dot prints when its sum is negative (the sign is its mask), and a light dot's
+   * share is counted as taken; a dark dot gives it back (`$mask` & 255 × weight). What
+   * that leaves over is the bias, so no dot adds a constant.
    */
   bias: number;
   /** Sets $e to the cell that takes dot 0's start; each start adds the cell `readCell` on from it. */
@@ -68,8 +70,8 @@ const commonLocals: [name: string, type: "i32" | "v128", why: string][] = [
   ["$o", "i32", "address of the next raster byte to write"],
   ["$n", "i32", "dots of the row not yet made"],
   ["$k", "i32", "dots of the row's last byte not yet made"],
-  ["$sum", "i32", "the dot's start (grey value and errors, in fractions, with the rounding)"],
-  ["$value", "i32", "its grey value with the errors"],
+  ["$sum", "i32", "the dot's sum less 128 grey levels (grey value and errors, in fractions, rounded)"],
+  ["$value", "i32", "its grey value with the errors, less 128"],
   ["$mask", "i32", "all ones when the dot prints (value below 128), else 0"],
   ["$error", "i32", "what the dot did not print: value, less 255 for a light dot"],
   ["$byte", "i32", "the raster byte being built"],
@@ -120,7 +122,7 @@ function greyStep(fractionBits: number, readCell: number, k: number): string {
       v128.store${at(16 * k)} align=1`;
 }
 
-/** The dot's value, and whether it prints: its start below 128 grey levels in fractions. */
+/** The dot's value less 128, and whether it prints: all ones when that is negative. */
 function dotStart(fractionBits: number): string {
   return [
     `local.get $sum`,
@@ -128,18 +130,16 @@ function dotStart(fractionBits: number): string {
     `i32.shr_s`,
     `local.set $value`,
     `local.get $sum`,
-    `i32.const ${-(128 << fractionBits)}`,
-    `i32.add`,
     `i32.const 31`,
     `i32.shr_s`,
     `local.set $mask`,
   ].join("\n");
 }
 
-/** error = value - 255 for a light dot, value for a dark one. */
+/** error = value - 255 for a light dot, value for a dark one ($value is value - 128). */
 const errorSource = [
   `local.get $value`,
-  `i32.const -255`,
+  `i32.const -127`,
   `i32.add`,
   `local.get $mask`,
   `i32.const 255`,
@@ -168,14 +168,15 @@ const floydSteinberg: Diffusion = {
     ["$below", "i32", "the next row's cell under this dot, still being summed"],
   ],
   fractionBits: 4,
-  bias: -1785,
+  // 16 × 128 + 7 × 127 (seven times the error's -127: 128 - 255, the light dot's share)
+  bias: -2937,
   greyCells: `local.get $errors\nlocal.set $e`,
   readCell: 1,
   rowStart: [
     `local.get $errors`,
     `local.tee $e`,
     `i32.load align=1`,
-    `i32.const 1785`,
+    `i32.const ${2937 - 2048}`,
     `i32.add`,
     `local.set $sum`,
     `i32.const 0`,
@@ -185,7 +186,7 @@ const floydSteinberg: Diffusion = {
   ].join("\n"),
   dot: (k) =>
     [
-      `;; the next dot's start (less 7 × 255) + 7 × 255 for a dark dot + 7 × value`,
+      `;; the next dot's start + 7 × 255 for a dark dot + 7 × value`,
       `local.get $e`,
       `i32.load${at(4 * k + 4)} align=1`,
       `local.get $mask`,
@@ -242,7 +243,8 @@ const atkinson: Diffusion = {
     ["$swap", "i32", "for swapping the two rows"],
   ],
   fractionBits: 3,
-  bias: -255,
+  // 8 × 128 + 127 (the error's -127: 128 - 255, the light dot's share)
+  bias: -1151,
   greyCells: `local.get $current\ni32.const 8\ni32.add\nlocal.set $e`,
   readCell: 0,
   rowStart: [
@@ -251,7 +253,7 @@ const atkinson: Diffusion = {
     `i32.add`,
     `local.tee $e`,
     `i32.load align=1`,
-    `i32.const 255`,
+    `i32.const ${1151 - 1024}`,
     `i32.add`,
     `local.set $sum`,
     `local.get $next`,
@@ -265,7 +267,7 @@ const atkinson: Diffusion = {
   ].join("\n"),
   dot: (k) =>
     [
-      `;; the next dot's start (less 255) + the errors of this dot and the one to its left`,
+      `;; the next dot's start + the errors of this dot and the one to its left`,
       `local.get $value`,
       `local.get $e`,
       `i32.load${at(4 * k + 4)} align=1`,
