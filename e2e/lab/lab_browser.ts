@@ -5,9 +5,9 @@
 import { chmodSync, copyFileSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import type { Browser } from "playwright-core";
 import type { LabHost, NetnsLab } from "../../src/testing/netns_lab";
-import { chromiumArgs } from "../browser";
+import { launchChromium } from "../browser";
 
 const root = join(import.meta.dirname, "..", "..");
 
@@ -46,6 +46,6 @@ export async function startLabApp(lab: NetnsLab, host: LabHost, chromiumPath: st
   const wrapper = join(dataDir, "chromium-in-lab.sh");
   writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${host.namespace} ${chromiumPath} "$@"\n`);
   chmodSync(wrapper, 0o755);
-  const browser = await chromium.launch({ executablePath: wrapper, headless: true, args: chromiumArgs() });
+  const browser = await launchChromium(wrapper);
   return { url, dataDir, browser };
 }

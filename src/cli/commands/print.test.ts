@@ -4,6 +4,7 @@ import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildPdf, stream } from "../../../scripts/pdf-builder.mjs";
 import { reverseRows } from "../../base/bytes";
 import { getBytesPerLine } from "../../base/page_raster";
 import { pngToRaster, sameBytes } from "../../printer/job_fixtures";
@@ -16,26 +17,15 @@ import { main } from "../main";
 import { parsePrintTarget } from "./print";
 import { runPrinter } from "./printer";
 
-/** A one-page PDF of `w` x `h` points with a frame and a few bars, built by hand. */
+/** A one-page PDF of `w` x `h` points with a frame and a few bars. */
 function tallPdf(w: number, h: number): Uint8Array {
   const content = `4 w 10 10 ${w - 20} ${h - 20} re S 0 g 20 ${h / 2} ${w - 40} 30 re f 30 40 80 ${h - 80} re f`;
-  const objects = [
+  return buildPdf([
     "<< /Type /Catalog /Pages 2 0 R >>",
     "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
     `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${w} ${h}] /Contents 4 0 R >>`,
-    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
-  ];
-  let body = "%PDF-1.4\n";
-  const offsets: number[] = [];
-  objects.forEach((object, i) => {
-    offsets.push(body.length);
-    body += `${i + 1} 0 obj\n${object}\nendobj\n`;
-  });
-  const xref = body.length;
-  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const offset of offsets) body += `${String(offset).padStart(10, "0")} 00000 n \n`;
-  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return new TextEncoder().encode(body);
+    stream(content),
+  ]);
 }
 
 function io() {
