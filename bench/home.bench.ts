@@ -9,9 +9,10 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { ensureAppBuilt, findChromium, launchChromium, startTestHost } from "../e2e/browser";
+import { startTestHost } from "../e2e/browser";
 import { FilePreferences } from "../src/host/preferences";
-import { type BenchRow, samplesRow, skippedRow } from "./harness";
+import { withBenchChromium } from "./chromium";
+import { type BenchRow, samplesRow } from "./harness";
 
 export const name = "home screen: first frame -> preview, Print -> last byte (chromium)";
 
@@ -55,66 +56,67 @@ async function preparedHost(printerPort: number | null) {
 const markTime = (page: Page, mark: string) =>
   page.evaluate((name) => performance.getEntriesByName(name)[0]?.startTime ?? -1, mark);
 
-export async function run(): Promise<BenchRow[]> {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) return [skippedRow("home screen: no chromium on PATH")];
-  await ensureAppBuilt();
-  const browser = await launchChromium(chromiumPath);
-  const afterFirstFrame: number[] = [];
-  const fromNavigation: number[] = [];
-  const printToLastByte: number[] = [];
-  const printer = await streamEndPrinter();
-  try {
-    for (let i = 0; i < previewRuns; i++) {
-      const { host } = await preparedHost(null);
+export function run(): Promise<BenchRow[]> {
+  return withBenchChromium("home screen", async (browser) => {
+    const afterFirstFrame: number[] = [];
+    const fromNavigation: number[] = [];
+    const printToLastByte: number[] = [];
+    const printer = await streamEndPrinter();
+    try {
+      for (let i = 0; i < previewRuns; i++) {
+        const { host } = await preparedHost(null);
+        const context = await browser.newContext({ locale: "en-US" });
+        const page = await context.newPage();
+        await page.goto(host.url);
+        await page.waitForFunction(
+          () => performance.getEntriesByName("tarvo:preview-shown").length > 0,
+          null,
+          {
+            timeout: 15_000,
+          },
+        );
+        const frame = await markTime(page, "tarvo:first-frame");
+        const preview = await markTime(page, "tarvo:preview-shown");
+        afterFirstFrame.push(preview - frame);
+        fromNavigation.push(preview);
+        await context.close();
+        await host.close();
+      }
+
+      const { host } = await preparedHost(printer.port);
       const context = await browser.newContext({ locale: "en-US" });
       const page = await context.newPage();
       await page.goto(host.url);
-      await page.waitForFunction(() => performance.getEntriesByName("tarvo:preview-shown").length > 0, null, {
-        timeout: 15_000,
-      });
-      const frame = await markTime(page, "tarvo:first-frame");
-      const preview = await markTime(page, "tarvo:preview-shown");
-      afterFirstFrame.push(preview - frame);
-      fromNavigation.push(preview);
+      const print = page.getByRole("button", { name: "Print", exact: true });
+      await print.waitFor({ timeout: 15_000 });
+      await page.waitForFunction(() => window.tarvoApp?.connection().anyDeviceConnected === true);
+      for (let i = 0; i < printRuns + printWarmups; i++) {
+        const end = printer.nextEnd();
+        // The press and its time, both in the page (no automation delay in between).
+        const pressed = await page.evaluate(() => {
+          const button = document.querySelector<HTMLButtonElement>('button[aria-label="Print"]');
+          const at = performance.timeOrigin + performance.now();
+          button?.click();
+          return at;
+        });
+        const last = await end;
+        if (i >= printWarmups) printToLastByte.push(last - pressed);
+        await page.getByText("Printing...").waitFor({ state: "detached" });
+      }
       await context.close();
       await host.close();
+    } finally {
+      printer.server.close();
     }
-
-    const { host } = await preparedHost(printer.port);
-    const context = await browser.newContext({ locale: "en-US" });
-    const page = await context.newPage();
-    await page.goto(host.url);
-    const print = page.getByRole("button", { name: "Print", exact: true });
-    await print.waitFor({ timeout: 15_000 });
-    await page.waitForFunction(() => window.tarvoApp?.connection().anyDeviceConnected === true);
-    for (let i = 0; i < printRuns + printWarmups; i++) {
-      const end = printer.nextEnd();
-      // The press and its time, both in the page (no automation delay in between).
-      const pressed = await page.evaluate(() => {
-        const button = document.querySelector<HTMLButtonElement>('button[aria-label="Print"]');
-        const at = performance.timeOrigin + performance.now();
-        button?.click();
-        return at;
-      });
-      const last = await end;
-      if (i >= printWarmups) printToLastByte.push(last - pressed);
-      await page.getByText("Printing...").waitFor({ state: "detached" });
-    }
-    await context.close();
-    await host.close();
-  } finally {
-    await browser.close();
-    printer.server.close();
-  }
-  return [
-    samplesRow("first frame -> preview shown (4x6 in sample)", afterFirstFrame, "ms", "target <= 300 ms"),
-    samplesRow("  page navigation -> preview shown", fromNavigation, "ms"),
-    samplesRow(
-      "Print pressed -> last byte at the printer (4x6 in @203 dpi)",
-      printToLastByte,
-      "ms",
-      "target <= 50 ms",
-    ),
-  ];
+    return [
+      samplesRow("first frame -> preview shown (4x6 in sample)", afterFirstFrame, "ms", "target <= 300 ms"),
+      samplesRow("  page navigation -> preview shown", fromNavigation, "ms"),
+      samplesRow(
+        "Print pressed -> last byte at the printer (4x6 in @203 dpi)",
+        printToLastByte,
+        "ms",
+        "target <= 50 ms",
+      ),
+    ];
+  });
 }

@@ -3,9 +3,10 @@
 // the page's, from asking to having both.
 import { copyFile } from "node:fs/promises";
 import { join } from "node:path";
-import { ensureAppBuilt, findChromium, launchChromium, startTestHost } from "../e2e/browser";
+import { startTestHost } from "../e2e/browser";
 import { projectRoot } from "../src/host/app_info";
-import { type BenchRow, samplesRow, skippedRow } from "./harness";
+import { withBenchChromium } from "./chromium";
+import { type BenchRow, samplesRow } from "./harness";
 
 export const name = "preview: render + PNG in Chromium's PDF worker (warm)";
 
@@ -16,48 +17,45 @@ const sizes = [
   { label: "4.25x10 in @300", width: 1275, height: 3000, target: undefined },
 ];
 
-export async function run(): Promise<BenchRow[]> {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) return [skippedRow("preview in Chromium: no chromium on PATH")];
-  await ensureAppBuilt();
-  const browser = await launchChromium(chromiumPath);
-  const { host, dataDir } = await startTestHost();
-  const rows: BenchRow[] = [];
-  try {
-    await copyFile(join(projectRoot, "samples", "label-4x6.pdf"), join(dataDir, "PrintJob.pdf"));
-    const context = await browser.newContext({ locale: "en-US" });
-    const page = await context.newPage();
-    await page.goto(host.url);
-    await page.getByTestId("home-title").waitFor({ timeout: 15_000 });
-    await page.waitForFunction(() => window.tarvoApp?.pdfEngineReadyMs() != null);
-    for (const size of sizes) {
-      const ms = await page.evaluate(
-        async ({ width, height, runs, warmups }) => {
-          const app = window.tarvoApp;
-          if (!app) throw new Error("no developer handle in the page");
-          const samples: number[] = [];
-          for (let i = 0; i < warmups + runs; i++) {
-            const { renderMs, pngBytes } = await app.previewJob(width, height);
-            if (pngBytes === 0) throw new Error("no preview PNG");
-            if (i >= warmups) samples.push(renderMs);
-          }
-          return samples;
-        },
-        { width: size.width, height: size.height, runs, warmups },
-      );
-      rows.push(
-        samplesRow(
-          `${size.label}: preview PNG + raster`,
-          ms,
-          "ms",
-          size.target ?? `${size.width} x ${size.height}`,
-        ),
-      );
+export function run(): Promise<BenchRow[]> {
+  return withBenchChromium("preview in Chromium", async (browser) => {
+    const { host, dataDir } = await startTestHost();
+    const rows: BenchRow[] = [];
+    try {
+      await copyFile(join(projectRoot, "samples", "label-4x6.pdf"), join(dataDir, "PrintJob.pdf"));
+      const context = await browser.newContext({ locale: "en-US" });
+      const page = await context.newPage();
+      await page.goto(host.url);
+      await page.getByTestId("home-title").waitFor({ timeout: 15_000 });
+      await page.waitForFunction(() => window.tarvoApp?.pdfEngineReadyMs() != null);
+      for (const size of sizes) {
+        const ms = await page.evaluate(
+          async ({ width, height, runs, warmups }) => {
+            const app = window.tarvoApp;
+            if (!app) throw new Error("no developer handle in the page");
+            const samples: number[] = [];
+            for (let i = 0; i < warmups + runs; i++) {
+              const { renderMs, pngBytes } = await app.previewJob(width, height);
+              if (pngBytes === 0) throw new Error("no preview PNG");
+              if (i >= warmups) samples.push(renderMs);
+            }
+            return samples;
+          },
+          { width: size.width, height: size.height, runs, warmups },
+        );
+        rows.push(
+          samplesRow(
+            `${size.label}: preview PNG + raster`,
+            ms,
+            "ms",
+            size.target ?? `${size.width} x ${size.height}`,
+          ),
+        );
+      }
+      await context.close();
+    } finally {
+      await host.close();
     }
-    await context.close();
-  } finally {
-    await host.close();
-    await browser.close();
-  }
-  return rows;
+    return rows;
+  });
 }

@@ -2,25 +2,20 @@
 // moment the home screen's title bar is on screen in chromium (the browser is already
 // running; the app's build is made beforehand and not counted).
 
-import { ensureAppBuilt, findChromium, launchChromium, startTestHost } from "../e2e/browser";
-import { type BenchRow, samplesRow, skippedRow } from "./harness";
+import { startTestHost } from "../e2e/browser";
+import { withBenchChromium } from "./chromium";
+import { type BenchRow, samplesRow } from "./harness";
 
 export const name = "startup: host start -> app's first frame in chromium";
 
 const runs = 7;
 
-export async function run(): Promise<BenchRow[]> {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) {
-    return [skippedRow("host start -> first frame: no chromium on PATH")];
-  }
-  await ensureAppBuilt();
-  const browser = await launchChromium(chromiumPath);
-  const total: number[] = [];
-  const hostStart: number[] = [];
-  const inPage: number[] = [];
-  const pdfReady: number[] = [];
-  try {
+export function run(): Promise<BenchRow[]> {
+  return withBenchChromium("host start -> first frame", async (browser) => {
+    const total: number[] = [];
+    const hostStart: number[] = [];
+    const inPage: number[] = [];
+    const pdfReady: number[] = [];
     for (let i = 0; i < runs; i++) {
       // A fresh context each run: nothing cached from the run before (a first visit).
       const context = await browser.newContext({ locale: "en-US" });
@@ -41,18 +36,16 @@ export async function run(): Promise<BenchRow[]> {
       await context.close();
       await host.close();
     }
-  } finally {
-    await browser.close();
-  }
-  return [
-    samplesRow("host start -> first frame (total)", total, "ms", "target < 1000 ms"),
-    samplesRow("  of which host start (listening)", hostStart, "ms"),
-    samplesRow("  of which page navigation -> first frame", inPage, "ms", "performance mark in the page"),
-    samplesRow(
-      "PDF worker start -> PDFium compiled and ready",
-      pdfReady,
-      "ms",
-      "streaming compile in the worker, off the page's thread",
-    ),
-  ];
+    return [
+      samplesRow("host start -> first frame (total)", total, "ms", "target < 1000 ms"),
+      samplesRow("  of which host start (listening)", hostStart, "ms"),
+      samplesRow("  of which page navigation -> first frame", inPage, "ms", "performance mark in the page"),
+      samplesRow(
+        "PDF worker start -> PDFium compiled and ready",
+        pdfReady,
+        "ms",
+        "streaming compile in the worker, off the page's thread",
+      ),
+    ];
+  });
 }
