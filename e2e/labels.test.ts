@@ -2,7 +2,7 @@
 // person does, the preview following them, and what the virtual printer stored decoded.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { allowWasmHalftones, ditherToRaster } from "../src/app/models/raster_dither";
 import type { GrayImage } from "../src/host/ipp/formats/gray_image";
@@ -13,7 +13,10 @@ import {
   artifacts,
   chromiumForTests,
   desktopViewport,
+  int,
+  newTestContext,
   type PrintingHost,
+  type StoredPreference,
   startPrintingHost,
   useTestBrowser,
   waitForStoredJobs,
@@ -79,14 +82,17 @@ const meanDifference = (a: number[], b: number[]) =>
 describe.skipIf(!chromiumPath)("copies, pages and halftones in chromium", () => {
   const chromium = useTestBrowser(chromiumPath, { context: { viewport: desktopViewport } });
 
-  async function start(job: string): Promise<{ host: PrintingHost; page: Page }> {
+  async function start(
+    job: string,
+    options: { preferences?: Record<string, StoredPreference>; context?: BrowserContext } = {},
+  ): Promise<{ host: PrintingHost; page: Page }> {
     const host = chromium.closeAfterTest(
       await startPrintingHost({
         job: join(fixtures, job),
-        preferences: (port) => wifiPrinterPreferences(port),
+        preferences: (port) => ({ ...wifiPrinterPreferences(port), ...options.preferences }),
       }),
     );
-    const page = await chromium.context.newPage();
+    const page = await (options.context ?? chromium.context).newPage();
     await page.goto(host.host.url);
     await page.getByText("Reconnection successful.").waitFor({ timeout: 15_000 });
     await page.getByTestId("page-preview").waitFor();
@@ -190,5 +196,30 @@ describe.skipIf(!chromiumPath)("copies, pages and halftones in chromium", () => 
     } finally {
       allowWasmHalftones(true);
     }
+  });
+
+  it("shows the dots exactly, black or white, where the 1-bit view is not shrunk", async () => {
+    // Three screen pixels per CSS pixel: the fitted view has more screen pixels than dots.
+    const context = chromium.closeAfterTest(await newTestContext(chromium.browser, { deviceScaleFactor: 3 }));
+    const { host, page } = await start("photo.pdf", { preferences: { ImageMode: int(1) }, context });
+    await page.getByRole("button", { name: "Printer dots" }).click();
+    const view = page.getByTestId("raster-view");
+    await view.waitFor();
+    const [job] = await print(page, host, 1);
+    const shown = await view.evaluate((canvas: HTMLCanvasElement) => {
+      const { data } = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height);
+      let dark = 0;
+      let grey = 0;
+      for (let p = 0; p < data.length; p += 4) {
+        if (data[p] === 0) dark++;
+        else if (data[p] !== 255) grey++;
+      }
+      return { dark, grey, rendering: getComputedStyle(canvas).imageRendering };
+    });
+    expect(shown).toEqual({
+      dark: Math.round(darkShare(job) * job.raster.length * 8),
+      grey: 0,
+      rendering: "pixelated",
+    });
   });
 });
