@@ -1,6 +1,7 @@
 // Small WebAssembly routines written in WebAssembly's text form, one instruction a line,
-// and assembled from that text at load time by the few lines below, so there is no build
-// step and no binary in the repository. `moduleText` is the whole module as text, which
+// and assembled from that text by the few lines below, at load time or (the raster
+// routine, whose assembly cost every command milliseconds) once by a script whose bytes a
+// test checks against the text. `moduleText` is the whole module as text, which
 // the routines' tests assemble with wabt's wat2wasm and compare byte for byte with
 // `moduleBytes`. Each module imports one memory ("env" "memory") and exports its functions;
 // the functions take i32 parameters and return nothing.
