@@ -9,5 +9,8 @@ export default defineConfig({
     globalSetup: ["src/testing/test_log_reset.ts"],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // expect.poll waits for a condition, by default for 1 s only: on a loaded machine a
+    // browser round trip or a child process's answer can take longer than that.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -127,6 +127,9 @@ describe.skipIf(!chromiumPath)("the Nearby Bluetooth and USB screens in chromium
       await row(printerB.name).waitFor();
       await row(printerA.name).click();
       await expect.poll(() => devices.bluetoothSerial.device(printerA.address).link !== null).toBe(true);
+      // The printer's side of the link opens before the app has it: a tap meanwhile is
+      // taken while the link is connecting, and the app ignores it, as the overlay shows.
+      await row(printerA.name).locator('[data-connected="true"]').waitFor();
       await row(printerB.name).click();
       await expect.poll(() => devices.bluetoothSerial.device(printerB.address).link !== null).toBe(true);
       expect(devices.bluetoothSerial.device(printerA.address).link).toBeNull();
@@ -213,17 +216,29 @@ describe.skipIf(!chromiumPath)("the Nearby Bluetooth and USB screens in chromium
         0,
       );
       await row(names[0].address).getByText(markup).waitFor();
-      for (const { address } of names) {
-        const title = row(address).locator("p").first();
-        const box = await title.evaluate((e) => ({
-          height: e.getBoundingClientRect().height,
-          lineHeight: Number.parseFloat(getComputedStyle(e).lineHeight),
-          overflow: getComputedStyle(e).textOverflow,
-          cut: e.scrollWidth > e.clientWidth,
-        }));
+      // Measured in one step in the page: the list is built anew when the discovery ends,
+      // so a title found in one step could be gone (detached, unstyled) in the next.
+      const boxes = await page.locator('[data-route="/nearby_bt"]').evaluate(
+        (screen, addresses) =>
+          addresses.map((address) => {
+            const rows = [...screen.querySelectorAll('[role="button"]')];
+            const title = rows.find((e) => e.textContent?.includes(address))?.querySelector("p");
+            if (!title) return null;
+            return {
+              height: title.getBoundingClientRect().height,
+              lineHeight: Number.parseFloat(getComputedStyle(title).lineHeight),
+              overflow: getComputedStyle(title).textOverflow,
+              cut: title.scrollWidth > title.clientWidth,
+            };
+          }),
+        names.map(({ address }) => address),
+      );
+      for (const [i, box] of boxes.entries()) {
+        expect(box, names[i].address).not.toBeNull();
+        if (!box) continue;
         expect(box.height).toBeLessThanOrEqual(box.lineHeight + 1);
         expect(box.overflow).toBe("ellipsis");
-        if (address.endsWith("4")) expect(box.cut).toBe(true);
+        if (i === 3) expect(box.cut).toBe(true);
       }
       // The override cannot turn the address below it around.
       expect(await row(names[2].address).innerText()).toContain(names[2].address);
