@@ -67,6 +67,11 @@ afterEach(async () => {
   await host.close();
 });
 
+/** The host's token with its first character changed: wrong however the token begins (one in 64 begins with "x"). */
+function wrongToken(): string {
+  return (host.token.startsWith("x") ? "y" : "x") + host.token.slice(1);
+}
+
 function bridgeUrl(token = host.token) {
   return `ws://127.0.0.1:${host.port}/bridge?token=${token}`;
 }
@@ -142,7 +147,7 @@ describe("host static files", () => {
 describe("host WebSocket admission", () => {
   it.each([
     ["the right token and origin", () => bridgeUrl(), () => host.origin, 101],
-    ["a wrong token", () => bridgeUrl("x" + host.token.slice(1)), () => host.origin, 101],
+    ["a wrong token", () => bridgeUrl(wrongToken()), () => host.origin, 101],
     ["no token", () => `ws://127.0.0.1:${host.port}/bridge`, () => host.origin, 101],
     ["a foreign origin", () => bridgeUrl(), () => "http://evil.example", 403],
     ["another port's origin", () => bridgeUrl(), () => `http://127.0.0.1:${host.port + 1}`, 403],
@@ -152,7 +157,7 @@ describe("host WebSocket admission", () => {
   });
 
   it.each([
-    ["a wrong token", () => bridgeUrl("x" + host.token.slice(1))],
+    ["a wrong token", () => bridgeUrl(wrongToken())],
     ["no token", () => `ws://127.0.0.1:${host.port}/bridge`],
   ])(
     "tells a page of its own with %s that its address is stale, and leaves the open session alone",
@@ -207,14 +212,14 @@ describe("host WebSocket admission", () => {
     },
   );
   it.each([
-    ["a wrong token", "x"],
-    ["the right token", ""],
-  ])("outlives a client with %s that sends a broken frame", async (_name, spoil) => {
+    ["a wrong token", true],
+    ["the right token", false],
+  ])("outlives a client with %s that sends a broken frame", async (_name, wrong) => {
     const crashes: unknown[] = [];
     const onCrash = (error: unknown) => crashes.push(error);
     process.on("uncaughtException", onCrash);
     try {
-      const token = spoil ? spoil + host.token.slice(1) : host.token;
+      const token = wrong ? wrongToken() : host.token;
       await new Promise<void>((resolve) => {
         const socket = connect(host.port, "127.0.0.1", () => {
           socket.write(
