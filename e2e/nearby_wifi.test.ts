@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodeMoxlJob } from "../src/printer/moxl_decoder";
 import { spawnLabAgent } from "../src/testing/lab_agents";
-import { type LabHost, labUnavailableReason, NetnsLab } from "../src/testing/netns_lab";
+import { type LabHost, labUnavailableReason, NetnsLab, untilOutput } from "../src/testing/netns_lab";
 import { artifacts, ensureAppBuilt, findChromium, newTestContext, phoneViewport } from "./browser";
 import { type LabApp, startLabApp } from "./lab/lab_browser";
 import { dragDown, openNearby, recordToasts, storedPrefs, toasts } from "./nearby_helpers";
@@ -42,13 +42,16 @@ describe.skipIf(unavailable !== null)("the Nearby Wi-Fi screen in a network lab"
       { label: "pa", address: "10.99.0.11" },
       { label: "pb", address: "10.99.0.12" },
     ]));
-    // Printer A prints on 9101 and answers the search after B.
+    // Printer A prints on 9101 and answers the search after B: well after, so that B's
+    // answer comes first however slowly a loaded machine runs B's agent, and still within
+    // the search's first 5 s window.
     const printers: [LabHost, string, number, string, number][] = [
-      [hosts[1], "10.99.0.11", 9101, "TARVO-A", 700],
+      [hosts[1], "10.99.0.11", 9101, "TARVO-A", 2000],
       [hosts[2], "10.99.0.12", 9100, nameB, 100],
     ];
+    const listening: Promise<void>[] = [];
     for (const [host, address, port, name, delay] of printers) {
-      lab.spawn(
+      const printer = lab.spawn(
         host,
         "node",
         [
@@ -57,9 +60,10 @@ describe.skipIf(unavailable !== null)("the Nearby Wi-Fi screen in a network lab"
         ],
         { cwd: root },
       );
+      listening.push(untilOutput(printer, /listening on/));
       spawnLabAgent(lab, host, { name, replyDelayMs: delay });
     }
-    await Promise.all(hosts.slice(1).map((host) => lab.waitForUdpPort(host, 161)));
+    await Promise.all([...listening, ...hosts.slice(1).map((host) => lab.waitForUdpPort(host, 161))]);
     apps.push(await startLabApp(lab, hosts[0], chromiumPath as string));
   }, 180_000);
 

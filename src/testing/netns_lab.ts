@@ -84,6 +84,21 @@ export async function removeStaleLabs(): Promise<string[]> {
   return removed;
 }
 
+/**
+ * Resolves once a process started in a lab has written a line matching `pattern` to its
+ * output (e.g. that it listens); rejects if it ends first. Its output keeps being read.
+ */
+export function untilOutput(child: ChildProcess, pattern: RegExp): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (chunk) => {
+      out += chunk;
+      if (pattern.test(out)) resolve();
+    });
+    child.on("exit", (code) => reject(new Error(`ended (${code}) before ${pattern}: ${out}`)));
+  });
+}
+
 let labCount = 0;
 
 export class NetnsLab {

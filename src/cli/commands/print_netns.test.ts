@@ -9,7 +9,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type LabHost, labUnavailableReason, NetnsLab } from "../../testing/netns_lab";
+import { type LabHost, labUnavailableReason, NetnsLab, untilOutput } from "../../testing/netns_lab";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const cli = join(root, "bin", "tarvo-print.mjs");
@@ -88,16 +88,6 @@ describe.skipIf(unavailable !== null)("print over a rate-limited lab link", () =
       },
     );
 
-  const started = (child: ReturnType<NetnsLab["spawn"]>, line: RegExp) =>
-    new Promise<void>((resolve, reject) => {
-      let out = "";
-      child.stdout?.on("data", (chunk) => {
-        out += chunk;
-        if (line.test(out)) resolve();
-      });
-      child.on("exit", (code) => reject(new Error(`far end ended (${code}): ${out}`)));
-    });
-
   // The next test's far end listens on the same port: this one must be gone first.
   const stop = (child: ReturnType<NetnsLab["spawn"]>) =>
     new Promise<void>((resolve) => {
@@ -108,7 +98,7 @@ describe.skipIf(unavailable !== null)("print over a rate-limited lab link", () =
 
   it("exits 1 with the bytes sent when the far end closes after part of the job", async () => {
     const farEnd = lab.spawn(printerHost, process.execPath, ["--input-type=module", "-e", PART_TAKER]);
-    await started(farEnd, /ready/);
+    await untilOutput(farEnd, /ready/);
     const result = await printTo(printerHost.address);
     await stop(farEnd);
     expect(result.code, result.stdout + result.stderr).toBe(1);
@@ -136,7 +126,7 @@ describe.skipIf(unavailable !== null)("print over a rate-limited lab link", () =
       [cli, "printer", "--host", printerHost.address, "--port", "9100", "--no-snmp", "--out", labels],
       { cwd: root },
     );
-    await started(printer, /listening on/);
+    await untilOutput(printer, /listening on/);
     const result = await printTo(printerHost.address);
     expect(result.stderr).toBe("");
     expect(result.code).toBe(0);
@@ -169,7 +159,7 @@ describe.skipIf(unavailable !== null)("print over a rate-limited lab link", () =
       COPY_TAKER,
       String(limit),
     ]);
-    await started(farEnd, /ready/);
+    await untilOutput(farEnd, /ready/);
     const result = await lab.exec(
       app,
       process.execPath,
