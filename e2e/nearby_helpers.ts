@@ -7,6 +7,9 @@ import type { Locator, Page } from "playwright-core";
 
 /** Opens the saved type's Nearby screen from home, then picks `title` ("USB Connection"). */
 export async function openNearby(page: Page, title: string): Promise<void> {
+  // The button does nothing until the saved connection type has loaded (over the bridge,
+  // often after the first frame): a person's tap comes well after that, a test's may not.
+  await page.evaluate(() => window.tarvoApp?.connection().loaded);
   await page.getByRole("button", { name: "Printer connection" }).click();
   const selector = page.getByRole("combobox", { name: "Connection type" });
   await selector.waitFor();
