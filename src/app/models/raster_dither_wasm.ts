@@ -1,20 +1,20 @@
-// The error-diffusion halftone as a small WebAssembly routine, dot for dot the same as
-// the plain one in raster_dither.ts (the same whole-number arithmetic, the same order).
-// Each page row takes two passes over memory the routine owns:
-//  - a SIMD pass, four pixels a step, sets cell x of the error row to what dot x starts
-//    from: 16 × its grey value + 8 + the error the row above left for it (that row's
-//    cell x + 1, read before the step overwrites it);
-//  - the serial pass walks the row, each dot adding the share its left neighbour gives
-//    it and writing back cell x, now the error for dot x of the next row.
-// The serial pass is one chain from dot to dot; it is kept to a shift, a multiply by 7
-// (a shift and a subtraction) and an addition: the neighbour's share is 7 × grey value
-// minus 7 × 255 for a light dot, and that correction is taken off the next dot's start
-// while the chain is still busy.
+// The error-diffusion halftones (Floyd–Steinberg, Atkinson) as small WebAssembly routines,
+// dot for dot the same as the plain ones in raster_dither.ts (the same whole-number
+// arithmetic, the same order). Each page row takes two passes over memory they own:
+//  - a SIMD pass, sixteen pixels a step, sets each dot's cell of the error row to what the
+//    dot starts from: its grey value in fractions, the rounding, and the errors the rows
+//    above left for it (read before the step overwrites them);
+//  - the serial pass walks the row, eight dots to a raster byte, each dot adding the
+//    shares its left neighbours give it and writing back the errors for the rows below.
+// The serial pass is one chain from dot to dot, so it is kept short: the sums are carried
+// less 128 grey levels, so a dot's sign says whether it prints (no compare, no select),
+// and every constant a dot would add is folded into the SIMD pass (`bias`). For
+// Floyd–Steinberg the chain is a shift, a multiply by 7 (shift, subtract) and an addition.
 //
 // Written in WebAssembly's text form and assembled at load time (src/base/wasm_text);
 // `halftoneModuleText` is the whole module as text, which a test assembles with wabt's
 // wat2wasm. Where WebAssembly SIMD is missing `wasmHalftones()` is null and the plain
-// routine runs.
+// routines run.
 
 import { getBytesPerLine } from "../../base/page_raster";
 import {
@@ -58,6 +58,8 @@ interface Diffusion {
   rowStart: string;
   /** One dot at cell $e + 4k after $value and $mask are set: $sum becomes the next dot's. */
   dot: (k: number) => string;
+  /** The locals holding cell addresses, moved on 4 bytes a dot. */
+  cellPointers: string[];
   /** After the last dot of a row. */
   rowEnd: string;
 }
@@ -171,6 +173,7 @@ const floydSteinberg: Diffusion = {
   // 16 × 128 + 7 × 127 (seven times the error's -127: 128 - 255, the light dot's share)
   bias: -2937,
   greyCells: `local.get $errors\nlocal.set $e`,
+  cellPointers: ["$e"],
   readCell: 1,
   rowStart: [
     `local.get $errors`,
@@ -246,6 +249,7 @@ const atkinson: Diffusion = {
   // 8 × 128 + 127 (the error's -127: 128 - 255, the light dot's share)
   bias: -1151,
   greyCells: `local.get $current\ni32.const 8\ni32.add\nlocal.set $e`,
+  cellPointers: ["$e", "$f"],
   readCell: 0,
   rowStart: [
     `local.get $current`,
@@ -326,8 +330,7 @@ export function diffusionSource(d: Diffusion): string {
   const dot = (k: number, shift: number | null) =>
     [dotStart(d.fractionBits), d.dot(k), bitSource(shift)].join("\n");
   const group = Array.from({ length: 8 }, (_, k) => dot(k, 7 - k)).join("\n");
-  const moves = (dots: number) =>
-    [advance("$e", 4 * dots), ...(d === atkinson ? [advance("$f", 4 * dots)] : [])].join("\n");
+  const moves = (dots: number) => d.cellPointers.map((local) => advance(local, 4 * dots)).join("\n");
   return `
 v128.const i16x8 ${alternate(redWeight, blueWeight)}
 local.set $redBlueWeights
