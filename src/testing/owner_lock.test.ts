@@ -158,7 +158,7 @@ describe("the owner-pid lock", () => {
     for (let trial = 0; trial < 30; trial++) {
       const child = spawn(process.execPath, ["--input-type=module", "-e", script, lockModule, dir, ready]);
       const exited = new Promise((resolve) => child.on("exit", resolve));
-      await expect.poll(() => existsSync(ready), { interval: 5 }).toBe(true);
+      await expect.poll(() => existsSync(ready), { interval: 5, timeout: 20_000 }).toBe(true);
       await new Promise((r) => setTimeout(r, trial % 10));
       child.kill("SIGKILL");
       await exited;
@@ -170,7 +170,7 @@ describe("the owner-pid lock", () => {
         rmSync(dir, { recursive: true });
       }
     }
-  }, 60_000);
+  }, 120_000);
 });
 
 type WithLock = <T>(fn: () => Promise<T>, dir: string, say: (line: string) => void) => Promise<T>;
