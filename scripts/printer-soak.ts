@@ -13,6 +13,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { loadBzip2Encoder } from "../src/app/models/image_compression";
 import { MOXLConverter } from "../src/app/models/moxl_converter";
@@ -52,6 +53,9 @@ async function runPrinter(): Promise<void> {
   process.stdout.write(`READY ${printer.port} ${printer.agent?.port ?? 0}\n`);
   // The main thread's share of the peak (the decoding threads' heaps are the rest of RSS).
   const mib = (bytes: number) => Math.round(bytes / 1024 / 1024);
+  // How long the printer's own event loop was held up (the SNMP agent answers on it).
+  const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+  loopDelay.enable();
   let peak = process.memoryUsage();
   let peakHeld = 0;
   const sampler = setInterval(() => {
@@ -69,6 +73,8 @@ async function runPrinter(): Promise<void> {
       external: mib(peak.external),
       arrayBuffers: mib(peak.arrayBuffers),
       held: mib(peakHeld),
+      loopDelayMaxMs: Math.round(loopDelay.max / 1e6),
+      loopDelayP99Ms: Math.round(loopDelay.percentile(99) / 1e6),
     };
     process.stdout.write(`PEAK ${JSON.stringify(breakdown)}\n`);
     void printer.close().then(() => process.exit(0));
@@ -406,7 +412,7 @@ async function runSoak(): Promise<void> {
       `  SNMP reply               median ${report.snmpReplyMs.median} ms, p99 ${report.snmpReplyMs.p99} ms, worst ${report.snmpReplyMs.worst} ms over ${report.snmpReplyMs.asked} (goal <= 50)`,
     );
     console.log(`  real jobs lost           ${lost} of ${report.realJobs} (goal 0)`);
-    console.log(`  main thread at the peak  ${peakBreakdown} (MiB)`);
+    console.log(`  main thread at the peak  ${peakBreakdown} (MiB; its event loop's delays in ms)`);
     console.log(`  printer log              ${JSON.stringify(logCounts)}`);
     console.log(`  attacks made             ${attacks}`);
   }

@@ -1,7 +1,7 @@
 // The support-files directory over the bridge. The host's files plug-in confines every
 // path to the directory; the bridge only checks the shapes. A file comes in parts and is
 // put in place whole by the plug-in on commit; the parts of a session that ends are
-// dropped. Changes of the directory's files go to the session that follows them.
+// dropped, and a session has only a few files half-written at a time. Changes of the directory's files go to the session that follows them.
 import { concatBytes } from "../../base/bytes";
 import { PluginError } from "../../platform/errors";
 import { filesContract } from "../../platform/files/contract";
@@ -9,6 +9,12 @@ import { type FilesPlugin, maxWrittenFileBytes } from "../../platform/files/defi
 import type { BridgeService } from "../bridge_endpoint";
 import { contractService } from "../contract_service";
 import { SessionHandles } from "./handles";
+
+/**
+ * Files one session may have half-written at once: each may hold up to 64 MiB in the
+ * host's memory until committed, and the app writes one job at a time.
+ */
+export const maxPendingWrites = 4;
 
 interface PendingWrite {
   path: string;
@@ -29,6 +35,13 @@ export function filesService(plugin: FilesPlugin): BridgeService {
     writeBegin: ([path, size], session) => {
       if (size < 0 || size > maxWrittenFileBytes) {
         throw new PluginError("files", "too-large", `a file may hold at most ${maxWrittenFileBytes} bytes`);
+      }
+      if (writes.count(session) >= maxPendingWrites) {
+        throw new PluginError(
+          "files",
+          "busy",
+          `at most ${maxPendingWrites} files may be written at once; commit or abandon one first`,
+        );
       }
       return writes.add(session, { path, size, received: 0, parts: [] });
     },

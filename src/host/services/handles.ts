@@ -44,6 +44,11 @@ export class SessionHandles<T> {
     return item;
   }
 
+  /** How many handles the session has open. */
+  count(session: HandleOwner): number {
+    return this.bySession.get(session)?.size ?? 0;
+  }
+
   delete(session: HandleOwner, id: number): void {
     this.bySession.get(session)?.delete(id);
   }

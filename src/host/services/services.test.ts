@@ -22,6 +22,7 @@ import { createHostServices } from "../host_platform";
 import { nodeBridgeSocket } from "../node_bridge_socket";
 import { FilePreferences } from "../preferences";
 import { type RunningHost, startHost } from "../server";
+import { maxPendingWrites } from "./files";
 
 let host: RunningHost;
 let client: BridgeClient;
@@ -131,6 +132,20 @@ describe("bridged plug-ins", () => {
       code: "too-large",
     });
     expect(readFileSync(join(dataDir, "PrintJob.pdf"), "utf8")).toBe("old");
+  });
+
+  it("files: a session has at most a few writes pending; a commit or a failed write frees its place", async () => {
+    const call = (method: string, args: unknown[]) => client.call("files", method, args);
+    const begin = () => call("writeBegin", ["PrintJob.pdf", 1]) as Promise<number>;
+    const open = [];
+    for (let i = 0; i < maxPendingWrites; i++) open.push(await begin());
+    await expect(begin()).rejects.toMatchObject({ code: "busy" });
+    await call("writePart", [open[0], new Uint8Array(1)]);
+    await call("writeCommit", [open[0]]);
+    // Too many bytes end a write too.
+    await expect(call("writePart", [open[1], new Uint8Array(2)])).rejects.toMatchObject({ code: "argument" });
+    open.push(await begin(), await begin());
+    await expect(begin()).rejects.toMatchObject({ code: "busy" });
   });
 
   it("tcp: connects to a loopback peer, writes, flushes, receives and ends", async () => {
