@@ -282,7 +282,11 @@ async function runSoak(): Promise<void> {
       if (started) resolve([Number(started[1]), Number(started[2])]);
       const job = /^job \d+ from 127\.0\.0\.1:(\d+): (\d+) x /.exec(line);
       if (job) {
-        jobsSeen.set(Number(job[1]), performance.now());
+        // A bomb decoded long after its connection closed may come from a port a real job
+        // uses later: only the real job's own line (its length) counts, and the first one.
+        const port = Number(job[1]);
+        if (line.includes(`, ${realJob.length} bytes, `) && !jobsSeen.has(port))
+          jobsSeen.set(port, performance.now());
         logCounts.printed++;
       }
       if (line.includes(" dropped: ")) logCounts.dropped++;

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
 import { concatBytes } from "../base/bytes";
-import { WorkerJobDecoder } from "./job_decoder";
+import { JobSkipped, WorkerJobDecoder } from "./job_decoder";
 import { patternRaster, sameBytes, zipJobStream } from "./job_fixtures";
 import { MoxlDecodeError } from "./moxl_decoder";
 
@@ -53,6 +53,17 @@ describe("WorkerJobDecoder", () => {
     expect(error).toBeInstanceOf(MoxlDecodeError);
     expect((error as MoxlDecodeError).reason).toMatch(/bad zlib data/);
     expect((error as MoxlDecodeError).offset).toBeGreaterThan(20);
+  });
+
+  it("does not decode a waiting job whose connection went meanwhile", async () => {
+    let dropped = false;
+    const first = decoder.decode(bombJob(16 * 1024 * 1024), 16 * 1024 * 1024, false);
+    const waiting = decoder.decode(bombJob(8 * 1024 * 1024), 8 * 1024 * 1024, false, () =>
+      dropped ? "dropped" : null,
+    );
+    dropped = true;
+    await first;
+    await expect(waiting).rejects.toEqual(new JobSkipped("dropped"));
   });
 
   it("decodes the smallest waiting raster first in a lane", async () => {

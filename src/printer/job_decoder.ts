@@ -21,8 +21,16 @@ export interface JobDecoder {
    * same), so a large one is never moved back. Rejects with MoxlDecodeError (offset
    * within `raw`) when the job does not decode.
    */
-  decode(raw: JobBytes, rasterBytes: number, keepRaster?: boolean): Promise<DecodedLabel>;
+  decode(raw: JobBytes, rasterBytes: number, keepRaster?: boolean, skip?: SkipCheck): Promise<DecodedLabel>;
 }
+
+/**
+ * Asked when a waiting job's turn comes: a reason means it is not decoded after all
+ * (its connection was dropped meanwhile), and the decode rejects with a JobSkipped.
+ */
+export type SkipCheck = () => string | null;
+
+export class JobSkipped extends Error {}
 
 /** Decodes on the calling thread (tests, and a fallback when no worker can start). */
 export const inlineJobDecoder: JobDecoder = {
@@ -39,6 +47,7 @@ interface Pending {
   raw: JobBytes;
   rasterBytes: number;
   keepRaster: boolean;
+  skip?: SkipCheck;
   resolve: (label: DecodedLabel) => void;
   reject: (error: Error) => void;
 }
@@ -110,6 +119,12 @@ class Lane {
       this.worker?.unref();
       return;
     }
+    const skipped = job.skip?.();
+    if (skipped) {
+      job.reject(new JobSkipped(skipped));
+      this.next();
+      return;
+    }
     if (this.broken) {
       this.finishInline(job);
       return;
@@ -169,10 +184,10 @@ export class WorkerJobDecoder implements JobDecoder {
   private readonly labels = new Lane("label");
   private readonly large = new Lane("large-raster");
 
-  decode(raw: JobBytes, rasterBytes: number, keepRaster = true): Promise<DecodedLabel> {
+  decode(raw: JobBytes, rasterBytes: number, keepRaster = true, skip?: SkipCheck): Promise<DecodedLabel> {
     return new Promise((resolve, reject) => {
       const lane = rasterBytes <= LABEL_LANE_MAX_BYTES ? this.labels : this.large;
-      lane.submit({ id: this.nextId++, raw, rasterBytes, keepRaster, resolve, reject });
+      lane.submit({ id: this.nextId++, raw, rasterBytes, keepRaster, skip, resolve, reject });
     });
   }
 

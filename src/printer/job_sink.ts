@@ -4,7 +4,7 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { errorText } from "../base/log";
-import { type JobDecoder, sharedJobDecoder } from "./job_decoder";
+import { type JobDecoder, JobSkipped, type SkipCheck, sharedJobDecoder } from "./job_decoder";
 import { DEFAULT_KEEP_REJECTED_BYTES, type FramedJob } from "./job_framer";
 import { type JobBytes, jobHead, storeJobBytes } from "./job_spool";
 import { commandsText, labelLines, labelPng, labelWidth } from "./label_decode";
@@ -92,15 +92,17 @@ export class JobSink {
    * Prints what framing handed over: decodes a whole job (off the event loop) and stores
    * it, or keeps a stream that does not decode. Never throws.
    */
-  async print(framed: FramedJob, peer: string): Promise<PrintedLabel | RejectedStream> {
+  async print(framed: FramedJob, peer: string, skip?: SkipCheck): Promise<PrintedLabel | RejectedStream> {
     if (framed.kind === "rejected")
       return this.saveRejected(framed.raw, peer, framed.reason, framed.offset, framed.bytes);
     const decoder = this.options.decoder ?? sharedJobDecoder();
     let decoded: Awaited<ReturnType<JobDecoder["decode"]>>;
     try {
       // The raster goes back only to listeners that may read it; the records never keep it.
-      decoded = await decoder.decode(framed.raw, framed.rasterBytes, this.listeners.size > 0);
+      decoded = await decoder.decode(framed.raw, framed.rasterBytes, this.listeners.size > 0, skip);
     } catch (error) {
+      if (error instanceof JobSkipped)
+        return this.saveRejected(new Uint8Array(0), peer, error.message, framed.offset);
       const [reason, offset] =
         error instanceof MoxlDecodeError
           ? [error.reason, framed.offset + error.offset]

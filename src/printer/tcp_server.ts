@@ -106,16 +106,14 @@ export async function startTcpPrinterServer(options: TcpPrinterOptions): Promise
     const cost = result.raw.length + (result.kind === "job" ? 2 * result.rasterBytes : 0);
     peer.queuedBytes += cost;
     holders.add(peer);
+    const droppedReason = "dropped undecoded: the printer held more than " + options.maxHeldBytes + " bytes";
+    // A job still waiting for its decoding thread when its connection is dropped is not decoded.
+    const skip = () => (peer.dropped ? droppedReason : null);
     const work = async () => {
       try {
         if (peer.dropped && result.kind === "job") {
-          await sink.saveRejected(
-            new Uint8Array(0),
-            peer.name,
-            "dropped undecoded: the printer held more than " + options.maxHeldBytes + " bytes",
-            result.offset,
-          );
-        } else await sink.print(result, peer.name);
+          await sink.saveRejected(new Uint8Array(0), peer.name, droppedReason, result.offset);
+        } else await sink.print(result, peer.name, skip);
       } finally {
         if (result.kind === "job") await spool?.release(result.raw).catch(() => {});
         peer.queuedBytes -= cost;
