@@ -82,7 +82,11 @@ describe.skipIf(!chromiumPath)("the rough edges, in chromium", () => {
         hasTouch: !options.mouseOnly,
       }),
     );
-    return { host, page: await openHome(context, host.host.url) };
+    const page = await openHome(context, host.host.url);
+    // The connection button does nothing until the saved connection type has loaded (over
+    // the bridge, often after the first frame): a person's tap comes well after that.
+    await page.evaluate(() => window.tarvoApp?.connection().loaded);
+    return { host, page };
   }
 
   it.each(languages)("names every symbol-only control in $locale", async (texts) => {
