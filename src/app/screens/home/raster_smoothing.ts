@@ -19,6 +19,22 @@ export function smoothedRasterImage(
 ): { data: Uint8ClampedArray<ArrayBuffer>; height: number } {
   const bytesPerLine = getBytesPerLine(width);
   const height = Math.floor(raster.length / bytesPerLine);
+  const data = new Uint8ClampedArray(width * height * 4).fill(255);
+  if (!(scale > 1)) {
+    // The dots themselves, black on white.
+    for (let r = 0; r < height; r++) {
+      const row = r * bytesPerLine;
+      let out = (height - 1 - r) * width * 4;
+      for (let x = 0; x < width; x++, out += 4) {
+        if ((raster[row + (x >> 3)] >> (7 - (x & 7))) & 1) {
+          data[out] = 0;
+          data[out + 1] = 0;
+          data[out + 2] = 0;
+        }
+      }
+    }
+    return { data, height };
+  }
   // Darkness of each dot, upright, as 0 or 1.
   let dark = new Float32Array(width * height);
   for (let r = 0; r < height; r++) {
@@ -26,23 +42,25 @@ export function smoothedRasterImage(
     const out = (height - 1 - r) * width;
     for (let x = 0; x < width; x++) dark[out + x] = (raster[row + (x >> 3)] >> (7 - (x & 7))) & 1;
   }
-  if (scale > 1) {
-    // Twice, which weighs the dots by a tent two screen pixels wide, as image resizers do;
-    // and at least two dots wide, so that a pattern of single dots (a 50 % halftone)
-    // averages out however little the view is shrunk.
-    const box = Math.max(2, scale);
-    for (let pass = 0; pass < 2; pass++) {
-      dark = averageAlongRows(dark, width, height, box);
-      dark = averageAlongColumns(dark, width, height, box);
-    }
+  // Twice, which weighs the dots by a tent two screen pixels wide, as image resizers do;
+  // and at least two dots wide, so that a pattern of single dots (a 50 % halftone)
+  // averages out however little the view is shrunk.
+  const box = Math.max(2, scale);
+  let spare = new Float32Array(dark.length);
+  for (let pass = 0; pass < 2; pass++) {
+    averageAlongRows(dark, spare, width, height, box);
+    [dark, spare] = [spare, dark];
   }
-  const data = new Uint8ClampedArray(width * height * 4);
-  for (let i = 0; i < dark.length; i++) {
-    const grey = Math.round(255 * (1 - dark[i]));
-    data[4 * i] = grey;
-    data[4 * i + 1] = grey;
-    data[4 * i + 2] = grey;
-    data[4 * i + 3] = 255;
+  const prefix = new Float32Array((height + 1) * width);
+  for (let pass = 0; pass < 2; pass++) {
+    averageAlongColumns(dark, spare, prefix, width, height, box);
+    [dark, spare] = [spare, dark];
+  }
+  for (let i = 0, p = 0; i < dark.length; i++, p += 4) {
+    const grey = (255.5 - 255 * dark[i]) | 0;
+    data[p] = grey;
+    data[p + 1] = grey;
+    data[p + 2] = grey;
   }
   return { data, height };
 }
@@ -67,51 +85,70 @@ function boxEnds(size: number) {
 /** Each row's samples averaged over a box `size` samples wide, fractions of a sample at its ends. */
 function averageAlongRows(
   values: Float32Array,
+  out: Float32Array,
   width: number,
   height: number,
   size: number,
-): Float32Array<ArrayBuffer> {
-  const out = new Float32Array(values.length);
-  const prefix = new Float32Array(width + 1);
-  const box = boxEnds(size);
+): void {
+  const prefix = new Float64Array(width + 1);
+  const { start, end, startWhole, startPart, endWhole, endPart } = boxEnds(size);
+  // Samples whose box lies inside the row; the ones near its ends are cut.
+  const inFrom = Math.min(width, -startWhole);
+  const inTo = Math.max(inFrom, width - endWhole);
+  const inverse = 1 / size;
+  const cut = (row: number, x: number) => {
+    const first = x + startWhole;
+    const last = x + endWhole;
+    const from = first < 0 ? 0 : prefix[first] + startPart * values[row + first];
+    const to = last >= width ? prefix[width] : prefix[last] + endPart * values[row + last];
+    return (to - from) / (Math.min(width, x + end) - Math.max(0, x + start));
+  };
   for (let y = 0; y < height; y++) {
     const row = y * width;
-    for (let x = 0; x < width; x++) prefix[x + 1] = prefix[x] + values[row + x];
+    // The running sum in a local: through the array, each sum would wait for the last store.
+    let sum = 0;
     for (let x = 0; x < width; x++) {
-      const first = x + box.startWhole;
-      const last = x + box.endWhole;
-      const from = first < 0 ? 0 : prefix[first] + box.startPart * values[row + first];
-      const to = last >= width ? prefix[width] : prefix[last] + box.endPart * values[row + last];
-      out[row + x] = (to - from) / (Math.min(width, x + box.end) - Math.max(0, x + box.start));
+      sum += values[row + x];
+      prefix[x + 1] = sum;
     }
+    for (let x = 0; x < inFrom; x++) out[row + x] = cut(row, x);
+    for (let x = inFrom; x < inTo; x++) {
+      const first = x + startWhole;
+      const last = x + endWhole;
+      out[row + x] =
+        (prefix[last] + endPart * values[row + last] - prefix[first] - startPart * values[row + first]) *
+        inverse;
+    }
+    for (let x = inTo; x < width; x++) out[row + x] = cut(row, x);
   }
-  return out;
 }
 
 /** Each column averaged the same way, row after row, so memory is read in order. */
 function averageAlongColumns(
   values: Float32Array,
+  out: Float32Array,
+  prefix: Float32Array,
   width: number,
   height: number,
   size: number,
-): Float32Array<ArrayBuffer> {
-  const out = new Float32Array(values.length);
-  // prefix row y: the sums of rows 0..y-1, column by column.
-  const prefix = new Float32Array((height + 1) * width);
+): void {
+  // prefix row y: the sums of rows 0..y-1, column by column (row 0 stays 0).
   for (let i = 0; i < values.length; i++) prefix[i + width] = prefix[i] + values[i];
   const box = boxEnds(size);
   for (let y = 0; y < height; y++) {
+    // A box cut by the label's edge ends there: a part of 0 of the row at the edge.
     const first = y + box.startWhole;
     const last = y + box.endWhole;
-    const length = Math.min(height, y + box.end) - Math.max(0, y + box.start);
+    const fromRow = Math.max(0, first) * width;
+    const fromPart = first < 0 ? 0 : box.startPart;
+    const toRow = Math.min(height, last) * width;
+    const toPart = last >= height ? 0 : box.endPart;
+    const toValues = Math.min(height - 1, last) * width;
+    const inverse = 1 / (Math.min(height, y + box.end) - Math.max(0, y + box.start));
     for (let x = 0, o = y * width; x < width; x++, o++) {
-      const from = first < 0 ? 0 : prefix[first * width + x] + box.startPart * values[first * width + x];
-      const to =
-        last >= height
-          ? prefix[height * width + x]
-          : prefix[last * width + x] + box.endPart * values[last * width + x];
-      out[o] = (to - from) / length;
+      const from = prefix[fromRow + x] + fromPart * values[fromRow + x];
+      const to = prefix[toRow + x] + toPart * values[toValues + x];
+      out[o] = (to - from) * inverse;
     }
   }
-  return out;
 }
