@@ -19,12 +19,26 @@ export function plainLineText(text: string): string {
   return chars.length > maxShownChars ? chars.slice(0, maxShownChars).join("") + "…" : cleaned;
 }
 
-export type PlainLineProps = Omit<TypographyProps, "children"> & { text: string };
+export type PlainLineProps = Omit<TypographyProps, "children"> & {
+  text: string;
+  /** Lines it may wrap onto before the ellipsis cuts it (1 unless given). */
+  maxLines?: number;
+};
 
-/** Shows `text` as plain text on one line, isolated, cut with an ellipsis. */
-export function PlainLine({ text, sx, ...rest }: PlainLineProps) {
+// Wraps anywhere (a serial number has no blanks) and cuts the last line kept.
+const clampedLines = (lines: number) => ({
+  display: "-webkit-box",
+  WebkitBoxOrient: "vertical",
+  WebkitLineClamp: lines,
+  overflow: "hidden",
+  overflowWrap: "anywhere",
+});
+
+/** Shows `text` as plain text, isolated, on one line (or `maxLines`) cut with an ellipsis. */
+export function PlainLine({ text, maxLines = 1, sx, ...rest }: PlainLineProps) {
+  const wrap = maxLines > 1 ? clampedLines(maxLines) : {};
   return (
-    <Typography noWrap dir="auto" {...rest} sx={{ unicodeBidi: "isolate", ...sx }}>
+    <Typography noWrap={maxLines <= 1} dir="auto" {...rest} sx={{ unicodeBidi: "isolate", ...wrap, ...sx }}>
       {plainLineText(text)}
     </Typography>
   );

@@ -1,6 +1,7 @@
 // The rows of the Nearby lists: a dense list row with a leading symbol, a title and a
 // subtitle taken as plain text, and the link symbol at the right; rows are separated by
-// thin dividers.
+// thin dividers. The subtitle may take two lines, so a USB printer's serial number still
+// shows on a narrow phone.
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import { Fragment, type ReactNode } from "react";
@@ -26,7 +27,11 @@ export function DeviceRow({ leading, title, titleBold, subtitle, connected, onTa
       <span style={{ display: "flex", alignSelf: "center" }}>{leading}</span>
       <span style={{ flex: 1, minWidth: 0 }}>
         <PlainLine text={title} sx={{ fontSize: 16, fontWeight: titleBold ? 700 : 400 }} />
-        <PlainLine text={subtitle} sx={{ fontSize: 15, fontWeight: 400, color: "text.secondary" }} />
+        <PlainLine
+          text={subtitle}
+          maxLines={2}
+          sx={{ fontSize: 15, fontWeight: 400, color: "text.secondary" }}
+        />
       </span>
       {connected !== undefined && (
         <span style={{ marginTop: 6 }} data-connected={connected}>
