@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { concatBytes } from "../base/bytes";
 import { type FixtureJob, patternRaster, sameBytes, zipJobStream } from "./job_fixtures";
 import { type FramedJob, JobFramer, type JobFramerOptions } from "./job_framer";
-import { createJobSpool, isSpooled, readJobBytes } from "./job_spool";
+import { createJobSpool, isSpooled, type JobSpool, readJobBytes } from "./job_spool";
 import { decodeMoxlJob, MoxlDecodeError } from "./moxl_decoder";
 import { decompressChunk } from "./moxl_inflate";
 
@@ -96,6 +96,31 @@ describe("JobFramer", () => {
       }
     },
   );
+
+  it("rejects a job its spool cannot hold (a full disk), and frames the job after it", () => {
+    const full = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    const spool: JobSpool = {
+      create: () => ({
+        path: "/nowhere",
+        length: 0,
+        append: () => {
+          throw full;
+        },
+        finish: () => ({ path: "/nowhere", length: 0 }),
+        remove: () => {},
+      }),
+      release: async () => {},
+      close: () => {},
+    };
+    const b = zipJobStream(tall);
+    const a = zipJobStream(small);
+    const results = feed(concatBytes([b, a]), 1000, { spool, windowBytes: 512 });
+    expect(summary(results)).toEqual([
+      "rejected @0: could not hold the job in its spool file: ENOSPC: no space left on device, write",
+      "job 20",
+    ]);
+    expect((results[0] as { bytes: number }).bytes).toBe(b.length);
+  });
 
   it("rejects garbage with its offset and prints the job after it", () => {
     const garbage = Uint8Array.from({ length: 300 }, (_, i) => (i * 37 + 11) & 0x7f);

@@ -6,6 +6,7 @@
 // stream whose commands are malformed is handed back with the reason, its offset in
 // the connection's stream and its first bytes only, and framing picks up again at the
 // next job start (ESC $ a).
+import { errorText } from "../base/log";
 import type { JobBytes, JobSpool, SpoolFile } from "./job_spool";
 import { MoxlDecodeError, MoxlJobReader } from "./moxl_decoder";
 
@@ -46,6 +47,8 @@ const jobStart = [ESC, 0x24, 0x61]; // ESC $ a
 const initialBuffer = 64 * 1024;
 export const DEFAULT_FRAMER_WINDOW_BYTES = 256 * 1024;
 export const DEFAULT_KEEP_REJECTED_BYTES = 64 * 1024;
+
+const spoolFailure = (error: unknown) => `could not hold the job in its spool file: ${errorText(error)}`;
 
 export class JobFramer {
   private buffer = new Uint8Array(initialBuffer);
@@ -170,9 +173,14 @@ export class JobFramer {
       const end = this.reader.pos;
       let raw: JobBytes;
       if (this.spoolFile) {
-        this.spoolFile.append(view.subarray(this.start, end));
-        raw = this.spoolFile.finish();
-        this.spoolFile = null;
+        try {
+          this.spoolFile.append(view.subarray(this.start, end));
+          raw = this.spoolFile.finish();
+          this.spoolFile = null;
+        } catch (error) {
+          out.push(this.reject(end, spoolFailure(error), this.base + this.start - this.left));
+          continue;
+        }
       } else raw = view.slice(this.start, end);
       out.push({
         kind: "job",
@@ -203,15 +211,25 @@ export class JobFramer {
     else return;
     if (upTo <= this.start) return;
     const leaving = this.buffer.subarray(this.start, upTo);
+    if (!this.dropping && this.spool) {
+      try {
+        this.spoolFile ??= this.spool.create();
+        this.spoolFile.append(leaving);
+      } catch (error) {
+        // A full or unwritable disk: the job cannot be held; its bytes are dropped
+        // (searched for the next job start first) as a bad job's are.
+        this.dropping = { reason: spoolFailure(error), offset: this.base + this.start - this.left };
+        this.searched = this.start + 1;
+        this.spoolFile?.remove();
+        this.spoolFile = null;
+        return;
+      }
+    }
     const needed = this.keepRejected - this.headLength;
     if (needed > 0) {
       this.head ??= new Uint8Array(this.keepRejected);
       this.head.set(leaving.subarray(0, needed), this.headLength);
       this.headLength += Math.min(needed, leaving.length);
-    }
-    if (!this.dropping && this.spool) {
-      this.spoolFile ??= this.spool.create();
-      this.spoolFile.append(leaving);
     }
     this.left += leaving.length;
     this.start = upTo;

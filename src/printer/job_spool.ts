@@ -138,8 +138,11 @@ export function createJobSpool(parent = tmpdir()): JobSpool {
           return { path, length };
         },
         remove() {
-          close();
-          rmSync(path, { force: true });
+          // Best effort: the folder goes at close in any case.
+          try {
+            close();
+            rmSync(path, { force: true });
+          } catch {}
         },
       };
     },
