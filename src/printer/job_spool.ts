@@ -6,6 +6,8 @@
 // goes when the printer closes, and at the latest when the process exits.
 import {
   closeSync,
+  createReadStream,
+  createWriteStream,
   mkdtempSync,
   openSync,
   readdirSync,
@@ -14,9 +16,10 @@ import {
   rmSync,
   writeSync,
 } from "node:fs";
-import { copyFile, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pipeline } from "node:stream/promises";
 import { isProcessAlive } from "../../scripts/process-alive.mjs";
 
 /** A whole job's bytes kept in a spool file. */
@@ -61,7 +64,9 @@ export async function storeJobBytes(
   path: string,
   write: (path: string, data: Uint8Array) => Promise<void>,
 ): Promise<void> {
-  if (isSpooled(bytes)) await copyFile(bytes.path, path);
+  // Streamed, not copied with copyFile: the label's file gets the mode of any other
+  // file the printer writes, not the spool file's 0600.
+  if (isSpooled(bytes)) await pipeline(createReadStream(bytes.path), createWriteStream(path));
   else await write(path, bytes);
 }
 

@@ -163,6 +163,8 @@ describe("virtual printer", () => {
     const png = pngToRaster(await readFile(printed.pngPath!));
     expect(sameBytes(png.raster, reverseRows(job300.raster, getBytesPerLine(job300.width)))).toBe(true);
     expect(sameBytes(await readFile(printed.rawPath), stream)).toBe(true);
+    // Stored as any label file is, not with the spool file's private mode.
+    expect((await stat(printed.rawPath)).mode).toBe((await stat(printed.pngPath!)).mode);
     await expect.poll(spooled).toEqual([]);
     await p.close();
     expect(await readdir(spoolParent)).toEqual([]);
