@@ -10,7 +10,15 @@ export const appBuildDir = join(projectRoot, "dist", "app");
 const stampFile = join(appBuildDir, ".build-stamp.json");
 
 // What the browser bundle is made of (host, printer and CLI code are not in it).
-const inputs = ["index.html", "vite.config.ts", "package-lock.json", "public", "src/app", "src/platform"];
+export const buildInputs = [
+  "index.html",
+  "vite.config.ts",
+  "package-lock.json",
+  "public",
+  "src/app",
+  "src/platform",
+  "src/base",
+];
 
 interface Stamp {
   newest: number;
@@ -39,7 +47,7 @@ function scan(path: string, into: Stamp): void {
 /** The state of the sources the build is made of. */
 export function sourceStamp(root = projectRoot): Stamp {
   const stamp: Stamp = { newest: 0, files: 0 };
-  for (const input of inputs) scan(join(root, input), stamp);
+  for (const input of buildInputs) scan(join(root, input), stamp);
   return stamp;
 }
 
