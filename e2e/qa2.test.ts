@@ -26,6 +26,31 @@ const usbPrinter = {
 describe.skipIf(!chromiumPath)("a phone-sized window", () => {
   const chromium = useTestBrowser(chromiumPath);
 
+  it("closes the open side menu with back, and only the next back leaves the app", async () => {
+    const { host } = chromium.closeAfterTest(await startTestHost(), (test) => test.host.close());
+    const context = chromium.closeAfterTest(
+      await newTestContext(chromium.browser, { viewport: { width: 412, height: 860 } }),
+    );
+    const page = await openHome(context, host.url);
+    const menu = page.getByTestId("side-menu");
+    for (let round = 0; round < 2; round++) {
+      await page.getByRole("button", { name: "Menu", exact: true }).click();
+      await menu.waitFor();
+      await page.goBack();
+      await menu.waitFor({ state: "hidden" });
+      expect(page.url()).toBe(host.url);
+      await page.getByTestId("home-title").waitFor();
+    }
+    // Through the menu to Print Settings and back: home, with no entry left over.
+    await page.getByRole("button", { name: "Menu", exact: true }).click();
+    await menu.getByRole("button", { name: "Print Settings" }).click();
+    await page.locator('[data-route="/printsettings"]').waitFor();
+    await page.goBack();
+    await page.getByTestId("home-title").waitFor();
+    await page.goBack();
+    await page.waitForURL("about:blank");
+  });
+
   it.each([412, 320])("shows a USB printer's ids and serial number whole, %i pixels wide", async (width) => {
     const devices = createSimulatedDevices({
       bluetooth: { devices: [] },

@@ -119,6 +119,25 @@ describe("browser back and forward", () => {
     expect(routes()).toEqual(["home"]);
   });
 
+  it("closes a back hold (the side menu) before the screen below; a hold released in the app drops its entry", async () => {
+    const { navigator, win, routes } = setup();
+    let closed = 0;
+    navigator.holdBack(() => closed++);
+    expect(win.index).toBe(1);
+    win.traverse(-1);
+    await settle();
+    expect({ closed, routes: routes(), index: win.index }).toEqual({ closed: 1, routes: ["home"], index: 0 });
+    // Opening a screen from the menu: the menu's release follows the push.
+    const release = navigator.holdBack(() => closed++);
+    void navigator.push("/a");
+    release();
+    await settle();
+    expect(win.index).toBe(1);
+    win.traverse(-1);
+    await settle();
+    expect({ closed, routes: routes(), index: win.index }).toEqual({ closed: 1, routes: ["home"], index: 0 });
+  });
+
   it("stops following once disconnected", async () => {
     const { navigator, win, disconnect } = setup();
     disconnect();

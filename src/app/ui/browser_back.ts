@@ -1,8 +1,9 @@
 // The browser's back button does what a phone's back key does: it closes the top screen
 // or dialog of the navigator. Every screen or dialog above the home screen gets a history
 // entry of its own (same address), so the history always holds as many app entries as the
-// navigator has open above home. Back from the home screen leaves the page, as the back
-// key leaves the app. Forward is undone: a closed screen cannot be opened again.
+// navigator has open above home, plus one for each back hold (the open side menu, which
+// back closes first). Back from the home screen leaves the page, as the back key leaves
+// the app. Forward is undone: a closed screen cannot be opened again.
 import type { NavigatorState } from "./navigator_state";
 
 /** The part of `window.history` this needs. */
@@ -50,7 +51,7 @@ export function connectBrowserBack(
     return entry && entry.tarvoBack === key && typeof entry.depth === "number" ? entry.depth : 0;
   };
 
-  const wanted = () => Math.max(0, navigator.stack.length - 1);
+  const wanted = () => Math.max(0, navigator.stack.length - 1) + navigator.heldBackSteps;
 
   // Brings the history in line with the navigator, once no traversal of ours is pending.
   const sync = () => {
@@ -85,6 +86,7 @@ export function connectBrowserBack(
     depth = target;
     while (presses-- > 0) {
       if (options.interceptBack?.()) continue;
+      if (navigator.backToHold()) continue;
       const top = navigator.top;
       if (top?.kind === "dialog" && !top.dismissible) continue;
       navigator.pop();

@@ -24,6 +24,7 @@ export class NavigatorState extends ChangeNotifier {
   private entries: StackEntry[] = [];
   private nextKey = 1;
   private readonly firstScreenBackHandlers = new Set<{ fn: () => void }>();
+  private backHolds: { fn: () => void }[] = [];
 
   constructor(private readonly routes: Readonly<Record<string, RouteBuilder>>) {
     super();
@@ -103,6 +104,37 @@ export class NavigatorState extends ChangeNotifier {
     return () => {
       this.firstScreenBackHandlers.delete(entry);
     };
+  }
+
+  /**
+   * Something drawn over the top screen that is not on the stack (the side menu) and that
+   * the back key closes first: until the returned release runs it counts as one more step
+   * back, and a back press runs `onClose` (which should release it) instead of a pop.
+   */
+  holdBack(onClose: () => void): () => void {
+    const hold = { fn: onClose };
+    this.backHolds = [...this.backHolds, hold];
+    this.notifyListeners();
+    return () => {
+      if (!this.backHolds.includes(hold)) return;
+      this.backHolds = this.backHolds.filter((h) => h !== hold);
+      this.notifyListeners();
+    };
+  }
+
+  /** Back presses the holds take before the stack: one per open hold. */
+  get heldBackSteps(): number {
+    return this.backHolds.length;
+  }
+
+  /** A back press given to the newest hold: it is released and told to close. False when none is open. */
+  backToHold(): boolean {
+    const hold = this.backHolds[this.backHolds.length - 1];
+    if (!hold) return false;
+    this.backHolds = this.backHolds.slice(0, -1);
+    this.notifyListeners();
+    hold.fn();
+    return true;
   }
 
   /** Back at the first screen: the app is closing. The first screen itself stays on the stack. */

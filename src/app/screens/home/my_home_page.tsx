@@ -75,6 +75,11 @@ export function MyHomePage({ title, state: given }: MyHomePageProps) {
     };
   }, [home]);
 
+  // The back key closes the open side menu before anything else, as on a phone.
+  useEffect(() => {
+    if (drawerOpen && navigator) return navigator.holdBack(() => setDrawerOpen(false));
+  }, [drawerOpen, navigator]);
+
   // The back key at the first screen lets go of the printers before the app closes.
   useEffect(() => navigator?.onBackAtFirstScreen(() => home.uiDispose()), [navigator, home]);
 
