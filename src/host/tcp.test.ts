@@ -1,5 +1,6 @@
 // The Wi-Fi link on real loopback sockets: NodeTcp under TcpConnection, against scripted
 // servers and the virtual printer.
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -75,7 +76,68 @@ afterEach(async () => {
   logged.restore();
 });
 
+/** What the kernel holds of a loopback connection's bytes: the sender's queue and the receiver's. */
+function queuedOnLoopback(clientPort: number, serverPort: number): { sending: number; receiving: number } {
+  const hex = (port: number) => `:${port.toString(16).toUpperCase().padStart(4, "0")}`;
+  const queues = { sending: 0, receiving: 0 };
+  for (const line of readFileSync("/proc/self/net/tcp", "latin1").split("\n")) {
+    const [, local, remote, , both] = line.trim().split(/\s+/);
+    const [tx, rx] = (both ?? "").split(":").map((n) => Number.parseInt(n, 16));
+    if (local?.endsWith(hex(clientPort)) && remote?.endsWith(hex(serverPort))) queues.sending = tx;
+    if (local?.endsWith(hex(serverPort)) && remote?.endsWith(hex(clientPort))) queues.receiving = rx;
+  }
+  return queues;
+}
+
 describe("NodeTcp", () => {
+  it("counts as sent what the kernel took, to within one 16 KiB piece, while the printer does not read", async () => {
+    let peer: Socket | null = null;
+    const port = await scriptedServer((socket) => {
+      peer = socket;
+      socket.pause();
+    });
+    const socket = await new NodeTcp().connect({ host: "127.0.0.1", port, timeoutMs: 2000 });
+    const size = 32 * 1024 * 1024; // far beyond what the kernel buffers hold
+    socket.write(new Uint8Array(size));
+    await until(() => peer !== null);
+    const taken = () => {
+      // What the printer read (Node's paused stream reads a little ahead), what waits for
+      // it in its kernel, and what this side's kernel still holds.
+      const { sending, receiving } = queuedOnLoopback(peer!.remotePort!, port);
+      return peer!.bytesRead + receiving + sending;
+    };
+    // Once the printer's window is full nothing moves: both counts stand still.
+    const standingStill = async () => {
+      let last = "";
+      await expect
+        .poll(
+          () => {
+            const now = `${socket.bytesSent} ${taken()}`;
+            const still = now === last;
+            last = now;
+            return still;
+          },
+          { interval: 100 },
+        )
+        .toBe(true);
+    };
+    await standingStill();
+    // The printer reads a while and stops again: what was waiting to go out meanwhile goes
+    // to the kernel as one batch, only part of which it takes.
+    peer!.resume();
+    await until(() => peer!.bytesRead >= 8 * 1024 * 1024);
+    peer!.pause();
+    await standingStill();
+    const sent = socket.bytesSent ?? 0;
+    expect(sent).toBeGreaterThan(0);
+    expect(sent).toBeLessThanOrEqual(taken());
+    expect(taken() - sent).toBeLessThanOrEqual(16 * 1024);
+    peer!.resume();
+    await socket.flush();
+    expect(socket.bytesSent).toBe(size);
+    socket.destroy();
+  });
+
   it.each([
     ["localhost", 9100],
     ["::1", 9100],
