@@ -266,12 +266,10 @@ export class JobFramer {
   }
 
   private find(pattern: number[], from: number): number {
-    const last = this.length - pattern.length;
-    outer: for (let i = from; i <= last; i++) {
-      for (let k = 0; k < pattern.length; k++) if (this.buffer[i + k] !== pattern[k]) continue outer;
-      return i;
-    }
-    return -1;
+    // Node's native search: a flood of garbage is searched as fast as it arrives (a loop
+    // over every byte took a sixth of the printer's time under the soak's floods).
+    const held = Buffer.from(this.buffer.buffer, this.buffer.byteOffset, this.length);
+    return held.indexOf(Buffer.from(pattern), from);
   }
 
   private append(chunk: Uint8Array): void {
