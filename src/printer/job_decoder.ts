@@ -58,7 +58,7 @@ let bundledWorker: string | null = null;
  * From the sources, the worker's code bundled once with esbuild, as the built CLI ships
  * it beside itself: a thread that loads tsx costs some 30 MiB more (its own loader thread).
  */
-function sourceWorker(here: string): Worker {
+function workerBundle(here: string): string {
   if (bundledWorker === null) {
     const esbuild = createRequire(here)("esbuild") as typeof import("esbuild");
     const built = esbuild.buildSync({
@@ -71,7 +71,21 @@ function sourceWorker(here: string): Worker {
     });
     bundledWorker = built.outputFiles[0].text;
   }
-  return new Worker(bundledWorker, { eval: true });
+  return bundledWorker;
+}
+
+/**
+ * Bundles the decoding thread's code now when running from the sources (a printer
+ * calls it as it starts), so the first job does not wait for it on the event loop.
+ */
+export function prepareDecoding(): void {
+  const here = import.meta.url;
+  if (!here.endsWith(".ts") || bundledWorker !== null) return;
+  try {
+    workerBundle(here);
+  } catch {
+    // Left to the first job, which falls back to tsx.
+  }
 }
 
 /** The worker's entry, from the sources or beside a built bundle. */
@@ -79,7 +93,7 @@ function startWorker(): Worker {
   const here = import.meta.url;
   if (!here.endsWith(".ts")) return new Worker(new URL("./decode_worker.mjs", here));
   try {
-    return sourceWorker(here);
+    return new Worker(workerBundle(here), { eval: true });
   } catch {
     // No esbuild at hand: the worker loads the sources through tsx.
     return new Worker(new URL("./decode_worker_boot.mjs", here), {

@@ -1,7 +1,7 @@
 // A TARVO printer in software: takes MOXL jobs on its raw TCP port and stores every
 // label it prints as a PNG beside the stream it came from.
 import type { UdpPlugin } from "../platform/udp/definitions";
-import type { JobDecoder } from "./job_decoder";
+import { type JobDecoder, prepareDecoding } from "./job_decoder";
 import { JobSink } from "./job_sink";
 import { agentAddressFor, type SnmpAgent, startSnmpAgent } from "./snmp_agent";
 import { startTcpPrinterServer } from "./tcp_server";
@@ -76,6 +76,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
   const host = options.host ?? "127.0.0.1";
   const log = options.log ?? ((line: string) => console.log(line));
   const outputDir = options.outputDir;
+  if (!options.decoder) prepareDecoding();
   const sink = new JobSink({
     outputDir,
     log,
