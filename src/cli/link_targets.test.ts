@@ -60,6 +60,23 @@ describe("a job over the Bluetooth and USB links to the virtual printer", () => 
     ).rejects.toThrow(message);
   });
 
+  it("leaves a USB printer the open page holds open, so the page's link still prints; closes one it opened", async () => {
+    const { stream } = await renderedSample();
+    const sink = new JobSink({ outputDir: mkdtempSync(join(tmpdir(), "tarvo-labels-")), log: () => {} });
+    const devices = createSimulatedDevices(defaultDevicesConfig, { intake: linkIntake(sink) });
+    const usb = { kind: "usb", vid: 0x1fc9, pid: 0x2016 } as const;
+    await sendOverLink(usb, [stream], devices);
+    expect(devices.usbPrinter.openedDevice).toBeNull();
+    // The page connects, then a desktop job goes over the same printer.
+    await devices.usbPrinter.open({ vid: usb.vid, pid: usb.pid });
+    await sendOverLink(usb, [stream], devices);
+    expect(devices.usbPrinter.openedDevice).not.toBeNull();
+    await devices.usbPrinter.write(stream);
+    await devices.whenIdle();
+    expect(sink.rejected).toEqual([]);
+    expect(sink.printed).toHaveLength(3);
+  });
+
   it("a refused USB permission fails the print", async () => {
     const devices = createSimulatedDevices(defaultDevicesConfig);
     devices.runControl("usb refuse 1fc9:2016");

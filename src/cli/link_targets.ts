@@ -65,6 +65,10 @@ export async function sendOverLink(
     if (state !== ConnectState.isConnected) throw new CliError(`could not connect to ${name}`);
     return sendAndClose(link, streams, name);
   }
+  // The open page may hold this device already (the host prints a desktop job over the
+  // saved printer): it is left open, as closing it would cut the page's link unseen.
+  const held = devices.usbPrinter.openedDevice;
+  const pageHoldsIt = held !== null && held.vid === target.vid && held.pid === target.pid;
   const link = USBConnection.instance;
   const opened = await link.connect({
     vid: target.vid,
@@ -75,19 +79,20 @@ export async function sendOverLink(
     serialNumber: null,
   });
   if (!opened) throw new CliError(`could not open ${name} (not attached, or the permission was refused)`);
-  return sendAndClose(link, streams, name);
+  return sendAndClose(link, streams, name, !pageHoldsIt);
 }
 
-/** Sends the streams over an open link, one block each, then closes it (a Bluetooth link writes the queued job first). */
+/** Sends the streams over an open link, one block each, then closes it unless told not to (a Bluetooth link writes the queued job first). */
 async function sendAndClose(
   link: { sendData(bytes: Uint8Array): Promise<void>; disconnect(): Promise<void> },
   streams: readonly Uint8Array[],
   name: string,
+  close = true,
 ): Promise<void> {
   try {
     await sendEach(streams, (block) => link.sendData(block), `sending to ${name} failed`);
   } finally {
-    await link.disconnect();
+    if (close) await link.disconnect();
   }
 }
 
