@@ -8,6 +8,7 @@ import {
   closeSync,
   createReadStream,
   createWriteStream,
+  mkdirSync,
   mkdtempSync,
   openSync,
   readdirSync,
@@ -106,8 +107,12 @@ function removeLeftovers(parent: string): void {
   }
 }
 
-/** Makes the printer's private spool folder (under the system's temporary folder unless given). */
-export function createJobSpool(parent = tmpdir()): JobSpool {
+/**
+ * Makes the printer's private spool folder, in `parent` (one folder of the system's
+ * temporary folder for all printers, so that looking for leftovers reads only theirs).
+ */
+export function createJobSpool(parent = join(tmpdir(), "tarvo-printer-spools")): JobSpool {
+  mkdirSync(parent, { recursive: true, mode: 0o700 });
   removeLeftovers(parent);
   // mkdtemp makes it 0700: only this user reads what peers sent.
   const folder = mkdtempSync(join(parent, `${folderPrefix}${process.pid}-`));
