@@ -97,6 +97,88 @@ describe("JobFramer", () => {
     },
   );
 
+  describe("with a spool, frames what it frames in memory", () => {
+    /** A seeded generator of numbers in [0, 1), so a failing case can be run again. */
+    const random = (seed: number) => {
+      let state = seed >>> 0;
+      return () => {
+        state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+        return state / 2 ** 32;
+      };
+    };
+    /** What framing handed over, with the bytes of each job and of each rejected stream's start. */
+    const framed = (stream: Uint8Array, chunks: () => number, options: JobFramerOptions) => {
+      const framer = new JobFramer({ keepRejectedBytes: 700, ...options });
+      const out: FramedJob[] = [];
+      for (let at = 0, size = chunks(); at < stream.length; at += size, size = chunks())
+        out.push(...framer.push(stream.subarray(at, at + size)));
+      out.push(...framer.end());
+      return out.map((r) => ({
+        ...r,
+        raw: Buffer.from(readJobBytes(r.raw)).toString("base64"),
+        firstByteAt: 0,
+      }));
+    };
+    const medium = zipJobStream({ ...tall, lines: 800, raster: patternRaster(812, 800, 7) }, 100);
+
+    it("frames a job sent again after a cut one, whose start the cut job's image chunk ran over into the spool", () => {
+      // Incompressible rows: one image chunk of about 480 KB, cut in its middle.
+      const next = random(7);
+      const raster = Uint8Array.from({ length: 160 * 3005 }, () => (next() * 256) | 0);
+      const job = zipJobStream({ width: 1280, lines: 3005, raster, commands: [["D", 12]] });
+      const stream = concatBytes([job.subarray(0, job.length >> 1), job]);
+      const spool = createJobSpool();
+      try {
+        const results = feed(stream, 64 * 1024, { spool });
+        expect(results.map((r) => [r.kind, r.offset])).toEqual([
+          ["rejected", expect.any(Number)],
+          ["job", job.length >> 1],
+        ]);
+        expect(sameBytes(readJobBytes(results[1].raw), job)).toBe(true);
+        expect(framed(stream, () => 64 * 1024, { spool })).toEqual(framed(stream, () => 64 * 1024, {}));
+      } finally {
+        spool.close();
+      }
+    });
+
+    it("in mixes of whole, cut and corrupted jobs and garbage, in chunks and windows of any size", () => {
+      const jobs = [zipJobStream(small), medium];
+      const spool = createJobSpool();
+      try {
+        for (let seed = 1; seed <= 1500; seed++) {
+          const next = random(seed);
+          const parts: Uint8Array[] = [];
+          for (let n = 1 + Math.floor(next() * 6); n > 0; n--) {
+            const kind = next();
+            const job = jobs[Math.floor(next() * 2)];
+            if (kind < 0.5) parts.push(job);
+            else if (kind < 0.7) parts.push(job.subarray(0, Math.floor(next() * job.length)));
+            else if (kind < 0.85) {
+              const broken = medium.slice();
+              broken[Math.floor(next() * broken.length)] ^= 0xff;
+              parts.push(broken);
+            } else {
+              const length = Math.floor(next() * 3000);
+              parts.push(Uint8Array.from({ length }, () => (next() < 0.05 ? 0x1b : (next() * 256) | 0)));
+            }
+          }
+          const stream = concatBytes(parts);
+          const windowBytes = 1 + Math.floor(next() * 4000);
+          const chunkSeed = Math.floor(next() * 2 ** 32);
+          const chunks = () => {
+            const size = random(chunkSeed);
+            return () => 1 + Math.floor(size() * (size() < 0.5 ? 50 : 5000));
+          };
+          expect(framed(stream, chunks(), { spool, windowBytes }), `seed ${seed}`).toEqual(
+            framed(stream, chunks(), {}),
+          );
+        }
+      } finally {
+        spool.close();
+      }
+    });
+  });
+
   it("rejects a job its spool cannot hold (a full disk), and frames the job after it", () => {
     const full = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
     const spool: JobSpool = {

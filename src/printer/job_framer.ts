@@ -6,8 +6,9 @@
 // stream whose commands are malformed is handed back with the reason, its offset in
 // the connection's stream and its first bytes only, and framing picks up again at the
 // next job start (ESC $ a).
+import { concatBytes } from "../base/bytes";
 import { errorText } from "../base/log";
-import type { JobBytes, JobSpool, SpoolFile } from "./job_spool";
+import { type JobBytes, type JobSpool, readSpooled, type SpooledBytes, type SpoolFile } from "./job_spool";
 import { MoxlDecodeError, MoxlJobReader } from "./moxl_decoder";
 
 export type FramedJob =
@@ -152,6 +153,8 @@ export class JobFramer {
             : error instanceof Error
               ? error.message
               : String(error);
+        // Its bytes in the spool file were passed over without a look for job starts.
+        if (this.restartInSpool(reason, offset, out)) continue;
         this.dropping = { reason, offset };
         this.searched = this.start + 1;
         // The stream is rejected: what of it went to the spool is not needed (its first bytes are kept).
@@ -233,6 +236,69 @@ export class JobFramer {
     }
     this.left += leaving.length;
     this.start = upTo;
+  }
+
+  /**
+   * After the stream in progress failed to frame: its first job start after its first
+   * byte, looked for in the part of it already in its spool file (and at the first byte
+   * still in memory). When there is one, the stream up to it is rejected and framing goes
+   * on from it, with the bytes from there read back, as it does from a job start found
+   * in memory; false when there is none (or no spool file).
+   */
+  private restartInSpool(reason: string, offset: number, out: FramedJob[]): boolean {
+    const file = this.spoolFile;
+    const spooled = this.left;
+    if (!file || spooled === 0 || file.length !== spooled) return false;
+    const spooledBytes = { path: file.path, length: spooled };
+    // A job start at the end of the file may run on into memory.
+    const memoryHead = this.buffer.subarray(
+      this.start,
+      Math.min(this.length, this.start + jobStart.length - 1),
+    );
+    let found = -1;
+    let back: Uint8Array;
+    try {
+      found = this.jobStartInSpool(spooledBytes, memoryHead);
+      if (found < 0) return false;
+      back = readSpooled(spooledBytes, found, spooled - found);
+    } catch {
+      // A spool file that cannot be read back: the stream is dropped as before.
+      return false;
+    }
+    const kept = Math.min(this.headLength, found);
+    out.push({
+      kind: "rejected",
+      reason,
+      offset,
+      raw: this.head ? this.head.slice(0, kept) : new Uint8Array(0),
+      bytes: found,
+      firstByteAt: this.firstByteAt,
+    });
+    // The next stream: its spooled bytes back in memory, before those still there.
+    const inMemory = this.buffer.subarray(this.start, this.length);
+    const buffer = new Uint8Array(Math.max(initialBuffer, back.length + inMemory.length));
+    buffer.set(back);
+    buffer.set(inMemory, back.length);
+    this.base += this.start - spooled + found;
+    this.buffer = buffer;
+    this.length = back.length + inMemory.length;
+    this.advance(0);
+    return true;
+  }
+
+  /** The first job start at stream positions 1 ..= the spooled length, read a piece at a time; -1 when none. */
+  private jobStartInSpool(spooled: SpooledBytes, memoryHead: Uint8Array): number {
+    const piece = 1024 * 1024;
+    for (let from = 1; from <= spooled.length; from += piece) {
+      let bytes = readSpooled(spooled, from, piece + jobStart.length - 1);
+      if (from + bytes.length >= spooled.length) bytes = concatBytes([bytes, memoryHead]);
+      const positions = Math.min(piece, spooled.length + 1 - from);
+      for (let i = 0; i < positions && i + jobStart.length <= bytes.length; i++) {
+        if (bytes[i] === jobStart[0] && bytes[i + 1] === jobStart[1] && bytes[i + 2] === jobStart[2])
+          return from + i;
+      }
+    }
+    return -1;
   }
 
   private reject(to: number, reason: string, offset: number): FramedJob {

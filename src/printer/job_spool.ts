@@ -43,13 +43,17 @@ export function readJobBytes(bytes: JobBytes): Uint8Array {
 
 /** The first `count` bytes of the job (or all of it, when shorter). */
 export function jobHead(bytes: JobBytes, count: number): Uint8Array {
-  if (!isSpooled(bytes)) return bytes.subarray(0, count);
-  const out = new Uint8Array(Math.min(count, bytes.length));
+  return isSpooled(bytes) ? readSpooled(bytes, 0, count) : bytes.subarray(0, count);
+}
+
+/** `count` bytes of a spool file from `from` on (fewer where it ends). */
+export function readSpooled(bytes: SpooledBytes, from: number, count: number): Uint8Array {
+  const out = new Uint8Array(Math.max(0, Math.min(count, bytes.length - from)));
   const fd = openSync(bytes.path, "r");
   try {
     let got = 0;
     while (got < out.length) {
-      const n = readSync(fd, out, got, out.length - got, got);
+      const n = readSync(fd, out, got, out.length - got, from + got);
       if (n === 0) break;
       got += n;
     }
