@@ -77,6 +77,14 @@ describe("a job over the Bluetooth and USB links to the virtual printer", () => 
     expect(sink.printed).toHaveLength(3);
   });
 
+  it("says so when the Bluetooth printer's one link is held (by the open page)", async () => {
+    const devices = createSimulatedDevices(defaultDevicesConfig);
+    await devices.bluetoothSerial.connect({ address: "00:1B:35:A0:10:01" });
+    await expect(
+      sendOverLink({ kind: "bt", address: "00:1B:35:A0:10:01" }, [new Uint8Array([1])], devices),
+    ).rejects.toThrow(/could not connect to bt:\/\/00:1B:35:A0:10:01: its one link is already open/);
+  });
+
   it("a refused USB permission fails the print", async () => {
     const devices = createSimulatedDevices(defaultDevicesConfig);
     devices.runControl("usb refuse 1fc9:2016");

@@ -61,6 +61,11 @@ export async function sendOverLink(
   if (target.kind === "bt") {
     const link = BtConnection.instance;
     const known = devices.bluetoothSerial.devices.find((d) => d.address === target.address);
+    // A printer takes one serial link; the open page may be holding it.
+    if (known?.link)
+      throw new CliError(
+        `could not connect to ${name}: its one link is already open (the app's page is connected to it, or another job is printing)`,
+      );
     const state = await link.connect(new BtItem(known?.name ?? null, target.address));
     if (state !== ConnectState.isConnected) throw new CliError(`could not connect to ${name}`);
     return sendAndClose(link, streams, name);
