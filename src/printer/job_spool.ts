@@ -8,6 +8,7 @@ import {
   closeSync,
   createReadStream,
   createWriteStream,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   openSync,
@@ -112,14 +113,45 @@ function removeLeftovers(parent: string): void {
 }
 
 /**
- * Makes the printer's private spool folder, in `parent` (one folder of the system's
- * temporary folder for all printers, so that looking for leftovers reads only theirs).
+ * The folder of this user's printer spools in the temporary folder, or null when that
+ * name is something this user does not hold alone (another local user who made it
+ * could swap a printer's folder for one of its own and feed it jobs).
  */
-export function createJobSpool(parent = join(tmpdir(), "tarvo-printer-spools")): JobSpool {
-  mkdirSync(parent, { recursive: true, mode: 0o700 });
-  removeLeftovers(parent);
+function ownSpoolParent(): string | null {
+  const uid = process.getuid?.();
+  if (uid === undefined) return null;
+  const parent = join(tmpdir(), `tarvo-printer-spools-${uid}`);
+  try {
+    mkdirSync(parent, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") return null;
+  }
+  try {
+    const found = lstatSync(parent);
+    return found.isDirectory() && found.uid === uid && (found.mode & 0o077) === 0 ? parent : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Makes the printer's private spool folder: in `parent` when given, else in this user's
+ * folder of spools (so that looking for leftovers reads only those), else straight in
+ * the temporary folder.
+ */
+export function createJobSpool(parent?: string): JobSpool {
+  let home: string;
+  if (parent !== undefined) {
+    mkdirSync(parent, { recursive: true, mode: 0o700 });
+    home = parent;
+    removeLeftovers(home);
+  } else {
+    const own = ownSpoolParent();
+    home = own ?? tmpdir();
+    if (own) removeLeftovers(own);
+  }
   // mkdtemp makes it 0700: only this user reads what peers sent.
-  const folder = mkdtempSync(join(parent, `${folderPrefix}${process.pid}-`));
+  const folder = mkdtempSync(join(home, `${folderPrefix}${process.pid}-`));
   let next = 1;
   let closed = false;
   const removeFolder = () => {
