@@ -41,12 +41,19 @@ describe.skipIf(process.getuid === undefined)("the spool folder", () => {
   });
 
   it.each([
-    ["open to others", () => (mkdirSync(own()), chmodSync(own(), 0o777))],
+    [
+      "open to others",
+      () => {
+        mkdirSync(own());
+        chmodSync(own(), 0o777);
+      },
+    ],
     [
       "a symlink",
-      () => (
-        mkdirSync(join(temp, "elsewhere"), { mode: 0o700 }), symlinkSync(join(temp, "elsewhere"), own())
-      ),
+      () => {
+        mkdirSync(join(temp, "elsewhere"), { mode: 0o700 });
+        symlinkSync(join(temp, "elsewhere"), own());
+      },
     ],
   ])("falls back to a folder of its own in the temporary folder when that name is %s", (_, prepare) => {
     prepare();
