@@ -3,9 +3,15 @@ import { describe, expect, it, vi } from "vitest";
 import { concatBytes } from "../base/bytes";
 import { type FixtureJob, patternRaster, sameBytes, zipJobStream } from "./job_fixtures";
 import { type FramedJob, JobFramer, type JobFramerOptions } from "./job_framer";
-import { createJobSpool, isSpooled, type JobSpool, readJobBytes } from "./job_spool";
+import { createJobSpool, isSpooled, type JobSpool, readJobBytes, readSpooled } from "./job_spool";
 import { decodeMoxlJob, MoxlDecodeError } from "./moxl_decoder";
 import { decompressChunk } from "./moxl_inflate";
+
+// Counts what framing reads back from a spool file.
+vi.mock("./job_spool", async (original) => {
+  const actual = await original<typeof import("./job_spool")>();
+  return { ...actual, readSpooled: vi.fn(actual.readSpooled) };
+});
 
 // Counts the chunks inflated, to tell framing (which must inflate nothing) from decoding.
 vi.mock("./moxl_inflate", async (original) => {
@@ -136,6 +142,50 @@ describe("JobFramer", () => {
         ]);
         expect(sameBytes(readJobBytes(results[1].raw), job)).toBe(true);
         expect(framed(stream, () => 64 * 1024, { spool })).toEqual(framed(stream, () => 64 * 1024, {}));
+      } finally {
+        spool.close();
+      }
+    });
+
+    it("reads its spool back for job starts at most twice what the connection has sent", () => {
+      // Nested job starts, each a job whose image chunk runs past the next one's start and
+      // ends (in a byte that is no command) a little after the chunk before it: each fails
+      // only once its end arrives, with megabytes spooled.
+      const text = (t: string) => Array.from(t, (c) => c.charCodeAt(0));
+      const header = (chunkLength: number) =>
+        Uint8Array.from([
+          ...[0x1b, ...text("$a"), 0x1b, ...text("n1"), 0x1b, ...text("PM3000H8000W"), 0x1b, ...text("B")],
+          ...[0x1b, ...text(`*Z1000,3000,${chunkLength},`), 0x78, 0x9c],
+        ]);
+      const nested = 200;
+      const firstEnd = 2 * 1024 * 1024;
+      const gap = 64;
+      const ends = Array.from({ length: nested }, (_, i) => firstEnd + i * gap);
+      const parts: Uint8Array[] = [];
+      let at = 0;
+      for (const end of ends) {
+        // The chunk's data starts at its zlib header, the header's last two bytes (its
+        // length has as many digits as `end`).
+        const part = header(end - (at + header(end).length - 2));
+        parts.push(part);
+        at += part.length;
+      }
+      const stream = new Uint8Array(ends[nested - 1] + 1);
+      stream.set(concatBytes(parts));
+      for (const end of ends) stream[end] = 0xf4;
+      const spool = createJobSpool();
+      const read = vi.mocked(readSpooled);
+      read.mockClear();
+      try {
+        const framer = new JobFramer({ spool });
+        const results: FramedJob[] = [];
+        results.push(...framer.push(stream.subarray(0, firstEnd)));
+        for (let from = firstEnd; from < stream.length; from += gap)
+          results.push(...framer.push(stream.subarray(from, from + gap)));
+        results.push(...framer.end());
+        const readBack = read.mock.results.reduce((sum, r) => sum + (r.value as Uint8Array).length, 0);
+        expect(results.length).toBeGreaterThan(1);
+        expect(readBack).toBeLessThanOrEqual(2 * stream.length);
       } finally {
         spool.close();
       }

@@ -49,6 +49,9 @@ const initialBuffer = 64 * 1024;
 export const DEFAULT_FRAMER_WINDOW_BYTES = 256 * 1024;
 export const DEFAULT_KEEP_REJECTED_BYTES = 64 * 1024;
 
+/** Bytes of a spool file read at a time when looking there for a job start. */
+const readBackPiece = 64 * 1024;
+
 const spoolFailure = (error: unknown) => `could not hold the job in its spool file: ${errorText(error)}`;
 
 export class JobFramer {
@@ -75,6 +78,12 @@ export class JobFramer {
   /** Buffer position up to which a job start has been searched for while dropping. */
   private searched = 0;
   private ended = false;
+  /**
+   * Bytes the spool may still be read back for job starts (twice what the connection has
+   * sent, less what was read back): a stream of nested job starts, each failing on a later
+   * chunk, cannot make framing read its spooled megabytes again for every few bytes sent.
+   */
+  private readBackBudget = 0;
 
   constructor(options: JobFramerOptions = {}) {
     this.now = options.now ?? (() => performance.now());
@@ -112,6 +121,7 @@ export class JobFramer {
   push(chunk: Uint8Array): FramedJob[] {
     if (chunk.length === 0 || this.ended) return [];
     if (this.pendingBytes === 0) this.firstByteAt = this.now();
+    this.readBackBudget += 2 * chunk.length;
     this.append(chunk);
     return this.drain(false);
   }
@@ -243,12 +253,14 @@ export class JobFramer {
    * byte, looked for in the part of it already in its spool file (and at the first byte
    * still in memory). When there is one, the stream up to it is rejected and framing goes
    * on from it, with the bytes from there read back, as it does from a job start found
-   * in memory; false when there is none (or no spool file).
+   * in memory; false when there is none (or no spool file, or the read-back budget is spent).
    */
   private restartInSpool(reason: string, offset: number, out: FramedJob[]): boolean {
     const file = this.spoolFile;
     const spooled = this.left;
-    if (!file || spooled === 0 || file.length !== spooled) return false;
+    // What it may read: the pieces searched (to the start found, or the whole file) and the file from there.
+    const mayRead = 2 * spooled;
+    if (!file || spooled === 0 || file.length !== spooled || mayRead > this.readBackBudget) return false;
     const spooledBytes = { path: file.path, length: spooled };
     // A job start at the end of the file may run on into memory.
     const memoryHead = this.buffer.subarray(
@@ -261,6 +273,7 @@ export class JobFramer {
       found = this.jobStartInSpool(spooledBytes, memoryHead);
       if (found < 0) return false;
       back = readSpooled(spooledBytes, found, spooled - found);
+      this.readBackBudget -= back.length;
     } catch {
       // A spool file that cannot be read back: the stream is dropped as before.
       return false;
@@ -288,9 +301,10 @@ export class JobFramer {
 
   /** The first job start at stream positions 1 ..= the spooled length, read a piece at a time; -1 when none. */
   private jobStartInSpool(spooled: SpooledBytes, memoryHead: Uint8Array): number {
-    const piece = 1024 * 1024;
+    const piece = readBackPiece;
     for (let from = 1; from <= spooled.length; from += piece) {
       let bytes = readSpooled(spooled, from, piece + jobStart.length - 1);
+      this.readBackBudget -= bytes.length;
       if (from + bytes.length >= spooled.length) bytes = concatBytes([bytes, memoryHead]);
       const positions = Math.min(piece, spooled.length + 1 - from);
       for (let i = 0; i < positions && i + jobStart.length <= bytes.length; i++) {
