@@ -1,9 +1,10 @@
+import { watch } from "node:fs";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { patternRaster, sameBytes, zipJobStream } from "./job_fixtures";
-import { JobSink } from "./job_sink";
+import { JobSink, type PrintedLabel } from "./job_sink";
 import { decodeMoxlJob } from "./moxl_decoder";
 
 describe("JobSink", () => {
@@ -57,6 +58,36 @@ describe("JobSink", () => {
       ]);
       expect(await readdir(outputDir)).toHaveLength(2);
     } finally {
+      await rm(outputDir, { recursive: true, force: true });
+    }
+  });
+
+  it("writes each label file under a temporary name and renames it, so a watcher never sees one half-written", async () => {
+    const outputDir = await mkdtemp(join(tmpdir(), "tarvo-sink-"));
+    const events: string[] = [];
+    const watcher = watch(outputDir, (event, name) => events.push(`${event} ${name}`));
+    try {
+      const sink = new JobSink({ outputDir, log: () => {} });
+      const stream = zipJobStream({
+        width: 812,
+        lines: 1218,
+        raster: patternRaster(812, 1218),
+        commands: [],
+      });
+      const saved = await sink.saveJob(decodeMoxlJob(stream).job, stream, "test", 1);
+      const png = basename((saved as PrintedLabel).pngPath!);
+      // The last file's own event has arrived: the ones before it have too.
+      await expect.poll(() => events.some((e) => e.endsWith(` ${png}`))).toBe(true);
+      const names = await readdir(outputDir);
+      expect(names.sort()).toEqual(
+        [basename((saved as PrintedLabel).rawPath), basename((saved as PrintedLabel).pngPath!)].sort(),
+      );
+      expect(sameBytes(await readFile((saved as PrintedLabel).rawPath), stream)).toBe(true);
+      // Written to only under ".part" names; the final names only appear (by rename).
+      expect(events.filter((e) => e.startsWith("change ") && !e.endsWith(".part"))).toEqual([]);
+      expect(events.some((e) => e.endsWith(".part"))).toBe(true);
+    } finally {
+      watcher.close();
       await rm(outputDir, { recursive: true, force: true });
     }
   });

@@ -1,7 +1,7 @@
 // Where the virtual printer puts what it printed: each label as a PNG, upright as a person
 // holds it, beside the raw stream it came from; a stream it could not decode as raw bytes
 // only; and one log line per job.
-import { writeFile } from "node:fs/promises";
+import { rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { errorText } from "../base/log";
 import { type JobDecoder, JobSkipped, type SkipCheck, sharedJobDecoder } from "./job_decoder";
@@ -232,7 +232,15 @@ export class JobSink {
       throw error;
     });
     await this.folderReady;
-    await storeJobBytes(bytes, path, writeFile);
+    // Under a temporary name first: whoever watches the folder sees each label file whole.
+    const partial = path + ".part";
+    try {
+      await storeJobBytes(bytes, partial, writeFile);
+      await rename(partial, path);
+    } catch (error) {
+      await rm(partial, { force: true }).catch(() => {});
+      throw error;
+    }
   }
 
   private emit(entry: PrintedLabel | RejectedStream): void {

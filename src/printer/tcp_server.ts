@@ -92,6 +92,8 @@ export async function startTcpPrinterServer(options: TcpPrinterOptions): Promise
   const holders = new Set<Peer>();
   const { sink, log } = options;
   const stored = new Set<Promise<unknown>>();
+  /** Connections whose close event has not come yet. */
+  const closing = new Set<Promise<void>>();
   let spool: JobSpool | null = null;
   try {
     spool = createJobSpool(options.spoolParent);
@@ -291,6 +293,10 @@ export async function startTcpPrinterServer(options: TcpPrinterOptions): Promise
       peer.cutOff = true;
       if (peer.queuedBytes === 0) holders.delete(peer);
     });
+    // After the handler above: once it settles, the connection's last jobs are queued.
+    const gone = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    closing.add(gone);
+    void gone.then(() => closing.delete(gone));
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -327,9 +333,10 @@ export async function startTcpPrinterServer(options: TcpPrinterOptions): Promise
         peer.socket.destroy();
       }
       await closed;
-      // Let the last close events hand their jobs over before waiting for them.
-      await new Promise((resolve) => setImmediate(resolve));
-      await Promise.allSettled([...stored]);
+      // The server is closed before its sockets' close events: wait for those, which
+      // hand over the last jobs, then for every job to be stored.
+      await Promise.allSettled([...closing]);
+      while (stored.size > 0) await Promise.allSettled([...stored]);
       spool?.close();
     },
   };
