@@ -198,6 +198,35 @@ describe.skipIf(!chromiumPath)("copies, pages and halftones in chromium", () => 
     }
   });
 
+  it("shows a turned and moved page in the Page view as the printer dots have it", async () => {
+    // Fit landscape pages turns the 6 x 4 page onto the upright label; the offsets (stored
+    // in tenths of a millimetre) move it 10 mm left and down. Both views are drawn in the
+    // same frame at the same size.
+    const { page } = await start("landscape-6x4.pdf", {
+      preferences: {
+        LabelRotation: int(1),
+        LabelOffsetX: { type: "double", value: -100 },
+        LabelOffsetY: { type: "double", value: 100 },
+      },
+    });
+    const frame = page.getByTestId("preview-frame");
+    await page.getByTestId("placed-page").waitFor();
+    await page.screenshot({ path: join(artifacts, "home-page-turned.png") });
+    const pageView = decodePng(await frame.screenshot());
+    await page.getByRole("button", { name: "Printer dots" }).click();
+    await page.getByTestId("raster-view").waitFor();
+    const dotsView = decodePng(await frame.screenshot());
+    expect([pageView.width, pageView.height]).toEqual([dotsView.width, dotsView.height]);
+    // Dark where the dots are dark, light where they are light: the page's 1 in square
+    // (1/24 of the label) drawn unturned disagrees on twice its area, unmoved on more than
+    // its area.
+    const dark = (image: GrayImage) => blockMeans(image, 8).map((mean) => mean < 128);
+    const [seen, printed] = [dark(pageView), dark(dotsView)];
+    const disagree = seen.filter((d, i) => d !== printed[i]).length;
+    expect(printed.filter(Boolean).length).toBeGreaterThan(seen.length / 40);
+    expect(disagree / seen.length).toBeLessThan(0.02);
+  });
+
   it("shows the dots exactly, black or white, where the 1-bit view is not shrunk", async () => {
     // Three screen pixels per CSS pixel: the fitted view has more screen pixels than dots.
     const context = chromium.closeAfterTest(await newTestContext(chromium.browser, { deviceScaleFactor: 3 }));

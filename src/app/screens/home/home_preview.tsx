@@ -1,6 +1,7 @@
 // The home screen's body: the job's page in a thin grey frame, scaled to fit while keeping
 // its proportions, or the exact 1-bit raster the printer will burn (each dot a pixel,
-// dark = black, drawn upright at the label's own proportions).
+// dark = black, drawn upright at the label's own proportions). A page that is turned or
+// moved on the label is shown so, inside the label's outline, as it will print.
 import {
   type CSSProperties,
   type RefObject,
@@ -12,6 +13,7 @@ import {
 } from "react";
 import { getBytesPerLine } from "../../../base/page_raster";
 import { S } from "../../l10n/l10n";
+import type { Placement } from "../../models/label_placement";
 import type { PageImage } from "./pdf_renderer";
 import { smoothedRasterImage } from "./raster_smoothing";
 
@@ -96,6 +98,38 @@ function screenPixelsPerCssPixel(): number {
   return typeof ratio === "number" && ratio > 0 ? ratio : 1;
 }
 
+/** Whether the page image stands on the label other than as rendered. */
+function isPlaced(placement: Placement | undefined): placement is Placement {
+  return !!placement && (placement.turns !== 0 || placement.offsetX !== 0 || placement.offsetY !== 0);
+}
+
+/** The label's size in dots for a page image rendered before its turn. */
+export function labelSizeOf(image: PageImage): { width: number; height: number } {
+  return image.placement && image.placement.turns % 2 === 1
+    ? { width: image.height, height: image.width }
+    : { width: image.width, height: image.height };
+}
+
+/**
+ * The page image's style inside a label box drawn `scale` CSS pixels per dot: centred,
+ * turned clockwise about its centre, then moved by the offsets; the box cuts what leaves it.
+ */
+export function placedImageStyle(image: PageImage, placement: Placement, scale: number): CSSProperties {
+  const label = labelSizeOf(image);
+  const width = image.width * scale;
+  const height = image.height * scale;
+  return {
+    position: "absolute",
+    left: (label.width * scale - width) / 2,
+    top: (label.height * scale - height) / 2,
+    width,
+    height,
+    maxWidth: "none",
+    maxHeight: "none",
+    transform: `translate(${placement.offsetX * scale}px, ${placement.offsetY * scale}px) rotate(${placement.turns * 90}deg)`,
+  };
+}
+
 export interface HomePreviewProps {
   pageImage: PageImage | null;
   byteImage: Uint8Array | null;
@@ -116,10 +150,12 @@ export function HomePreview({ pageImage, byteImage, rasterWidth, mode, top = 0 }
   useEffect(() => () => void (url && URL.revokeObjectURL(url)), [url]);
 
   const showDots = mode === "dots" && byteImage !== null && byteImage.length > 0 && rasterWidth > 0;
-  const width = showDots ? rasterWidth : (pageImage?.width ?? 0);
+  const placement = !showDots && pageImage && isPlaced(pageImage.placement) ? pageImage.placement : null;
+  const pageBox = pageImage ? (placement ? labelSizeOf(pageImage) : pageImage) : null;
+  const width = showDots ? rasterWidth : (pageBox?.width ?? 0);
   const height = showDots
     ? Math.floor((byteImage as Uint8Array).length / getBytesPerLine(rasterWidth))
-    : (pageImage?.height ?? 0);
+    : (pageBox?.height ?? 0);
   const inner = previewFrame.margin + previewFrame.borderWidth;
   const fit = fitSize(width, height, { width: box.width - 2 * inner, height: box.height - 2 * inner });
   const imageStyle: CSSProperties = {
@@ -162,6 +198,19 @@ export function HomePreview({ pageImage, byteImage, rasterWidth, mode, top = 0 }
               style={imageStyle}
               scale={fit ? rasterWidth / (fit.width * screenPixelsPerCssPixel()) : 1}
             />
+          ) : url && placement && pageImage && fit ? (
+            <div
+              data-testid="placed-page"
+              style={{ ...imageStyle, position: "relative", overflow: "hidden" }}
+            >
+              <img
+                src={url}
+                alt={S.of().IDS_Print_Job_Preview}
+                data-testid="page-preview"
+                style={placedImageStyle(pageImage, placement, fit.width / width)}
+                onLoad={markPreviewShown}
+              />
+            </div>
           ) : (
             url && (
               <img

@@ -18,6 +18,7 @@ import {
   pageRenderSize,
   renderedLabelRaster,
 } from "../../models/label_image";
+import type { Placement } from "../../models/label_placement";
 
 export { getBytesPerLine, transformBits };
 
@@ -42,6 +43,8 @@ export interface PageImage {
   height: number;
   /** PNG bytes. */
   bytes: Uint8Array;
+  /** How the page stands on the label (turns, offsets in dots); none: exactly as rendered. */
+  placement?: Placement;
 }
 
 /** What a render writes: the home screen's state fields. */
@@ -189,7 +192,12 @@ async function renderSteps(
     });
     if (preview) {
       if (!image.png) throw new Error("the renderer returned no image");
-      target.pageImage = { width: image.width, height: image.height, bytes: image.png };
+      target.pageImage = {
+        width: image.width,
+        height: image.height,
+        bytes: image.png,
+        placement: { turns: layout.turns, offsetX: layout.offsetX, offsetY: layout.offsetY },
+      };
     }
     await close();
 
