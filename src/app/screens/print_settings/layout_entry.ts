@@ -21,5 +21,6 @@ export function parseOffsetEntry(text: string): number | null {
 
 /** A list of pages such as "1-3,5"; the job's own page count is checked when it prints. */
 export function parsePageListEntry(text: string): string | null {
-  return isPageChoice(text) ? text.trim() : null;
+  // Stored and shown without the spaces typed around its numbers.
+  return isPageChoice(text) ? text.replace(/\s+/g, "") : null;
 }

@@ -92,7 +92,9 @@ describe("layout rows", () => {
     await choose("Page Range...");
     const field = await type("1-3;5");
     expect(field.getAttribute("aria-invalid")).toBe("true");
-    await type(" 1-3,5 ");
+    // The field shows the form it takes.
+    expect(within(dialog()).getByText("1-3,5")).toBeTruthy();
+    await type(" 1 - 3 , 5 ");
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(preferences.store.getString("LabelPages")).toBe("1-3,5");
     expect(rowValue("Pages")).toBe("1-3,5");

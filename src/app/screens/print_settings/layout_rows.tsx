@@ -84,6 +84,7 @@ async function choosePages({ s, settings, navigator }: RowContext): Promise<void
           title: s.IDS_Set_Page_Range,
           text: current === "first" || current === "all" ? "" : current,
           parse: parsePageListEntry,
+          hint: "1-3,5",
           inputMode: "text",
           onConfirm: (list) => void p.setPages(list),
         });
