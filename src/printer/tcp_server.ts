@@ -299,14 +299,20 @@ export async function startTcpPrinterServer(options: TcpPrinterOptions): Promise
     void gone.then(() => closing.delete(gone));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    const onError = (error: Error) => reject(error);
-    server.once("error", onError);
-    server.listen({ host: options.host, port: options.port }, () => {
-      server.off("error", onError);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const onError = (error: Error) => reject(error);
+      server.once("error", onError);
+      server.listen({ host: options.host, port: options.port }, () => {
+        server.off("error", onError);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    // No printer after all: its spool folder (and the exit handler that would remove it) go now.
+    spool?.close();
+    throw error;
+  }
   // A failure to listen is the caller's to report; later ones are logged.
   server.on("error", (error) => log(`printer port: ${error.message}`));
   const address = server.address();

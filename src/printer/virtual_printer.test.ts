@@ -1,6 +1,6 @@
 import { createSocket } from "node:dgram";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { connect, type Socket } from "node:net";
+import { connect, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
@@ -127,6 +127,21 @@ describe("virtual printer", () => {
     expect(lines.find((l) => l.includes("1276 x 3005 dots"))).toMatch(
       /D12 T1 M1 S4 N1, \d+ bytes, [\d.]+ ms -> /,
     );
+  });
+
+  it("leaves no spool folder behind when its port is taken", async () => {
+    const spoolParent = join(dir, "tmp");
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen({ host: "127.0.0.1", port: 0 }, resolve));
+    try {
+      const port = (taken.address() as { port: number }).port;
+      const exitHandlers = process.listenerCount("exit");
+      await expect(start({ port, spoolParent })).rejects.toThrow(/EADDRINUSE/);
+      expect(await readdir(spoolParent)).toEqual([]);
+      expect(process.listenerCount("exit")).toBe(exitHandlers);
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
   });
 
   it("holds a job past its window in a private spool file, stores it as sent, and leaves no spool behind", async () => {
