@@ -138,6 +138,21 @@ describe.skipIf(!chromiumPath)("the Nearby Bluetooth and USB screens in chromium
         .toMatchObject({ AutoConnect: true, Bluetooth_Address: printerB.address, ConnectType: 0 });
     });
 
+    it("keeps the found rows as they are when the discovery ends (a tap then is not lost)", async () => {
+      await start({ bluetooth: { devices: [printerA, printerB] } });
+      devices.bluetoothSerial.manualDiscovery = true;
+      await openNearby(page, "BT Connection");
+      await expect.poll(() => devices.bluetoothSerial.discovery !== null).toBe(true);
+      devices.bluetoothSerial.discovery?.report({ address: printerA.address });
+      devices.bluetoothSerial.discovery?.report({ address: printerB.address });
+      await row(printerB.name).waitFor();
+      await row(printerA.name).evaluate((e) => e.setAttribute("data-seen", "before-the-end"));
+      devices.bluetoothSerial.discovery?.end();
+      await page.getByRole("button", { name: "Refresh" }).waitFor();
+      // The same element: the list was not built again under the finger.
+      expect(await row(printerA.name).getAttribute("data-seen")).toBe("before-the-end");
+    });
+
     it("ends an empty discovery with its texts, and searches again when pulled down (mouse, then touch)", async () => {
       await start({ bluetooth: { devices: [printerA], reportIntervalMs: 50 } });
       devices.bluetoothSerial.device(printerA.address).switchOff();

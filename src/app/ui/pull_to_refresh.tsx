@@ -17,15 +17,17 @@ const tapSlop = 6;
 export interface PullToRefreshProps {
   /** Runs when the user lets go past the threshold; the spinner shows until it settles. */
   onRefresh: () => Promise<unknown> | undefined;
+  /** Takes no pull while set (the list stays as it is, scrolled where it was). */
+  disabled?: boolean;
   children: ReactNode;
 }
 
-export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
+export function PullToRefresh({ onRefresh, disabled = false, children }: PullToRefreshProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
-  const latest = useRef({ onRefresh, refreshing });
-  latest.current = { onRefresh, refreshing };
+  const latest = useRef({ onRefresh, refreshing, disabled });
+  latest.current = { onRefresh, refreshing, disabled };
 
   useEffect(() => {
     const element = scroller.current;
@@ -37,7 +39,7 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
     let swallowClick = false;
 
     const begin = (y: number): boolean => {
-      if (latest.current.refreshing || element.scrollTop > 0) return false;
+      if (latest.current.disabled || latest.current.refreshing || element.scrollTop > 0) return false;
       startY = y;
       distance = 0;
       return true;

@@ -109,18 +109,17 @@ export function NearbyBt() {
         }))}
       />
     );
-    if (snapshot.state === "active") {
-      body =
-        items.length > 0 ? (
-          <Box sx={{ flex: 1, overflowY: "auto" }}>{list}</Box>
-        ) : (
-          <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-            <CircularProgress aria-label={s.IDS_Searching_Printers} />
-          </Box>
-        );
-    } else {
+    if (snapshot.state === "active" && items.length === 0) {
       body = (
-        <PullToRefresh onRefresh={refresh}>
+        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <CircularProgress aria-label={s.IDS_Searching_Printers} />
+        </Box>
+      );
+    } else {
+      // One list while the discovery runs and after it ends (pulled only then): rebuilt at
+      // its end, the list lost a tap landing at that moment and its scroll position.
+      body = (
+        <PullToRefresh onRefresh={refresh} disabled={snapshot.state === "active"}>
           {snapshot.state === "done" && items.length === 0
             ? buildEmptyList(s.IDS_Search_NoFound, s.IDS_Search_RefreshTip)
             : list}
