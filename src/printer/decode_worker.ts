@@ -25,6 +25,7 @@ export type DecodeReply =
  * them holds several times the memory of one.
  */
 let spare: Uint8Array | null = null;
+let forget: NodeJS.Timeout | undefined;
 const reuseFrom = 1024 * 1024;
 
 function allocate(size: number): Uint8Array {
@@ -45,7 +46,14 @@ if (port) {
       const label = await decodeLabel(readJobBytes(raw), allocate);
       if (!keepRaster) {
         const raster = new Uint8Array(label.job.raster.buffer);
-        if (raster.length >= reuseFrom && raster.length > (spare?.length ?? 0)) spare = raster;
+        if (raster.length >= reuseFrom && raster.length > (spare?.length ?? 0)) {
+          spare = raster;
+          // Kept for a run of large jobs only: an idle thread lets it go.
+          clearTimeout(forget);
+          forget = setTimeout(() => {
+            spare = null;
+          }, 2000).unref();
+        }
         label.job.raster = new Uint8Array(0);
       }
       reply = { id, ok: true, label };
