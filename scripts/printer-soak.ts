@@ -1,8 +1,10 @@
 // The virtual printer under the hostile inputs it must hold against, run together beside
 // a real job every 2 s:
 //   node --import tsx scripts/printer-soak.ts [--seconds 60] [--json]
-//     [--only bombs,trickles,slow,garbage,holders]
-// Three processes, all on 127.0.0.1: the printer (measured), an attacker, and this one,
+//     [--only bombs,trickles,slow,garbage,holders] [--from-sources]
+// Three processes, all on 127.0.0.1: the printer (measured: the built command line's
+// `printer`, as it ships; with --from-sources the printer from the sources under tsx,
+// which also reports its main thread's share of the peak), an attacker, and this one,
 // which sends the real jobs, asks the SNMP agent every 50 ms and reads the printer's log.
 // It reports the printer's peak RSS, the worst delay of a real job (its last byte sent to
 // the printer's log line for it), the SNMP agent's worst reply time and the real jobs
@@ -235,6 +237,16 @@ function vmKiB(pid: number, field: string): number {
   }
 }
 
+/** The printer to measure: the shipped command's, or this script's own printer role. */
+function printerProcess(labels: string): ChildProcess {
+  if (process.argv.includes("--from-sources")) return child(["--role", "printer"]);
+  const args = ["printer", "--port", "0", "--snmp-port", "0", "--name", "Soak", "--out", labels];
+  return spawn(process.execPath, [join(root, "bin", "tarvo-print.mjs"), ...args], {
+    cwd: root,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+}
+
 function child(args: string[]): ChildProcess {
   return spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url), ...args], {
     cwd: root,
@@ -271,15 +283,23 @@ async function runSoak(): Promise<void> {
   const realJob = new Uint8Array(readFileSync(streamFile));
   rmSync(data, { recursive: true, force: true });
 
-  const printer = child(["--role", "printer"]);
+  const labels = mkdtempSync(join(tmpdir(), "tarvo-soak-labels-"));
+  const printer = printerProcess(labels);
   const jobsSeen = new Map<number, number>(); // client port -> time the printer logged the job
   const logCounts = { dropped: 0, cutOff: 0, rejected: 0, printed: 0 };
   let peakBreakdown = "";
   const ready = new Promise<[number, number]>((resolve) => {
+    // The role says READY with both ports; the shipped command says each as it listens.
+    const ports = { tcp: 0, snmp: 0 };
     lines(printer, (line) => {
       const started = /^READY (\d+) (\d+)$/.exec(line);
       if (line.startsWith("PEAK ")) peakBreakdown = line.slice(5);
       if (started) resolve([Number(started[1]), Number(started[2])]);
+      const tcp = /^Virtual printer listening on 127\.0\.0\.1:(\d+);/.exec(line);
+      const snmp = /^snmp agent "Soak" listening on udp 127\.0\.0\.1:(\d+)$/.exec(line);
+      if (tcp) ports.tcp = Number(tcp[1]);
+      if (snmp) ports.snmp = Number(snmp[1]);
+      if (ports.tcp && ports.snmp) resolve([ports.tcp, ports.snmp]);
       const job = /^job \d+ from 127\.0\.0\.1:(\d+): (\d+) x /.exec(line);
       if (job) {
         // A bomb decoded long after its connection closed may come from a port a real job
@@ -380,6 +400,7 @@ async function runSoak(): Promise<void> {
   printer.kill("SIGTERM");
   await within(new Promise((resolve) => printer.once("exit", resolve)), 10_000, null);
   printer.kill("SIGKILL");
+  rmSync(labels, { recursive: true, force: true });
 
   const delays = [...sentAt]
     .filter(([port]) => jobsSeen.has(port))
@@ -416,7 +437,11 @@ async function runSoak(): Promise<void> {
       `  SNMP reply               median ${report.snmpReplyMs.median} ms, p99 ${report.snmpReplyMs.p99} ms, worst ${report.snmpReplyMs.worst} ms over ${report.snmpReplyMs.asked} (goal <= 50)`,
     );
     console.log(`  real jobs lost           ${lost} of ${report.realJobs} (goal 0)`);
-    console.log(`  main thread at the peak  ${peakBreakdown} (MiB; its event loop's delays in ms)`);
+    console.log(
+      `  printer                  ${process.argv.includes("--from-sources") ? "from the sources (tsx)" : "the built command line's"}`,
+    );
+    if (peakBreakdown)
+      console.log(`  main thread at the peak  ${peakBreakdown} (MiB; its event loop's delays in ms)`);
     console.log(`  printer log              ${JSON.stringify(logCounts)}`);
     console.log(`  attacks made             ${attacks}`);
   }
