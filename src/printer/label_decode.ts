@@ -70,9 +70,15 @@ export async function labelPngInSlices(job: MoxlJob, sliceBytes = 1024 * 1024): 
   const compressed: Uint8Array[] = [];
   deflate.on("data", (data: Buffer) => compressed.push(data));
   const ended = once(deflate, "end");
+  // One slice buffer, filled again once zlib has taken the last: a new one per slice left
+  // the raster's size in garbage behind each large label until the collector came.
+  const slice = new Uint8Array(Math.min(lines, rowsPerSlice) * (rowBytes + 1));
+  const taken = (part: Uint8Array) =>
+    new Promise<void>((resolve, reject) =>
+      deflate.write(part, (error) => (error ? reject(error) : resolve())),
+    );
   for (let y0 = 0; y0 < lines; y0 += rowsPerSlice) {
     const rows = Math.min(rowsPerSlice, lines - y0);
-    const slice = new Uint8Array(rows * (rowBytes + 1));
     for (let r = 0; r < rows; r++) {
       // The printer gets the rows from the label's bottom edge up; a PNG row is filter
       // type 0, then the dots inverted (0 is black in greyscale), padding bits white.
@@ -81,7 +87,7 @@ export async function labelPngInSlices(job: MoxlJob, sliceBytes = 1024 * 1024): 
       for (let i = 0; i < rowBytes; i++) slice[to + i] = ~source[from + i] & 0xff;
       if (rest) slice[to + rowBytes - 1] |= 0xff >> rest;
     }
-    if (!deflate.write(slice)) await once(deflate, "drain");
+    await taken(slice.subarray(0, rows * (rowBytes + 1)));
   }
   deflate.end();
   await ended;

@@ -92,6 +92,19 @@ function decodeSymbol(bits: BitReader, t: HuffmanTable, alphaSize: number): numb
  * Decompresses a whole bzip2 stream into `out`, which it must fill exactly; returns the
  * byte count (that of `out`).
  */
+/**
+ * The block buffer, kept for the next stream of the thread: a new one per stream (3.6 MB
+ * at level 9) left that much garbage behind each small job, and a run of bombs of a
+ * hundred bytes each piled up tens of MB before the collector came. Each block writes
+ * the entries it reads, so nothing of an earlier stream shows through.
+ */
+let blockBuffer: Uint32Array | null = null;
+
+function blockBufferOf(size: number): Uint32Array {
+  if (!blockBuffer || blockBuffer.length < size) blockBuffer = new Uint32Array(size);
+  return blockBuffer;
+}
+
 export function bunzip2(data: Uint8Array, out: Uint8Array): number {
   if (data.length < 4 || data[0] !== 0x42 || data[1] !== 0x5a || data[2] !== 0x68) {
     throw new Bzip2FormatError("not a bzip2 stream");
@@ -164,7 +177,7 @@ export function bunzip2(data: Uint8Array, out: Uint8Array): number {
     }
 
     // Huffman → run lengths (RUNA/RUNB) and move-to-front → the BWT output in tt.
-    tt ??= new Uint32Array(maxBlock);
+    tt ??= blockBufferOf(maxBlock);
     const counts = new Int32Array(256);
     const mtf = new Uint8Array(256);
     for (let i = 0; i < 256; i++) mtf[i] = i;
