@@ -5,7 +5,6 @@
 import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { withOwnerLock } from "./owner-lock.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const marker = join(root, "node_modules", ".package-lock.json");
@@ -37,7 +36,9 @@ export function depsStaleReason() {
  * Runs `fn` holding the install lock `dir`: a live install, however long, is waited for;
  * a lock whose owner died (a Ctrl-C during npm ci) is taken over.
  */
-export function withInstallLock(fn, dir = lockDir, say = (line) => process.stderr.write(line)) {
+export async function withInstallLock(fn, dir = lockDir, say = (line) => process.stderr.write(line)) {
+  // Loaded only to install: every command checks the packages, few install them.
+  const { withOwnerLock } = await import("./owner-lock.mjs");
   return withOwnerLock(dir, fn, {
     waiting: "Waiting for another install of the packages to finish...\n",
     say,
