@@ -57,6 +57,18 @@ describe("JobSink", () => {
         expect.stringMatching(/not kept/),
       ]);
       expect(await readdir(outputDir)).toHaveLength(2);
+
+      // Rejected at once on several connections: the budget holds between them too.
+      const together = new JobSink({
+        outputDir,
+        log: () => {},
+        keepRejectedBytes: 1000,
+        maxUndecodedBytes: 2500,
+      });
+      const all = await Promise.all(
+        Array.from({ length: 6 }, () => together.saveRejected(garbage, "test", "garbage", 0)),
+      );
+      expect(all.filter((r) => r.rawPath !== null)).toHaveLength(2);
     } finally {
       await rm(outputDir, { recursive: true, force: true });
     }

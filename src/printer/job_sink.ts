@@ -102,7 +102,7 @@ export class JobSink {
       decoded = await decoder.decode(framed.raw, framed.rasterBytes, this.listeners.size > 0, skip);
     } catch (error) {
       if (error instanceof JobSkipped)
-        return this.saveRejected(new Uint8Array(0), peer, error.message, framed.offset);
+        return this.saveRejected(new Uint8Array(0), peer, error.message, framed.offset, framed.raw.length);
       const [reason, offset] =
         error instanceof MoxlDecodeError
           ? [error.reason, framed.offset + error.offset]
@@ -192,16 +192,23 @@ export class JobSink {
     const budget = this.options.maxUndecodedBytes ?? DEFAULT_MAX_UNDECODED_BYTES;
     let rawPath: string | null = null;
     let kept =
-      head.length === bytes ? `${bytes} bytes kept` : `${bytes} bytes, the first ${head.length} kept`;
+      head.length === bytes
+        ? `${bytes} bytes kept`
+        : head.length === 0
+          ? `${bytes} bytes, none kept`
+          : `${bytes} bytes, the first ${head.length} kept`;
     if (head.length > 0 && this.undecodedKept + head.length > budget) {
       kept = `${bytes} bytes, not kept: the undecoded streams kept reached ${budget} bytes`;
     } else if (head.length > 0) {
       rawPath = join(this.outputDir, this.baseName(number) + "-undecoded.moxl");
+      // Counted before the write: streams of several connections rejected at once must
+      // not pass the budget between them.
+      this.undecodedKept += head.length;
       try {
         await this.write(rawPath, head);
-        this.undecodedKept += head.length;
         kept += ` in ${rawPath}`;
       } catch (error) {
+        this.undecodedKept -= head.length;
         kept = `${bytes} bytes, could not store the stream: ${errorText(error)}`;
         rawPath = null;
       }

@@ -114,7 +114,13 @@ export async function startTcpPrinterServer(options: TcpPrinterOptions): Promise
     const work = async () => {
       try {
         if (peer.dropped && result.kind === "job") {
-          await sink.saveRejected(new Uint8Array(0), peer.name, droppedReason, result.offset);
+          await sink.saveRejected(
+            new Uint8Array(0),
+            peer.name,
+            droppedReason,
+            result.offset,
+            result.raw.length,
+          );
         } else await sink.print(result, peer.name, skip);
       } finally {
         if (result.kind === "job") await spool?.release(result.raw).catch(() => {});

@@ -402,6 +402,9 @@ describe("virtual printer", () => {
     expect((dropped as RejectedStream).reason).toMatch(
       /dropped undecoded: the printer held more than 1048576 bytes/,
     );
+    // Recorded and logged with the job's own length, though none of it is kept.
+    expect((dropped as RejectedStream).bytes).toBe(bomb.length);
+    expect(lines).toContainEqual(expect.stringContaining(`, ${bomb.length} bytes, none kept`));
     expect((printed as PrintedLabel).job.lines).toBe(4);
     expect(decoded).toEqual([tiny.raster.length]);
   });
