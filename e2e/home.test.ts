@@ -130,6 +130,17 @@ describe.skipIf(!chromiumPath)("the home screen and Print in chromium", () => {
     expect(await page.getByText("Reconnection successful.").count()).toBe(0);
   });
 
+  it("closes the Print button's tooltip when another screen covers the home screen", async () => {
+    const { page } = await start();
+    await printButton(page).hover();
+    await page.getByRole("tooltip", { name: "Print" }).waitFor();
+    await page.evaluate(() => window.tarvoApp?.connection().loaded);
+    await page.getByRole("button", { name: "Printer connection" }).click();
+    await page.getByRole("combobox", { name: "Connection type" }).waitFor();
+    // Anchored to the hidden button, a tooltip still fading flashed in the top left corner.
+    expect(await page.getByRole("tooltip").allInnerTexts()).toEqual([]);
+  });
+
   it.each<{ link: string; saved: Record<string, StoredPreference> }>([
     {
       link: "Bluetooth",

@@ -2,7 +2,7 @@
 // their state and follow a language change), only the top screen is shown, and dialogs
 // lie over it. `useNavigator` gives a screen push / replace / pop / showDialog.
 import Dialog from "@mui/material/Dialog";
-import { createContext, type ReactNode, useContext } from "react";
+import { createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
 import type { NavigatorState, StackEntry } from "./navigator_state";
 import { useListenable } from "./observable";
 
@@ -19,6 +19,27 @@ export function useNavigator(): NavigatorState {
 /** The navigator around the caller, or null outside one (a screen drawn on its own in a test). */
 export function useOptionalNavigator(): NavigatorState | null {
   return useContext(NavigatorContext);
+}
+
+/** The index of the screen shown: the topmost screen (dialogs lie over it), -1 for none. */
+function topScreenIndex(stack: readonly StackEntry[]): number {
+  for (let i = stack.length - 1; i >= 0; i--) if (stack[i].kind === "screen") return i;
+  return -1;
+}
+
+const noChanges = () => () => {};
+
+/**
+ * Whether the caller's screen is the one shown (true outside a Navigator). A screen
+ * covered by another stays mounted but hidden: what floats over it (a tooltip) must close.
+ */
+export function useIsShownScreen(): boolean {
+  const navigator = useContext(NavigatorContext);
+  const entry = useContext(EntryContext);
+  return useSyncExternalStore(navigator ? navigator.subscribe : noChanges, () => {
+    if (!navigator || !entry) return true;
+    return navigator.stack[topScreenIndex(navigator.stack)]?.key === entry.key;
+  });
 }
 
 /** The arguments the current screen was opened with. */
@@ -57,13 +78,7 @@ function DialogEntry({ navigator, entry }: { navigator: NavigatorState; entry: S
 export function Navigator({ state }: { state: NavigatorState }): ReactNode {
   useListenable(state);
   const stack = state.stack;
-  let topScreen = -1;
-  for (let i = stack.length - 1; i >= 0; i--) {
-    if (stack[i].kind === "screen") {
-      topScreen = i;
-      break;
-    }
-  }
+  const topScreen = topScreenIndex(stack);
   return (
     <NavigatorContext.Provider value={state}>
       {stack.map((entry, index) => (

@@ -19,7 +19,7 @@ import { SizeConfig } from "../../blocs/size_config";
 import { AppColors, cssColor } from "../../controls/app_colors";
 import { getConnectionActionButton } from "../../controls/connection_controls";
 import { S } from "../../l10n/l10n";
-import { useOptionalNavigator } from "../../ui/navigator";
+import { useIsShownScreen, useOptionalNavigator } from "../../ui/navigator";
 import { clearanceTransition, useBannerClearance } from "../../ui/notifications/banner_clearance";
 import { useListenable } from "../../ui/observable";
 import { currentScreenSize } from "../../ui/screen_size";
@@ -51,6 +51,7 @@ export function MyHomePage({ title, state: given }: MyHomePageProps) {
   state.current ??= given ?? new HomePageState({ connection, settings });
   const home = useListenable(state.current);
   const navigator = useOptionalNavigator();
+  const shown = useIsShownScreen();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [mode, setMode] = useState<PreviewMode>("page");
   const postFrame = useRef<(() => void) | null>(null);
@@ -88,6 +89,27 @@ export function MyHomePage({ title, state: given }: MyHomePageProps) {
   const s = S.of();
   const accent = cssColor(AppColors.accent);
   const clearance = useBannerClearance();
+  const printButton = (
+    <Fab
+      aria-label={s.IDS_Print}
+      onClick={() => void home.generatePrintDataAndPrint()}
+      sx={{
+        position: "absolute",
+        right: 16,
+        bottom: 16 + clearance,
+        transition: clearanceTransition,
+        width: 56,
+        height: 56,
+        color: "#fff",
+        backgroundColor: accent,
+        "&:hover": { backgroundColor: accent },
+      }}
+    >
+      <PrintIcon />
+    </Fab>
+  );
+  // No tooltip while another screen covers this one: anchored to the hidden button, a
+  // tooltip still fading out flashed in the top left corner of the new screen.
   return (
     <>
       <AppBar position="static" color="inherit" elevation={2}>
@@ -150,27 +172,7 @@ export function MyHomePage({ title, state: given }: MyHomePageProps) {
             <ToggleButton value="dots">{s.IDS_Preview_Dots}</ToggleButton>
           </ToggleButtonGroup>
         )}
-        {home.canPrint && (
-          <Tooltip title={s.IDS_Print}>
-            <Fab
-              aria-label={s.IDS_Print}
-              onClick={() => void home.generatePrintDataAndPrint()}
-              sx={{
-                position: "absolute",
-                right: 16,
-                bottom: 16 + clearance,
-                transition: clearanceTransition,
-                width: 56,
-                height: 56,
-                color: "#fff",
-                backgroundColor: accent,
-                "&:hover": { backgroundColor: accent },
-              }}
-            >
-              <PrintIcon />
-            </Fab>
-          </Tooltip>
-        )}
+        {home.canPrint && (shown ? <Tooltip title={s.IDS_Print}>{printButton}</Tooltip> : printButton)}
       </main>
     </>
   );
