@@ -13,7 +13,7 @@ import {
 } from "react";
 import { getBytesPerLine } from "../../../base/page_raster";
 import { S } from "../../l10n/l10n";
-import type { Placement } from "../../models/label_placement";
+import { type Placement, turnedPage } from "../../models/label_placement";
 import type { PageImage } from "./pdf_renderer";
 import { smoothedRasterImage } from "./raster_smoothing";
 
@@ -104,17 +104,15 @@ function isPlaced(placement: Placement | undefined): placement is Placement {
 }
 
 /** The label's size in dots for a page image rendered before its turn. */
-export function labelSizeOf(image: PageImage): { width: number; height: number } {
-  return image.placement && image.placement.turns % 2 === 1
-    ? { width: image.height, height: image.width }
-    : { width: image.width, height: image.height };
+function labelSizeOf(image: PageImage): { width: number; height: number } {
+  return turnedPage(image, image.placement?.turns ?? 0);
 }
 
 /**
  * The page image's style inside a label box drawn `scale` CSS pixels per dot: centred,
  * turned clockwise about its centre, then moved by the offsets; the box cuts what leaves it.
  */
-export function placedImageStyle(image: PageImage, placement: Placement, scale: number): CSSProperties {
+function placedImageStyle(image: PageImage, placement: Placement, scale: number): CSSProperties {
   const label = labelSizeOf(image);
   const width = image.width * scale;
   const height = image.height * scale;
