@@ -366,13 +366,16 @@ export function outputPath(output: string | undefined, jobPath: string, extensio
   return output ?? basename(jobPath).replace(/\.pdf$/i, "") + extension;
 }
 
-/** Writes an output file whole or not at all; "-" writes to standard output. */
+/**
+ * Writes an output file whole or not at all; "-" writes to standard output. Not synced to
+ * disk (no more than any converter's output): two fsyncs cost a label's render 3-8 ms here.
+ */
 export async function writeOutput(path: string, data: Uint8Array, io: CliIo): Promise<void> {
   try {
     if (path === "-") {
       if (!io.write) throw new Error("there is no standard output");
       await io.write(data);
-    } else await writeFileAtomic(path, data, { mode: 0o666 });
+    } else await writeFileAtomic(path, data, { mode: 0o666, durable: false });
   } catch (error) {
     throw new CliError(
       `cannot write ${path === "-" ? "to standard output" : path}: ${outputProblem(error, path)}`,

@@ -21,12 +21,15 @@ const FORMAT_VERSION = 1;
 /**
  * Writes `data` to `path` so that a reader sees either the old file or the new one, whole.
  * The file is private to the user (0600) unless `mode` says otherwise (the umask applies).
+ * `durable: false` leaves out the two fsyncs, for a file the program can make again (a
+ * rendered label): it is still replaced whole, but a power cut may lose the new file.
  */
 export async function writeFileAtomic(
   path: string,
   data: string | Uint8Array,
-  options: { mode?: number } = {},
+  options: { mode?: number; durable?: boolean } = {},
 ): Promise<void> {
+  const durable = options.durable ?? true;
   const directory = join(path, "..");
   const temp = `${path}.tmp-${process.pid}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
   let created = false;
@@ -35,12 +38,13 @@ export async function writeFileAtomic(
     created = true;
     try {
       await file.writeFile(data);
-      await file.sync();
+      if (durable) await file.sync();
     } finally {
       await file.close();
     }
     await rename(temp, path);
     created = false;
+    if (!durable) return;
     // The rename is durable only once the folder's entry is on disk.
     const folder = await open(directory, "r");
     try {
