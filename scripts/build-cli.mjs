@@ -1,18 +1,35 @@
 // Builds the tarvo-print command line (and the host it starts) ahead of time with esbuild
-// into dist/cli/: main.mjs and one module per verb, so a command starts without compiling
-// TypeScript. Also used by bin/tarvo-print.mjs when the build is missing or older than the
-// sources. Run: node scripts/build-cli.mjs [OUTDIR]
+// into dist/cli/: main.cjs, one CommonJS file with every verb (each verb's code runs only
+// when the verb is run), which scripts/cli-run.mjs runs with a V8 code cache, and
+// decode_worker.mjs, the virtual printer's decoding thread. Also used by bin/tarvo-print.mjs
+// when the build is missing or older than the sources. Run: node scripts/build-cli.mjs [OUTDIR]
 import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const cliDir = join(root, "dist", "cli");
-export const cliBuild = join(cliDir, "main.mjs");
+export const cliBuild = join(cliDir, "main.cjs");
 const stampFile = join(cliDir, "build-stamp.json");
 
-// Beside the modules the build reads (listed by esbuild), these decide it too.
-const alwaysInputs = ["package.json", "package-lock.json", "scripts/build-cli.mjs"];
+// Beside the modules the build reads (listed by esbuild), these decide it too (the loader
+// among them: its code cache is only valid for the script it wraps).
+const alwaysInputs = ["package.json", "package-lock.json", "scripts/build-cli.mjs", "scripts/cli-run.mjs"];
+
+const shared = {
+  bundle: true,
+  platform: "node",
+  target: "node20.19",
+  // Packages are bundled too. Left out: what is only loaded by name at run time (tsx for
+  // the bench modules, esbuild for this build) and ws's optional native helpers.
+  external: ["tsx", "tsx/*", "esbuild", "bufferutil", "utf-8-validate"],
+  logLevel: "warning",
+  legalComments: "none",
+  // Less to parse at every start; names are kept, so stack traces still read.
+  minifyWhitespace: true,
+  minifySyntax: true,
+  metafile: true,
+};
 
 /** Builds the command line into the folder `outdir`; resolves once it is there whole. */
 export async function buildCli(outdir = cliDir) {
@@ -22,40 +39,39 @@ export async function buildCli(outdir = cliDir) {
   // Built beside and swapped in, so a process starting meanwhile finds one whole build.
   const partial = `${outdir}.${process.pid}.tmp`;
   rmSync(partial, { recursive: true, force: true });
-  const result = await build({
-    metafile: true,
+  const results = await Promise.all([
+    build({
+      ...shared,
+      entryPoints: [join(root, "src", "cli", "main.ts")],
+      outfile: join(partial, "main.cjs"),
+      // CommonJS, because Node keeps no compiled code of ES modules between runs and
+      // node:vm can cache a script's. One file: a verb's modules are wrapped by esbuild
+      // and run at their first import, so `--help` runs none of them and `render` no
+      // server, socket or crypto.
+      format: "cjs",
+      // A script run by node:vm cannot import(); esbuild turns each import() into a
+      // require() (the bundled ones already are). Node's own modules are required.
+      supported: { "dynamic-import": false },
+      define: { "import.meta.url": "__tarvoModuleUrl" },
+      banner: { js: 'const __tarvoModuleUrl = require("node:url").pathToFileURL(__filename).href;' },
+    }),
     // The virtual printer decodes jobs in a worker thread, whose entry the built printer
-    // finds beside itself as decode_worker.mjs.
-    entryPoints: [join(root, "src", "cli", "main.ts"), join(root, "src", "printer", "decode_worker.ts")],
-    outdir: partial,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20.19",
-    // The entry module holds the verb table and the flag parser; each verb (the host is
-    // the start verb's) is a module of its own with the code only it needs, loaded when
-    // it runs, so `--help` loads none of them and `render` no server, socket or crypto.
-    splitting: true,
-    entryNames: "[name]",
-    chunkNames: "[name]-[hash]",
-    outExtension: { ".js": ".mjs" },
-    // Packages are bundled too: an external one is imported at the top of whichever
-    // module uses it. Left out: what is only loaded by name at run time (tsx for the
-    // bench modules, esbuild for this build) and ws's optional native helpers.
-    external: ["tsx", "tsx/*", "esbuild", "bufferutil", "utf-8-validate"],
-    // Bundled CommonJS packages (ws) call require() for Node's own modules.
-    banner: {
-      js: 'import { createRequire as __tarvoRequire } from "node:module";\nconst require = __tarvoRequire(import.meta.url);',
-    },
-    logLevel: "warning",
-    legalComments: "none",
-    // Less to parse at every start; names are kept, so stack traces still read.
-    minifyWhitespace: true,
-    minifySyntax: true,
-  });
+    // finds beside itself.
+    build({
+      ...shared,
+      entryPoints: [join(root, "src", "printer", "decode_worker.ts")],
+      outfile: join(partial, "decode_worker.mjs"),
+      format: "esm",
+      // Bundled CommonJS packages call require() for Node's own modules.
+      banner: {
+        js: 'import { createRequire as __tarvoRequire } from "node:module";\nconst require = __tarvoRequire(import.meta.url);',
+      },
+    }),
+  ]);
   // The stamp lists the project's own files the build was made from (packages are
   // covered by the lock file), so a check stats those alone, not every source.
-  const sources = Object.keys(result.metafile.inputs).filter((path) => !path.includes("node_modules/"));
+  const inputs = new Set(results.flatMap((result) => Object.keys(result.metafile.inputs)));
+  const sources = [...inputs].filter((path) => !path.includes("node_modules/"));
   const stamp = { builtAt: startedAt, files: [...alwaysInputs, ...sources] };
   writeFileSync(join(partial, "build-stamp.json"), JSON.stringify(stamp));
   const old = `${outdir}.${process.pid}.old`;
@@ -69,15 +85,20 @@ export async function buildCli(outdir = cliDir) {
   rmSync(old, { recursive: true, force: true });
 }
 
-/** Why the build must be made again, or null when it is current. */
-export function cliBuildStaleReason() {
-  let stamp;
+/** The build's stamp ({builtAt, files}), or null when there is no whole build. */
+export function readCliStamp() {
   try {
-    stamp = JSON.parse(readFileSync(stampFile, "utf8"));
+    const stamp = JSON.parse(readFileSync(stampFile, "utf8"));
     statSync(cliBuild);
+    return stamp;
   } catch {
-    return "no build yet";
+    return null;
   }
+}
+
+/** Why the build must be made again, or null when it is current. */
+export function cliBuildStaleReason(stamp = readCliStamp()) {
+  if (!stamp) return "no build yet";
   if (!Array.isArray(stamp.files) || typeof stamp.builtAt !== "number") return "build has an old stamp";
   for (const file of stamp.files) {
     let modified;

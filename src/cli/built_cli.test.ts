@@ -2,7 +2,7 @@
 // missing or older than the sources and runs the built modules. Its output must be the
 // sources' output, byte for byte.
 import { spawn, spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -59,6 +59,46 @@ describe("the built command line", () => {
     expect(Buffer.compare(readFileSync(fromBuild), readFileSync(fromSources))).toBe(0);
   });
 
+  describe("its code cache", () => {
+    const cacheDir = join(projectRoot, "dist", "cli", "code-cache");
+    const renderCache = () => {
+      const file = readdirSync(cacheDir).find((f) => f.endsWith("-render.bin"));
+      return file ? join(cacheDir, file) : undefined;
+    };
+    const renderToFile = (name: string) => {
+      const out = join(dir, name);
+      const built = runBuilt("render", sample, "-o", out, "--data", join(dir, "data"));
+      expect(built.code, built.err).toBe(0);
+      return readFileSync(out);
+    };
+
+    it("is made by a verb's first run and taken, not made again, by the next", () => {
+      const first = renderToFile("cache-1.png");
+      const file = renderCache();
+      expect(file).toBeDefined();
+      const made = statSync(file as string);
+      // V8 takes a cache only under the flags it was made with: a verb that changed its
+      // flags after the cache was read would make it again at every run.
+      expect(renderToFile("cache-2.png")).toEqual(first);
+      const after = statSync(file as string);
+      expect([after.ino, after.mtimeMs]).toEqual([made.ino, made.mtimeMs]);
+    });
+
+    it.each([
+      ["garbage", () => Buffer.from("not compiled code at all")],
+      ["cut short", (cache: Buffer) => cache.subarray(0, cache.length >> 1)],
+      ["one byte changed", (cache: Buffer) => Buffer.from(cache).fill(0xa5, 5000, 5001)],
+    ])("that is %s is set aside and made again", (_, spoil) => {
+      const good = renderToFile("cache-good.png");
+      const file = renderCache() as string;
+      const spoilt = spoil(readFileSync(file));
+      writeFileSync(file, spoilt);
+      expect(renderToFile("cache-spoilt.png")).toEqual(good);
+      expect(readFileSync(file).equals(spoilt)).toBe(false);
+      expect(renderToFile("cache-again.png")).toEqual(good);
+    });
+  });
+
   it("reports a usage error as the sources do", async () => {
     const built = runBuilt("render", "--dpi", "150", sample);
     expect(built.code).toBe(2);
@@ -103,7 +143,7 @@ describe("the built command line", () => {
     // A module that checks whether it is the main file (as a stand-alone server would)
     // must not do so inside the build, where every verb's code shares its file name.
     const built = join(projectRoot, "dist", "cli");
-    for (const file of readdirSync(built).filter((f) => f.endsWith(".mjs"))) {
+    for (const file of readdirSync(built).filter((f) => /\.[cm]js$/.test(f))) {
       const result = spawnSync(process.execPath, [join(built, file), "--help"], {
         encoding: "utf8",
         timeout: 15_000,

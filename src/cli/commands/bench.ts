@@ -45,12 +45,21 @@ interface ModuleResult {
   error?: string;
 }
 
-// Bench modules are TypeScript beside the sources; the built command line loads them
-// through tsx, which the sources' run already has registered.
-async function loadTypeScript(): Promise<void> {
-  if (import.meta.url.endsWith(".ts")) return;
-  const { register } = await import("tsx/esm/api");
+// Bench modules are TypeScript beside the sources. From the sources (run by tsx) they are
+// imported as they are. The built command line is a script, which cannot import(): its
+// loader (scripts/cli-run.mjs) lends it an import, and tsx is registered for them first.
+type ImportModule = (specifier: string) => Promise<unknown>;
+
+async function importBenchModule(file: string): Promise<BenchModule> {
+  const url = pathToFileURL(file).href;
+  if (import.meta.url.endsWith(".ts")) return (await import(url)) as BenchModule;
+  const importModule = (globalThis as Record<symbol, ImportModule | undefined>)[
+    Symbol.for("tarvo-print.import")
+  ];
+  if (!importModule) throw new Error("the command line's loader gave no import for the bench modules");
+  const { register } = (await importModule("tsx/esm/api")) as typeof import("tsx/esm/api");
   register();
+  return (await importModule(url)) as BenchModule;
 }
 
 export const benchCommand: Command = {
@@ -65,10 +74,9 @@ export const benchCommand: Command = {
       .filter((f) => filters.length === 0 || filters.some((filter) => f.includes(filter)))
       .sort();
     if (files.length === 0) throw new UsageError(`no bench file matches ${filters.join(", ")}`);
-    await loadTypeScript();
     const results: ModuleResult[] = [];
     for (const file of files) {
-      const mod = (await import(pathToFileURL(join(benchDir, file)).href)) as BenchModule;
+      const mod = await importBenchModule(join(benchDir, file));
       if (!json) io.out(`\n## ${mod.name}`);
       const result: ModuleResult = { file, name: mod.name, rows: [] };
       try {

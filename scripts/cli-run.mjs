@@ -1,0 +1,111 @@
+// Runs the built command line (dist/cli/main.cjs, see build-cli.mjs), building it first
+// when it is missing or older than its sources. The bundle is compiled through node:vm with
+// a V8 code cache kept beside it: Node compiles an ES module's code again at every start,
+// which cost a render about a tenth of its time; from the cache V8 takes the functions a
+// verb ran last time already compiled.
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import Module, { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { Script } from "node:vm";
+import { buildCli, cliBuild, cliBuildStaleReason, cliDir, readCliStamp } from "./build-cli.mjs";
+
+const requireHere = createRequire(import.meta.url);
+
+// Verbs that render a label or a few and exit. Their WebAssembly stays at V8's first tier
+// (Liftoff; why: src/host/pdfium_wasm.ts). Set here, before the bundle is compiled,
+// because V8 accepts a code cache only under the flags it was made with; the verbs set it
+// again when run from the sources. Their engine's compile starts here too, so V8's
+// background threads work on it while this thread checks the build and reads the bundle.
+const renderingVerbs = new Set(["render", "encode", "print"]);
+
+function startPdfiumCompile() {
+  const wasm = requireHere.resolve("@embedpdf/pdfium/pdfium.wasm");
+  const compiled = WebAssembly.compile(readFileSync(wasm));
+  compiled.catch(() => {}); // a failure is reported where the engine is used
+  globalThis[Symbol.for("tarvo-print.pdfium-wasm")] = compiled;
+}
+
+const asksForHelp = (argv) => argv.includes("--help") || argv.includes("-h");
+
+/**
+ * The cache of one verb's compiled code for one build. A cache is made by the first run
+ * that finds none, and holds what that run compiled, so a verb's --help has one of its own.
+ */
+function codeCacheFile(stamp, argv) {
+  const verb = /^[a-z]+$/.test(argv[0] ?? "") ? argv[0] : "none";
+  const name = asksForHelp(argv) ? `${verb}-help` : verb;
+  return join(cliDir, "code-cache", `${stamp.builtAt}-${name}.bin`);
+}
+
+/** Builds the command line when needed; returns the stamp of the build to run. */
+async function currentBuild() {
+  const stamp = readCliStamp();
+  const stale = cliBuildStaleReason(stamp);
+  if (!stale) return stamp;
+  try {
+    await buildCli();
+  } catch (error) {
+    // A folder the command cannot write to keeps running the last build, if there is one.
+    process.stderr.write(`tarvo-print: cannot build the command line (${stale}): ${error.message}\n`);
+    if (!stamp) process.exit(1);
+    return stamp;
+  }
+  return readCliStamp();
+}
+
+// V8 checks little of a cache it is handed (not its bytes), so each file ends in the CRC-32
+// of what V8 wrote, and a file that does not match is not used: a torn or damaged file is
+// compiled over, never run.
+function readCache(file) {
+  let bytes;
+  try {
+    bytes = readFileSync(file);
+  } catch {
+    return undefined;
+  }
+  if (bytes.length <= 4) return undefined;
+  const data = bytes.subarray(0, bytes.length - 4);
+  const { crc32 } = requireHere("node:zlib");
+  return crc32(data) === bytes.readUInt32LE(data.length) ? data : undefined;
+}
+
+/** Written once the command has succeeded, so the cache holds what the verb compiled. */
+function writeCache(file, script) {
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    const data = script.createCachedData();
+    const check = Buffer.alloc(4);
+    check.writeUInt32LE(requireHere("node:zlib").crc32(data));
+    const partial = `${file}.${process.pid}.tmp`;
+    writeFileSync(partial, Buffer.concat([data, check]));
+    renameSync(partial, file); // whole or not at all for a process starting meanwhile
+  } catch {
+    // a build folder the user cannot write to runs without the cache
+  }
+}
+
+/** Runs `tarvo-print argv…` from the build; resolves to the exit code. */
+export async function runBuiltCli(argv) {
+  if (renderingVerbs.has(argv[0])) {
+    setFlagsFromString("--liftoff-only");
+    if (!asksForHelp(argv)) startPdfiumCompile();
+  }
+  // The bundle is a script and cannot import(); what must load an ES module at run time
+  // (`bench` its TypeScript modules) borrows this module's import.
+  globalThis[Symbol.for("tarvo-print.import")] = (specifier) => import(specifier);
+  const stamp = await currentBuild();
+  const cacheFile = codeCacheFile(stamp, argv);
+  const cachedData = readCache(cacheFile);
+  const script = new Script(Module.wrap(readFileSync(cliBuild, "utf8")), { filename: cliBuild, cachedData });
+  const bundle = { exports: {} };
+  script
+    .runInThisContext()
+    .call(bundle.exports, bundle.exports, createRequire(cliBuild), bundle, cliBuild, dirname(cliBuild));
+  if (!cachedData || script.cachedDataRejected) {
+    process.once("exit", (code) => {
+      if (code === 0) writeCache(cacheFile, script);
+    });
+  }
+  return bundle.exports.main(argv);
+}
