@@ -1,0 +1,13 @@
+import type { Plugin } from "esbuild";
+
+/**
+ * PDFium's glue without its assertion-only start-up work. When a piece is not found
+ * exactly once, the source comes back unchanged, `trimmed` empty and `missing` naming it.
+ */
+export function trimPdfiumGlue(source: string): { code: string; trimmed: string[]; missing: string[] };
+
+/** Matches the paths of @embedpdf/pdfium's glue files (Node's and the browser's). */
+export const pdfiumGlueFile: RegExp;
+
+/** esbuild plugin loading @embedpdf/pdfium's glue trimmed (unchanged, with a warning, if it cannot be). */
+export function pdfiumGlueTrim(): Plugin;
