@@ -34,7 +34,11 @@ const asksForHelp = (argv) => argv.includes("--help") || argv.includes("-h");
  */
 function codeCacheFile(stamp, argv) {
   const verb = /^[a-z]+$/.test(argv[0] ?? "") ? argv[0] : "none";
-  const name = asksForHelp(argv) ? `${verb}-help` : verb;
+  let name = asksForHelp(argv) ? `${verb}-help` : verb;
+  // Node's own options may set V8 flags, under which V8 would refuse the usual cache: runs
+  // with other options keep a cache of their own instead of replacing it each time.
+  const options = [...process.execArgv, process.env.NODE_OPTIONS ?? ""].join(" ").trim();
+  if (options) name += `-${requireHere("node:zlib").crc32(options).toString(36)}`;
   return join(cliDir, "code-cache", `${stamp.builtAt}-${name}.bin`);
 }
 
