@@ -14,7 +14,13 @@ const stampFile = join(cliDir, "build-stamp.json");
 
 // Beside the modules the build reads (listed by esbuild), these decide it too (the loader
 // among them: its code cache is only valid for the script it wraps).
-const alwaysInputs = ["package.json", "package-lock.json", "scripts/build-cli.mjs", "scripts/cli-run.mjs"];
+const alwaysInputs = [
+  "package.json",
+  "package-lock.json",
+  "scripts/build-cli.mjs",
+  "scripts/cli-run.mjs",
+  "scripts/pdfium-glue-trim.mjs",
+];
 
 const shared = {
   bundle: true,
@@ -36,6 +42,7 @@ export async function buildCli(outdir = cliDir) {
   // Files changed from here on make the build stale, even while it runs.
   const startedAt = Date.now();
   const { build } = await import("esbuild");
+  const { pdfiumGlueTrim } = await import("./pdfium-glue-trim.mjs");
   // Built beside and swapped in, so a process starting meanwhile finds one whole build.
   const partial = `${outdir}.${process.pid}.tmp`;
   rmSync(partial, { recursive: true, force: true });
@@ -53,6 +60,8 @@ export async function buildCli(outdir = cliDir) {
       // require() (the bundled ones already are). Node's own modules are required.
       supported: { "dynamic-import": false },
       define: { "import.meta.url": "__tarvoModuleUrl" },
+      // Without the engine glue's set-up for better error messages (about 10 ms a start).
+      plugins: [pdfiumGlueTrim()],
       banner: { js: 'const __tarvoModuleUrl = require("node:url").pathToFileURL(__filename).href;' },
     }),
     // The virtual printer decodes jobs in a worker thread, whose entry the built printer
