@@ -50,15 +50,25 @@ interface ModuleResult {
 // loader (scripts/cli-run.mjs) lends it an import, and tsx is registered for them first.
 type ImportModule = (specifier: string) => Promise<unknown>;
 
+let typeScriptImport: Promise<ImportModule> | null = null;
+
+function importTypeScript(): Promise<ImportModule> {
+  typeScriptImport ??= (async () => {
+    const importModule = (globalThis as Record<symbol, ImportModule | undefined>)[
+      Symbol.for("tarvo-print.import")
+    ];
+    if (!importModule) throw new Error("the command line's loader gave no import for the bench modules");
+    const { register } = (await importModule("tsx/esm/api")) as typeof import("tsx/esm/api");
+    register(); // once: each call would add another loader to every import after it
+    return importModule;
+  })();
+  return typeScriptImport;
+}
+
 async function importBenchModule(file: string): Promise<BenchModule> {
   const url = pathToFileURL(file).href;
   if (import.meta.url.endsWith(".ts")) return (await import(url)) as BenchModule;
-  const importModule = (globalThis as Record<symbol, ImportModule | undefined>)[
-    Symbol.for("tarvo-print.import")
-  ];
-  if (!importModule) throw new Error("the command line's loader gave no import for the bench modules");
-  const { register } = (await importModule("tsx/esm/api")) as typeof import("tsx/esm/api");
-  register();
+  const importModule = await importTypeScript();
   return (await importModule(url)) as BenchModule;
 }
 
