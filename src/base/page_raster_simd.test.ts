@@ -13,7 +13,7 @@ describe("the SIMD raster routine", () => {
     expect(rasterConverterKind()).toBe("simd");
   });
 
-  it("is kept assembled as its text assembles now (else run scripts/assemble-raster-simd.ts)", () => {
+  it("is kept assembled as its text assembles now (else run scripts/assemble-wasm.ts)", () => {
     expect(convertModule).toEqual(moduleBytes(darkTieColours(isDark)));
   });
 

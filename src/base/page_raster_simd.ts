@@ -7,7 +7,7 @@
 // The routine is written below in WebAssembly's text form (`convertSource`) and assembled
 // from that text by ./wasm_text; `moduleText` is the whole module as text, which a test
 // assembles with wabt's wat2wasm and compares byte for byte. The assembled bytes are kept
-// in page_raster_simd_module.ts (written by scripts/assemble-raster-simd.ts, checked
+// in page_raster_simd_module.ts (written by scripts/assemble-wasm.ts, checked
 // against the text by a test), so no process spends milliseconds assembling it at load.
 // Where WebAssembly SIMD is missing, `simdRasterConverter()` returns null and the caller
 // keeps its plain path.

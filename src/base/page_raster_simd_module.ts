@@ -1,4 +1,4 @@
-// Written by scripts/assemble-raster-simd.ts: the SIMD raster routine of page_raster_simd.ts,
+// Written by scripts/assemble-wasm.ts: the SIMD raster routine of page_raster_simd.ts,
 // assembled from its text form. Do not edit; edit the text and run the script.
 export const convertModule = new Uint8Array([
   0, 97, 115, 109, 1, 0, 0, 0, 1, 18, 2, 96, 5, 127, 127, 127, 127, 127, 0, 96, 6, 127, 127, 127, 127, 127,

@@ -3,6 +3,7 @@ import { getBytesPerLine } from "../../base/page_raster";
 import { engineHasSimd, hasWat2wasm, wat2wasm } from "../../testing/wasm";
 import { allowWasmHalftones, type DitherMethod, ditherToRaster, halftoneKind } from "./raster_dither";
 import { halftoneModuleBytes, halftoneModuleText, wasmHalftones } from "./raster_dither_wasm";
+import { halftoneModule } from "./raster_dither_wasm_module";
 
 /** A small seeded generator, so a failing case can be run again. */
 function random(seed: number): () => number {
@@ -95,6 +96,10 @@ describe("the WebAssembly halftone routine", () => {
     expect(halftoneKind()).toBe("wasm");
     // Small enough for a browser to compile on a page's main thread (4 KB).
     expect(halftoneModuleBytes().length).toBeLessThan(4096);
+  });
+
+  it("is kept assembled as its text assembles now (else run scripts/assemble-wasm.ts)", () => {
+    expect(halftoneModule).toEqual(halftoneModuleBytes());
   });
 
   it.skipIf(!hasWat2wasm())("assembles from its text form to the bytes wabt's wat2wasm makes of it", () => {

@@ -11,19 +11,21 @@
 // and every constant a dot would add is folded into the SIMD pass (`bias`). For
 // Floyd–Steinberg the chain is a shift, a multiply by 7 (shift, subtract) and an addition.
 //
-// Written in WebAssembly's text form and assembled at load time (src/base/wasm_text);
-// `halftoneModuleText` is the whole module as text, which a test assembles with wabt's
-// wat2wasm. Where WebAssembly SIMD is missing `wasmHalftones()` is null and the plain
-// routines run.
+// Written in WebAssembly's text form (src/base/wasm_text) and kept assembled in
+// raster_dither_wasm_module.ts (written by scripts/assemble-wasm.ts; a test fails while
+// the two differ), so no process assembles it at load; `halftoneModuleText` is the whole
+// module as text, which a test assembles with wabt's wat2wasm. Where WebAssembly SIMD is
+// missing `wasmHalftones()` is null and the plain routines run.
 
 import { getBytesPerLine } from "../../base/page_raster";
 import {
   ensureMemory,
-  instantiateText,
+  instantiateBytes,
   moduleBytes,
   moduleText,
   type TextFunction,
 } from "../../base/wasm_text";
+import { halftoneModule } from "./raster_dither_wasm_module";
 
 // Grey value in 16-bit fixed point, as in raster_dither.ts: 19595 R + 38470 G + 7471 B.
 // The green weight does not fit a signed 16-bit lane, so green is weighed by half of it
@@ -467,7 +469,7 @@ type Routine = (src: number, width: number, rows: number, ...rest: number[]) => 
 export function wasmHalftones(): WasmHalftones | null {
   if (typeof WebAssembly === "undefined") return null;
   const memory = new WebAssembly.Memory({ initial: 1 });
-  const exports = instantiateText(halftoneFunctions(), memory);
+  const exports = instantiateBytes(halftoneModule, memory);
   if (!exports) return null;
   /** Runs `routine` over the pixels band by band, with `errorRows` rows of error cells. */
   const halftoner =
