@@ -12,12 +12,21 @@ import { buildCli, cliBuild, cliBuildStaleReason, cliDir, readCliStamp } from ".
 
 const requireHere = createRequire(import.meta.url);
 
-// Verbs that render a label or a few and exit. Their WebAssembly stays at V8's first tier
-// (Liftoff; why: src/host/pdfium_wasm.ts). Set here, before the bundle is compiled,
-// because V8 accepts a code cache only under the flags it was made with; the verbs set it
-// again when run from the sources. Their engine's compile starts here too, so V8's
-// background threads work on it while this thread checks the build and reads the bundle.
+// Verbs that render a label or a few and exit. For one page their WebAssembly stays at
+// V8's first tier (Liftoff; why: src/host/pdfium_wasm.ts); a job of several pages keeps
+// the optimising tier, which pays off from the second page on (60 labels: 0.83 x the time).
+// Set here, before the bundle is compiled, because V8 accepts a code cache only under the
+// flags it was made with. Their engine's compile starts here too, so V8's background
+// threads work on it while this thread checks the build and reads the bundle.
 const renderingVerbs = new Set(["render", "encode", "print"]);
+
+/** Whether the command line asks for pages other than the first (--pages all, 2-5, ...). */
+function asksForSeveralPages(argv) {
+  const at = argv.findIndex((arg) => arg === "--pages" || arg.startsWith("--pages="));
+  if (at < 0) return false;
+  const value = argv[at].startsWith("--pages=") ? argv[at].slice("--pages=".length) : argv[at + 1];
+  return value !== undefined && value !== "first" && value !== "1";
+}
 
 function startPdfiumCompile() {
   const wasm = requireHere.resolve("@embedpdf/pdfium/pdfium.wasm");
@@ -30,11 +39,13 @@ const asksForHelp = (argv) => argv.includes("--help") || argv.includes("-h");
 
 /**
  * The cache of one verb's compiled code for one build. A cache is made by the first run
- * that finds none, and holds what that run compiled, so a verb's --help has one of its own.
+ * that finds none, and holds what that run compiled, so a verb's --help has one of its own,
+ * and so has a `variant` run under other V8 flags.
  */
-function codeCacheFile(stamp, argv) {
+function codeCacheFile(stamp, argv, variant) {
   const verb = /^[a-z]+$/.test(argv[0] ?? "") ? argv[0] : "none";
   let name = asksForHelp(argv) ? `${verb}-help` : verb;
+  if (variant) name += `-${variant}`;
   // Node's own options may set V8 flags, under which V8 would refuse the usual cache: runs
   // with other options keep a cache of their own instead of replacing it each time.
   const options = [...process.execArgv, process.env.NODE_OPTIONS ?? ""].join(" ").trim();
@@ -91,15 +102,17 @@ function writeCache(file, script) {
 
 /** Runs `tarvo-print argv…` from the build; resolves to the exit code. */
 export async function runBuiltCli(argv) {
+  let variant = "";
   if (renderingVerbs.has(argv[0])) {
-    setFlagsFromString("--liftoff-only");
+    if (asksForSeveralPages(argv)) variant = "pages";
+    else setFlagsFromString("--liftoff-only");
     if (!asksForHelp(argv)) startPdfiumCompile();
   }
   // The bundle is a script and cannot import(); what must load an ES module at run time
   // (`bench` its TypeScript modules) borrows this module's import.
   globalThis[Symbol.for("tarvo-print.import")] = (specifier) => import(specifier);
   const stamp = await currentBuild();
-  const cacheFile = codeCacheFile(stamp, argv);
+  const cacheFile = codeCacheFile(stamp, argv, variant);
   const cachedData = readCache(cacheFile);
   const script = new Script(Module.wrap(readFileSync(cliBuild, "utf8")), { filename: cliBuild, cachedData });
   const bundle = { exports: {} };

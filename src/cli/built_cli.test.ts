@@ -61,25 +61,30 @@ describe("the built command line", () => {
 
   describe("its code cache", () => {
     const cacheDir = join(projectRoot, "dist", "cli", "code-cache");
-    const renderCache = () => {
-      const file = readdirSync(cacheDir).find((f) => f.endsWith("-render.bin"));
+    const cacheFile = (suffix: string) => {
+      const file = readdirSync(cacheDir).find((f) => f.endsWith(suffix));
       return file ? join(cacheDir, file) : undefined;
     };
-    const renderToFile = (name: string) => {
+    const renderCache = () => cacheFile("-render.bin");
+    const renderToFile = (name: string, ...flags: string[]) => {
       const out = join(dir, name);
-      const built = runBuilt("render", sample, "-o", out, "--data", join(dir, "data"));
+      const built = runBuilt("render", sample, "-o", out, "--data", join(dir, "data"), ...flags);
       expect(built.code, built.err).toBe(0);
       return readFileSync(out);
     };
 
-    it("is made by a verb's first run and taken, not made again, by the next", () => {
-      const first = renderToFile("cache-1.png");
-      const file = renderCache();
+    it.each([
+      ["one page", [], "-render.bin"],
+      // Several pages keep V8's optimising tier for the engine: other flags, another cache.
+      ["several pages", ["--pages", "all"], "-render-pages.bin"],
+    ])("is made by a verb's first run and taken, not made again, by the next (%s)", (_, flags, suffix) => {
+      const first = renderToFile("cache-1.png", ...flags);
+      const file = cacheFile(suffix);
       expect(file).toBeDefined();
       const made = statSync(file as string);
       // V8 takes a cache only under the flags it was made with: a verb that changed its
       // flags after the cache was read would make it again at every run.
-      expect(renderToFile("cache-2.png")).toEqual(first);
+      expect(renderToFile("cache-2.png", ...flags)).toEqual(first);
       const after = statSync(file as string);
       expect([after.ino, after.mtimeMs]).toEqual([made.ino, made.mtimeMs]);
     });

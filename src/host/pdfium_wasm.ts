@@ -42,10 +42,12 @@ async function compileFromPackage(): Promise<WebAssembly.Module> {
  * would run while the page's image is in memory and add about 20 MiB to the peak (135 ->
  * 113 MiB on a 4 x 40 in label), and a single label is done before they would pay off
  * (4 x 6 in: 0.93 x the time; the heaviest pages 1.08-1.13 x). Set before the module is
- * compiled, so it holds for this process's WebAssembly (the built command line's loader
- * has set it already); the host, which renders again and again, does not call this.
+ * compiled, so it holds for this process's WebAssembly. The built command line's loader
+ * has chosen the tier already (and keeps the optimising one for a job of several pages),
+ * before its own code was compiled: a flag set now would make V8 refuse that code's cache
+ * at the next run. The host, which renders again and again, does not call this.
  */
 export function startOneShotPdfiumCompile(): void {
-  setFlagsFromString("--liftoff-only");
+  if (!(startedByLoader in globalThis)) setFlagsFromString("--liftoff-only");
   compiledPdfiumWasm().catch(() => {}); // a failure is reported where the engine is used
 }
