@@ -2,13 +2,15 @@
 // a module worker; its WebAssembly is emitted as a file and compiled by streaming.
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { pdfiumGlueTrimVite } from "./scripts/pdfium-glue-trim.mjs";
 
 export default defineConfig({
   root: ".",
   base: "./",
   publicDir: "public",
   plugins: [react()],
-  worker: { format: "es" },
+  // The PDF worker's engine glue without its set-up for better error messages.
+  worker: { format: "es", plugins: () => [pdfiumGlueTrimVite()] },
   build: {
     outDir: "dist/app",
     emptyOutDir: true,

@@ -1,4 +1,5 @@
 import type { Plugin } from "esbuild";
+import type { Plugin as VitePlugin } from "vite";
 
 /**
  * PDFium's glue without its assertion-only start-up work. When a piece is not found
@@ -11,3 +12,6 @@ export const pdfiumGlueFile: RegExp;
 
 /** esbuild plugin loading @embedpdf/pdfium's glue trimmed (unchanged, with a warning, if it cannot be). */
 export function pdfiumGlueTrim(): Plugin;
+
+/** Vite plugin (build only) giving the app's PDF worker the trimmed glue. */
+export function pdfiumGlueTrimVite(): VitePlugin;

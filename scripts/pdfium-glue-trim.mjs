@@ -152,3 +152,22 @@ export function pdfiumGlueTrim() {
     },
   };
 }
+
+/**
+ * Vite plugin: the app's build (the PDF worker loads index.browser.js) takes the glue
+ * trimmed. Build only: the dev server pre-bundles packages without the plugins.
+ */
+export function pdfiumGlueTrimVite() {
+  return {
+    name: "pdfium-glue-trim",
+    apply: "build",
+    transform(source, id) {
+      if (!pdfiumGlueFile.test(id.split("?")[0])) return null;
+      const { code, missing } = trimPdfiumGlue(source);
+      if (missing.length)
+        this.warn(`PDFium glue left as it is: not found as expected: ${missing.join(", ")} (${id})`);
+      // No line moves, so the package's own source map still holds.
+      return { code, map: null };
+    },
+  };
+}

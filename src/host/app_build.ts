@@ -13,6 +13,7 @@ const stampFile = join(appBuildDir, ".build-stamp.json");
 export const buildInputs = [
   "index.html",
   "vite.config.ts",
+  "scripts/pdfium-glue-trim.mjs",
   "package-lock.json",
   "public",
   "src/app",

@@ -9,7 +9,7 @@ import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build, type Plugin } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { pdfiumGlueTrim, trimPdfiumGlue } from "../../scripts/pdfium-glue-trim.mjs";
+import { pdfiumGlueTrim, pdfiumGlueTrimVite, trimPdfiumGlue } from "../../scripts/pdfium-glue-trim.mjs";
 import type { PdfiumCore } from "../platform/pdf/pdfium_core";
 import { projectRoot } from "./app_info";
 import { compiledPdfiumWasm } from "./pdfium_wasm";
@@ -106,6 +106,33 @@ describe("trimPdfiumGlue on text it does not know", () => {
       ),
     ]);
     expect(result.outputFiles[0].text).toContain("init = () => 1");
+  });
+});
+
+describe("the Vite plugin (the app's PDF worker)", () => {
+  const plugin = pdfiumGlueTrimVite();
+  const transform = plugin.transform as (this: unknown, code: string, id: string) => unknown;
+  const browserGlue = join(glueDir, "index.browser.js");
+  const cases = [
+    { name: "the browser glue", id: `${browserGlue}?v=1`, text: glue("index.browser.js"), trims: true },
+    {
+      name: "a glue it does not know",
+      id: browserGlue,
+      text: "export const init = () => 1;\n",
+      trims: false,
+    },
+    { name: "another module", id: join(projectRoot, "src", "main.tsx"), text: "export {};\n", trims: null },
+  ];
+  it.each(cases)("on $name", ({ id, text, trims }) => {
+    const warnings: string[] = [];
+    const result = transform.call({ warn: (message: string) => warnings.push(message) }, text, id) as {
+      code: string;
+      map: null;
+    } | null;
+    if (trims === null) return expect(result).toBeNull();
+    expect(result?.map).toBeNull();
+    expect(result?.code === text).toBe(!trims);
+    expect(warnings).toEqual(trims ? [] : [expect.stringMatching(/^PDFium glue left as it is/)]);
   });
 });
 
