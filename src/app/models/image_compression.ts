@@ -1,6 +1,6 @@
 // Compressors for the image chunks of a MOXL job: zlib (the printer's usual form),
 // gzip and bzip2. Pure functions over Uint8Arrays; no I/O.
-import { gzipSync } from "fflate";
+import type { gzipSync as GzipSync } from "fflate";
 import { deflateRaster } from "./raster_deflate";
 
 /** Deflate level of gzip chunks. */
@@ -56,8 +56,36 @@ export function compressedLengthBound(zipMethod: number, n: number): number {
   return n + 6 + 5 * Math.max(1, Math.ceil(n / 65535));
 }
 
-/** gzip stream (RFC 1952) with a zero time stamp, so equal images give equal bytes. */
+// --- gzip --------------------------------------------------------------------------
+// fflate, loaded before the first gzip job only: the printer's usual zlib form has an
+// encoder of its own, and fflate's tables cost a few milliseconds to build at every start.
+
+let gzipSync: typeof GzipSync | null = null;
+let gzipLoading: Promise<void> | null = null;
+
+/** True once the gzip encoder is ready for `gzipCompress`. */
+export function isGzipEncoderLoaded(): boolean {
+  return gzipSync !== null;
+}
+
+/** Loads the gzip encoder once; later calls return at once. */
+export function loadGzipEncoder(): Promise<void> {
+  if (gzipSync) return Promise.resolve();
+  gzipLoading ??= import("fflate").then(
+    (fflate) => {
+      gzipSync = fflate.gzipSync;
+    },
+    (error) => {
+      gzipLoading = null;
+      throw error;
+    },
+  );
+  return gzipLoading;
+}
+
+/** gzip stream (RFC 1952) with a zero time stamp, so equal images give equal bytes. Needs `loadGzipEncoder()` first. */
 export function gzipCompress(data: Uint8Array, level: number = DEFLATE_LEVEL): Uint8Array {
+  if (!gzipSync) throw new Error("the gzip encoder is not loaded");
   return gzipSync(data, { level: level as 9, mtime: 0 });
 }
 

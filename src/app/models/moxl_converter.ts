@@ -7,7 +7,9 @@ import {
   compressedLengthBound,
   gzipCompress,
   isBzip2EncoderLoaded,
+  isGzipEncoderLoaded,
   loadBzip2Encoder,
+  loadGzipEncoder,
   zlibCompress,
 } from "./image_compression";
 import { ByteWriter } from "./moxl_bytes";
@@ -115,6 +117,7 @@ export class MOXLConverter {
     try {
       if (this.imageCompressMode === 2) {
         if (this.zipMethod === 0 && !isBzip2EncoderLoaded()) await loadBzip2Encoder();
+        if (this.zipMethod === 1 && !isGzipEncoderLoaded()) await loadGzipEncoder();
         return this.generateZipMOXLPrintingData(raster, bytesPerLine, lines, byteCount);
       }
       return this.generateRLEMOXLPrintingData(raster, bytesPerLine, lines, byteCount);
