@@ -342,9 +342,13 @@ export async function encodeJob(rendered: RenderedJob, settings: PrintSettingsSt
     rendered.width,
     rendered.height,
   );
-  if (!stream)
-    throw new CliError(`the label of ${rendered.width} x ${rendered.height} dots cannot be encoded`);
+  if (!stream) throw unencodable(rendered);
   return stream;
+}
+
+/** The failure of a label whose stream the converter could not generate. */
+export function unencodable(rendered: Pick<RenderedJob, "width" | "height">): CliError {
+  return new CliError(`the label of ${rendered.width} x ${rendered.height} dots cannot be encoded`);
 }
 
 /** The raster as a 1-bit PNG: upright as on the page, or with `sendOrder` in the order the printer gets the rows. */
@@ -532,11 +536,22 @@ export async function prepareJobLabels(
   const { settings, pageCount, labels } = await renderJobLabels(jobPath, flags, warn);
   const prepared: PreparedLabel[] = [];
   for (const label of labels) prepared.push({ ...label, stream: await encodeJob(label.rendered, settings) });
-  return { settings, pageCount, labels: prepared, copies: Math.max(1, settings.getCopies()) };
+  return { settings, pageCount, labels: prepared, copies: copiesOf(settings) };
+}
+
+/** Copies of each label the settings ask for (at least one). */
+export function copiesOf(settings: PrintSettingsState): number {
+  return Math.max(1, settings.getCopies());
 }
 
 /** "812 x 1218 dots (…)" for one label, else "3 labels × 2 copies (first: 812 x 1218 dots …)". */
-export function describeJob({ labels, copies }: Pick<PreparedLabels, "labels" | "copies">): string {
+export function describeJob({
+  labels,
+  copies,
+}: {
+  labels: readonly RenderedLabel[];
+  copies: number;
+}): string {
   const label = describeLabel(labels[0].rendered);
   if (labels.length === 1 && copies === 1) return label;
   const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
@@ -544,7 +559,10 @@ export function describeJob({ labels, copies }: Pick<PreparedLabels, "labels" | 
 }
 
 /** The streams to send, in order: each label's copies one after another. */
-export function sendOrder(prepared: Pick<PreparedLabels, "labels" | "copies">): Uint8Array[] {
+export function sendOrder(prepared: {
+  labels: readonly { stream: Uint8Array }[];
+  copies: number;
+}): Uint8Array[] {
   return prepared.labels.flatMap((label) => Array.from({ length: prepared.copies }, () => label.stream));
 }
 

@@ -24,6 +24,7 @@ import { linkIntake } from "../printer/link_intake";
 import { CliError, type CliIo } from "./command";
 import { defaultSendWaitMs, SendFailure, sendConfirmed } from "./confirmed_send";
 import { btAddress, usbIds } from "./device_flags";
+import type { JobStreams } from "./job_streams";
 
 export type LinkTarget = { kind: "bt"; address: string } | { kind: "usb"; vid: number; pid: number };
 
@@ -121,20 +122,22 @@ export async function sendEach(
 }
 
 /**
- * Sends a job's streams over the app's own Wi-Fi link to ip:port and closes it. The link
- * saves the printer it connects to; here that goes to a store of this run only, so a
- * headless print does not change the app's saved printer. The send counts once the
- * printer has closed the connection after the last byte (see sendConfirmed; `waitMs`
- * bounds the wait). CliError when the printer cannot be reached or a send fails; the
- * link's diagnostic lines go to `log`.
+ * Sends a job's streams over the app's own Wi-Fi link to ip:port and closes it; resolves
+ * to the bytes sent. The job's head (see JobStreams) goes out as soon as the link is up,
+ * before the streams are encoded. The link saves the printer it connects to; here that
+ * goes to a store of this run only, so a headless print does not change the app's saved
+ * printer. The send counts once the printer has closed the connection after the last
+ * byte (see sendConfirmed; `waitMs` bounds the wait). CliError when the printer cannot be
+ * reached or a send fails; the link's diagnostic lines go to `log`.
  */
 export async function sendOverTcp(
   ip: string,
   port: number,
-  streams: readonly Uint8Array[],
+  job: JobStreams | readonly Uint8Array[],
   log: (line: string) => void = () => {},
   waitMs = defaultSendWaitMs,
-): Promise<void> {
+): Promise<number> {
+  const { head, encode } = "encode" in job ? job : { head: null, encode: () => [...job] };
   const where = `${ip}:${port}`;
   installPlatform({ preferences: new MemoryPreferences(), tcp: new NodeTcp() });
   // A fresh link for each run: a process may print more than once.
@@ -152,13 +155,24 @@ export async function sendOverTcp(
     }
     const socket = link.socket;
     if (!socket) throw new CliError(`the printer at ${where} closed the connection at once`);
+    // A failed write of the head fails the send of the rest, with the same socket error.
+    if (head) link.sendData(head).catch(() => {});
+    // Encoded in one go, before the printer's answers are read: sendConfirmed hears them all.
+    const streams = encode();
+    let unsent = head?.length ?? 0;
+    const sendRest = (block: Uint8Array) => {
+      const rest = block.subarray(unsent);
+      unsent = 0;
+      return link.sendData(rest);
+    };
     try {
-      await sendConfirmed(socket, streams, (block) => link.sendData(block), waitMs);
+      await sendConfirmed(socket, streams, sendRest, waitMs);
     } catch (error) {
       const why = error instanceof SendFailure ? error.message : errorText(error);
       throw new CliError(`sending to the printer at ${where} failed: ${why}`);
     }
     await link.disconnect();
+    return streams.reduce((n, stream) => n + stream.length, 0);
   } finally {
     if (link.socket) await link.disconnect().catch(() => {});
     restoreLog();

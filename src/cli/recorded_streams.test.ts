@@ -5,7 +5,8 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { type JobFlags, prepareJob } from "./job_pipeline";
+import { type JobFlags, prepareJob, renderJobLabels } from "./job_pipeline";
+import { jobStreams } from "./job_streams";
 
 const root = join(import.meta.dirname, "..", "..");
 const dataDir = mkdtempSync(join(tmpdir(), "tarvo-recorded-"));
@@ -57,5 +58,11 @@ describe("streams with the layout settings at their defaults", () => {
   it.each(cases)("%s, %s: the bytes recorded before", async (file, _size, flags, hash) => {
     const { stream } = await prepareJob(join(root, file), { ...flags, dataDir });
     expect(createHash("sha256").update(stream).digest("hex")).toBe(hash);
+    // The stream `print` sends over Wi-Fi, encoded after its head went out: the same bytes.
+    const job = await jobStreams(await renderJobLabels(join(root, file), { ...flags, dataDir }));
+    const [sent] = job.encode();
+    expect(createHash("sha256").update(sent).digest("hex")).toBe(hash);
+    expect(job.head).not.toBeNull();
+    expect(sent.subarray(0, job.head?.length)).toEqual(job.head);
   });
 });

@@ -263,6 +263,35 @@ describe("failures", () => {
     }
   });
 
+  it("streamLengthBound holds the stream of lines that do not compress; the stream starts with pendingPrefix", async () => {
+    await loadBzip2Encoder();
+    // xorshift32 bytes, 3001 lines: two chunks, the second of one line.
+    let x = 2463534242;
+    const raster = Uint8Array.from({ length: 102 * 3001 }, () => {
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      return x & 0xff;
+    });
+    for (const zipMethod of [0, 1, 3]) {
+      const c = zipConverter();
+      c.zipMethod = zipMethod;
+      c.setDarkness(12);
+      c.addDarkness();
+      c.setPageWidth(816);
+      c.setPageHeight(3001);
+      const prefix = c.pendingPrefix();
+      const bound = c.streamLengthBound(102, 3001) ?? 0;
+      const stream = await c.generatePrintingData(raster, 102, 3001, raster.length);
+      expect(stream, `zipMethod ${zipMethod}`).not.toBeNull();
+      expect((stream as Uint8Array).length).toBeLessThanOrEqual(bound);
+      expect(bound - (stream as Uint8Array).length).toBeLessThan(raster.length / 50);
+      expect(text((stream as Uint8Array).subarray(0, prefix.length))).toBe(text(prefix));
+      expect(text(prefix)).toContain("\x1bD12\x1bPM3001H816W");
+    }
+    expect(new MOXLConverter().streamLengthBound(102, 1)).toBeNull(); // run-length lines
+  });
+
   it("an encoded line over its length + 50 gives null and a log line", async () => {
     const c = new MOXLConverter();
     c.setPrintingMethod();

@@ -115,9 +115,30 @@ export class MOXLConverter {
     byteCount: number,
   ): Promise<Uint8Array | null> {
     try {
+      await this.loadCompressor();
+    } catch (error) {
+      log("MOXL generation failed: " + errorText(error));
+      return null;
+    }
+    return this.generatePrintingDataNow(raster, bytesPerLine, lines, byteCount);
+  }
+
+  /** Loads the compressor of the compressed form where it must be loaded first (bzip2, gzip). */
+  async loadCompressor(): Promise<void> {
+    if (this.imageCompressMode !== 2) return;
+    if (this.zipMethod === 0 && !isBzip2EncoderLoaded()) await loadBzip2Encoder();
+    if (this.zipMethod === 1 && !isGzipEncoderLoaded()) await loadGzipEncoder();
+  }
+
+  /** generatePrintingData at once, for a converter whose compressor is loaded (`loadCompressor`). */
+  generatePrintingDataNow(
+    raster: Uint8Array,
+    bytesPerLine: number,
+    lines: number,
+    byteCount: number,
+  ): Uint8Array | null {
+    try {
       if (this.imageCompressMode === 2) {
-        if (this.zipMethod === 0 && !isBzip2EncoderLoaded()) await loadBzip2Encoder();
-        if (this.zipMethod === 1 && !isGzipEncoderLoaded()) await loadGzipEncoder();
         return this.generateZipMOXLPrintingData(raster, bytesPerLine, lines, byteCount);
       }
       return this.generateRLEMOXLPrintingData(raster, bytesPerLine, lines, byteCount);
@@ -125,6 +146,23 @@ export class MOXLConverter {
       log("MOXL generation failed: " + errorText(error));
       return null;
     }
+  }
+
+  /**
+   * The longest stream the compressed form can give for a raster of `lines` lines of
+   * `bytesPerLine` bytes, however badly it compresses; within MOXL_STREAM_CAPACITY, its
+   * stream is always generated. Null for the run-length form, whose lines can outgrow
+   * their room.
+   */
+  streamLengthBound(bytesPerLine: number, lines: number): number | null {
+    if (this.imageCompressMode !== 2) return null;
+    let total = this.pendingPrefix().length + this.generateSuffixPrintingData().length;
+    for (let first = 0; first < lines; first += MOXL_CHUNK_LINES) {
+      const count = Math.min(MOXL_CHUNK_LINES, lines - first);
+      const longest = compressedLengthBound(this.zipMethod, count * bytesPerLine);
+      total += 1 + ("*Z" + bytesPerLine + "," + count + "," + longest + ",").length + longest;
+    }
+    return total;
   }
 
   private output(): ByteWriter {
@@ -221,8 +259,14 @@ export class MOXLConverter {
 
   /** ESC $a, ESC n<headerValue>, the added settings commands, the page size, ESC B. */
   generatePrefixPrintingData(): Uint8Array {
-    const commands = this.commandList;
+    const prefix = this.pendingPrefix();
     this.commandList = [];
+    return prefix;
+  }
+
+  /** The prefix the next stream starts with, as generatePrefixPrintingData gives it, keeping the added commands. */
+  pendingPrefix(): Uint8Array {
+    const commands = this.commandList;
     const out = ByteWriter.ofSize(64 + commands.length * 24, "prefix");
     out.byte(ESC).byte(36).text("a");
     out.byte(ESC).text("n" + this.headerValue);

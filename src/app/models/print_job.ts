@@ -65,9 +65,26 @@ export function applyPrintSettings(converter: MOXLConverter, settings: JobSettin
 }
 
 /**
+ * Sets the converter up for the job of a raster of `width` dots × `height` lines: runs
+ * the settings operations, sets the page size, the compressed form and uninverted lines.
+ */
+export function setUpPrintJob(
+  converter: MOXLConverter,
+  settings: JobSettings,
+  width: number,
+  height: number,
+): void {
+  applyPrintSettings(converter, settings);
+  converter.setPageWidth(width);
+  converter.setPageHeight(height);
+  converter.setImageCompressMode();
+  converter.setPrintingMethod();
+}
+
+/**
  * The stream of one job for a raster of `width` dots × `height` lines, or null when the
- * converter cannot generate it (it logs why). Runs the settings operations, sets the
- * page size, the compressed form and uninverted lines, then generates.
+ * converter cannot generate it (it logs why). Sets the converter up (setUpPrintJob),
+ * then generates.
  */
 export async function generatePrintData(
   converter: MOXLConverter,
@@ -76,10 +93,6 @@ export async function generatePrintData(
   width: number,
   height: number,
 ): Promise<Uint8Array | null> {
-  applyPrintSettings(converter, settings);
-  converter.setPageWidth(width);
-  converter.setPageHeight(height);
-  converter.setImageCompressMode();
-  converter.setPrintingMethod();
+  setUpPrintJob(converter, settings, width, height);
   return converter.generatePrintingData(raster, getBytesPerLine(width), height, raster.length);
 }

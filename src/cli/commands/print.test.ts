@@ -172,6 +172,12 @@ describe("tarvo-print print", () => {
     });
   };
   it.each([
+    // The first bytes, the job's head, go out before the labels are encoded.
+    [
+      "closes at the first bytes",
+      (s: Socket) => s.once("data", () => s.destroy()),
+      /the printer (reset|closed)/,
+    ],
     [
       "closes after part of the job",
       (s: Socket) => afterPart(s, (x) => x.destroy()),

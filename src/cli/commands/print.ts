@@ -9,13 +9,16 @@ import { defaultSendWaitMs } from "../confirmed_send";
 import { deviceFlagsUsage, deviceFlagTable, devicesConfigOf } from "../device_flags";
 import { flag, parseFlags, UsageError } from "../flags";
 import {
+  copiesOf,
   describeJob,
   jobFlagsOf,
   jobFlagsUsage,
   jobFlagTable,
   prepareJobLabels,
+  renderJobLabels,
   sendOrder,
 } from "../job_pipeline";
+import { jobStreams } from "../job_streams";
 import { linkTargetText, parseLinkTarget, printOverDeviceLink, sendOverTcp } from "../link_targets";
 
 /** The flags of `print`: the job settings, the target, and the simulated devices for bt:// and usb://. */
@@ -85,11 +88,10 @@ export const printCommand: Command = {
     const jobPath = positionals[0];
 
     const started = performance.now();
-    const prepared = await prepareJobLabels(jobPath, jobFlagsOf(values), io.err);
-    const streams = sendOrder(prepared);
-    const bytes = streams.reduce((n, s) => n + s.length, 0);
-    const what = describeJob(prepared);
     if ("kind" in target) {
+      const prepared = await prepareJobLabels(jobPath, jobFlagsOf(values), io.err);
+      const streams = sendOrder(prepared);
+      const bytes = streams.reduce((n, s) => n + s.length, 0);
       // Bluetooth and USB reach the simulated devices, whose far end is the virtual printer.
       // The links' diagnostic lines are for --verbose only, as over Wi-Fi.
       const restoreDeviceLog = setLogSink((line) => {
@@ -101,17 +103,24 @@ export const printCommand: Command = {
         restoreDeviceLog();
       }
       const ms = performance.now() - started;
-      io.out(`Sent ${bytes} bytes to ${linkTargetText(target)}: ${what}, ${ms.toFixed(0)} ms.`);
+      io.out(
+        `Sent ${bytes} bytes to ${linkTargetText(target)}: ${describeJob(prepared)}, ${ms.toFixed(0)} ms.`,
+      );
       return 0;
     }
+    // Over Wi-Fi the labels are encoded once the link is up, after the first bytes went out.
+    const rendered = await renderJobLabels(jobPath, jobFlagsOf(values), io.err);
+    const job = await jobStreams(rendered);
     const ip = await ipv4Of(target.host);
     const where = `${ip}:${target.port}`;
 
     const log = (line: string) => {
       if (values.verbose) io.err(line);
     };
-    await sendOverTcp(ip, target.port, streams, log, (values.wait ?? defaultPrintWaitSeconds) * 1000);
+    const wait = (values.wait ?? defaultPrintWaitSeconds) * 1000;
+    const bytes = await sendOverTcp(ip, target.port, job, log, wait);
     const ms = performance.now() - started;
+    const what = describeJob({ labels: rendered.labels, copies: copiesOf(rendered.settings) });
     io.out(`Sent ${bytes} bytes to ${where}: ${what}, ${ms.toFixed(0)} ms.`);
     return 0;
   },

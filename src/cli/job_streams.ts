@@ -1,0 +1,73 @@
+// The MOXL streams of a rendered job for a link that sends as soon as it can. A label's
+// stream starts with its settings commands and page size, which are known before its
+// image is compressed: the first label's head can go to the printer while the labels are
+// encoded (a 4 x 6 in label takes ~15 ms to compress in a fresh process).
+import { MOXL_STREAM_CAPACITY, MOXLConverter } from "../app/models/moxl_converter";
+import { setUpPrintJob } from "../app/models/print_job";
+import { getBytesPerLine } from "../base/page_raster";
+import { copiesOf, type PreparedLabels, type RenderedLabel, sendOrder, unencodable } from "./job_pipeline";
+
+export interface JobStreams {
+  /**
+   * The bytes the job starts with, to send before `encode()`; null when the job was
+   * encoded whole before anything is sent (a label's stream might not fit).
+   */
+  readonly head: Uint8Array | null;
+  /** The streams in sending order, the first starting with `head`. CliError when a label cannot be encoded. */
+  encode(): Uint8Array[];
+}
+
+/**
+ * The streams of the rendered labels (each label's copies, as the settings ask, one after
+ * another). When every
+ * label's stream is sure to fit, they are encoded only by `encode()` and the first one's
+ * head is given to send before; otherwise they are encoded here, so a label that cannot
+ * be encoded fails the job before anything is sent (CliError).
+ */
+export async function jobStreams(job: {
+  settings: PreparedLabels["settings"];
+  labels: readonly RenderedLabel[];
+}): Promise<JobStreams> {
+  const converters = job.labels.map(({ rendered }) => {
+    const converter = new MOXLConverter();
+    setUpPrintJob(converter, job.settings, rendered.width, rendered.height);
+    return converter;
+  });
+  for (const converter of converters) await converter.loadCompressor();
+  const surelyFits = job.labels.every(({ rendered }, i) => {
+    const bytesPerLine = getBytesPerLine(rendered.width);
+    const bound = converters[i].streamLengthBound(bytesPerLine, rendered.height);
+    return (
+      rendered.raster.length === bytesPerLine * rendered.height &&
+      bound !== null &&
+      bound <= MOXL_STREAM_CAPACITY
+    );
+  });
+  const head = surelyFits && converters.length > 0 ? converters[0].pendingPrefix() : null;
+  let encoded: Uint8Array[] | null = null;
+  const encode = () => {
+    encoded ??= sendOrder({
+      copies: copiesOf(job.settings),
+      labels: job.labels.map(({ rendered }, i) => {
+        const { width, height, raster } = rendered;
+        const stream = converters[i].generatePrintingDataNow(
+          raster,
+          getBytesPerLine(width),
+          height,
+          raster.length,
+        );
+        if (!stream) throw unencodable(rendered);
+        return { stream };
+      }),
+    });
+    if (head && !startsWith(encoded[0], head))
+      throw new Error("the stream does not start with the head sent");
+    return encoded;
+  };
+  if (!head) encode();
+  return { head, encode };
+}
+
+function startsWith(bytes: Uint8Array, prefix: Uint8Array): boolean {
+  return bytes.length >= prefix.length && prefix.every((byte, i) => bytes[i] === byte);
+}
