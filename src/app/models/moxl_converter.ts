@@ -114,20 +114,26 @@ export class MOXLConverter {
     lines: number,
     byteCount: number,
   ): Promise<Uint8Array | null> {
-    try {
-      await this.loadCompressor();
-    } catch (error) {
-      log("MOXL generation failed: " + errorText(error));
-      return null;
+    // No await unless a compressor must load: the settings commands added for this job
+    // are taken at once, before another job's can join them.
+    const loading = this.loadCompressor();
+    if (loading) {
+      try {
+        await loading;
+      } catch (error) {
+        log("MOXL generation failed: " + errorText(error));
+        return null;
+      }
     }
     return this.generatePrintingDataNow(raster, bytesPerLine, lines, byteCount);
   }
 
-  /** Loads the compressor of the compressed form where it must be loaded first (bzip2, gzip). */
-  async loadCompressor(): Promise<void> {
-    if (this.imageCompressMode !== 2) return;
-    if (this.zipMethod === 0 && !isBzip2EncoderLoaded()) await loadBzip2Encoder();
-    if (this.zipMethod === 1 && !isGzipEncoderLoaded()) await loadGzipEncoder();
+  /** Loads the compressor of the compressed form where it must be loaded first (bzip2, gzip); null when it is ready. */
+  loadCompressor(): Promise<void> | null {
+    if (this.imageCompressMode !== 2) return null;
+    if (this.zipMethod === 0 && !isBzip2EncoderLoaded()) return loadBzip2Encoder();
+    if (this.zipMethod === 1 && !isGzipEncoderLoaded()) return loadGzipEncoder();
+    return null;
   }
 
   /** generatePrintingData at once, for a converter whose compressor is loaded (`loadCompressor`). */
