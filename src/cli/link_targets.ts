@@ -9,19 +9,12 @@ import { TcpConnection } from "../app/blocs/tcp_connection";
 import { USBConnection } from "../app/blocs/usb_connection";
 import { ConnectState } from "../app/models/connect_state";
 import { errorText, setLogSink } from "../base/log";
-import { labelsDirectory } from "../host/data_dir";
 import { HostDevice } from "../host/device";
-import {
-  createSimulatedDevices,
-  type SimulatedDevices,
-  type SimulatedDevicesConfig,
-} from "../host/simulated_devices";
+import type { SimulatedDevices } from "../host/simulated_devices";
 import { NodeTcp } from "../host/tcp";
 import { MemoryPreferences } from "../platform/preferences/memory";
 import { hex } from "../platform/usbPrinter/memory";
-import { JobSink, type PrintedRecord, type RejectedStream } from "../printer/job_sink";
-import { linkIntake } from "../printer/link_intake";
-import { CliError, type CliIo } from "./command";
+import { CliError } from "./command";
 import { defaultSendWaitMs, SendFailure, sendConfirmed } from "./confirmed_send";
 import { btAddress, usbIds } from "./device_flags";
 import type { JobStreams } from "./job_streams";
@@ -177,26 +170,4 @@ export async function sendOverTcp(
     if (link.socket) await link.disconnect().catch(() => {});
     restoreLog();
   }
-}
-
-/**
- * The whole `--to bt://… | usb://…` print: builds the simulated devices of `config` with
- * the virtual printer as their far end (labels in `labelsDir`), sends the stream and waits
- * until the printer has stored the label.
- */
-export async function printOverDeviceLink(
-  target: LinkTarget,
-  streams: readonly Uint8Array[],
-  config: SimulatedDevicesConfig,
-  labelsDir: string | undefined,
-  io: CliIo,
-): Promise<{ printed: PrintedRecord[]; rejected: RejectedStream[] }> {
-  const sink = new JobSink({
-    outputDir: labelsDir ?? labelsDirectory(),
-    log: (line) => io.out(`printer: ${line}`),
-  });
-  const devices = createSimulatedDevices(config, { intake: linkIntake(sink) });
-  await sendOverLink(target, streams, devices);
-  await devices.whenIdle();
-  return { printed: sink.printed, rejected: sink.rejected };
 }

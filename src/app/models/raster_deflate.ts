@@ -49,15 +49,10 @@ const LENGTH_CODE = (() => {
   return t;
 })();
 
-function distCode(d: number): number {
-  let c = 0;
-  while (c + 1 < DIST_BASE.length && DIST_BASE[c + 1] <= d) c++;
-  return c;
-}
-/** Distances 1..32768 → code, by table. */
+/** Distances 1..32768 → code, by table (filled a code's range at a time: it is built at every start). */
 const DIST_CODE = (() => {
   const t = new Uint8Array(WINDOW + 1);
-  for (let d = 1; d <= WINDOW; d++) t[d] = distCode(d);
+  for (let c = 0; c < DIST_BASE.length; c++) t.fill(c, DIST_BASE[c], DIST_BASE[c + 1] ?? WINDOW + 1);
   return t;
 })();
 

@@ -1,5 +1,5 @@
 // End to end on loopback: `tarvo-print print` against the virtual printer started in-process.
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -133,6 +133,18 @@ describe("tarvo-print print", () => {
     expect(await main(["print", job, "--data", dir, "--to", to], run.sink)).toBe(0);
     await got;
     expect(run.err).toEqual([`warning: ${job} has 3 pages; printed page 1 of 3`]);
+  });
+
+  it.each([
+    ["usb://1fc9:2016", ["--usb", "1fc9:2016"]],
+    ["bt://00:1B:35:A0:10:01", ["--bt", "00:1B:35:A0:10:01"]],
+  ])("prints to the simulated printer at %s: the label lands in --labels", async (to, device) => {
+    const labels = await mkdtemp(join(dir, "device-"));
+    const run = io();
+    const args = ["samples/label-4x6.pdf", "--data", dir, "--to", to, ...device, "--labels", labels];
+    expect(await main(["print", ...args], run.sink)).toBe(0);
+    expect(run.out.at(-1)).toMatch(new RegExp(`^Sent 6938 bytes to ${to}: 812 x 1218 dots`));
+    expect((await readdir(labels)).filter((name) => name.endsWith(".png"))).toHaveLength(1);
   });
 
   it("exits 1 with a clear message when the printer cannot be reached", async () => {

@@ -19,7 +19,7 @@ import {
   sendOrder,
 } from "../job_pipeline";
 import { jobStreams } from "../job_streams";
-import { linkTargetText, parseLinkTarget, printOverDeviceLink, sendOverTcp } from "../link_targets";
+import { linkTargetText, parseLinkTarget, sendOverTcp } from "../link_targets";
 
 /** The flags of `print`: the job settings, the target, and the simulated devices for bt:// and usb://. */
 export const printFlags = {
@@ -98,6 +98,7 @@ export const printCommand: Command = {
         if (values.verbose) io.err(line);
       });
       try {
+        const { printOverDeviceLink } = await import("../device_print");
         await printOverDeviceLink(target, streams, devicesConfig, values.labels, io);
       } finally {
         restoreDeviceLog();

@@ -1,0 +1,31 @@
+// The whole `tarvo-print print --to bt://… | usb://…`: the simulated devices with the
+// virtual printer as their far end. Loaded only for those targets: a print over Wi-Fi
+// needs neither the devices nor the printer's job sink and its decoding threads.
+import { labelsDirectory } from "../host/data_dir";
+import { createSimulatedDevices, type SimulatedDevicesConfig } from "../host/simulated_devices";
+import { JobSink, type PrintedRecord, type RejectedStream } from "../printer/job_sink";
+import { linkIntake } from "../printer/link_intake";
+import type { CliIo } from "./command";
+import { type LinkTarget, sendOverLink } from "./link_targets";
+
+/**
+ * The whole `--to bt://… | usb://…` print: builds the simulated devices of `config` with
+ * the virtual printer as their far end (labels in `labelsDir`), sends the stream and waits
+ * until the printer has stored the label.
+ */
+export async function printOverDeviceLink(
+  target: LinkTarget,
+  streams: readonly Uint8Array[],
+  config: SimulatedDevicesConfig,
+  labelsDir: string | undefined,
+  io: CliIo,
+): Promise<{ printed: PrintedRecord[]; rejected: RejectedStream[] }> {
+  const sink = new JobSink({
+    outputDir: labelsDir ?? labelsDirectory(),
+    log: (line) => io.out(`printer: ${line}`),
+  });
+  const devices = createSimulatedDevices(config, { intake: linkIntake(sink) });
+  await sendOverLink(target, streams, devices);
+  await devices.whenIdle();
+  return { printed: sink.printed, rejected: sink.rejected };
+}
