@@ -1,7 +1,6 @@
 // `tarvo-print print JOB.pdf --to tcp://HOST[:PORT]`: renders page 1 of the job with the
 // stored print settings (or the flags), encodes it as the app does and sends it over the
 // app's own Wi-Fi link. The saved printer of the app is left as it is.
-import { lookup } from "node:dns/promises";
 import { setLogSink } from "../../base/log";
 import { isTcpPort, parseIPv4 } from "../../platform/tcp/ipv4";
 import { CliError, type Command } from "../command";
@@ -69,6 +68,8 @@ export function parsePrintTarget(text: string): PrintTarget {
 async function ipv4Of(host: string): Promise<string> {
   if (parseIPv4(host)) return host;
   try {
+    // Loaded only for a name: most printers are given by their address.
+    const { lookup } = await import("node:dns/promises");
     return (await lookup(host, { family: 4 })).address;
   } catch {
     throw new CliError(`cannot find the printer "${host}" (no IPv4 address for that name)`);
