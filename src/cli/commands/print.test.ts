@@ -147,6 +147,22 @@ describe("tarvo-print print", () => {
     expect((await readdir(labels)).filter((name) => name.endsWith(".png"))).toHaveLength(1);
   });
 
+  it("prints to a printer given by name (localhost, from the hosts file)", async () => {
+    const got = new Promise<unknown>((resolve) => {
+      const stop = printer.sink.onEntry((e) => {
+        stop();
+        resolve(e);
+      });
+    });
+    const run = io();
+    const to = `tcp://localhost:${printer.port}`;
+    expect(await main(["print", "samples/label-4x6.pdf", "--data", dir, "--to", to], run.sink)).toBe(0);
+    expect(run.out).toEqual([
+      expect.stringMatching(new RegExp(`^Sent 6938 bytes to 127\\.0\\.0\\.1:${printer.port}: `)),
+    ]);
+    await got;
+  });
+
   it("exits 1 with a clear message when the printer cannot be reached", async () => {
     const run = io();
     const code = await main(
