@@ -15,7 +15,7 @@ import { MemoryPreferences } from "../platform/preferences/memory";
 import { patternRaster, sameBytes, zipJobStream } from "../printer/job_fixtures";
 import type { PrintedLabel } from "../printer/job_sink";
 import { startVirtualPrinter } from "../printer/virtual_printer";
-import { NodeTcp } from "./tcp";
+import { NodeTcp, txQueueOf, unacknowledgedBytes } from "./tcp";
 
 const servers: { server: Server; sockets: Set<Socket> }[] = [];
 let preferences: MemoryPreferences;
@@ -135,6 +135,56 @@ describe("NodeTcp", () => {
     peer!.resume();
     await socket.flush();
     expect(socket.bytesSent).toBe(size);
+    socket.destroy();
+  });
+
+  // Two connections' lines of /proc/net/tcp (columns cut after tx_queue:rx_queue).
+  const table = [
+    "  sl  local_address rem_address   st tx_queue rx_queue",
+    "   0: 0100007F:23F0 0100007F:9C40 01 00000000:00000000",
+    "   1: 0100007F:9C40 0100007F:23F0 01 0000A000:00000010",
+    "",
+  ].join("\n");
+  it.each([
+    ["the connection from 40000 to 9200", 0x9c40, 0x23f0, 0xa000],
+    ["the reverse connection", 0x23f0, 0x9c40, 0],
+    ["a connection the table does not list", 0x9c40, 0x23f1, "gone"],
+  ])("txQueueOf finds %s, however the reads cut the table", (_, local, remote, expected) => {
+    for (let cut = 0; cut <= table.length; cut++) {
+      expect(txQueueOf([table.slice(0, cut), table.slice(cut)], local, remote)).toBe(expected);
+    }
+    // A last line without its newline.
+    expect(txQueueOf([table.trimEnd()], local, remote)).toBe(expected);
+  });
+
+  it("unacknowledgedBytes reads what the kernel holds for a connection; gone for one it does not list", async () => {
+    let peer: Socket | null = null;
+    const port = await scriptedServer((socket) => {
+      peer = socket;
+      socket.pause();
+    });
+    const socket = await new NodeTcp().connect({ host: "127.0.0.1", port, timeoutMs: 2000 });
+    socket.write(new Uint8Array(8 * 1024 * 1024));
+    await until(() => peer !== null);
+    const clientPort = peer!.remotePort!;
+    // Once the printer's window is full the count stands still and both readings agree.
+    await expect
+      .poll(
+        () => {
+          const held = unacknowledgedBytes(clientPort, port);
+          return (
+            held !== null &&
+            held !== "gone" &&
+            held > 0 &&
+            held === queuedOnLoopback(clientPort, port).sending
+          );
+        },
+        { interval: 50 },
+      )
+      .toBe(true);
+    // The same ports the other way round are the server's side, which sent nothing.
+    expect(unacknowledgedBytes(port, clientPort)).toBe(0);
+    expect(unacknowledgedBytes(clientPort, port === 65535 ? 1 : port + 1)).toBe("gone");
     socket.destroy();
   });
 

@@ -1,5 +1,5 @@
 // TCP client sockets on node:net, for the host and the command line.
-import { readFileSync } from "node:fs";
+import { closeSync, openSync, readSync } from "node:fs";
 import { Socket } from "node:net";
 import { PluginError } from "../platform/errors";
 import type { TcpConnectOptions, TcpPlugin, TcpSocket, TcpSocketHandlers } from "../platform/tcp/definitions";
@@ -69,21 +69,50 @@ export class NodeTcp implements TcpPlugin {
  * listed a while, in TIME_WAIT), or null where the table cannot be read.
  */
 export function unacknowledgedBytes(localPort: number, remotePort: number): number | "gone" | null {
-  let table: string;
+  let fd: number;
   try {
-    table = readFileSync("/proc/self/net/tcp", "latin1");
+    fd = openSync("/proc/self/net/tcp", "r");
   } catch {
     return null;
   }
+  try {
+    return txQueueOf(procTableChunks(fd), localPort, remotePort);
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The table's text a read at a time. Each read walks the kernel's whole connection hash (~3 ms on a large machine), so the reader stops as soon as it has the line it wants. */
+function* procTableChunks(fd: number): Generator<string> {
+  const buffer = Buffer.allocUnsafe(64 * 1024);
+  for (;;) {
+    const length = readSync(fd, buffer, 0, buffer.length, null);
+    if (length === 0) return;
+    yield buffer.toString("latin1", 0, length);
+  }
+}
+
+/** The tx_queue of the connection between these ports in the text of /proc/net/tcp, read until its line; "gone" when no line is that connection's. */
+export function txQueueOf(chunks: Iterable<string>, localPort: number, remotePort: number): number | "gone" {
   const local = `:${localPort.toString(16).toUpperCase().padStart(4, "0")}`;
   const remote = `:${remotePort.toString(16).toUpperCase().padStart(4, "0")}`;
-  for (const line of table.split("\n")) {
+  const queueOf = (line: string): number | null => {
     const [, localAddress, remoteAddress, , queues] = line.trim().split(/\s+/);
-    if (localAddress?.endsWith(local) && remoteAddress?.endsWith(remote)) {
-      return Number.parseInt(queues.split(":")[0], 16);
+    if (!localAddress?.endsWith(local) || !remoteAddress?.endsWith(remote)) return null;
+    return Number.parseInt(queues.split(":")[0], 16);
+  };
+  let partial = "";
+  for (const chunk of chunks) {
+    const lines = (partial + chunk).split("\n");
+    partial = lines.pop() ?? "";
+    for (const line of lines) {
+      const queue = queueOf(line);
+      if (queue !== null) return queue;
     }
   }
-  return "gone";
+  return queueOf(partial) ?? "gone";
 }
 
 // Writes go to the OS in pieces of this size, one at a time, so the count of bytes it
