@@ -273,6 +273,33 @@ describe("JobFramer", () => {
     expect((results[0] as { raw: Uint8Array }).raw.length).toBe(job.length - 5000);
   });
 
+  it.each([
+    ["in memory", {}],
+    ["with a spool", { windowBytes: 4096 }],
+  ])(
+    "frames a job sent again after a cut one, when the connection ends inside the cut job's image chunk (%s)",
+    (_, options) => {
+      // The cut job's chunk is longer than the whole job sent after it: the stream ends
+      // while the cut job still expects image bytes.
+      const cut = zipJobStream(tall);
+      const again = zipJobStream(small);
+      const stream = concatBytes([cut.subarray(0, cut.length >> 1), again]);
+      const spool = createJobSpool();
+      try {
+        const results = feed(stream, 1000, "windowBytes" in options ? { ...options, spool } : options);
+        expect(summary(results)).toEqual([
+          expect.stringMatching(/^rejected @\d+: stream ended inside the job/),
+          "job 20",
+        ]);
+        expect((results[0] as { bytes: number }).bytes).toBe(cut.length >> 1);
+        expect(results[1].offset).toBe(cut.length >> 1);
+        expect(sameBytes(readJobBytes(results[1].raw), again)).toBe(true);
+      } finally {
+        spool.close();
+      }
+    },
+  );
+
   it("rejects a huge declared chunk length without waiting for its bytes", () => {
     const framer = new JobFramer();
     const head = new TextEncoder().encode("\x1b$a\x1bn1\x1bPM10H80W\x1bB\x1b*Z10,10,999999999,");

@@ -163,25 +163,16 @@ export class JobFramer {
             : error instanceof Error
               ? error.message
               : String(error);
-        // Its bytes in the spool file were passed over without a look for job starts.
-        if (this.restartInSpool(reason, offset, out)) continue;
-        this.dropping = { reason, offset };
-        this.searched = this.start + 1;
-        // The stream is rejected: what of it went to the spool is not needed (its first bytes are kept).
-        this.spoolFile?.remove();
-        this.spoolFile = null;
+        this.dropStream(reason, offset, out);
         continue;
       }
       if (!whole) {
         if (!atEnd) break;
-        out.push(
-          this.reject(
-            this.length,
-            "stream ended inside the job (expecting " + this.reader.expecting + ")",
-            this.base + this.length,
-          ),
-        );
-        break;
+        // A job cut short, and the job sent again after it may be inside it (the cut job's
+        // image chunk ran on over the new job's bytes): looked for as after a bad stream.
+        const reason = "stream ended inside the job (expecting " + this.reader.expecting + ")";
+        this.dropStream(reason, this.base + this.length, out);
+        continue;
       }
       const end = this.reader.pos;
       let raw: JobBytes;
@@ -207,6 +198,20 @@ export class JobFramer {
     if (!this.ended) this.release();
     this.compact();
     return out;
+  }
+
+  /**
+   * The stream in progress will not frame: framing goes on from the next job start after
+   * its first byte, in its spool file or in memory, and the stream up to there is rejected.
+   */
+  private dropStream(reason: string, offset: number, out: FramedJob[]): void {
+    // Its bytes in the spool file were passed over without a look for job starts.
+    if (this.restartInSpool(reason, offset, out)) return;
+    this.dropping = { reason, offset };
+    this.searched = this.start + 1;
+    // The stream is rejected: what of it went to the spool is not needed (its first bytes are kept).
+    this.spoolFile?.remove();
+    this.spoolFile = null;
   }
 
   /**
