@@ -3,7 +3,7 @@
 import { once } from "node:events";
 import { crc32, createDeflate, deflateSync } from "node:zlib";
 import { concatBytes, reverseRows } from "../base/bytes";
-import { encodePng } from "../platform/pdf/png_encode";
+import { encodePng, pngFile } from "../platform/pdf/png_encode";
 import { decodeMoxlJob, type MoxlJob, type RasterAllocator } from "./moxl_decoder";
 
 export interface DecodedLabel {
@@ -40,17 +40,8 @@ export function labelPng(job: MoxlJob): Uint8Array | null {
 }
 
 const pngLevel = 6;
-const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
-function pngChunk(type: string, data: Uint8Array): Uint8Array {
-  const out = new Uint8Array(12 + data.length);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, data.length);
-  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
-  out.set(data, 8);
-  view.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
-  return out;
-}
+// Node's own CRC-32: an image chunk of a large label is megabytes.
+const nativeCrc32 = (data: Uint8Array, start: number, end: number) => crc32(data.subarray(start, end));
 
 /**
  * The same PNG as labelPng (same bytes), made a slice of rows at a time: neither an
@@ -91,18 +82,7 @@ export async function labelPngInSlices(job: MoxlJob, sliceBytes = 1024 * 1024): 
   }
   deflate.end();
   await ended;
-  const header = new Uint8Array(13);
-  const view = new DataView(header.buffer);
-  view.setUint32(0, width);
-  view.setUint32(4, lines);
-  header[8] = 1; // bit depth
-  header[9] = 0; // greyscale
-  return concatBytes([
-    Uint8Array.from(pngSignature),
-    pngChunk("IHDR", header),
-    pngChunk("IDAT", concatBytes(compressed)),
-    pngChunk("IEND", new Uint8Array(0)),
-  ]);
+  return pngFile({ width, height: lines, mono: true }, concatBytes(compressed), nativeCrc32);
 }
 
 /** Decodes one whole job (as framed: ESC $ a to its suffix); rejects with MoxlDecodeError. */

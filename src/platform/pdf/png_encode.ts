@@ -31,14 +31,40 @@ function crc32(data: Uint8Array, start: number, end: number): number {
   return (crc ^ 0xffffffff) >>> 0;
 }
 
-function chunk(type: string, data: Uint8Array): Uint8Array {
+/** A CRC-32 of `data` from `start` to `end` (Node's zlib has a native one). */
+export type Crc32 = (data: Uint8Array, start: number, end: number) => number;
+
+function chunk(type: string, data: Uint8Array, crc: Crc32): Uint8Array {
   const out = new Uint8Array(12 + data.length);
   const view = new DataView(out.buffer);
   view.setUint32(0, data.length);
   for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
   out.set(data, 8);
-  view.setUint32(8 + data.length, crc32(out, 4, 8 + data.length));
+  view.setUint32(8 + data.length, crc(out, 4, 8 + data.length));
   return out;
+}
+
+/**
+ * The PNG file of an image whose rows are already filtered and compressed (`idat`):
+ * 1-bit greyscale when `mono`, else 8-bit RGBA.
+ */
+export function pngFile(
+  image: { width: number; height: number; mono: boolean },
+  idat: Uint8Array,
+  crc: Crc32 = crc32,
+): Uint8Array {
+  const header = new Uint8Array(13);
+  const view = new DataView(header.buffer);
+  view.setUint32(0, image.width);
+  view.setUint32(4, image.height);
+  header[8] = image.mono ? 1 : 8; // bit depth
+  header[9] = image.mono ? 0 : 6; // colour type: greyscale or RGBA
+  return concatBytes([
+    Uint8Array.from(signature),
+    chunk("IHDR", header, crc),
+    chunk("IDAT", idat, crc),
+    chunk("IEND", new Uint8Array(0), crc),
+  ]);
 }
 
 export interface PngOptions {
@@ -94,16 +120,5 @@ export function encodePng(image: PngImage, options: PngOptions): Uint8Array {
     }
   }
 
-  const header = new Uint8Array(13);
-  const view = new DataView(header.buffer);
-  view.setUint32(0, width);
-  view.setUint32(4, height);
-  header[8] = mono ? 1 : 8; // bit depth
-  header[9] = mono ? 0 : 6; // colour type: greyscale or RGBA
-  return concatBytes([
-    Uint8Array.from(signature),
-    chunk("IHDR", header),
-    chunk("IDAT", zlib(raw, level)),
-    chunk("IEND", new Uint8Array(0)),
-  ]);
+  return pngFile({ width, height, mono }, zlib(raw, level));
 }
