@@ -54,6 +54,20 @@ const readBackPiece = 64 * 1024;
 
 const spoolFailure = (error: unknown) => `could not hold the job in its spool file: ${errorText(error)}`;
 
+/*
+ * The framer's cursors, positions in `buffer` (buffer[i] is byte `base + i` of the
+ * connection's stream):
+ *
+ *   0 ......... start ........ reader.pos | searched ......... length ........ buffer.length
+ *   done with   the stream in progress, in memory              free
+ *
+ * - start: where the in-memory part of the stream in progress begins; `left` more of its
+ *   bytes came before it (in the spool file, or passed over while dropping), so the stream
+ *   began at byte `base + start - left`.
+ * - reader.pos: how far framing has read the job in progress (framing mode).
+ * - searched: while dropping a stream that does not frame, how far a job start was looked for.
+ * - length: the bytes received so far; compact() moves start to 0 between chunks.
+ */
 export class JobFramer {
   private buffer = new Uint8Array(initialBuffer);
   private length = 0;
