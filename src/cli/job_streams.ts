@@ -19,10 +19,9 @@ export interface JobStreams {
 
 /**
  * The streams of the rendered labels (each label's copies, as the settings ask, one after
- * another). When every
- * label's stream is sure to fit, they are encoded only by `encode()` and the first one's
- * head is given to send before; otherwise they are encoded here, so a label that cannot
- * be encoded fails the job before anything is sent (CliError).
+ * another). When every label's stream is sure to fit, they are encoded only by `encode()`
+ * and the first one's head is given to send before; otherwise they are encoded here, so a
+ * label that cannot be encoded fails the job before anything is sent (CliError).
  */
 export async function jobStreams(job: {
   settings: PreparedLabels["settings"];
