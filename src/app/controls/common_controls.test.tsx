@@ -59,6 +59,35 @@ describe("toasts", () => {
     advance(2000);
     expect(screen.queryByTestId("toast")).toBeNull();
   });
+
+  // A floating button reaching 72 px above the banners (16 from the bottom, 56 high).
+  it.each([
+    { banners: 0, buttons: [], bottom: 64 },
+    { banners: 56, buttons: [], bottom: 64 },
+    { banners: 112, buttons: [], bottom: 120 },
+    { banners: 0, buttons: [72], bottom: 80 },
+    { banners: 56, buttons: [72], bottom: 136 },
+    { banners: 56, buttons: [60, 72], bottom: 136 },
+  ])(
+    "stands $bottom px up over $banners px of banners and buttons $buttons",
+    ({ banners, buttons, bottom }) => {
+      const center = NotificationCenter.instance;
+      act(() => {
+        center.setBannerHeight(banners);
+        displayInformationToast("Bluetooth disconnected from printer.", 0xffffab40);
+      });
+      let release: (() => void)[] = [];
+      act(() => {
+        release = buttons.map((px) => center.keepToastsAbove(px));
+      });
+      const stand = () => getComputedStyle(screen.getByTestId("toast").parentElement as HTMLElement).bottom;
+      expect(stand()).toBe(bottom + "px");
+      act(() => {
+        for (const letGo of release) letGo();
+      });
+      expect(stand()).toBe(Math.max(64, banners + 8) + "px");
+    },
+  );
 });
 
 describe("warning banner", () => {

@@ -20,7 +20,11 @@ import { AppColors, cssColor } from "../../controls/app_colors";
 import { getConnectionActionButton } from "../../controls/connection_controls";
 import { S } from "../../l10n/l10n";
 import { useIsShownScreen, useOptionalNavigator } from "../../ui/navigator";
-import { clearanceTransition, useBannerClearance } from "../../ui/notifications/banner_clearance";
+import {
+  clearanceTransition,
+  useBannerClearance,
+  useToastsAbove,
+} from "../../ui/notifications/banner_clearance";
 import { useListenable } from "../../ui/observable";
 import { currentScreenSize } from "../../ui/screen_size";
 import { useRead, useWatch } from "../../ui/state_root";
@@ -39,6 +43,9 @@ export interface MyHomePageProps {
 
 // Height of the row above the preview that holds the page / printer dots selector.
 const selectorHeight = 48;
+// The Print button: its size and its distance from the bottom (above the banners).
+const printButtonSize = 56;
+const printButtonBottom = 16;
 
 /** The home screen's state of the screen currently shown, for the developer handle. */
 export let shownHomePageState: HomePageState | null = null;
@@ -89,6 +96,7 @@ export function MyHomePage({ title, state: given }: MyHomePageProps) {
   const s = S.of();
   const accent = cssColor(AppColors.accent);
   const clearance = useBannerClearance();
+  useToastsAbove(printButtonBottom + printButtonSize, home.canPrint && shown);
   const printButton = (
     <Fab
       aria-label={s.IDS_Print}
@@ -96,10 +104,10 @@ export function MyHomePage({ title, state: given }: MyHomePageProps) {
       sx={{
         position: "absolute",
         right: 16,
-        bottom: 16 + clearance,
+        bottom: printButtonBottom + clearance,
         transition: clearanceTransition,
-        width: 56,
-        height: 56,
+        width: printButtonSize,
+        height: printButtonSize,
         color: "#fff",
         backgroundColor: accent,
         "&:hover": { backgroundColor: accent },

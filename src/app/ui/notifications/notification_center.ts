@@ -10,6 +10,11 @@ import type { IconData } from "../../models/icon_data";
 /** How long a short toast stays. */
 export const toastDurationMs = 2000;
 
+/** Where a toast's bottom edge stands above the bottom of the screen with nothing below it. */
+const toastBottomPx = 64;
+/** The space a toast keeps above the banners and floating buttons under it. */
+const toastGapPx = 8;
+
 export interface Toast {
   readonly id: number;
   readonly text: string;
@@ -92,6 +97,28 @@ export class NotificationCenter extends ChangeNotifier {
     if (px === this._bannerHeight) return;
     this._bannerHeight = px;
     this.notifyListeners();
+  }
+
+  private readonly floatingHeights = new Map<number, number>();
+
+  /**
+   * A floating button at the bottom of the shown screen whose top stands `px` above the
+   * banners (the Print button, moved up as they come and go): toasts stand above it, so
+   * a wide one never covers it, until the returned function lets go.
+   */
+  keepToastsAbove(px: number): () => void {
+    const id = this.nextId++;
+    this.floatingHeights.set(id, px);
+    this.notifyListeners();
+    return () => {
+      if (this.floatingHeights.delete(id)) this.notifyListeners();
+    };
+  }
+
+  /** How far above the bottom of the screen a toast's bottom edge stands now, in CSS pixels. */
+  get toastBottom(): number {
+    const floating = Math.max(0, ...this.floatingHeights.values());
+    return Math.max(toastBottomPx, this.bannerHeight + floating + toastGapPx);
   }
 
   /** True while a blocking banner is shown. */
@@ -185,5 +212,6 @@ export class NotificationCenter extends ChangeNotifier {
     for (const dialog of [...this._dialogs]) dialog.close(undefined);
     this.waitingToasts.length = 0;
     this._toast = null;
+    this.floatingHeights.clear();
   }
 }

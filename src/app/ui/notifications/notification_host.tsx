@@ -12,6 +12,7 @@ import Typography from "@mui/material/Typography";
 import { type PointerEvent, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { cssColor } from "../../controls/app_colors";
 import { AppIcon } from "../../controls/app_icon";
+import { clearanceTransition } from "./banner_clearance";
 import { type Banner, NotificationCenter } from "./notification_center";
 
 // Above the app bars and drawers, like the platform's own snackbars.
@@ -69,7 +70,8 @@ export function NotificationHost() {
             position: "fixed",
             left: 0,
             right: 0,
-            bottom: 64,
+            bottom: center.toastBottom,
+            transition: clearanceTransition,
             zIndex: toastLayer,
             display: "flex",
             justifyContent: "center",
