@@ -25,6 +25,37 @@ const chromiumPath = chromiumForTests();
 const sampleJob = join(import.meta.dirname, "..", "samples", "label-4x6.pdf");
 const btPrinter = { address: "00:1B:35:A0:10:01", name: "TARVO BT Printer" };
 
+/** The texts of one language, as the person reads and hears them. */
+const languages = [
+  {
+    locale: "en-US",
+    menu: "Menu",
+    connection: "Printer connection",
+    connecting: "Connecting...",
+    about: "About",
+    webSite: "TARVO web site",
+    videoChannel: "TARVO video channel",
+  },
+  {
+    locale: "zh-CN",
+    menu: "菜单",
+    connection: "打印机连接",
+    connecting: "连线中...",
+    about: "关于",
+    webSite: "TARVO 网站",
+    videoChannel: "TARVO 视频频道",
+  },
+  {
+    locale: "zh-TW",
+    menu: "選單",
+    connection: "印表機連線",
+    connecting: "連線中...",
+    about: "關於",
+    webSite: "TARVO 網站",
+    videoChannel: "TARVO 影音頻道",
+  },
+] as const;
+
 /** A saved Bluetooth printer, connected again by itself at start. */
 const savedBtPrinter: Record<string, StoredPreference> = {
   ConnectType: int(0),
@@ -64,7 +95,7 @@ describe.skipIf(!chromiumPath)("toasts, spinners and links, in chromium", () => 
     );
     const page = await openHome(context, host.host.url);
     await page.evaluate(() => window.tarvoApp?.connection().loaded);
-    return { host, page };
+    return { host, context, page };
   }
 
   it("keeps a wide toast above the Print button while the warning bar raises it", async () => {
@@ -95,5 +126,44 @@ describe.skipIf(!chromiumPath)("toasts, spinners and links, in chromium", () => 
     await page.screenshot({ path: join(artifacts, "polish2-toast-over-raised-print.png") });
     // The toast is wide enough to reach over the button's column.
     expect(boxes && boxes.toast.right > boxes.button.left).toBe(true);
+  });
+
+  it.each(languages)(
+    "names the spinner that covers a Nearby screen while connecting ($locale)",
+    async (texts) => {
+      const { host, page } = await start({ locale: texts.locale });
+      // The printer takes a while to answer, as a real one does.
+      host.devices.bluetoothSerial.openDelayMs = 4_000;
+      await page.getByRole("button", { name: texts.connection, exact: true }).tap();
+      await page.getByText(btPrinter.name).first().tap();
+      const spinner = page.getByRole("progressbar", { name: texts.connecting, exact: true });
+      await spinner.waitFor({ timeout: 10_000 });
+      await page.screenshot({ path: join(artifacts, `polish2-connecting-${texts.locale}.png`) });
+      await spinner.waitFor({ state: "hidden", timeout: 15_000 });
+    },
+  );
+
+  it.each(languages)("names About's link buttons by what they open ($locale)", async (texts) => {
+    const { context, page } = await start({ locale: texts.locale });
+    const requested: string[] = [];
+    // The new tab's request is answered here: nothing leaves the machine.
+    await context.route("https://*.tarvo.example/**", (route) => {
+      requested.push(route.request().url());
+      return route.fulfill({ contentType: "text/html", body: "<title>maker</title>" });
+    });
+    await page.getByRole("button", { name: texts.menu, exact: true }).tap();
+    await page.getByTestId("side-menu").getByRole("button", { name: texts.about }).tap();
+    const about = page.locator('[data-route="/about"]');
+    const links = about.getByRole("button", { name: /TARVO/ });
+    await expect
+      .poll(() => links.evaluateAll((all) => all.map((b) => b.getAttribute("aria-label"))))
+      .toEqual([texts.webSite, texts.videoChannel]);
+    await page.screenshot({ path: join(artifacts, `polish2-about-${texts.locale}.png`) });
+    const newTab = context.waitForEvent("page");
+    await about.getByRole("button", { name: texts.videoChannel, exact: true }).tap();
+    const tab = await newTab;
+    await tab.waitForLoadState();
+    expect(tab.url()).toBe("https://video.tarvo.example/");
+    expect(requested).toEqual(["https://video.tarvo.example/"]);
   });
 });

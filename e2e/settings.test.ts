@@ -339,7 +339,7 @@ describe.skipIf(!chromiumPath)("settings screens in chromium", () => {
     await page.screenshot({ path: join(artifacts, "about-en.png") });
 
     const newTab = context.waitForEvent("page");
-    await about.getByRole("button", { name: "https://www.tarvo.example/" }).click();
+    await about.getByRole("button", { name: "TARVO web site" }).click();
     const tab = await newTab;
     await tab.waitForLoadState();
     expect(tab.url()).toBe("https://www.tarvo.example/");

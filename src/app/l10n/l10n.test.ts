@@ -104,6 +104,21 @@ describe("texts per locale", () => {
     expect(s.IDS_App_Description_2.endsWith("networks.\n")).toBe(true);
   });
 
+  // Names a screen reader reads: the spinner while a link connects (a catalogue text no
+  // screen shows), About's two link buttons.
+  it.each([
+    ["en", "Connecting...", "TARVO web site", "TARVO video channel"],
+    ["zh_CN", "连线中...", "TARVO 网站", "TARVO 视频频道"],
+    ["zh_TW", "連線中...", "TARVO 網站", "TARVO 影音頻道"],
+  ])("under %s names the connecting spinner %j and the links %j, %j", async (name, spinner, web, video) => {
+    const s = await S.load(Locale.parse(name));
+    expect([s.IDS_Connecting, s.IDS_Maker_Web_Site, s.IDS_Maker_Video_Channel]).toEqual([
+      spinner,
+      web,
+      video,
+    ]);
+  });
+
   it("switches back and forth between loaded languages", async () => {
     await S.load(new Locale("zh", "TW"));
     expect(S.current.IDS_About).toBe("關於");
@@ -116,9 +131,9 @@ describe("texts per locale", () => {
 
 describe("catalogues and their registry", () => {
   it.each([
-    ["en", 147],
-    ["zh_CN", 146],
-    ["zh_TW", 147],
+    ["en", 149],
+    ["zh_CN", 148],
+    ["zh_TW", 149],
   ])("%s holds %i ids", (name, size) => {
     expect(catalogueNamed(name)?.size).toBe(size);
   });

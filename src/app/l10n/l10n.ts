@@ -126,6 +126,10 @@ export class S {
   get IDS_Connect_USB_Cable(): string {
     return lookupMessage("IDS_Connect_USB_Cable", "Connect the USB cable and try again.");
   }
+  // No screen shows it: the name a screen reader reads for the spinner while a link connects.
+  get IDS_Connecting(): string {
+    return lookupMessage("IDS_Connecting", "Connecting...");
+  }
   get IDS_Continuous_Paper(): string {
     return lookupMessage("IDS_Continuous_Paper", "Continuous Paper");
   }
@@ -429,6 +433,12 @@ export class S {
   }
   get IDS_Clear(): string {
     return lookupMessage("IDS_Clear", "Clear");
+  }
+  get IDS_Maker_Web_Site(): string {
+    return lookupMessage("IDS_Maker_Web_Site", "TARVO web site");
+  }
+  get IDS_Maker_Video_Channel(): string {
+    return lookupMessage("IDS_Maker_Video_Channel", "TARVO video channel");
   }
   get IDS_Host_Lost(): string {
     return lookupMessage("IDS_Host_Lost", "Lost the connection to the host. Reconnecting...");

@@ -1,5 +1,6 @@
 // The modal progress overlay: while it is shown the screen behind takes no touches and
-// a spinner turns. Shows nest: it stays up until every show has been hidden.
+// a spinner turns, named for a screen reader by what the latest show still up waits for.
+// Shows nest: it stays up until every show has been hidden.
 import Backdrop from "@mui/material/Backdrop";
 import CircularProgress from "@mui/material/CircularProgress";
 import { createContext, type ReactNode, useContext } from "react";
@@ -7,28 +8,37 @@ import { ChangeNotifier } from "../../base/change_notifier";
 import { useListenable } from "./observable";
 
 export class ProgressOverlayController extends ChangeNotifier {
-  private count = 0;
+  /** The names of the shows still up, oldest first. */
+  private readonly shows: { readonly name: string }[] = [];
 
   get visible(): boolean {
-    return this.count > 0;
+    return this.shows.length > 0;
   }
 
-  /** Shows the overlay; the returned function hides this show again (once). */
-  show(): () => void {
-    this.count++;
+  /** What the spinner is named now ("" while hidden). */
+  get name(): string {
+    return this.shows.at(-1)?.name ?? "";
+  }
+
+  /**
+   * Shows the overlay, its spinner named `name` (what it waits for, in the current
+   * language); the returned function hides this show again (once).
+   */
+  show(name: string): () => void {
+    const show = { name };
+    this.shows.push(show);
     this.notifyListeners();
-    let hidden = false;
     return () => {
-      if (hidden) return;
-      hidden = true;
-      this.count--;
+      const at = this.shows.indexOf(show);
+      if (at < 0) return;
+      this.shows.splice(at, 1);
       this.notifyListeners();
     };
   }
 
   /** Shows the overlay while `work` runs. */
-  async run<T>(work: Promise<T> | (() => Promise<T>)): Promise<T> {
-    const hide = this.show();
+  async run<T>(name: string, work: Promise<T> | (() => Promise<T>)): Promise<T> {
+    const hide = this.show(name);
     try {
       return await (typeof work === "function" ? work() : work);
     } finally {
@@ -59,7 +69,7 @@ function Overlay({ controller }: { controller: ProgressOverlayController }) {
         backgroundColor: "rgba(158, 158, 158, 0.3)",
       }}
     >
-      <CircularProgress color="inherit" />
+      <CircularProgress color="inherit" aria-label={controller.name} />
     </Backdrop>
   );
 }

@@ -154,6 +154,8 @@ export function buildCatalogue_en(): Catalogue {
     IDS_Refresh: "Refresh",
     IDS_Refreshing: "Refreshing",
     IDS_Clear: "Clear",
+    IDS_Maker_Web_Site: "TARVO web site",
+    IDS_Maker_Video_Channel: "TARVO video channel",
     IDS_Host_Lost: "Lost the connection to the host. Reconnecting...",
     IDS_Host_Replaced: "The app was opened in another tab. This tab no longer works.",
     IDS_Host_Use_Here: "Use it here",

@@ -150,6 +150,8 @@ export function buildCatalogue_zh_CN(): Catalogue {
     IDS_Refresh: "刷新",
     IDS_Refreshing: "正在刷新",
     IDS_Clear: "清除",
+    IDS_Maker_Web_Site: "TARVO 网站",
+    IDS_Maker_Video_Channel: "TARVO 视频频道",
     IDS_Host_Lost: "与主机的连接已断开。正在重新连接...",
     IDS_Host_Replaced: "应用已在另一个标签页中打开。此标签页不再可用。",
     IDS_Host_Use_Here: "在此使用",

@@ -151,6 +151,8 @@ export function buildCatalogue_zh_TW(): Catalogue {
     IDS_Refresh: "重新整理",
     IDS_Refreshing: "正在重新整理",
     IDS_Clear: "清除",
+    IDS_Maker_Web_Site: "TARVO 網站",
+    IDS_Maker_Video_Channel: "TARVO 影音頻道",
     IDS_Host_Lost: "與主機的連線已中斷。正在重新連線...",
     IDS_Host_Replaced: "應用程式已在另一個分頁中開啟。此分頁已無法使用。",
     IDS_Host_Use_Here: "在此使用",

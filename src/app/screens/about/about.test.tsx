@@ -29,8 +29,8 @@ describe("About", () => {
     expect(within(about).getByText("Version")).toBeTruthy();
     await waitFor(() => expect(screen.getByTestId("about-version").textContent).toBe("1.2.3-test"));
     expect(within(about).getByText("More Information")).toBeTruthy();
-    const web = within(about).getByRole("button", { name: makerWebSiteUrl });
-    const video = within(about).getByRole("button", { name: makerVideoChannelUrl });
+    const web = within(about).getByRole("button", { name: "TARVO web site" });
+    const video = within(about).getByRole("button", { name: "TARVO video channel" });
     expect(web.querySelector("[data-icon=web_site]")).not.toBeNull();
     expect(video.querySelector("[data-icon=video_channel]")).not.toBeNull();
   });
@@ -49,18 +49,20 @@ describe("About", () => {
     await waitFor(() => expect(within(aboutScreen()).getByRole("heading", { name: "关于" })).toBeTruthy());
     expect(within(aboutScreen()).getByText("版本")).toBeTruthy();
     expect(within(aboutScreen()).getByText("更多信息")).toBeTruthy();
+    expect(within(aboutScreen()).getByRole("button", { name: "TARVO 网站" })).toBeTruthy();
+    expect(within(aboutScreen()).getByRole("button", { name: "TARVO 视频频道" })).toBeTruthy();
   });
 
-  it.each([{ button: makerWebSiteUrl }, { button: makerVideoChannelUrl }])(
-    "opens $button through the app plug-in",
-    async ({ button }) => {
-      const app = await renderApp();
-      await app.open("/about");
-      fireEvent.click(within(aboutScreen()).getByRole("button", { name: button }));
-      await act(async () => {});
-      expect(app.app.openedUrls).toEqual([button]);
-    },
-  );
+  it.each([
+    { button: "TARVO web site", address: makerWebSiteUrl },
+    { button: "TARVO video channel", address: makerVideoChannelUrl },
+  ])("$button opens $address through the app plug-in", async ({ button, address }) => {
+    const app = await renderApp();
+    await app.open("/about");
+    fireEvent.click(within(aboutScreen()).getByRole("button", { name: button }));
+    await act(async () => {});
+    expect(app.app.openedUrls).toEqual([address]);
+  });
 
   it("ends a refused link in the log, with nothing shown", async () => {
     const app = await renderApp();
@@ -68,7 +70,7 @@ describe("About", () => {
     await app.open("/about");
     const log = captureLog();
     try {
-      fireEvent.click(within(aboutScreen()).getByRole("button", { name: makerWebSiteUrl }));
+      fireEvent.click(within(aboutScreen()).getByRole("button", { name: "TARVO web site" }));
       await act(async () => {});
     } finally {
       log.restore();

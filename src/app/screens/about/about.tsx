@@ -1,6 +1,7 @@
 // The About screen: the logo and the app's description, its version (asked of the
 // platform each time the screen is built; empty until it answers) and two buttons that
-// open the maker's web site and video channel page.
+// open the maker's web site and video channel page (named for a screen reader by what
+// they open, not by the address).
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
@@ -67,10 +68,13 @@ export function About() {
         <Box sx={{ px: 2, py: 1.5 }}>
           <Typography sx={text12}>{s.IDS_More_Information}</Typography>
           <Box sx={{ display: "flex", gap: 1, mt: 0.5 }}>
-            <IconButton aria-label={makerWebSiteUrl} onClick={() => void openLink(makerWebSiteUrl)}>
+            <IconButton aria-label={s.IDS_Maker_Web_Site} onClick={() => void openLink(makerWebSiteUrl)}>
               <AppIcon icon={TarvoAppIcons.webSite} size={30} color={webSiteOrange} />
             </IconButton>
-            <IconButton aria-label={makerVideoChannelUrl} onClick={() => void openLink(makerVideoChannelUrl)}>
+            <IconButton
+              aria-label={s.IDS_Maker_Video_Channel}
+              onClick={() => void openLink(makerVideoChannelUrl)}
+            >
               <AppIcon icon={TarvoAppIcons.videoChannel} size={30} color={AppColors.red} />
             </IconButton>
           </Box>

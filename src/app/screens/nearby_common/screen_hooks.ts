@@ -2,6 +2,7 @@
 // (for answers that arrive after it was closed), the modal overlay while its link is
 // connecting, and a guard that lets one tap's work run at a time.
 import { useEffect, useRef } from "react";
+import { S } from "../../l10n/l10n";
 import { ConnectState } from "../../models/connect_state";
 import { useProgressOverlay } from "../../ui/progress_overlay";
 
@@ -17,13 +18,13 @@ export function useMounted(): { readonly current: boolean } {
   return mounted;
 }
 
-/** Covers the app with the modal progress overlay while `state` is `isConnecting`. */
+/** Covers the app with the modal progress overlay while `state` is `isConnecting` ("Connecting..."). */
 export function useConnectingOverlay(state: ConnectState): void {
   const overlay = useProgressOverlay();
   const connecting = state === ConnectState.isConnecting;
   useEffect(() => {
     if (!connecting) return;
-    return overlay.show();
+    return overlay.show(S.current.IDS_Connecting);
   }, [connecting, overlay]);
 }
 
