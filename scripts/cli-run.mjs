@@ -29,9 +29,12 @@ function asksForSeveralPages(argv) {
 }
 
 function startPdfiumCompile() {
-  const wasm = requireHere.resolve("@embedpdf/pdfium/pdfium.wasm");
-  const compiled = WebAssembly.compile(readFileSync(wasm));
-  compiled.catch(() => {}); // a failure is reported where the engine is used
+  // Started at once; a failure, even one thrown here (no WebAssembly under --jitless, the
+  // package missing), is reported where the engine is used, after the verb read its flags.
+  const compiled = new Promise((resolve) => {
+    resolve(WebAssembly.compile(readFileSync(requireHere.resolve("@embedpdf/pdfium/pdfium.wasm"))));
+  });
+  compiled.catch(() => {});
   globalThis[Symbol.for("tarvo-print.pdfium-wasm")] = compiled;
 }
 

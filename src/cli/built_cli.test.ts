@@ -110,6 +110,29 @@ describe("the built command line", () => {
     expect(built.err.trimEnd()).toBe((await runSources("render", "--dpi", "150", sample)).err);
   });
 
+  // Without WebAssembly (Node's --jitless turns it off) the engine cannot start, which the
+  // verb reports as any failure of it; a bad argument is still a usage error.
+  it.each([
+    ["a bad argument", ["print", sample], 2, /^tarvo-print print: say where to print: /m],
+    ["a bad page list", ["render", sample, "--pages", "0"], 2, /^tarvo-print render: --pages is first, all/m],
+    [
+      "a render",
+      ["render", sample, "-o", join(dir, "jitless.png")],
+      1,
+      /^tarvo-print render: .*WebAssembly/m,
+    ],
+  ])("without WebAssembly, reports %s as the verb does", (_, args, code, message) => {
+    const result = spawnSync(process.execPath, [bin, ...args, "--data", join(dir, "data")], {
+      encoding: "utf8",
+      env: { ...process.env, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --jitless` },
+      timeout: 60_000,
+    });
+    expect({ code: result.status, err: result.stderr }).toEqual({
+      code,
+      err: expect.stringMatching(message),
+    });
+  });
+
   it("runs the virtual printer with its decoding thread, and prints to it", async () => {
     const labels = join(dir, "labels");
     const printer = spawn(process.execPath, [bin, "printer", "--port", "0", "--no-snmp", "--out", labels], {
