@@ -73,6 +73,27 @@ describe("jobStreams", () => {
     expect([decoded.bytesPerLine, decoded.lines]).toEqual([200, rendered.height]);
   });
 
+  // The printer hears nothing between the head and the rest while the labels are encoded
+  // (a printer cuts off a connection silent for long mid-job: the virtual one after 10 s,
+  // which 400 labels of 4.25 x 10 in at 300 dpi took to encode). A job of more than one
+  // full label's bytes is encoded first, as before, and sent without a pause.
+  it("labels that together outgrow one label's room: no head, encoded at once", async () => {
+    const width = 1600;
+    const height = Math.ceil(MOXL_STREAM_CAPACITY / 3 / (width / 8));
+    const labels = [1, 2, 3, 4].map((page) => ({
+      page,
+      rendered: { ...bigLabel(() => 0), height, raster: new Uint8Array((width / 8) * height) },
+    }));
+    const job = await jobStreams({ settings, labels });
+    expect(job.head).toBeNull();
+    expect(job.encode().map((stream) => decodeMoxlJob(stream).job.lines)).toEqual([
+      height,
+      height,
+      height,
+      height,
+    ]);
+  });
+
   it("a label that does not fit fails the job before anything is sent", async () => {
     // xorshift32: bytes that do not compress.
     let x = 2463534242;

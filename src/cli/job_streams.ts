@@ -19,9 +19,10 @@ export interface JobStreams {
 
 /**
  * The streams of the rendered labels (each label's copies, as the settings ask, one after
- * another). When every label's stream is sure to fit, they are encoded only by `encode()`
- * and the first one's head is given to send before; otherwise they are encoded here, so a
- * label that cannot be encoded fails the job before anything is sent (CliError).
+ * another). When every label's stream is sure to fit and the labels together hold no more
+ * than one full label's bytes, they are encoded only by `encode()` and the first one's
+ * head is given to send before; otherwise they are encoded here, so a label that cannot
+ * be encoded fails the job before anything is sent (CliError).
  */
 export async function jobStreams(job: {
   settings: PreparedLabels["settings"];
@@ -42,7 +43,14 @@ export async function jobStreams(job: {
       bound <= MOXL_STREAM_CAPACITY
     );
   });
-  const head = surelyFits && converters.length > 0 ? converters[0].pendingPrefix() : null;
+  // Nothing goes out between the head and the rest while they are encoded, and a printer
+  // cuts off a connection that stays silent mid-job (the virtual one after 10 s): the head
+  // goes first only for a job of at most one full label's bytes, whose encode is short.
+  const rasterBytes = job.labels.reduce((n, { rendered }) => n + rendered.raster.length, 0);
+  const head =
+    surelyFits && converters.length > 0 && rasterBytes <= MOXL_STREAM_CAPACITY
+      ? converters[0].pendingPrefix()
+      : null;
   let encoded: Uint8Array[] | null = null;
   const encode = () => {
     encoded ??= sendOrder({
