@@ -51,13 +51,19 @@ export async function jobStreams(job: {
     surelyFits && converters.length > 0 && rasterBytes <= MOXL_STREAM_CAPACITY
       ? converters[0].pendingPrefix()
       : null;
+  // Each converter is used once from here, and keeps an output buffer of the longest
+  // stream's size after it: it is let go with its stream (the same array, emptied).
+  const unused: (MOXLConverter | null)[] = converters;
   let encoded: Uint8Array[] | null = null;
   const encode = () => {
     encoded ??= sendOrder({
       copies: copiesOf(job.settings),
       labels: job.labels.map(({ rendered }, i) => {
         const { width, height, raster } = rendered;
-        const stream = converters[i].generatePrintingDataNow(
+        const converter = unused[i];
+        if (!converter) throw new Error("a label's stream is made once");
+        unused[i] = null;
+        const stream = converter.generatePrintingDataNow(
           raster,
           getBytesPerLine(width),
           height,
