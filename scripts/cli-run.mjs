@@ -41,11 +41,11 @@ function startPdfiumCompile() {
 const asksForHelp = (argv) => argv.includes("--help") || argv.includes("-h");
 
 /**
- * The cache of one verb's compiled code for one build. A cache is made by the first run
+ * The cache of one verb's compiled code for the bundle `source`. A cache is made by the first run
  * that finds none, and holds what that run compiled, so a verb's --help has one of its own,
  * and so has a `variant` run under other V8 flags.
  */
-function codeCacheFile(stamp, argv, variant) {
+function codeCacheFile(source, argv, variant) {
   const verb = /^[a-z]+$/.test(argv[0] ?? "") ? argv[0] : "none";
   let name = asksForHelp(argv) ? `${verb}-help` : verb;
   if (variant) name += `-${variant}`;
@@ -53,23 +53,24 @@ function codeCacheFile(stamp, argv, variant) {
   // with other options keep a cache of their own instead of replacing it each time.
   const options = [...process.execArgv, process.env.NODE_OPTIONS ?? ""].join(" ").trim();
   if (options) name += `-${requireHere("node:zlib").crc32(options).toString(36)}`;
-  return join(cliDir, "code-cache", `${stamp.builtAt}-${name}.bin`);
+  // Named after the very bytes compiled: V8 checks a cache against the source's length
+  // only, and a build swapped in while this process starts must not get the last one's.
+  const sourceCrc = requireHere("node:zlib").crc32(source).toString(36);
+  return join(cliDir, "code-cache", `${sourceCrc}-${name}.bin`);
 }
 
-/** Builds the command line when needed; returns the stamp of the build to run. */
+/** Builds the command line when needed. */
 async function currentBuild() {
   const stamp = readCliStamp();
   const stale = cliBuildStaleReason(stamp);
-  if (!stale) return stamp;
+  if (!stale) return;
   try {
     await buildCli();
   } catch (error) {
     // A folder the command cannot write to keeps running the last build, if there is one.
     process.stderr.write(`tarvo-print: cannot build the command line (${stale}): ${error.message}\n`);
     if (!stamp) process.exit(1);
-    return stamp;
   }
-  return readCliStamp();
 }
 
 // V8 checks little of a cache it is handed (not its bytes), so each file ends in the CRC-32
@@ -114,10 +115,11 @@ export async function runBuiltCli(argv) {
   // The bundle is a script and cannot import(); what must load an ES module at run time
   // (`bench` its TypeScript modules) borrows this module's import.
   globalThis[Symbol.for("tarvo-print.import")] = (specifier) => import(specifier);
-  const stamp = await currentBuild();
-  const cacheFile = codeCacheFile(stamp, argv, variant);
+  await currentBuild();
+  const source = readFileSync(cliBuild);
+  const cacheFile = codeCacheFile(source, argv, variant);
   const cachedData = readCache(cacheFile);
-  const script = new Script(Module.wrap(readFileSync(cliBuild, "utf8")), { filename: cliBuild, cachedData });
+  const script = new Script(Module.wrap(source.toString("utf8")), { filename: cliBuild, cachedData });
   const bundle = { exports: {} };
   script
     .runInThisContext()

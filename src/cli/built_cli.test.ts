@@ -89,6 +89,24 @@ describe("the built command line", () => {
       expect([after.ino, after.mtimeMs]).toEqual([made.ino, made.mtimeMs]);
     });
 
+    it("is never taken for another bundle of the same length", () => {
+      // V8 checks a cache against its source's length only: a build swapped in as a
+      // process starts must not run the compiled code of the one before.
+      const bundle = join(projectRoot, "dist", "cli", "main.cjs");
+      const original = readFileSync(bundle);
+      const usage = "Usage: tarvo-print <command> [options]";
+      expect(runBuilt("--help").out.startsWith(usage)).toBe(true); // the cache is made
+      const changed = Buffer.from(original.toString("latin1").replace(usage, usage.toUpperCase()), "latin1");
+      expect(changed.length).toBe(original.length);
+      try {
+        writeFileSync(bundle, changed);
+        expect(runBuilt("--help").out.startsWith(usage.toUpperCase())).toBe(true);
+      } finally {
+        writeFileSync(bundle, original);
+      }
+      expect(runBuilt("--help").out.startsWith(usage)).toBe(true);
+    });
+
     it.each([
       ["garbage", () => Buffer.from("not compiled code at all")],
       ["cut short", (cache: Buffer) => cache.subarray(0, cache.length >> 1)],
