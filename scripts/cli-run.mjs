@@ -41,9 +41,9 @@ function startPdfiumCompile() {
 const asksForHelp = (argv) => argv.includes("--help") || argv.includes("-h");
 
 /**
- * The cache of one verb's compiled code for the bundle `source`. A cache is made by the first run
- * that finds none, and holds what that run compiled, so a verb's --help has one of its own,
- * and so has a `variant` run under other V8 flags.
+ * The cache of one verb's compiled code for the bundle `source`. A cache is made by the
+ * first run that finds none, and holds what that run compiled, so a verb's --help has one
+ * of its own, and so has a `variant` run under other V8 flags.
  */
 function codeCacheFile(source, argv, variant) {
   const verb = /^[a-z]+$/.test(argv[0] ?? "") ? argv[0] : "none";
