@@ -50,6 +50,16 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+/** The next label the virtual printer stores. */
+function nextStored(): Promise<PrintedLabel> {
+  return new Promise((resolve) => {
+    const stop = printer.sink.onEntry((e) => {
+      stop();
+      resolve(e as PrintedLabel);
+    });
+  });
+}
+
 describe("tarvo-print print", () => {
   it.each([
     ["the sample at 203 dpi", "samples/label-4x6.pdf", ["--dpi", "203"], 1],
@@ -59,12 +69,7 @@ describe("tarvo-print print", () => {
   ])("prints %s: the printer's PNG equals the rendered raster", async (_, file, flags, minLines) => {
     const job = file === "TALL" ? tallJob : file;
     const args = [job, "--data", dir, ...flags];
-    const got = new Promise<PrintedLabel>((resolve) => {
-      const stop = printer.sink.onEntry((e) => {
-        stop();
-        resolve(e as PrintedLabel);
-      });
-    });
+    const got = nextStored();
     const run = io();
     const code = await main(["print", ...args, "--to", `tcp://127.0.0.1:${printer.port}`], run.sink);
     expect(run.err).toEqual([]);
@@ -88,12 +93,7 @@ describe("tarvo-print print", () => {
   });
 
   it("sends the settings commands in the order D, T, M, S, N", async () => {
-    const got = new Promise<PrintedLabel>((resolve) => {
-      const stop = printer.sink.onEntry((e) => {
-        stop();
-        resolve(e as PrintedLabel);
-      });
-    });
+    const got = nextStored();
     const flags = [
       "--darkness",
       "4",
@@ -121,12 +121,7 @@ describe("tarvo-print print", () => {
   });
 
   it("says that only page 1 of a longer job is printed", async () => {
-    const got = new Promise<unknown>((resolve) => {
-      const stop = printer.sink.onEntry((e) => {
-        stop();
-        resolve(e);
-      });
-    });
+    const got = nextStored();
     const run = io();
     const job = "samples/fixtures/multi-page.pdf";
     const to = `tcp://127.0.0.1:${printer.port}`;
@@ -148,12 +143,7 @@ describe("tarvo-print print", () => {
   });
 
   it("prints to a printer given by name (localhost, from the hosts file)", async () => {
-    const got = new Promise<unknown>((resolve) => {
-      const stop = printer.sink.onEntry((e) => {
-        stop();
-        resolve(e);
-      });
-    });
+    const got = nextStored();
     const run = io();
     const to = `tcp://localhost:${printer.port}`;
     expect(await main(["print", "samples/label-4x6.pdf", "--data", dir, "--to", to], run.sink)).toBe(0);
