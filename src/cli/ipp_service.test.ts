@@ -116,6 +116,47 @@ describe("the desktop print service", () => {
     }
   });
 
+  it("shows names from the network on the terminal with their control sequences escaped", async () => {
+    const dir = await dataFolder(null);
+    const lines: string[] = [];
+    const io = { out: (line: string) => lines.push(line), err: (line: string) => lines.push(line) };
+    const ipp = await startIppService({
+      port: 0,
+      listenHost: "127.0.0.1",
+      dataDir: dir,
+      autoPrint: false,
+      appOrigin: "http://127.0.0.1:8686",
+      devices: null,
+      onJobFile: () => {},
+      io,
+    });
+    try {
+      const hostile = "\u001b]0;owned\u0007\u001b[2J\u009b31m\r";
+      await post(
+        ipp.uri,
+        ippRequest(Operation.printJob, ipp.uri, {
+          operation: [
+            attr("job-name", ValueTag.nameWithoutLanguage, `label${hostile}`),
+            attr("document-format", ValueTag.mimeMediaType, "application/pdf"),
+          ],
+          data: new Uint8Array(readFileSync(sample)),
+        }),
+      );
+      await post(
+        ipp.uri,
+        ippRequest(Operation.identifyPrinter, ipp.uri, {
+          operation: [attr("message", ValueTag.textWithoutLanguage, hostile)],
+        }),
+      );
+      const shown = lines.join("\n");
+      expect(shown).toContain("label\\x1b]0;owned\\x07");
+      expect(shown).toContain("Identify-Printer");
+      expect(shown).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+    } finally {
+      await ipp.close();
+    }
+  });
+
   type Saved = Record<string, number | string | boolean>;
   it.each<[string, (printerPort: number) => Saved, boolean]>([
     [

@@ -3,6 +3,7 @@
 // auto-print the job is also printed at once over the saved link, headless.
 import { join } from "node:path";
 import { jobFileName } from "../app/screens/home/pdf_renderer";
+import { terminalSafe } from "../base/terminal_text";
 import type { DeliveredJob } from "../host/ipp/ipp_printer";
 import { DEFAULT_IPP_PORT, type RunningIppServer, startIppServer } from "../host/ipp/ipp_server";
 import { printerUuid } from "../host/ipp/printer_uuid";
@@ -108,7 +109,9 @@ export async function startIppService(options: IppServiceOptions): Promise<Runni
       },
       async deliver(job) {
         await writeFileAtomic(jobPath, job.pdf);
-        io.out(`IPP job ${job.id} ("${job.name}" from ${job.user}, ${job.format}): now the job file`);
+        io.out(
+          `IPP job ${job.id} ("${terminalSafe(job.name)}" from ${terminalSafe(job.user)}, ${job.format}): now the job file`,
+        );
         options.onJobFile(job);
         const settings = await loadJobSettings({ dataDir });
         if (!options.autoPrint && !settings.getAutoPrint()) return undefined;
@@ -120,7 +123,7 @@ export async function startIppService(options: IppServiceOptions): Promise<Runni
         );
         return { printed };
       },
-      identify: (message) => io.out(`IPP: Identify-Printer${message ? ` ("${message}")` : ""}`),
+      identify: (message) => io.out(`IPP: Identify-Printer${message ? ` ("${terminalSafe(message)}")` : ""}`),
       log: (line) => {
         if (process.env.TARVO_DEBUG) io.err(line);
       },

@@ -445,6 +445,8 @@ describe("printer attributes", () => {
       expect(attributeValue(reply, "printer-state-reasons")).toBe("offline-report");
       expect(attributeValue(reply, "printer-state-message")).toBe("No printer");
       expect(attributeValue(reply, "printer-uuid")).toBe("urn:uuid:0b7c3e1a-5d2f-4c8e-9a61-3f0e2d4b5c6a");
+      // The registered keyword for a label printer (RFC 8011's printer-kind).
+      expect(attributeValue(reply, "printer-kind")).toBe("label");
     } finally {
       await custom.close();
     }

@@ -273,7 +273,7 @@ export function printerAttributes(identity: PrinterIdentity, snapshot: PrinterSn
     attr("printer-icons", ValueTag.uri, identity.iconUri),
     attr("printer-info", ValueTag.textWithoutLanguage, PRINTER_NAME),
     attr("printer-is-accepting-jobs", ValueTag.boolean, true),
-    attr("printer-kind", k, "labels"),
+    attr("printer-kind", k, "label"),
     attr("printer-location", ValueTag.textWithoutLanguage, ""),
     attr("printer-make-and-model", ValueTag.textWithoutLanguage, PRINTER_NAME),
     attr("printer-more-info", ValueTag.uri, identity.moreInfo),
