@@ -4,7 +4,16 @@
 // the screen nor hide the text around it.
 
 /** C0, DEL and C1 controls; line and paragraph separators; bidirectional overrides and isolates. */
-const unsafe = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069\\]/g;
+export function actsOnTerminal(code: number): boolean {
+  return (
+    code <= 0x1f ||
+    (code >= 0x7f && code <= 0x9f) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    (code >= 0x202a && code <= 0x202e) ||
+    (code >= 0x2066 && code <= 0x2069)
+  );
+}
 
 function escaped(char: string): string {
   if (char === "\\") return "\\\\";
@@ -16,5 +25,10 @@ function escaped(char: string): string {
 
 /** `text` with every character that a terminal would act on written as an escape (\x1b, \u202e). */
 export function terminalSafe(text: string): string {
-  return text.replace(unsafe, escaped);
+  let out = "";
+  for (const char of text) {
+    const code = char.charCodeAt(0);
+    out += char === "\\" || actsOnTerminal(code) ? escaped(char) : char;
+  }
+  return out;
 }

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { actsOnTerminal } from "../base/terminal_text";
 import { attr, type IppMessage } from "../host/ipp/codec";
 import type { DeliveredJob } from "../host/ipp/ipp_printer";
 import type { RunningIppServer } from "../host/ipp/ipp_server";
@@ -151,7 +152,7 @@ describe("the desktop print service", () => {
       const shown = lines.join("\n");
       expect(shown).toContain("label\\x1b]0;owned\\x07");
       expect(shown).toContain("Identify-Printer");
-      expect(shown).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+      expect([...shown].filter((c) => c !== "\n" && actsOnTerminal(c.charCodeAt(0)))).toEqual([]);
     } finally {
       await ipp.close();
     }
