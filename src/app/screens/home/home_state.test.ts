@@ -20,7 +20,9 @@ import { USBConnection } from "../../blocs/usb_connection";
 import { S } from "../../l10n/l10n";
 import { ConnectState, ConnectType } from "../../models/connect_state";
 import { NotificationCenter } from "../../ui/notifications";
-import { HomePageState, lifecycleLogLine, looksLikePdf } from "./home_state";
+import { lifecycleLogLine } from "./home_links";
+import { HomePageState } from "./home_state";
+import { looksLikePdf } from "./job_file";
 import { openPickedFile } from "./open_pdf";
 import type { RenderTarget } from "./pdf_renderer";
 
@@ -204,10 +206,11 @@ describe("the print flow", () => {
   ] as const)(
     "reports a failed send when the printer %s the connection in the wait after the job",
     async (_n, how) => {
-      const { home, tcp, connection } = await setUp(wifiPrinter);
-      expect(connection.wifiConnectState).toBe(ConnectState.isConnected);
       // Every byte is taken; then, while the banner still shows, the printer drops the link.
-      (home as unknown as { wait: (ms: number) => Promise<void> }).wait = async () => {
+      let inTheWait = async () => {};
+      const { home, tcp, connection } = await setUp(wifiPrinter, { wait: () => inTheWait() });
+      expect(connection.wifiConnectState).toBe(ConnectState.isConnected);
+      inTheWait = async () => {
         tcp.peers[0][how]();
         await settle();
       };
@@ -221,9 +224,9 @@ describe("the print flow", () => {
     const { home, tcp, app, connection } = await setUp({ ...wifiPrinter, LabelCopies: int(3) });
     const peer = tcp.peers[0];
     const blocks: number[] = [];
-    const sending = home as unknown as { send: (stream: Uint8Array) => Promise<void> };
-    const send = sending.send.bind(home);
-    sending.send = async (stream) => {
+    const link = TcpConnection.instance;
+    const send = link.sendData.bind(link);
+    link.sendData = async (stream) => {
       await send(stream);
       blocks.push(peer.receivedLength);
       // The app goes to the background after the first label: the link is closed.

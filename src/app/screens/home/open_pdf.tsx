@@ -8,7 +8,8 @@ import { useRef } from "react";
 import { maxWrittenFileBytes } from "../../../platform/files/definitions";
 import { displayWarningFlushBar } from "../../controls/common_controls";
 import { S } from "../../l10n/l10n";
-import type { HomePageState, OpenJobResult } from "./home_state";
+import type { HomePageState } from "./home_state";
+import type { OpenJobResult } from "./job_file";
 
 function refusalText(result: Exclude<OpenJobResult, "ok">): string {
   const s = S.current;

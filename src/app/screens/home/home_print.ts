@@ -1,0 +1,190 @@
+// The home screen's Print: each chosen page a label, each label its copies, handed to
+// the link of the saved connection type, under a progress banner that goes 700 ms after
+// the last send; a warning banner says what went wrong.
+
+import { errorText, log } from "../../../base/log";
+import { copiesRange, type PrintSettingsState } from "../../blocs/print_settings";
+import type { PrinterConnectionState } from "../../blocs/printer_connection_state";
+import type { PrinterLink } from "../../blocs/printer_link";
+import { displayWarningFlushBar, getProgressFlushBar } from "../../controls/common_controls";
+import { S } from "../../l10n/l10n";
+import { ConnectState, type ConnectType, DisconnectReason } from "../../models/connect_state";
+import type { MOXLConverter } from "../../models/moxl_converter";
+import { generatePrintData } from "../../models/print_job";
+import type { HomeLinks } from "./home_links";
+
+/** How long the progress banner stays after the job was handed to the link. */
+export const afterSendWaitMs = 700;
+
+/** One label's raster: rows of (width + 7) ÷ 8 bytes, `height` of them. */
+export interface LabelRaster {
+  raster: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/** What the print flow reads of the home screen's state. */
+export interface PrintFlowSource {
+  readonly connection: PrinterConnectionState;
+  readonly settings: PrintSettingsState;
+  readonly converter: MOXLConverter;
+  /** The job's number of pages, once rendered. */
+  readonly pageCount?: number;
+  /** Counts the job files seen: a print stops when the job was replaced. */
+  readonly jobSerial: number;
+  /** The label the preview shows, with its page (0-based); null before a render. */
+  previewedLabel(): (LabelRaster & { page: number }) | null;
+  /** The pages (0-based) the settings choose; PageListError when the job has not got them. */
+  chosenPages(): number[];
+  /** Another page's label, rendered only for its raster; null when it cannot be. */
+  renderForPrint(page: number): Promise<LabelRaster | null>;
+}
+
+export class HomePrintFlow {
+  // One block at a time per link: a second job waits until the first was handed over.
+  private readonly sendChains = new Map<ConnectType, Promise<void>>();
+
+  constructor(
+    private readonly home: PrintFlowSource,
+    private readonly links: HomeLinks,
+    private readonly wait: (ms: number) => Promise<void>,
+  ) {}
+
+  /** The print flow of the Print button. */
+  async print(): Promise<void> {
+    const home = this.home;
+    const s = S.current;
+    if (!home.connection.anyDeviceConnected) {
+      displayWarningFlushBar(null, s.IDS_Connect_Printer_First);
+      return;
+    }
+    // With no saved connection type, or one this platform has no link for, the job has
+    // nowhere to go: that is no printer connected, never a print that went out.
+    if (!this.links.linkFor(home.connection.prefsConnectType)) {
+      log("print refused: no link for the saved connection type " + home.connection.prefsConnectType);
+      displayWarningFlushBar(null, s.IDS_Connect_Printer_First);
+      return;
+    }
+    // The previewed page's raster and size, taken before another page's render can move them.
+    const previewed = home.previewedLabel();
+    if (!previewed) return;
+    let pages: number[];
+    try {
+      pages = home.chosenPages();
+    } catch (error) {
+      log("print refused: " + errorText(error));
+      displayWarningFlushBar(null, s.IDS_Pages_Out_Of_Range(String(home.pageCount ?? 1)));
+      return;
+    }
+    // A stored count outside 1 to 999 (the preference store changed from outside) is
+    // ignored as the setter ignores it: one copy, not a million labels.
+    const stored = home.settings.getCopies();
+    const copies =
+      Number.isInteger(stored) && stored >= copiesRange.min && stored <= copiesRange.max ? stored : 1;
+    const total = pages.length * copies;
+    const progress = (n: number) =>
+      total > 1 ? S.current.IDS_Printing_Progress(`${n} / ${total}`) : S.current.IDS_Printing;
+    const bar = getProgressFlushBar(progress(1));
+    void bar.show();
+    let printed = 0;
+    const failed = (why: string) => {
+      log("print failed: " + why);
+      void bar.dismiss();
+      const text =
+        total > 1 ? S.current.IDS_Print_Partial(`${printed} / ${total}`) : S.current.IDS_Print_Data_Fail;
+      displayWarningFlushBar(null, text);
+    };
+    // A printer that resets or closes the connection while the jobs go out, or within the
+    // wait after them, did not take them, even when every byte left this side.
+    const lost = watchRemoteClose(this.links.linkFor(home.connection.prefsConnectType));
+    const closedByPrinter = () => {
+      lost.stop();
+      // The last label handed over may not have been taken.
+      printed = Math.max(0, printed - 1);
+      failed("the printer closed the connection within " + afterSendWaitMs + " ms of a job");
+    };
+    // Once the job file is replaced no further page of this job starts: the other pages
+    // would be rendered from the new job.
+    const job = home.jobSerial;
+    const replaced = (page: number) => {
+      if (job === home.jobSerial) return false;
+      lost.stop();
+      failed("the job file was replaced before page " + (page + 1) + " was printed");
+      return true;
+    };
+    for (const page of pages) {
+      if (replaced(page)) return;
+      const label = page === previewed.page ? previewed : await home.renderForPrint(page);
+      if (replaced(page)) return;
+      let stream: Uint8Array | null = null;
+      try {
+        if (label)
+          stream = await generatePrintData(
+            home.converter,
+            home.settings,
+            label.raster,
+            label.width,
+            label.height,
+          );
+      } catch (error) {
+        log("generatePrintingData failed: " + errorText(error));
+      }
+      // An absent stream never reaches a link.
+      if (!stream) {
+        lost.stop();
+        failed("no print data was generated for page " + (page + 1));
+        return;
+      }
+      for (let copy = 0; copy < copies; copy++) {
+        bar.setText(progress(printed + 1));
+        try {
+          await this.send(stream);
+        } catch (error) {
+          lost.stop();
+          failed(errorText(error));
+          return;
+        }
+        printed++;
+        if (lost.happened) return closedByPrinter();
+      }
+    }
+    await this.wait(afterSendWaitMs);
+    if (lost.happened) return closedByPrinter();
+    lost.stop();
+    void bar.dismiss();
+  }
+
+  /** Hands the stream to the saved type's link, after any block still being sent on it. */
+  private send(stream: Uint8Array): Promise<void> {
+    const type = this.home.connection.prefsConnectType;
+    const link = this.links.linkFor(type);
+    if (type == null || !link) return Promise.reject(new Error("no link for the saved connection type"));
+    const before = this.sendChains.get(type) ?? Promise.resolve();
+    // A link that is no longer connected when the block's turn comes (closed on this side,
+    // by the background or a disconnect) would take it without a word: that is a failed send.
+    const sent = before
+      .catch(() => {})
+      .then(() => {
+        if (link.connectState !== ConnectState.isConnected) throw new Error("the printer is not connected");
+        return link.sendData(stream);
+      });
+    this.sendChains.set(type, sent);
+    return sent;
+  }
+}
+
+/** Notes whether the printer's side closed `link` (a reset or a close), until `stop`. */
+function watchRemoteClose(link: PrinterLink | null): { readonly happened: boolean; stop(): void } {
+  let happened = false;
+  const stop =
+    link?.connectEventStream.listen((state) => {
+      const reason = (link as Partial<{ disconnectReason: DisconnectReason }>).disconnectReason;
+      if (state === ConnectState.isDisconnected && reason === DisconnectReason.remote) happened = true;
+    }) ?? (() => {});
+  return {
+    get happened() {
+      return happened;
+    },
+    stop,
+  };
+}

@@ -1,0 +1,70 @@
+// The job file in the support-files directory: where it lies, whether it is there, and
+// a file the user picked made the job file when it is a PDF the renderer takes.
+
+import { errorText, log } from "../../../base/log";
+import { PluginError } from "../../../platform/errors";
+import { maxWrittenFileBytes } from "../../../platform/files/definitions";
+import { hasPlatformPlugin, platformPlugin } from "../../app_platform";
+import { jobFileName } from "./pdf_renderer";
+
+/** The job file's path in the support-files directory. */
+export function jobFilePath(directory: string): string {
+  return directory.replace(/\/+$/, "") + "/" + jobFileName;
+}
+
+/** What became of a file the user picked to print. */
+export type OpenJobResult = "ok" | "not-pdf" | "too-large" | "failed";
+
+/** A PDF starts with "%PDF-" within its first 1024 bytes. */
+export function looksLikePdf(bytes: Uint8Array): boolean {
+  const head = bytes.subarray(0, 1024);
+  for (let i = 0; i + 5 <= head.length; i++) {
+    if (
+      head[i] === 0x25 &&
+      head[i + 1] === 0x50 &&
+      head[i + 2] === 0x44 &&
+      head[i + 3] === 0x46 &&
+      head[i + 4] === 0x2d
+    )
+      return true;
+  }
+  return false;
+}
+
+/**
+ * Makes `bytes` (a file the user picked) the job file, when it is a PDF the renderer
+ * accepts and not larger than the files plug-in takes; otherwise nothing is replaced
+ * and the answer says why.
+ */
+export async function openJobFile(bytes: Uint8Array): Promise<OpenJobResult> {
+  if (bytes.length > maxWrittenFileBytes) return "too-large";
+  if (!looksLikePdf(bytes)) return "not-pdf";
+  try {
+    const pdf = platformPlugin("pdf");
+    const { document } = await pdf.openDocument({ bytes });
+    await pdf.closeDocument({ document }).catch(() => {});
+  } catch (error) {
+    log("open a PDF: refused: " + errorText(error));
+    return "not-pdf";
+  }
+  try {
+    const files = platformPlugin("files");
+    await files.writeFile(jobFilePath(await files.supportDirectory()), bytes);
+  } catch (error) {
+    log("open a PDF: cannot write the job file: " + errorText(error));
+    return error instanceof PluginError && error.code === "too-large" ? "too-large" : "failed";
+  }
+  return "ok";
+}
+
+/** Whether the job file is there; a check that fails counts as there (no "open a PDF" offer). */
+export async function jobFileExists(): Promise<boolean> {
+  if (!hasPlatformPlugin("files")) return false;
+  try {
+    const files = platformPlugin("files");
+    return await files.exists(jobFilePath(await files.supportDirectory()));
+  } catch (error) {
+    log("job file check failed: " + errorText(error));
+    return true;
+  }
+}
