@@ -20,7 +20,8 @@ import { linkIntake } from "../printer/link_intake";
 import { startVirtualPrinter, type VirtualPrinter } from "../printer/virtual_printer";
 import { onPath } from "../testing/peers";
 import { startIppService } from "./ipp_service";
-import { darkDots, renderJobFile } from "./job_pipeline";
+import { renderJobFile } from "./job_pipeline";
+import { darkDots } from "./job_summary";
 
 const sample = join(import.meta.dirname, "..", "..", "samples", "label-4x6.pdf");
 const quiet = { out: () => {}, err: () => {} };

@@ -5,7 +5,9 @@ import { inflateSync } from "node:zlib";
 import { beforeEach, describe, expect, it } from "vitest";
 import { decodeMoxlJob } from "../printer/moxl_decoder";
 import { parseFlags } from "./flags";
-import { darkDots, jobFlagsOf, jobFlagTable, loadJobSettings, readJobFile, renderJob } from "./job_pipeline";
+import { jobFlagsOf, jobFlagTable } from "./job_flags";
+import { loadJobSettings, readJobFile, renderJob } from "./job_pipeline";
+import { darkDots } from "./job_summary";
 import { main } from "./main";
 
 const samples = join(import.meta.dirname, "..", "..", "samples");

@@ -3,18 +3,10 @@
 import { concatBytes } from "../../base/bytes";
 import type { Command } from "../command";
 import { parseFlags, UsageError } from "../flags";
-import {
-  describeJob,
-  jobFlagsOf,
-  jobFlagsUsage,
-  jobFlagTable,
-  outputFlag,
-  outputPath,
-  prepareJobLabels,
-  sendOrder,
-  summaryLine,
-  writeOutput,
-} from "../job_pipeline";
+import { jobFlagsOf, jobFlagsUsage, jobFlagTable } from "../job_flags";
+import { outputFlag, outputPath, summaryLine, writeOutput } from "../job_output";
+import { prepareJobLabels, sendOrder } from "../job_pipeline";
+import { describeJob } from "../job_summary";
 
 const encodeFlags = { ...jobFlagTable, output: outputFlag };
 

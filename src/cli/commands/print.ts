@@ -7,17 +7,10 @@ import { CliError, type Command } from "../command";
 import { defaultSendWaitMs } from "../confirmed_send";
 import { deviceFlagsUsage, deviceFlagTable, devicesConfigOf } from "../device_flags";
 import { flag, parseFlags, UsageError } from "../flags";
-import {
-  copiesOf,
-  describeJob,
-  jobFlagsOf,
-  jobFlagsUsage,
-  jobFlagTable,
-  prepareJobLabels,
-  renderJobLabels,
-  sendOrder,
-} from "../job_pipeline";
+import { jobFlagsOf, jobFlagsUsage, jobFlagTable } from "../job_flags";
+import { copiesOf, prepareJobLabels, renderJobLabels, sendOrder } from "../job_pipeline";
 import { jobStreams } from "../job_streams";
+import { describeJob } from "../job_summary";
 import { linkTargetText, parseLinkTarget, sendOverTcp } from "../link_targets";
 
 /** The flags of `print`: the job settings, the target, and the simulated devices for bt:// and usb://. */

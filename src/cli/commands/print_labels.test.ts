@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PrintedLabel } from "../../printer/job_sink";
 import { startVirtualPrinter, type VirtualPrinter } from "../../printer/virtual_printer";
 import type { CliIo } from "../command";
-import { darkDots } from "../job_pipeline";
+import { darkDots } from "../job_summary";
 import { main } from "../main";
 
 let dir: string;

@@ -2,19 +2,10 @@
 // the job, as a 1-bit PNG, with the stored settings or the ones given as flags.
 import type { Command } from "../command";
 import { flag, parseFlags, UsageError } from "../flags";
-import {
-  darkDots,
-  describeLabel,
-  jobFlagsOf,
-  jobFlagsUsage,
-  jobFlagTable,
-  outputFlag,
-  outputPath,
-  rasterPng,
-  renderJobLabels,
-  summaryLine,
-  writeOutput,
-} from "../job_pipeline";
+import { jobFlagsOf, jobFlagsUsage, jobFlagTable } from "../job_flags";
+import { outputFlag, outputPath, rasterPng, summaryLine, writeOutput } from "../job_output";
+import { renderJobLabels } from "../job_pipeline";
+import { darkDots, describeLabel } from "../job_summary";
 
 const renderFlags = { ...jobFlagTable, output: outputFlag, "send-order": flag.switch() };
 

@@ -1,0 +1,76 @@
+// The files the render and encode verbs write: the raster as a PNG, the output's path,
+// written whole or not at all, and where the summary line goes.
+import { basename, dirname, resolve } from "node:path";
+import { errorText } from "../base/log";
+import { getBytesPerLine } from "../base/page_raster";
+import { nodeZlib } from "../host/node_zlib";
+import { writeFileAtomic } from "../host/preferences";
+import { encodePng } from "../platform/pdf/png_encode";
+import { CliError, type CliIo } from "./command";
+import { flag } from "./flags";
+import type { RenderedJob } from "./job_render";
+
+/** -o / --output: the file to write, "-" for standard output. */
+export const outputFlag = flag.short("o", flag.text("a file name (- for standard output)"));
+
+/** The raster as a 1-bit PNG: upright as on the page, or with `sendOrder` in the order the printer gets the rows. */
+export function rasterPng(
+  rendered: Pick<RenderedJob, "width" | "height" | "raster">,
+  sendOrder = false,
+): Uint8Array {
+  const { width, height, raster } = rendered;
+  const rowBytes = getBytesPerLine(width);
+  // The raster runs from the bottom edge of the page up; left stays left.
+  return encodePng(
+    { width, height, bits: raster, bytesPerRow: rowBytes, bottomUp: !sendOrder },
+    { level: 9, zlib: nodeZlib },
+  );
+}
+
+/** The file given with -o / --output, else the job's name with `extension` in the current folder. */
+export function outputPath(output: string | undefined, jobPath: string, extension: string): string {
+  return output ?? basename(jobPath).replace(/\.pdf$/i, "") + extension;
+}
+
+/**
+ * Writes an output file whole or not at all; "-" writes to standard output. Not synced to
+ * disk (no more than any converter's output): two fsyncs cost a label's render 3-8 ms here.
+ */
+export async function writeOutput(path: string, data: Uint8Array, io: CliIo): Promise<void> {
+  try {
+    if (path === "-") {
+      if (!io.write) throw new Error("there is no standard output");
+      await io.write(data);
+    } else await writeFileAtomic(path, data, { mode: 0o666, durable: false });
+  } catch (error) {
+    throw new CliError(
+      `cannot write ${path === "-" ? "to standard output" : path}: ${outputProblem(error, path)}`,
+    );
+  }
+}
+
+/** Why an output could not be written, in words that name the user's path, never the temp file beside it. */
+function outputProblem(error: unknown, path: string): string {
+  switch ((error as NodeJS.ErrnoException).code) {
+    case "ENOENT":
+      return `no such folder ${dirname(resolve(path))}`;
+    case "ENOTDIR":
+      return `a part of ${dirname(resolve(path))} is not a folder`;
+    case "EISDIR":
+      return "it is a folder";
+    case "EACCES":
+    case "EPERM":
+      return "permission denied";
+    case "EROFS":
+      return "the file system is read-only";
+    case "ENOSPC":
+      return "no space left on the device";
+    default:
+      return errorText(error);
+  }
+}
+
+/** Where a verb's summary line goes: stderr when the output itself goes to stdout. */
+export function summaryLine(io: CliIo, output: string): (line: string) => void {
+  return output === "-" ? io.err : io.out;
+}

@@ -1,0 +1,126 @@
+// A job file read and one of its pages rendered into the label raster, exactly as the
+// home screen does; a file the renderer refuses becomes the user's message.
+import { readFile, stat } from "node:fs/promises";
+import {
+  type LayoutSettings,
+  labelLayout,
+  labelRenderOutputs,
+  pageOnLabel,
+  pageRenderSize,
+  renderedLabelRaster,
+} from "../app/models/label_image";
+import { type LabelSizeSettings, labelDots, rasterSize } from "../app/screens/home/pdf_renderer";
+import { NodePdf } from "../host/pdf";
+import { PluginError } from "../platform/errors";
+import type { PdfPlugin } from "../platform/pdf/definitions";
+import { CliError } from "./command";
+
+export interface RenderedJob {
+  printDpi: number;
+  printMm: number;
+  /** Raster width in dots and height in lines. */
+  width: number;
+  height: number;
+  pageCount: number;
+  /** First page size in points. */
+  pageSize: { width: number; height: number };
+  /** The rendered page (RGBA) when the layout needed it (turned, moved or halftoned);
+   * null when the renderer made the raster itself. */
+  pixels: Uint8Array | null;
+  /** Rows of getBytesPerLine(width) bytes, bottom of the page first, 1 = dark. */
+  raster: Uint8Array;
+}
+
+const reasons: Record<string, string> = {
+  format: "is not a PDF or is damaged",
+  password: "is protected by a password",
+  security: "uses an unsupported security scheme",
+  page: "has a page that cannot be read",
+  file: "cannot be opened",
+};
+
+/** Reads the job file at a path the user gave; CliError when it is missing or not a file. */
+export async function readJobFile(path: string): Promise<Uint8Array> {
+  try {
+    const info = await stat(path);
+    if (!info.isFile()) throw new CliError(`${path} is not a file`);
+    const data = await readFile(path);
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  } catch (error) {
+    if (error instanceof CliError) throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") throw new CliError(`${path}: no such file`);
+    throw new CliError(`${path}: ${(error as Error).message}`);
+  }
+}
+
+/** Renders page 1 of the job at the label size, as the home screen does; CliError for a file that cannot be printed. */
+export async function renderJob(
+  job: Uint8Array,
+  settings: LabelSizeSettings & Partial<LayoutSettings>,
+  options: { name?: string; pdf?: PdfPlugin; pageIndex?: number } = {},
+): Promise<RenderedJob> {
+  const name = options.name ?? "the job";
+  const pdf = options.pdf ?? new NodePdf();
+  const dots = labelDots(settings);
+  let document: string | null = null;
+  try {
+    const opened = await pdf.openDocument({ bytes: job });
+    document = opened.document;
+    const pageIndex = options.pageIndex ?? 0;
+    const pageSize = await pdf.getPageSize({ document, pageIndex });
+    const layout = labelLayout(settings, pageSize, dots.perUnit);
+    const { width, height } = rasterSize(
+      dots.width,
+      dots.height,
+      dots.printMm,
+      pageOnLabel(pageSize, layout),
+    );
+    const size = pageRenderSize(width, height, layout);
+    // No preview; and with the page on the label as rendered, no copy of the image either.
+    const image = await pdf.renderPage({
+      document,
+      pageIndex,
+      ...size,
+      png: false,
+      ...labelRenderOutputs(layout),
+    });
+    return {
+      printDpi: dots.printDpi,
+      printMm: dots.printMm,
+      width,
+      height,
+      pageCount: opened.pageCount,
+      pageSize,
+      pixels: image.pixels,
+      raster: renderedLabelRaster(image, width, height, layout),
+    };
+  } catch (error) {
+    throw jobFailure(error, name);
+  } finally {
+    if (document) await pdf.closeDocument({ document }).catch(() => {});
+  }
+}
+
+/** The renderer's refusal of a job as the user's message; other errors as they are. */
+function jobFailure(error: unknown, name: string): unknown {
+  if (!(error instanceof PluginError)) return error;
+  const reason = reasons[error.code];
+  return new CliError(reason ? `${name} ${reason} (${error.message})` : `${name}: ${error.message}`);
+}
+
+/** Checks that the renderer opens the job, as render and print would; CliError as they would refuse it. */
+export async function checkJob(job: Uint8Array, name: string, pdf: PdfPlugin = new NodePdf()): Promise<void> {
+  try {
+    const { document } = await pdf.openDocument({ bytes: job });
+    await pdf.closeDocument({ document }).catch(() => {});
+  } catch (error) {
+    throw jobFailure(error, name);
+  }
+}
+
+/** One rendered label of a job, before it is encoded: the page it shows (1-based) and its raster. */
+export interface RenderedLabel {
+  page: number;
+  rendered: RenderedJob;
+}
