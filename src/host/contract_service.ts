@@ -1,6 +1,8 @@
 // A bridge service built from a plug-in's contract: the methods, their argument shapes
-// and the event names come from the contract; the host supplies one handler per method.
-// A handler missing, misnamed or of the wrong type is a compile error.
+// and the event names come from the contract; each call is forwarded by its name to the
+// host's implementation, with its arguments and then the calling session. A plug-in
+// object whose methods are the contract's serves as it is. A method missing, misnamed or
+// of the wrong type is a compile error; the endpoint has checked the arguments' shapes.
 import type {
   ArgsOf,
   EventData,
@@ -22,17 +24,14 @@ export interface ServiceSession<C extends PluginContract> {
   onEnd(fn: () => void): void;
 }
 
-export type ServiceHandlers<C extends PluginContract> = {
+/** The host's side of a contract: each method takes the call's arguments, then the session. */
+export type ServiceImpl<C extends PluginContract> = {
   [K in MethodName<C>]: (
-    args: ArgsOf<C, K>,
-    session: ServiceSession<C>,
+    ...args: [...ArgsOf<C, K>, ServiceSession<C>]
   ) => ResultOf<C, K> | Promise<ResultOf<C, K>>;
 };
 
-export function contractService<C extends PluginContract>(
-  contract: C,
-  handlers: ServiceHandlers<C>,
-): BridgeService {
+export function contractService<C extends PluginContract>(contract: C, impl: ServiceImpl<C>): BridgeService {
   // One view per session, so handlers may key what they keep by it.
   const views = new WeakMap<BridgeSession, ServiceSession<C>>();
   const view = (session: BridgeSession): ServiceSession<C> => {
@@ -52,11 +51,16 @@ export function contractService<C extends PluginContract>(
   };
   const methods: Record<string, BridgeMethod> = {};
   for (const name of Object.keys(contract.methods) as MethodName<C>[]) {
-    const handler = handlers[name];
+    const shapes = contract.methods[name].args;
     methods[name] = {
-      args: contract.methods[name].args,
-      // The endpoint has checked the arguments against these shapes.
-      run: (args, session) => handler(args as ArgsOf<C, typeof name>, view(session)),
+      args: shapes,
+      run: (args, session) => {
+        // Trailing optional arguments left out still take their places, so the session
+        // always comes after the last one.
+        const full = Array.from(shapes, (_shape, i) => args[i]);
+        const forward = impl[name] as (...all: unknown[]) => unknown;
+        return forward.call(impl, ...full, view(session));
+      },
     };
   }
   return { plugin: contract.plugin, methods };

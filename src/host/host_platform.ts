@@ -1,26 +1,25 @@
-// The plug-ins the host offers the app over the bridge: the Node implementations, each
-// behind the service built from its contract. Adding a plug-in: its Node implementation,
-// a service in services/ with one handler per method of its contract, and one line here.
+// The plug-ins the host offers the app over the bridge: for every bridged line of the
+// plug-in table, the Node implementation behind the service built from its contract.
+// The compiler asks for an implementation here when a line is added to the table.
 
 import type { BluetoothSerialPlugin } from "../platform/bluetoothSerial/definitions";
 import { MemoryBluetoothSerial } from "../platform/bluetoothSerial/memory";
 import type { FilesPlugin } from "../platform/files/definitions";
+import { type BridgedPlugin, bridgedPluginNames, type ContractOf, contractOf } from "../platform/plugins";
 import type { TcpPlugin } from "../platform/tcp/definitions";
 import type { UdpPlugin } from "../platform/udp/definitions";
 import type { UsbPrinterPlugin } from "../platform/usbPrinter/definitions";
 import { MemoryUsbPrinter } from "../platform/usbPrinter/memory";
 import { packageVersion } from "./app_info";
 import type { BridgeService } from "./bridge_endpoint";
+import { contractService, type ServiceImpl } from "./contract_service";
 import { dataDirectory, supportFilesDirectory } from "./data_dir";
 import { HostDevice } from "./device";
 import { NodeFiles } from "./files";
 import { HostNetwork } from "./network";
 import { FilePreferences } from "./preferences";
-import { appService } from "./services/app";
 import { bluetoothSerialService } from "./services/bluetooth_serial";
-import { deviceService } from "./services/device";
 import { filesService } from "./services/files";
-import { networkService } from "./services/network";
 import { preferencesService } from "./services/preferences";
 import { tcpService } from "./services/tcp";
 import { udpService } from "./services/udp";
@@ -51,19 +50,39 @@ export interface HostPlatformOptions {
   files?: FilesPlugin;
 }
 
-export function createHostServices(options: HostPlatformOptions = {}): BridgeService[] {
+/** The host's side of every bridged plug-in. */
+export type HostImplementations = { [K in BridgedPlugin]: ServiceImpl<ContractOf<K>> };
+
+export function createHostImplementations(options: HostPlatformOptions = {}): HostImplementations {
   const dataDir = options.dataDir ?? dataDirectory();
   const supportDir = options.dataDir ?? supportFilesDirectory();
+  return {
+    preferences: preferencesService(new FilePreferences({ directory: dataDir })),
+    files: filesService(options.files ?? new NodeFiles(supportDir)),
+    device: new HostDevice(),
+    network: new HostNetwork(),
+    app: { versionName: async () => packageVersion() },
+    tcp: tcpService(options.tcp ?? new NodeTcp()),
+    udp: udpService(options.udp ?? new NodeUdp()),
+    bluetoothSerial: bluetoothSerialService(options.bluetoothSerial ?? new MemoryBluetoothSerial()),
+    usbPrinter: usbPrinterService(options.usbPrinter ?? new MemoryUsbPrinter()),
+  };
+}
+
+/** The bridge service of one plug-in of the table, over the host's implementation of it. */
+export function pluginService<K extends BridgedPlugin>(
+  name: K,
+  impl: ServiceImpl<ContractOf<K>>,
+): BridgeService {
+  return contractService(contractOf(name), impl);
+}
+
+export function createHostServices(options: HostPlatformOptions = {}): BridgeService[] {
+  const impls = createHostImplementations(options);
   return [
-    preferencesService(new FilePreferences({ directory: dataDir })),
-    filesService(options.files ?? new NodeFiles(supportDir)),
-    deviceService(new HostDevice()),
-    networkService(new HostNetwork()),
-    appService(packageVersion),
-    tcpService(options.tcp ?? new NodeTcp()),
-    udpService(options.udp ?? new NodeUdp()),
-    bluetoothSerialService(options.bluetoothSerial ?? new MemoryBluetoothSerial()),
-    usbPrinterService(options.usbPrinter ?? new MemoryUsbPrinter()),
+    ...bridgedPluginNames.map((name) =>
+      pluginService(name, impls[name] as ServiceImpl<ContractOf<typeof name>>),
+    ),
     ...(options.extra ?? []),
   ];
 }

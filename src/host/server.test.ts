@@ -28,15 +28,15 @@ const echoContract = {
 } as const;
 
 const echo: BridgeService = contractService(echoContract, {
-  add: ([a, b]) => a + b,
-  reverse: ([bytes]) => Uint8Array.from(bytes).reverse(),
+  add: (a, b) => a + b,
+  reverse: (bytes) => Uint8Array.from(bytes).reverse(),
   fail: () => {
     throw new PluginError("echo", "nope", "refused on purpose");
   },
   crash: () => {
     throw new TypeError("boom");
   },
-  shout: ([text], session) => {
+  shout: (text, session) => {
     session.emit("heard", { text: text.toUpperCase() });
     return null;
   },

@@ -1,26 +1,18 @@
 // The set of plug-ins handed to the app: a browser gets bridge clients, tests get
 // in-memory ones, a phone would get native ones. Nothing in src/app reaches the
-// platform any other way.
-import type { AppPlugin } from "./app/definitions";
-import type { BluetoothSerialPlugin } from "./bluetoothSerial/definitions";
-import type { DevicePlugin } from "./device/definitions";
-import type { FilesPlugin } from "./files/definitions";
-import type { NetworkPlugin } from "./network/definitions";
-import type { PdfPlugin } from "./pdf/definitions";
-import type { PreferencesPlugin } from "./preferences/definitions";
-import type { TcpPlugin } from "./tcp/definitions";
-import type { UdpPlugin } from "./udp/definitions";
-import type { UsbPrinterPlugin } from "./usbPrinter/definitions";
+// platform any other way; the composition root of each program builds one and hands
+// it down.
+import { type PluginName, type PluginOf, pluginNames, pluginTable } from "./plugins";
 
-export interface Platform {
-  preferences: PreferencesPlugin;
-  files: FilesPlugin;
-  pdf: PdfPlugin;
-  tcp: TcpPlugin;
-  udp: UdpPlugin;
-  bluetoothSerial: BluetoothSerialPlugin;
-  usbPrinter: UsbPrinterPlugin;
-  network: NetworkPlugin;
-  device: DevicePlugin;
-  app: AppPlugin;
+export type Platform = { [K in PluginName]: PluginOf<K> };
+
+/**
+ * Every plug-in in memory (tests, simulation); `given` replaces any of them. The ones
+ * built here may use those given (the PDF renderer reads from the files given).
+ */
+export function memoryPlatform(given: Partial<Platform> = {}): Platform {
+  const files = given.files ?? pluginTable.files.memory({} as never);
+  const made: Partial<Record<PluginName, unknown>> = { files };
+  for (const name of pluginNames) made[name] ??= given[name] ?? pluginTable[name].memory({ files });
+  return made as Platform;
 }

@@ -1,15 +1,15 @@
 // Bluetooth serial over the bridge: a discovery and a connection are numbers; their
 // results, input and end come back as "bluetoothSerial" events carrying the number.
 
-import { bluetoothSerialContract } from "../../platform/bluetoothSerial/contract";
+import type { bluetoothSerialContract } from "../../platform/bluetoothSerial/contract";
 import type {
   BluetoothDiscovery,
   BluetoothSerialConnection,
   BluetoothSerialPlugin,
 } from "../../platform/bluetoothSerial/definitions";
 import { PluginError } from "../../platform/errors";
-import { type BridgeService, stripPrefix } from "../bridge_endpoint";
-import { contractService } from "../contract_service";
+import { stripPrefix } from "../bridge_endpoint";
+import type { ServiceImpl } from "../contract_service";
 import { SessionHandles } from "./handles";
 
 function wireError(error: unknown) {
@@ -18,21 +18,23 @@ function wireError(error: unknown) {
     : { code: "unknown", message: error instanceof Error ? error.message : String(error) };
 }
 
-export function bluetoothSerialService(plugin: BluetoothSerialPlugin): BridgeService {
+export function bluetoothSerialService(
+  plugin: BluetoothSerialPlugin,
+): ServiceImpl<typeof bluetoothSerialContract> {
   const discoveries = new SessionHandles<BluetoothDiscovery>("bluetoothSerial", (d) => void d.cancel());
   const connections = new SessionHandles<BluetoothSerialConnection>("bluetoothSerial", (c) => c.close());
   const watching = new WeakSet<object>();
-  return contractService(bluetoothSerialContract, {
+  return {
     getState: () => plugin.getState(),
     isDiscovering: () => plugin.isDiscovering(),
     requestEnable: () => plugin.requestEnable(),
-    watch: (_args, session) => {
+    watch: (session) => {
       if (watching.has(session)) return null;
       watching.add(session);
       session.onEnd(plugin.onStateChanged((state) => session.emit("state", state)));
       return null;
     },
-    startDiscovery: async (_args, session) => {
+    startDiscovery: async (session) => {
       // Results wait until the reply with the discovery's number has gone out.
       let id = 0;
       let replied = false;
@@ -58,7 +60,7 @@ export function bluetoothSerialService(plugin: BluetoothSerialPlugin): BridgeSer
       });
       return id;
     },
-    cancelDiscovery: async ([id], session) => {
+    cancelDiscovery: async (id, session) => {
       let discovery: BluetoothDiscovery;
       try {
         discovery = discoveries.get(session, id);
@@ -69,7 +71,7 @@ export function bluetoothSerialService(plugin: BluetoothSerialPlugin): BridgeSer
       await discovery.cancel();
       return null;
     },
-    connect: async ([options], session) => {
+    connect: async (options, session) => {
       const connection = await plugin.connect(options);
       const id = connections.add(session, connection);
       // After the reply, so the app knows the number first; input is held until then.
@@ -84,13 +86,13 @@ export function bluetoothSerialService(plugin: BluetoothSerialPlugin): BridgeSer
       );
       return { connection: id, address: connection.address };
     },
-    outputAdd: ([id, bytes], session) => {
+    outputAdd: (id, bytes, session) => {
       connections.get(session, id).output.add(bytes);
       return null;
     },
-    allSent: ([id], session) => connections.get(session, id).output.allSent(),
-    finish: ([id], session) => connections.get(session, id).finish(),
-    close: ([id], session) => {
+    allSent: (id, session) => connections.get(session, id).output.allSent(),
+    finish: (id, session) => connections.get(session, id).finish(),
+    close: (id, session) => {
       try {
         connections.get(session, id).close();
       } catch {
@@ -98,5 +100,5 @@ export function bluetoothSerialService(plugin: BluetoothSerialPlugin): BridgeSer
       }
       return null;
     },
-  });
+  };
 }

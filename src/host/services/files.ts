@@ -4,10 +4,9 @@
 // dropped, and a session has only a few files half-written at a time. Changes of the directory's files go to the session that follows them.
 import { concatBytes } from "../../base/bytes";
 import { PluginError } from "../../platform/errors";
-import { filesContract } from "../../platform/files/contract";
+import type { filesContract } from "../../platform/files/contract";
 import { type FilesPlugin, maxWrittenFileBytes } from "../../platform/files/definitions";
-import type { BridgeService } from "../bridge_endpoint";
-import { contractService } from "../contract_service";
+import type { ServiceImpl } from "../contract_service";
 import { SessionHandles } from "./handles";
 
 /**
@@ -23,16 +22,16 @@ interface PendingWrite {
   parts: Uint8Array[];
 }
 
-export function filesService(plugin: FilesPlugin): BridgeService {
+export function filesService(plugin: FilesPlugin): ServiceImpl<typeof filesContract> {
   const writes = new SessionHandles<PendingWrite>("files", (pending) => {
     pending.parts.length = 0;
   });
   const watching = new WeakSet<object>();
-  return contractService(filesContract, {
+  return {
     supportDirectory: () => plugin.supportDirectory(),
-    exists: ([p]) => plugin.exists(p),
-    readBytes: ([p]) => plugin.readBytes(p),
-    writeBegin: ([path, size], session) => {
+    exists: (p) => plugin.exists(p),
+    readBytes: (p) => plugin.readBytes(p),
+    writeBegin: (path, size, session) => {
       if (size < 0 || size > maxWrittenFileBytes) {
         throw new PluginError("files", "too-large", `a file may hold at most ${maxWrittenFileBytes} bytes`);
       }
@@ -45,7 +44,7 @@ export function filesService(plugin: FilesPlugin): BridgeService {
       }
       return writes.add(session, { path, size, received: 0, parts: [] });
     },
-    writePart: ([handle, bytes], session) => {
+    writePart: (handle, bytes, session) => {
       const pending = writes.get(session, handle);
       if (pending.received + bytes.length > pending.size) {
         writes.delete(session, handle);
@@ -55,7 +54,7 @@ export function filesService(plugin: FilesPlugin): BridgeService {
       pending.received += bytes.length;
       return null;
     },
-    writeCommit: async ([handle], session) => {
+    writeCommit: async (handle, session) => {
       const pending = writes.get(session, handle);
       writes.delete(session, handle);
       if (pending.received !== pending.size) {
@@ -64,11 +63,11 @@ export function filesService(plugin: FilesPlugin): BridgeService {
       await plugin.writeFile(pending.path, concatBytes(pending.parts));
       return null;
     },
-    watch: (_args, session) => {
+    watch: (session) => {
       if (watching.has(session)) return null;
       watching.add(session);
       session.onEnd(plugin.onFileChanged((change) => session.emit("fileChanged", change)));
       return null;
     },
-  });
+  };
 }

@@ -1,13 +1,12 @@
 // The preference store over the bridge: the app loads every entry once, then sends each
 // change; the host's store makes it durable before the call is answered.
 
-import { preferencesContract } from "../../platform/preferences/contract";
+import type { preferencesContract } from "../../platform/preferences/contract";
 import type { PreferencesPlugin, PreferenceValue } from "../../platform/preferences/definitions";
-import type { BridgeService } from "../bridge_endpoint";
-import { contractService } from "../contract_service";
+import type { ServiceImpl } from "../contract_service";
 
-export function preferencesService(plugin: PreferencesPlugin): BridgeService {
-  return contractService(preferencesContract, {
+export function preferencesService(plugin: PreferencesPlugin): ServiceImpl<typeof preferencesContract> {
+  return {
     load: async () => {
       const store = await plugin.getInstance();
       const entries: [string, PreferenceValue][] = [];
@@ -15,7 +14,7 @@ export function preferencesService(plugin: PreferencesPlugin): BridgeService {
       if (typeof withEntries.entries === "function") entries.push(...withEntries.entries());
       return entries;
     },
-    apply: async ([changes]) => {
+    apply: async (changes) => {
       const store = await plugin.getInstance();
       for (const { key, value } of changes) {
         if (value === null) await store.remove(key);
@@ -25,5 +24,5 @@ export function preferencesService(plugin: PreferencesPlugin): BridgeService {
         else await store.setString(key, value.value);
       }
     },
-  });
+  };
 }

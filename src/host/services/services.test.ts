@@ -9,8 +9,11 @@ import { BridgeBluetoothSerial } from "../../platform/bluetoothSerial/bridge";
 import { RecordingFarEnd } from "../../platform/bluetoothSerial/far_end";
 import { MemoryBluetoothSerial } from "../../platform/bluetoothSerial/memory";
 import { BridgeClient } from "../../platform/bridge/client";
+import { contractClient } from "../../platform/bridge/contract_client";
+import { deviceContract } from "../../platform/device/contract";
 import { BridgeFiles } from "../../platform/files/bridge";
 import { writePartBytes } from "../../platform/files/contract";
+import { networkContract } from "../../platform/network/contract";
 import { BridgePreferences } from "../../platform/preferences/bridge";
 import { BridgeTcp } from "../../platform/tcp/bridge";
 import { BridgeUdp } from "../../platform/udp/bridge";
@@ -146,6 +149,16 @@ describe("bridged plug-ins", () => {
     await expect(call("writePart", [open[1], new Uint8Array(2)])).rejects.toMatchObject({ code: "argument" });
     open.push(await begin(), await begin());
     await expect(begin()).rejects.toMatchObject({ code: "busy" });
+  });
+
+  it("device and network: the proxies of their contracts reach the host's own", async () => {
+    const device = contractClient(client, deviceContract);
+    const network = contractClient(client, networkContract);
+    expect(await device.getInfo()).toMatchObject({ os: "linux", supportsBluetoothSerial: true });
+    expect(await device.getLocationPermission()).toBe("granted");
+    expect(["wifi", "none"]).toContain(await network.connectionType());
+    // The host has no radio to switch.
+    expect(await network.setWifiEnabled(true)).toBe(false);
   });
 
   it("tcp: connects to a loopback peer, writes, flushes, receives and ends", async () => {

@@ -8,6 +8,7 @@ import type {
 } from "../../platform/bluetoothSerial/definitions";
 import { MemoryUsbPrinter } from "../../platform/usbPrinter/memory";
 import { BridgeEndpoint } from "../bridge_endpoint";
+import { pluginService } from "../host_platform";
 import { bluetoothSerialService } from "./bluetooth_serial";
 import { usbPrinterService } from "./usb_printer";
 
@@ -68,7 +69,9 @@ describe("a call that completes after its session ended", () => {
     ["a Bluetooth discovery, the session having had one before", "startDiscovery", true],
   ] as const)("%s is released at once", async (_name, method, hadOneBefore) => {
     const bt = fakeBluetooth();
-    const endpoint = new BridgeEndpoint([bluetoothSerialService(bt.plugin)]);
+    const endpoint = new BridgeEndpoint([
+      pluginService("bluetoothSerial", bluetoothSerialService(bt.plugin)),
+    ]);
     const connection = endpoint.open({ send() {}, close() {} });
     let id = 1;
     const call = () => endpoint.handle(JSON.stringify({ id: id++, ...calls[method] }), connection.session);
@@ -91,7 +94,7 @@ describe("the USB printer a session opened", () => {
 
   function tabs() {
     const usb = new MemoryUsbPrinter([{ vid: 0x1fc9, pid: 0x2016, serialNumber: "TV1" }]);
-    const endpoint = new BridgeEndpoint([usbPrinterService(usb)]);
+    const endpoint = new BridgeEndpoint([pluginService("usbPrinter", usbPrinterService(usb))]);
     let id = 1;
     const tab = () => {
       const connection = endpoint.open({ send() {}, close() {} });

@@ -1,15 +1,14 @@
 // TCP sockets over the bridge: connect returns a socket number; the socket's data,
 // errors and end arrive as "tcp" events carrying that number.
-import { type TcpConnectResult, tcpContract } from "../../platform/tcp/contract";
+import type { TcpConnectResult, tcpContract } from "../../platform/tcp/contract";
 import type { TcpPlugin, TcpSocket } from "../../platform/tcp/definitions";
-import type { BridgeService } from "../bridge_endpoint";
-import { contractService } from "../contract_service";
+import type { ServiceImpl } from "../contract_service";
 import { SessionHandles } from "./handles";
 
-export function tcpService(plugin: TcpPlugin): BridgeService {
+export function tcpService(plugin: TcpPlugin): ServiceImpl<typeof tcpContract> {
   const sockets = new SessionHandles<TcpSocket>("tcp", (socket) => socket.destroy());
-  return contractService(tcpContract, {
-    connect: async ([options], session): Promise<TcpConnectResult> => {
+  return {
+    connect: async (options, session): Promise<TcpConnectResult> => {
       const socket = await plugin.connect(options);
       if (session.ended) {
         socket.destroy();
@@ -30,12 +29,12 @@ export function tcpService(plugin: TcpPlugin): BridgeService {
       );
       return { socket: id, remoteAddress: socket.remoteAddress, remotePort: socket.remotePort };
     },
-    write: ([id, bytes], session) => {
+    write: (id, bytes, session) => {
       sockets.get(session, id).write(bytes);
       return null;
     },
-    flush: ([id], session) => sockets.get(session, id).flush(),
-    destroy: ([id], session) => {
+    flush: (id, session) => sockets.get(session, id).flush(),
+    destroy: (id, session) => {
       try {
         sockets.get(session, id).destroy();
       } catch {
@@ -43,5 +42,5 @@ export function tcpService(plugin: TcpPlugin): BridgeService {
       }
       return null;
     },
-  });
+  };
 }

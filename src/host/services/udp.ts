@@ -1,16 +1,15 @@
 // UDP sockets over the bridge: bind returns a socket number; datagrams arrive as "udp"
 // "datagram" events carrying it.
 
-import { udpContract } from "../../platform/udp/contract";
+import type { udpContract } from "../../platform/udp/contract";
 import type { UdpPlugin, UdpSocket } from "../../platform/udp/definitions";
-import type { BridgeService } from "../bridge_endpoint";
-import { contractService } from "../contract_service";
+import type { ServiceImpl } from "../contract_service";
 import { SessionHandles } from "./handles";
 
-export function udpService(plugin: UdpPlugin): BridgeService {
+export function udpService(plugin: UdpPlugin): ServiceImpl<typeof udpContract> {
   const sockets = new SessionHandles<UdpSocket>("udp", (socket) => socket.close());
-  return contractService(udpContract, {
-    bind: async ([options], session) => {
+  return {
+    bind: async (options, session) => {
       const socket = await plugin.bind(options ?? {});
       if (session.ended) {
         socket.close();
@@ -18,13 +17,13 @@ export function udpService(plugin: UdpPlugin): BridgeService {
       }
       return { socket: sockets.add(session, socket), localPort: socket.localPort };
     },
-    listen: ([id], session) =>
+    listen: (id, session) =>
       sockets.get(session, id).listen((datagram) => session.emit("datagram", { socket: id, ...datagram })),
-    send: ([id, bytes, to], session) => {
+    send: (id, bytes, to, session) => {
       const socket = sockets.get(session, id);
       return socket.closed ? -1 : socket.send(bytes, to);
     },
-    close: ([id], session) => {
+    close: (id, session) => {
       try {
         sockets.get(session, id).close();
       } catch {
@@ -33,5 +32,5 @@ export function udpService(plugin: UdpPlugin): BridgeService {
       sockets.delete(session, id);
       return null;
     },
-  });
+  };
 }

@@ -3,19 +3,18 @@
 // device a session opened is closed when that session ends (a closed or replaced tab),
 // unless another session has opened one since.
 import { PluginError } from "../../platform/errors";
-import { usbPrinterContract } from "../../platform/usbPrinter/contract";
+import type { usbPrinterContract } from "../../platform/usbPrinter/contract";
 import type { UsbPrinterPlugin } from "../../platform/usbPrinter/definitions";
-import type { BridgeService } from "../bridge_endpoint";
-import { contractService } from "../contract_service";
+import type { ServiceImpl } from "../contract_service";
 
-export function usbPrinterService(plugin: UsbPrinterPlugin): BridgeService {
+export function usbPrinterService(plugin: UsbPrinterPlugin): ServiceImpl<typeof usbPrinterContract> {
   const watching = new WeakSet<object>();
   const closesAtEnd = new WeakSet<object>();
   // The session whose device is open now; the plug-in holds one device at a time.
   let owner: object | null = null;
-  return contractService(usbPrinterContract, {
+  return {
     listDevices: () => plugin.listDevices(),
-    open: async ([options], session) => {
+    open: async (options, session) => {
       const record = await plugin.open(options);
       if (!record) return record;
       // Opened by a call that finished after its tab went: nobody is left to close it.
@@ -34,16 +33,16 @@ export function usbPrinterService(plugin: UsbPrinterPlugin): BridgeService {
       }
       return record;
     },
-    write: ([bytes]) => plugin.write(bytes),
+    write: (bytes) => plugin.write(bytes),
     close: () => {
       owner = null;
       return plugin.close();
     },
-    watch: (_args, session) => {
+    watch: (session) => {
       if (watching.has(session)) return null;
       watching.add(session);
       session.onEnd(plugin.onUsbEvent((event) => session.emit("event", event)));
       return null;
     },
-  });
+  };
 }

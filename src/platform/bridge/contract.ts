@@ -9,6 +9,11 @@ export interface MethodSpec<A = unknown[], R = unknown> {
   readonly args: readonly Shape[];
   /** How long the browser waits for the reply unless a call says otherwise. */
   readonly timeoutMs?: number;
+  /**
+   * The answer never changes during a run: the browser client asks once and keeps it
+   * (asking again after a failure).
+   */
+  readonly once?: boolean;
   /** Carries the argument and result types; never set. */
   readonly types?: { args: A; result: R };
 }
@@ -21,11 +26,12 @@ export interface EventSpec<D = unknown> {
 /** A method taking arguments of these shapes; say what it answers with `.returns<R>()`. */
 export function method<const S extends readonly Shape[]>(
   args: S,
-  options: { timeoutMs?: number } = {},
+  options: { timeoutMs?: number; once?: boolean } = {},
 ): { returns<R>(): MethodSpec<ArgumentTypes<S>, R> } {
-  return {
-    returns: () => (options.timeoutMs === undefined ? { args } : { args, timeoutMs: options.timeoutMs }),
-  };
+  const spec: { args: S; timeoutMs?: number; once?: boolean } = { args };
+  if (options.timeoutMs !== undefined) spec.timeoutMs = options.timeoutMs;
+  if (options.once) spec.once = true;
+  return { returns: () => spec };
 }
 
 /** An event the host sends the page, with data of type D. */
@@ -49,7 +55,7 @@ export type MethodName<C extends PluginContract> = keyof C["methods"] & string;
 export type EventName<C extends PluginContract> = keyof C["events"] & string;
 
 export type ArgsOf<C extends PluginContract, K extends MethodName<C>> =
-  C["methods"][K] extends MethodSpec<infer A, infer _R> ? A : never;
+  C["methods"][K] extends MethodSpec<infer A extends unknown[], infer _R> ? A : never;
 export type ResultOf<C extends PluginContract, K extends MethodName<C>> =
   C["methods"][K] extends MethodSpec<infer _A, infer R> ? R : never;
 export type EventData<C extends PluginContract, K extends EventName<C>> =

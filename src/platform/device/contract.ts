@@ -8,7 +8,8 @@ const userAnswer = { timeoutMs: 120_000 };
 export const deviceContract = {
   plugin: "device",
   methods: {
-    getInfo: method([]).returns<DeviceInfo>(),
+    // Never changes during a run.
+    getInfo: method([], { once: true }).returns<DeviceInfo>(),
     isLocationServiceEnabled: method([]).returns<boolean>(),
     requestLocationService: method([], userAnswer).returns<boolean>(),
     getLocationPermission: method([]).returns<LocationPermissionStatus>(),
