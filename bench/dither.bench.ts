@@ -4,9 +4,9 @@
 // routine they replace is timed beside the WebAssembly one, round by round.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { allowWasmHalftones, ditherToRaster, halftoneKind } from "../src/app/models/raster_dither";
 import { pixelsToRaster } from "../src/base/page_raster";
 import { NodePdf } from "../src/host/pdf";
+import { allowWasmHalftones, ditherToRaster, halftoneKind } from "../src/label/raster_dither";
 import { type BenchRow, ratioRow, samplesRow, spread, timePaired, timeRuns, valueRow } from "./harness";
 
 export const name = "dither: pixels -> halftone raster";

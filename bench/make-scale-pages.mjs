@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { deflateSync } from "node:zlib";
-import { buildPdf, stream } from "../scripts/pdf-builder.mjs";
+import { buildPdf, stream } from "../src/node/pdf_builder.mjs";
 
 const outDir = join(dirname(fileURLToPath(import.meta.url)), "..", "samples", "scale");
 

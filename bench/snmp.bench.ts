@@ -1,12 +1,12 @@
 // SNMP discovery: how many replies per second the message layer decodes, and how fast it
 // builds the search request.
 import { discoveryRequest, discoveryTarget } from "../src/app/blocs/snmp_discoverer";
-import type { BEROutputBuffer } from "../src/app/snmp/ber_serializable";
-import { REPLY_CORPUS } from "../src/app/snmp/fuzz_harness";
-import { Integer32 } from "../src/app/snmp/integer32";
-import { MPv1 } from "../src/app/snmp/mpv1";
-import { ResponseMessage } from "../src/app/snmp/response_message";
 import { setLogSink } from "../src/base/log";
+import type { BEROutputBuffer } from "../src/snmp/ber_serializable";
+import { REPLY_CORPUS } from "../src/snmp/fuzz_harness";
+import { Integer32 } from "../src/snmp/integer32";
+import { MPv1 } from "../src/snmp/mpv1";
+import { ResponseMessage } from "../src/snmp/response_message";
 import { type BenchRow, samplesRow } from "./harness";
 
 export const name = "SNMP discovery";

@@ -4,10 +4,10 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { allowWasmHalftones, ditherToRaster } from "../src/app/models/raster_dither";
 import type { GrayImage } from "../src/host/ipp/formats/gray_image";
 import { decodePng } from "../src/host/ipp/formats/png_decode";
 import { NodePdf } from "../src/host/pdf";
+import { allowWasmHalftones, ditherToRaster } from "../src/label/raster_dither";
 import type { MoxlJob } from "../src/printer/moxl_decoder";
 import {
   artifacts,

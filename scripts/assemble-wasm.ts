@@ -1,7 +1,7 @@
 // Writes the project's WebAssembly routines, assembled from their text form, as byte
 // arrays beside the text, so no process assembles them at load (6-10 ms for the halftones):
 //  - src/base/page_raster_simd_module.ts, the page -> 1-bit raster routine of page_raster_simd.ts;
-//  - src/app/models/raster_dither_wasm_module.ts, the halftones of raster_dither_wasm.ts.
+//  - src/label/raster_dither_wasm_module.ts, the halftones of raster_dither_wasm.ts.
 // Run after editing a text: node --import tsx scripts/assemble-wasm.ts
 // (a test beside each text fails while the written bytes differ from what it assembles to).
 import { execFileSync } from "node:child_process";
@@ -30,10 +30,10 @@ const outputs = [
     },
   },
   {
-    file: join(src, "app", "models", "raster_dither_wasm_module.ts"),
+    file: join(src, "label", "raster_dither_wasm_module.ts"),
     name: "halftoneModule",
     what: "the halftone routines of raster_dither_wasm.ts",
-    bytes: async () => (await import("../src/app/models/raster_dither_wasm")).halftoneModuleBytes(),
+    bytes: async () => (await import("../src/label/raster_dither_wasm")).halftoneModuleBytes(),
   },
 ];
 

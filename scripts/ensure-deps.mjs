@@ -38,7 +38,7 @@ export function depsStaleReason() {
  */
 export async function withInstallLock(fn, dir = lockDir, say = (line) => process.stderr.write(line)) {
   // Loaded only to install: every command checks the packages, few install them.
-  const { withOwnerLock } = await import("./owner-lock.mjs");
+  const { withOwnerLock } = await import("../src/node/owner_lock.mjs");
   return withOwnerLock(dir, fn, {
     waiting: "Waiting for another install of the packages to finish...\n",
     say,

@@ -1,10 +1,11 @@
 // Longer fuzz runs of the SNMP reply decoder than the test suite's:
 //   npx tsx scripts/fuzz-snmp.ts [--seconds 60] [--seed N] [--batch 100000]
 // Runs batches of inputs with consecutive seeds until the time is up; on a failure it
-// prints the seed to replay (SNMP_FUZZ_SEED=N npx vitest run src/app/snmp/fuzz.test.ts)
+// prints the seed to replay (SNMP_FUZZ_SEED=N npx vitest run src/snmp/fuzz.test.ts)
 // and the inputs that failed, and exits 1.
-import { fuzzDecoder } from "../src/app/snmp/fuzz_harness";
+
 import { flag, parseFlags, UsageError } from "../src/cli/flags";
+import { fuzzDecoder } from "../src/snmp/fuzz_harness";
 
 function options() {
   try {

@@ -1,13 +1,13 @@
 #!/usr/bin/env node
 // Writes the bundled sample job and the small test fixtures into samples/.
-// The PDFs are written by hand (scripts/pdf-builder.mjs) so the fixtures are tiny and
+// The PDFs are written by hand (src/node/pdf_builder.mjs) so the fixtures are tiny and
 // their content is known exactly. The output is committed; nothing needs this script at
 // test time. Run: node scripts/make-samples.mjs
 import { createHash } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildPdf, stream } from "./pdf-builder.mjs";
+import { buildPdf, stream } from "../src/node/pdf_builder.mjs";
 
 const outDir = join(dirname(fileURLToPath(import.meta.url)), "..", "samples");
 

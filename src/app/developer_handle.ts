@@ -5,6 +5,7 @@
 // the plug-ins the app uses anyway.
 
 import { pixelsToRaster, rasterConverterKind } from "../base/page_raster";
+import { halftoneKind } from "../label/raster_dither";
 import type { BridgeClient } from "../platform/bridge/client";
 import { platformPlugin } from "./app_platform";
 import { AppLocaleState } from "./blocs/locale";
@@ -12,7 +13,6 @@ import { PrinterConnectionState } from "./blocs/printer_connection_state";
 import { AppColors } from "./controls/app_colors";
 import { displayInformationToast, displayWarningFlushBar } from "./controls/common_controls";
 import { Locale } from "./l10n/locale";
-import { halftoneKind } from "./models/raster_dither";
 import { openLink } from "./screens/about/about";
 import { shownHomePageState } from "./screens/home/my_home_page";
 import { jobFileName } from "./screens/home/pdf_renderer";

@@ -8,8 +8,8 @@ export async function encodeJob(rendered: RenderedJob, settings: PrintSettingsSt
   // Loaded here, not with this module: `render` makes no stream, so it neither compiles
   // the encoder nor builds its deflate tables.
   const [{ MOXLConverter }, { generatePrintData }] = await Promise.all([
-    import("../app/models/moxl_converter"),
-    import("../app/models/print_job"),
+    import("../moxl/moxl_converter"),
+    import("../moxl/print_job"),
   ]);
   const stream = await generatePrintData(
     new MOXLConverter(),

@@ -1,7 +1,7 @@
 // The job settings as command-line flags, shared by render, encode and print: each
 // replaces the stored setting for this run only.
 import { copiesRange, darknessSteps, imageModes } from "../app/blocs/print_settings";
-import { isPageChoice } from "../app/models/label_placement";
+import { isPageChoice } from "../label/label_placement";
 import { describeNumber, type Flag, type FlagValues, flag, numberIn, UsageError } from "./flags";
 
 /** Settings given on the command line; each replaces the stored one for this run only. */

@@ -4,7 +4,7 @@
 // the app would send. Shared by the render, encode and print verbs; the pieces it is
 // built of are re-exported for callers that take the whole pipeline.
 import type { PrintSettingsState } from "../app/blocs/print_settings";
-import { PageListError, selectPages } from "../app/models/label_placement";
+import { PageListError, selectPages } from "../label/label_placement";
 import { UsageError } from "./flags";
 import { encodeJob } from "./job_encode";
 import type { JobFlags } from "./job_flags";

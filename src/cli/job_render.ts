@@ -1,6 +1,8 @@
 // A job file read and one of its pages rendered into the label raster, exactly as the
 // home screen does; a file the renderer refuses becomes the user's message.
 import { readFile, stat } from "node:fs/promises";
+import { type LabelSizeSettings, labelDots, rasterSize } from "../app/screens/home/pdf_renderer";
+import { NodePdf } from "../host/pdf";
 import {
   type LayoutSettings,
   labelLayout,
@@ -8,9 +10,7 @@ import {
   pageOnLabel,
   pageRenderSize,
   renderedLabelRaster,
-} from "../app/models/label_image";
-import { type LabelSizeSettings, labelDots, rasterSize } from "../app/screens/home/pdf_renderer";
-import { NodePdf } from "../host/pdf";
+} from "../label/label_image";
 import { PluginError } from "../platform/errors";
 import type { PdfPlugin } from "../platform/pdf/definitions";
 import { CliError } from "./command";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { PrintSettingsState } from "../app/blocs/print_settings";
-import { MOXL_STREAM_CAPACITY } from "../app/models/moxl_converter";
+import { MOXL_STREAM_CAPACITY } from "../moxl/moxl_converter";
 import { MemoryPreferences } from "../platform/preferences/memory";
 import { decodeMoxlJob } from "../printer/moxl_decoder";
 import { CliError } from "./command";

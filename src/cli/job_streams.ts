@@ -2,9 +2,10 @@
 // stream starts with its settings commands and page size, which are known before its
 // image is compressed: the first label's head can go to the printer while the labels are
 // encoded (a 4 x 6 in label takes ~15 ms to compress in a fresh process).
-import { MOXL_STREAM_CAPACITY, MOXLConverter } from "../app/models/moxl_converter";
-import { setUpPrintJob } from "../app/models/print_job";
+
 import { getBytesPerLine } from "../base/page_raster";
+import { MOXL_STREAM_CAPACITY, MOXLConverter } from "../moxl/moxl_converter";
+import { setUpPrintJob } from "../moxl/print_job";
 import { copiesOf, type PreparedLabels, type RenderedLabel, sendOrder, unencodable } from "./job_pipeline";
 
 export interface JobStreams {

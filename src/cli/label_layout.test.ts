@@ -4,8 +4,8 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { allowWasmHalftones, ditherToRaster, halftoneKind } from "../app/models/raster_dither";
 import { getBytesPerLine } from "../base/page_raster";
+import { allowWasmHalftones, ditherToRaster, halftoneKind } from "../label/raster_dither";
 import { type JobFlags, type RenderedJob, renderJobFile } from "./job_pipeline";
 
 const fixtures = join(import.meta.dirname, "..", "..", "samples", "fixtures");

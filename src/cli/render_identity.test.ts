@@ -8,9 +8,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { scalePages } from "../../bench/scale_pages";
-import { MOXLConverter } from "../app/models/moxl_converter";
 import { getBytesPerLine, pixelsToRaster } from "../base/page_raster";
 import { NodePdf } from "../host/pdf";
+import { MOXLConverter } from "../moxl/moxl_converter";
 import { encodeJob, type JobFlags, loadJobSettings, renderJob } from "./job_pipeline";
 
 const samples = join(import.meta.dirname, "..", "..", "samples");

@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { withOwnerLock } from "../../scripts/owner-lock.mjs";
+import { withOwnerLock } from "../node/owner_lock.mjs";
 import { projectRoot } from "./app_info";
 
 export const appBuildDir = join(projectRoot, "dist", "app");

@@ -4,8 +4,8 @@
 // so the file is always one complete state: a crash leaves the last one written.
 import { open, readdir, readFile, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
-import { isProcessAlive } from "../../scripts/process-alive.mjs";
 import { log } from "../base/log";
+import { isProcessAlive } from "../node/process_alive.mjs";
 import { PluginError } from "../platform/errors";
 import type {
   PreferenceStore,

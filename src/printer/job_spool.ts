@@ -22,7 +22,7 @@ import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
-import { isProcessAlive } from "../../scripts/process-alive.mjs";
+import { isProcessAlive } from "../node/process_alive.mjs";
 
 /** A whole job's bytes kept in a spool file. */
 export interface SpooledBytes {

@@ -3,11 +3,11 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { deflateRawSync, deflateSync, gunzipSync, gzipSync, inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { loadBzip2Encoder } from "../app/models/image_compression";
-import { MOXLConverter } from "../app/models/moxl_converter";
 import { concatBytes } from "../base/bytes";
 import { getBytesPerLine, pixelsToRaster } from "../base/page_raster";
 import { NodePdf } from "../host/pdf";
+import { loadBzip2Encoder } from "../moxl/image_compression";
+import { MOXLConverter } from "../moxl/moxl_converter";
 import { decodeMoxlJob, MoxlDecodeError, MoxlError, MoxlIncompleteError } from "./moxl_decoder";
 import { labelRaster, randomBytes } from "./moxl_test_rasters";
 

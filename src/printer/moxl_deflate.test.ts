@@ -1,7 +1,7 @@
 import { inflateRawSync, inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { zlibCompress } from "../app/models/image_compression";
-import { deflateRaster } from "../app/models/raster_deflate";
+import { zlibCompress } from "../moxl/image_compression";
+import { deflateRaster } from "../moxl/raster_deflate";
 import { labelRaster, randomBytes, xorshift32 } from "./moxl_test_rasters";
 
 describe("the raster deflate encoder gives streams Node's zlib reads back", () => {

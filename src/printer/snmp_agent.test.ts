@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SnmpDiscoverer } from "../app/blocs/snmp_discoverer";
 import { makerPrinterObjectId } from "../app/config/build_settings";
-import { Integer32 } from "../app/snmp/integer32";
-import { Null } from "../app/snmp/null";
-import { OID } from "../app/snmp/oid";
-import { PDU } from "../app/snmp/pdu";
-import type { ResponseMessage } from "../app/snmp/response_message";
-import { SnmpClient } from "../app/snmp/snmp_client";
-import { SnmpConstants } from "../app/snmp/snmp_constants";
-import { encodeReply, parseRequest } from "../app/snmp/test_support";
-import { VariableBinding } from "../app/snmp/variable_binding";
 import { captureLog } from "../base/log";
 import { MemoryUdpNetwork } from "../platform/udp/memory";
+import { Integer32 } from "../snmp/integer32";
+import { Null } from "../snmp/null";
+import { OID } from "../snmp/oid";
+import { PDU } from "../snmp/pdu";
+import type { ResponseMessage } from "../snmp/response_message";
+import { SnmpClient } from "../snmp/snmp_client";
+import { SnmpConstants } from "../snmp/snmp_constants";
+import { encodeReply, parseRequest } from "../snmp/test_support";
+import { VariableBinding } from "../snmp/variable_binding";
 import { agentAddressFor, answerGetRequest, type SnmpAgent, startSnmpAgent } from "./snmp_agent";
 
 let network: MemoryUdpNetwork;

@@ -5,20 +5,20 @@
 // malformed datagrams).
 // src/cli/snmp_agent_main.ts runs it on its own (e.g. inside a lab namespace).
 import { discoveryCommunity, makerPrinterObjectId } from "../app/config/build_settings";
-import { checkSequenceLength, decodeHeader, SEQUENCE } from "../app/snmp/ber";
-import { BERInputStream } from "../app/snmp/ber_inputStream";
-import type { BEROutputBuffer } from "../app/snmp/ber_serializable";
-import { CommunityTarget } from "../app/snmp/community_target";
-import { Integer32 } from "../app/snmp/integer32";
-import { MPv1 } from "../app/snmp/mpv1";
-import { MutableByte } from "../app/snmp/mutable_byte";
-import { OctetString } from "../app/snmp/octetString";
-import { OID } from "../app/snmp/oid";
-import { GET_REQUEST, GET_RESPONSE, PDU } from "../app/snmp/pdu";
-import { SnmpConstants } from "../app/snmp/snmp_constants";
-import { VariableBinding } from "../app/snmp/variable_binding";
 import { isLoopback } from "../base/loopback";
 import type { UdpDatagram, UdpPlugin, UdpSocket } from "../platform/udp/definitions";
+import { checkSequenceLength, decodeHeader, SEQUENCE } from "../snmp/ber";
+import { BERInputStream } from "../snmp/ber_inputStream";
+import type { BEROutputBuffer } from "../snmp/ber_serializable";
+import { CommunityTarget } from "../snmp/community_target";
+import { Integer32 } from "../snmp/integer32";
+import { MPv1 } from "../snmp/mpv1";
+import { MutableByte } from "../snmp/mutable_byte";
+import { OctetString } from "../snmp/octetString";
+import { OID } from "../snmp/oid";
+import { GET_REQUEST, GET_RESPONSE, PDU } from "../snmp/pdu";
+import { SnmpConstants } from "../snmp/snmp_constants";
+import { VariableBinding } from "../snmp/variable_binding";
 
 export const defaultSnmpAgentPort = 161;
 export const defaultAgentName = "TARVO virtual printer";

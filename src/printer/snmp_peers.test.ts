@@ -9,11 +9,11 @@ import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
 import { discoveryRequest, discoveryTarget } from "../app/blocs/snmp_discoverer";
 import { makerPrinterObjectId } from "../app/config/build_settings";
-import type { BEROutputBuffer } from "../app/snmp/ber_serializable";
-import { Integer32 } from "../app/snmp/integer32";
-import { MPv1 } from "../app/snmp/mpv1";
-import { ResponseMessage } from "../app/snmp/response_message";
 import { NodeUdp } from "../host/udp";
+import type { BEROutputBuffer } from "../snmp/ber_serializable";
+import { Integer32 } from "../snmp/integer32";
+import { MPv1 } from "../snmp/mpv1";
+import { ResponseMessage } from "../snmp/response_message";
 import { startSnmpAgent } from "./snmp_agent";
 
 const run = promisify(execFile);

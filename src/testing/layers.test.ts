@@ -33,7 +33,7 @@ describe("the layering of src/", () => {
     ["src/cli/x.ts", 'import { startHost } from "../host/server";\nimport fs from "node:fs";'],
     [
       "src/host/x.ts",
-      'import { log } from "../base/log";\nimport { MOXLConverter } from "../app/models/moxl_converter";',
+      'import { log } from "../base/log";\nimport { MOXLConverter } from "../moxl/moxl_converter";',
     ],
     [
       "src/app/x.test.ts",

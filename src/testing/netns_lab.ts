@@ -10,7 +10,7 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { promisify } from "node:util";
 import { threadId } from "node:worker_threads";
-import { isProcessAlive } from "../../scripts/process-alive.mjs";
+import { isProcessAlive } from "../node/process_alive.mjs";
 
 const run = promisify(execFile);
 

@@ -1,4 +1,4 @@
-// The owner-pid lock of scripts/owner-lock.mjs, and the package install's and the app
+// The owner-pid lock of src/node/owner_lock.mjs, and the package install's and the app
 // build's locks made with it: a live owner keeps its lock however long it works (a second
 // command waits, saying so), a dead owner's lock (Ctrl-C during npm ci or the build) goes
 // at once to one waiter only, and an owner killed at any moment leaves no lock without its pid.
@@ -18,10 +18,10 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 // @ts-expect-error: a plain .mjs script without types
 import { withInstallLock } from "../../scripts/ensure-deps.mjs";
-import { withOwnerLock } from "../../scripts/owner-lock.mjs";
 import { withBuildLock } from "../host/app_build";
+import { withOwnerLock } from "../node/owner_lock.mjs";
 
-const lockModule = join(import.meta.dirname, "..", "..", "scripts", "owner-lock.mjs");
+const lockModule = join(import.meta.dirname, "..", "node", "owner_lock.mjs");
 const waiting = "Waiting for the lock...";
 const lockIn = () => join(mkdtempSync(join(tmpdir(), "tarvo-owner-lock-")), "lock");
 

@@ -5,10 +5,10 @@
 // writes and notifies; a store failure leaves the field changed and notifies no one.
 
 import { ChangeNotifier } from "../../base/change_notifier";
+import { rotationChoices } from "../../label/label_placement";
+import type { DitherMethod } from "../../label/raster_dither";
 import type { PreferenceStore, PreferencesPlugin } from "../../platform/preferences/definitions";
 import { platformPlugin } from "../app_platform";
-import { rotationChoices } from "../models/label_placement";
-import type { DitherMethod } from "../models/raster_dither";
 
 export const printSettingsKeys = {
   printMethod: "printMethod",

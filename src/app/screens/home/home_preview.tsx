@@ -12,8 +12,8 @@ import {
   useState,
 } from "react";
 import { getBytesPerLine } from "../../../base/page_raster";
+import { type Placement, turnedPage } from "../../../label/label_placement";
 import { S } from "../../l10n/l10n";
-import { type Placement, turnedPage } from "../../models/label_placement";
 import type { PageImage } from "./pdf_renderer";
 import { smoothedRasterImage } from "./raster_smoothing";
 

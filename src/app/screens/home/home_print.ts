@@ -3,14 +3,14 @@
 // the last send; a warning banner says what went wrong.
 
 import { errorText, log } from "../../../base/log";
+import type { MOXLConverter } from "../../../moxl/moxl_converter";
+import { generatePrintData } from "../../../moxl/print_job";
 import { copiesRange, type PrintSettingsState } from "../../blocs/print_settings";
 import type { PrinterConnectionState } from "../../blocs/printer_connection_state";
 import type { PrinterLink } from "../../blocs/printer_link";
 import { displayWarningFlushBar, getProgressFlushBar } from "../../controls/common_controls";
 import { S } from "../../l10n/l10n";
 import { ConnectState, type ConnectType, DisconnectReason } from "../../models/connect_state";
-import type { MOXLConverter } from "../../models/moxl_converter";
-import { generatePrintData } from "../../models/print_job";
 import type { HomeLinks } from "./home_links";
 
 /** How long the progress banner stays after the job was handed to the link. */

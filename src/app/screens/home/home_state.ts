@@ -5,6 +5,8 @@
 
 import { ChangeNotifier } from "../../../base/change_notifier";
 import { errorText, log } from "../../../base/log";
+import { selectPages } from "../../../label/label_placement";
+import { MOXLConverter } from "../../../moxl/moxl_converter";
 import type { AppLifecycleState } from "../../../platform/app/definitions";
 import type { DeviceInfo } from "../../../platform/device/definitions";
 import type { UsbEvent } from "../../../platform/usbPrinter/definitions";
@@ -15,8 +17,6 @@ import { AppColors } from "../../controls/app_colors";
 import { displayInformationToast } from "../../controls/common_controls";
 import { logoAsset } from "../../controls/side_menu";
 import { S } from "../../l10n/l10n";
-import { selectPages } from "../../models/label_placement";
-import { MOXLConverter } from "../../models/moxl_converter";
 import { HomeLinks } from "./home_links";
 import { HomePrintFlow, type LabelRaster } from "./home_print";
 import { jobFileExists, type OpenJobResult, openJobFile } from "./job_file";

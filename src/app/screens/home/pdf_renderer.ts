@@ -5,11 +5,6 @@
 
 import { log } from "../../../base/log";
 import { getBytesPerLine, transformBits } from "../../../base/page_raster";
-import { PluginError } from "../../../platform/errors";
-import type { FilesPlugin } from "../../../platform/files/definitions";
-import type { PdfPageSize, PdfPlugin } from "../../../platform/pdf/definitions";
-import { platformPlugin } from "../../app_platform";
-import type { PrintSettingsState } from "../../blocs/print_settings";
 import {
   type LayoutSettings,
   labelLayout,
@@ -17,8 +12,13 @@ import {
   pageOnLabel,
   pageRenderSize,
   renderedLabelRaster,
-} from "../../models/label_image";
-import type { Placement } from "../../models/label_placement";
+} from "../../../label/label_image";
+import type { Placement } from "../../../label/label_placement";
+import { PluginError } from "../../../platform/errors";
+import type { FilesPlugin } from "../../../platform/files/definitions";
+import type { PdfPageSize, PdfPlugin } from "../../../platform/pdf/definitions";
+import { platformPlugin } from "../../app_platform";
+import type { PrintSettingsState } from "../../blocs/print_settings";
 
 export { getBytesPerLine, transformBits };
 

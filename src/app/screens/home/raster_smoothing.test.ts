@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { getBytesPerLine } from "../../../base/page_raster";
-import { ditherToRaster } from "../../models/raster_dither";
+import { ditherToRaster } from "../../../label/raster_dither";
 import { smoothedRasterImage } from "./raster_smoothing";
 
 const width = 203;

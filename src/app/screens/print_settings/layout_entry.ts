@@ -1,7 +1,8 @@
 // What the value dialogs of copies, offsets and pages accept. Each gives the value, or
 // null to keep the dialog open with the field marked.
+
+import { isPageChoice } from "../../../label/label_placement";
 import { copiesRange } from "../../blocs/print_settings";
-import { isPageChoice } from "../../models/label_placement";
 
 /** A whole number of copies from 1 to 999. */
 export function parseCopiesEntry(text: string): number | null {

@@ -1,7 +1,7 @@
 // A one-page PDF carrying one image: how a picture or raster job becomes the app's job
 // file, which is a PDF. Grey pixels go in deflated; a JPEG goes in as it came.
 import { deflateSync } from "node:zlib";
-import { buildPdf } from "../../../../scripts/pdf-builder.mjs";
+import { buildPdf } from "../../../node/pdf_builder.mjs";
 import type { GrayImage } from "./gray_image";
 import type { JpegInfo } from "./jpeg_info";
 

@@ -1,6 +1,6 @@
 // SNMPv1 message processing: wraps a PDU into a version-1 message and unwraps received
 // datagrams. Parsing never throws: whatever the bytes, the caller gets a result code.
-import { errorText, log } from "../../base/log";
+import { errorText, log } from "../base/log";
 import { checkSequenceLength, decodeHeader, encodeHeader, encodeInteger, SEQUENCE } from "./ber";
 import { BERError } from "./ber_error";
 import { BERInputStream } from "./ber_inputStream";

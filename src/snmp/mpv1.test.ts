@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { captureLog } from "../../base/log";
-import { discoveryCommunity } from "../config/build_settings";
+import { discoveryCommunity } from "../app/config/build_settings";
+import { captureLog } from "../base/log";
 import type { BEROutputBuffer } from "./ber_serializable";
 import { CommunityTarget } from "./community_target";
 import { Integer32 } from "./integer32";

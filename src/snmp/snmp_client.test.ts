@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { captureLog } from "../../base/log";
-import { PluginError } from "../../platform/errors";
-import { MemoryUdpNetwork } from "../../platform/udp/memory";
-import { discoveryRequest, discoveryTarget } from "../blocs/snmp_discoverer";
+import { discoveryRequest, discoveryTarget } from "../app/blocs/snmp_discoverer";
+import { captureLog } from "../base/log";
+import { PluginError } from "../platform/errors";
+import { MemoryUdpNetwork } from "../platform/udp/memory";
 import { OID } from "./oid";
 import { PDU } from "./pdu";
 import type { ResponseMessage } from "./response_message";

@@ -1,7 +1,7 @@
 // MOXLConverter: turns a 1-bit label raster into the printer's MOXL command stream —
 // a prefix of settings commands, the image (one run-length line per raster line, or
 // deflate-compressed chunks of up to 3000 lines) and a suffix that ends the job.
-import { errorText, log } from "../../base/log";
+import { errorText, log } from "../base/log";
 import {
   bzip2Compress,
   compressedLengthBound,

@@ -3,16 +3,16 @@
 // the listener. A broadcast draws a reply from every agent on the network, so an id is
 // never removed when its reply arrives.
 
-import { errorText, log } from "../../base/log";
-import { PluginError } from "../../platform/errors";
+import { platformPlugin } from "../app/app_platform";
+import { errorText, log } from "../base/log";
+import { PluginError } from "../platform/errors";
 import {
   LIMITED_BROADCAST,
   type UdpDatagram,
   type UdpEndpoint,
   type UdpPlugin,
   type UdpSocket,
-} from "../../platform/udp/definitions";
-import { platformPlugin } from "../app_platform";
+} from "../platform/udp/definitions";
 import type { BEROutputBuffer } from "./ber_serializable";
 import type { CommunityTarget } from "./community_target";
 import { Integer32 } from "./integer32";

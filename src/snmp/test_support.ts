@@ -1,6 +1,6 @@
 // Helpers shared by the SNMP tests: hex text <-> bytes and replies as a printer sends them.
 
-import type { UdpPlugin, UdpSocket } from "../../platform/udp/definitions";
+import type { UdpPlugin, UdpSocket } from "../platform/udp/definitions";
 import type { AbstractVariable } from "./abstract_variable";
 import type { BEROutputBuffer } from "./ber_serializable";
 import { CommunityTarget } from "./community_target";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { getBytesPerLine } from "../../base/page_raster";
-import { engineHasSimd, hasWat2wasm, wat2wasm } from "../../testing/wasm";
+import { getBytesPerLine } from "../base/page_raster";
+import { engineHasSimd, hasWat2wasm, wat2wasm } from "../testing/wasm";
 import { allowWasmHalftones, type DitherMethod, ditherToRaster, halftoneKind } from "./raster_dither";
 import { halftoneModuleBytes, halftoneModuleText, wasmHalftones } from "./raster_dither_wasm";
 import { halftoneModule } from "./raster_dither_wasm_module";

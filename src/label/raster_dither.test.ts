@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { getBytesPerLine } from "../../base/page_raster";
+import { getBytesPerLine } from "../base/page_raster";
 import { bayer8, ditherToRaster } from "./raster_dither";
 
 /** A page of `width` x `height` pixels, each row's grey given by `greyAt(x, y)`. */

@@ -17,14 +17,14 @@
 // module as text, which a test assembles with wabt's wat2wasm. Where WebAssembly SIMD is
 // missing `wasmHalftones()` is null and the plain routines run.
 
-import { getBytesPerLine } from "../../base/page_raster";
+import { getBytesPerLine } from "../base/page_raster";
 import {
   ensureMemory,
   instantiateBytes,
   moduleBytes,
   moduleText,
   type TextFunction,
-} from "../../base/wasm_text";
+} from "../base/wasm_text";
 import { halftoneModule } from "./raster_dither_wasm_module";
 
 // Grey value in 16-bit fixed point, as in raster_dither.ts: 19595 R + 38470 G + 7471 B.

@@ -2,9 +2,9 @@
 // moved on the label, at which pixel size it is rendered, and how grey becomes dots.
 // Shared by the home screen's render and the command line, so both print the same dots.
 
-import { getBytesPerLine, pixelsToRaster } from "../../base/page_raster";
-import type { PdfRenderedPage, PdfRenderOptions } from "../../platform/pdf/definitions";
-import type { PrintSettingsState } from "../blocs/print_settings";
+import type { PrintSettingsState } from "../app/blocs/print_settings";
+import { getBytesPerLine, pixelsToRaster } from "../base/page_raster";
+import type { PdfRenderedPage, PdfRenderOptions } from "../platform/pdf/definitions";
 import {
   type PageSize,
   type Placement,

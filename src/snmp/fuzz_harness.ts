@@ -1,7 +1,7 @@
 // Feeds the message decoder mutated real replies and random bytes. Every outcome must be
 // 0, −1400 or −1402, and nothing may escape as an exception. Seeded: the same seed gives
 // the same inputs, so a failure reproduces.
-import { setLogSink } from "../../base/log";
+import { setLogSink } from "../base/log";
 import type { BEROutputBuffer } from "./ber_serializable";
 import { CommunityTarget } from "./community_target";
 import { MPv1 } from "./mpv1";

@@ -10,7 +10,7 @@
 // take in turn, judging the lock again once they hold it.
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { isProcessAlive } from "./process-alive.mjs";
+import { isProcessAlive } from "./process_alive.mjs";
 
 /** How long a lock without a readable owner (left by an older version of this code) is waited for. */
 const ownerlessGraceMs = 5_000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { captureLog } from "../../base/log";
+import { captureLog } from "../base/log";
 import { adler32, loadBzip2Encoder } from "./image_compression";
 import { MOXL_STREAM_CAPACITY, MOXLConverter } from "./moxl_converter";
 

@@ -3,8 +3,8 @@
 // device), the page size of the raster, compressed chunks of lines that are sent as
 // they are. The home screen's Print, the command line and the link tests share it.
 
-import { getBytesPerLine } from "../../base/page_raster";
-import type { PrintSettingsState } from "../blocs/print_settings";
+import type { PrintSettingsState } from "../app/blocs/print_settings";
+import { getBytesPerLine } from "../base/page_raster";
 import type { MOXLConverter } from "./moxl_converter";
 
 /** The settings the stream is built from. */

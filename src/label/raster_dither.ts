@@ -6,7 +6,7 @@
 // platform gives the same dots. The error diffusions run as WebAssembly routines where the
 // engine has WebAssembly SIMD (raster_dither_wasm.ts, the same dots); the plain routines
 // below are the reference and the fallback.
-import { getBytesPerLine } from "../../base/page_raster";
+import { getBytesPerLine } from "../base/page_raster";
 import { type WasmHalftones, wasmHalftones } from "./raster_dither_wasm";
 
 /** How grey levels become dots: the plain threshold, or one of the halftones. */
