@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { AbstractVariable } from "./abstract_variable";
 import * as BER from "./ber";
 import { BERError } from "./ber_error";
 import { BERInputStream } from "./ber_inputStream";
@@ -10,6 +9,7 @@ import { Null } from "./null";
 import { OctetString } from "./octetString";
 import { OID } from "./oid";
 import { VariableBinding } from "./variable_binding";
+import { createFromBER, createVariable } from "./variable_factory";
 
 const hex = (text: string) =>
   Uint8Array.from(text.split(/\s+/).filter(Boolean), (b) => Number.parseInt(b, 16));
@@ -206,7 +206,7 @@ describe("variables and bindings", () => {
     [0x05, "Null{}"],
     [0x06, "OID{string: }"],
   ])("creates an empty variable for syntax %i", (syntax, text) => {
-    expect(AbstractVariable.createVariable(syntax).toString()).toBe(text);
+    expect(createVariable(syntax).toString()).toBe(text);
   });
 
   it.each([
@@ -214,7 +214,7 @@ describe("variables and bindings", () => {
     ["41 01 05", "Unsupported variable syntax: 65"],
     ["", "Unexpected end of input stream at position 0"],
   ])("refuses to create a variable from %s", (bytes, message) => {
-    expect(() => AbstractVariable.createFromBER(stream(bytes))).toThrow(new BERError(message));
+    expect(() => createFromBER(stream(bytes))).toThrow(new BERError(message));
   });
 
   it("decodes a binding and prints it", () => {

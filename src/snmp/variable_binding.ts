@@ -1,5 +1,5 @@
 // One OID and its value: SEQUENCE { OID, value }.
-import { AbstractVariable } from "./abstract_variable";
+import type { AbstractVariable } from "./abstract_variable";
 import { checkSequenceLength, decodeHeader, elementLength, encodeHeader, SEQUENCE } from "./ber";
 import { BERError } from "./ber_error";
 import type { BERInputStream } from "./ber_inputStream";
@@ -7,6 +7,7 @@ import type { BERNamed, BEROutputBuffer, BERSerializable } from "./ber_serializa
 import { MutableByte } from "./mutable_byte";
 import { Null } from "./null";
 import { OID } from "./oid";
+import { createFromBER } from "./variable_factory";
 
 export class VariableBinding implements BERSerializable, BERNamed {
   readonly berClassName = "VariableBinding";
@@ -61,7 +62,7 @@ export class VariableBinding implements BERSerializable, BERNamed {
     const start = stream.position;
     if (type.value !== SEQUENCE) throw new BERError("Invalid sequence encoding: " + type.value);
     this._oid.decodeBER(stream);
-    this._variable = AbstractVariable.createFromBER(stream);
+    this._variable = createFromBER(stream);
     checkSequenceLength(length, stream.position - start, this);
   }
 
