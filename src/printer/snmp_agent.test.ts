@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SnmpDiscoverer } from "../app/blocs/snmp_discoverer";
-import { makerPrinterObjectId } from "../app/config/build_settings";
 import { captureLog } from "../base/log";
 import { MemoryUdpNetwork } from "../platform/udp/memory";
 import { Integer32 } from "../snmp/integer32";
 import { Null } from "../snmp/null";
 import { OID } from "../snmp/oid";
 import { PDU } from "../snmp/pdu";
+import { makerPrinterObjectId } from "../snmp/printer_identity";
 import type { ResponseMessage } from "../snmp/response_message";
 import { SnmpClient } from "../snmp/snmp_client";
 import { SnmpConstants } from "../snmp/snmp_constants";

@@ -4,7 +4,7 @@
 // everything else it receives (other versions, other communities, other PDU types,
 // malformed datagrams).
 // src/cli/snmp_agent_main.ts runs it on its own (e.g. inside a lab namespace).
-import { discoveryCommunity, makerPrinterObjectId } from "../app/config/build_settings";
+
 import { isLoopback } from "../base/loopback";
 import type { UdpDatagram, UdpPlugin, UdpSocket } from "../platform/udp/definitions";
 import { checkSequenceLength, decodeHeader, SEQUENCE } from "../snmp/ber";
@@ -17,6 +17,7 @@ import { MutableByte } from "../snmp/mutable_byte";
 import { OctetString } from "../snmp/octetString";
 import { OID } from "../snmp/oid";
 import { GET_REQUEST, GET_RESPONSE, PDU } from "../snmp/pdu";
+import { discoveryCommunity, makerPrinterObjectId } from "../snmp/printer_identity";
 import { SnmpConstants } from "../snmp/snmp_constants";
 import { VariableBinding } from "../snmp/variable_binding";
 

@@ -8,11 +8,11 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
 import { discoveryRequest, discoveryTarget } from "../app/blocs/snmp_discoverer";
-import { makerPrinterObjectId } from "../app/config/build_settings";
 import { NodeUdp } from "../host/udp";
 import type { BEROutputBuffer } from "../snmp/ber_serializable";
 import { Integer32 } from "../snmp/integer32";
 import { MPv1 } from "../snmp/mpv1";
+import { makerPrinterObjectId } from "../snmp/printer_identity";
 import { ResponseMessage } from "../snmp/response_message";
 import { startSnmpAgent } from "./snmp_agent";
 

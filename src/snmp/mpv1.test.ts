@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { discoveryCommunity } from "../app/config/build_settings";
 import { captureLog } from "../base/log";
 import type { BEROutputBuffer } from "./ber_serializable";
 import { CommunityTarget } from "./community_target";
@@ -8,6 +7,7 @@ import { MPv1 } from "./mpv1";
 import { OctetString } from "./octetString";
 import { OID } from "./oid";
 import { PDU } from "./pdu";
+import { discoveryCommunity } from "./printer_identity";
 import { ResponseMessage } from "./response_message";
 import { SnmpConstants } from "./snmp_constants";
 import { encodeReply, hex, systemBindings, toHex } from "./test_support";

@@ -3,9 +3,9 @@
 import { log } from "../../base/log";
 import { OctetString } from "../../snmp/octetString";
 import { OID } from "../../snmp/oid";
+import { makerPrinterObjectId } from "../../snmp/printer_identity";
 import type { ResponseMessage } from "../../snmp/response_message";
 import { SnmpConstants } from "../../snmp/snmp_constants";
-import { makerPrinterObjectId } from "../config/build_settings";
 
 // Every Unicode white space (String.trim leaves U+0085, the next-line byte 0x85), and the
 // byte-order mark that trim also removes.

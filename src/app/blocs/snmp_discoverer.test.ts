@@ -5,11 +5,11 @@ import { MemoryUdpNetwork } from "../../platform/udp/memory";
 import { Integer32 } from "../../snmp/integer32";
 import { OctetString } from "../../snmp/octetString";
 import { OID } from "../../snmp/oid";
+import { makerPrinterObjectId } from "../../snmp/printer_identity";
 import type { ResponseMessage } from "../../snmp/response_message";
 import { SnmpClient } from "../../snmp/snmp_client";
 import { SnmpConstants } from "../../snmp/snmp_constants";
 import { encodeReply, fakeAgent, parseRequest, printerReply, systemBindings } from "../../snmp/test_support";
-import { makerPrinterObjectId } from "../config/build_settings";
 import { SnmpDevice } from "./snmp_device";
 import { SnmpDiscoverer, SnmpSearchError } from "./snmp_discoverer";
 

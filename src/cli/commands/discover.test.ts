@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makerPrinterObjectId } from "../../app/config/build_settings";
+import { makerPrinterObjectId } from "../../snmp/printer_identity";
 import { spawnLabAgent } from "../../testing/lab_agents";
 import { type LabHost, labUnavailableReason, NetnsLab } from "../../testing/netns_lab";
 import { discoverCommand, printable, printableLogLine } from "./discover";
