@@ -5,6 +5,7 @@
 // the plug-ins the app uses anyway.
 
 import { pixelsToRaster, rasterConverterKind } from "../base/page_raster";
+import { jobFileName } from "../label/job_file";
 import { halftoneKind } from "../label/raster_dither";
 import type { BridgeClient } from "../platform/bridge/client";
 import { platformPlugin } from "./app_platform";
@@ -15,7 +16,6 @@ import { displayInformationToast, displayWarningFlushBar } from "./controls/comm
 import { Locale } from "./l10n/locale";
 import { openLink } from "./screens/about/about";
 import { shownHomePageState } from "./screens/home/my_home_page";
-import { jobFileName } from "./screens/home/pdf_renderer";
 import type { StateRegistry } from "./ui/state_root";
 
 export interface DeveloperHandle {

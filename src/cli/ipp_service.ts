@@ -2,13 +2,13 @@
 // document becomes the job file (written atomically), the open page is told, and with
 // auto-print the job is also printed at once over the saved link, headless.
 import { join } from "node:path";
-import { jobFileName } from "../app/screens/home/pdf_renderer";
 import { terminalSafe } from "../base/terminal_text";
 import type { DeliveredJob } from "../host/ipp/ipp_printer";
 import { DEFAULT_IPP_PORT, type RunningIppServer, startIppServer } from "../host/ipp/ipp_server";
 import { printerUuid } from "../host/ipp/printer_uuid";
 import { FilePreferences, writeFileAtomic } from "../host/preferences";
 import type { SimulatedDevices } from "../host/simulated_devices";
+import { jobFileName } from "../label/job_file";
 import type { PreferenceStore } from "../platform/preferences/definitions";
 import { CliError, type CliIo } from "./command";
 import { loadJobSettings, prepareJobLabels, sendOrder } from "./job_pipeline";

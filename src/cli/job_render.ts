@@ -1,7 +1,6 @@
 // A job file read and one of its pages rendered into the label raster, exactly as the
 // home screen does; a file the renderer refuses becomes the user's message.
 import { readFile, stat } from "node:fs/promises";
-import { type LabelSizeSettings, labelDots, rasterSize } from "../app/screens/home/pdf_renderer";
 import { NodePdf } from "../host/pdf";
 import {
   type LayoutSettings,
@@ -11,6 +10,7 @@ import {
   pageRenderSize,
   renderedLabelRaster,
 } from "../label/label_image";
+import { type LabelSizeSettings, labelDots, rasterSize } from "../label/label_size";
 import { PluginError } from "../platform/errors";
 import type { PdfPlugin } from "../platform/pdf/definitions";
 import { CliError } from "./command";

@@ -2,7 +2,6 @@
 // moved on the label, at which pixel size it is rendered, and how grey becomes dots.
 // Shared by the home screen's render and the command line, so both print the same dots.
 
-import type { PrintSettingsState } from "../app/blocs/print_settings";
 import { getBytesPerLine, pixelsToRaster } from "../base/page_raster";
 import type { PdfRenderedPage, PdfRenderOptions } from "../platform/pdf/definitions";
 import {
@@ -15,11 +14,15 @@ import {
 } from "./label_placement";
 import { type DitherMethod, ditherToRaster } from "./raster_dither";
 
-/** The settings the layout reads. */
-export type LayoutSettings = Pick<
-  PrintSettingsState,
-  "getRotation" | "getOffsetX" | "getOffsetY" | "getDitherMethod"
->;
+/** The settings the layout reads (the print settings have them). */
+export interface LayoutSettings {
+  /** The rotation choice: an index of `rotationChoices`. */
+  getRotation(): number;
+  /** Offsets in the label's unit (positive: to the right, down). */
+  getOffsetX(): number;
+  getOffsetY(): number;
+  getDitherMethod(): DitherMethod;
+}
 
 const asThePage: LayoutSettings = {
   getRotation: () => 0,

@@ -3,15 +3,17 @@
 // device), the page size of the raster, compressed chunks of lines that are sent as
 // they are. The home screen's Print, the command line and the link tests share it.
 
-import type { PrintSettingsState } from "../app/blocs/print_settings";
 import { getBytesPerLine } from "../base/page_raster";
 import type { MOXLConverter } from "./moxl_converter";
 
-/** The settings the stream is built from. */
-export type JobSettings = Pick<
-  PrintSettingsState,
-  "getLabelDarkness" | "getPrintMethod" | "getLabelType" | "getPrintSpeed" | "getOptionDevice"
->;
+/** The settings the stream is built from (the print settings have them): choice indexes. */
+export interface JobSettings {
+  getLabelDarkness(): number;
+  getPrintMethod(): number;
+  getLabelType(): number;
+  getPrintSpeed(): number;
+  getOptionDevice(): number;
+}
 
 /** Converter command values of the darkness steps 0 (lightest) to 4. */
 export const darknessValues = [2, 5, 8, 12, 15] as const;

@@ -18,6 +18,7 @@ import {
   type SimulatedDevices,
   type SimulatedDevicesConfig,
 } from "../../host/simulated_devices";
+import { jobFileName } from "../../label/job_file";
 import { hex } from "../../platform/usbPrinter/memory";
 import type { JobSink } from "../../printer/job_sink";
 import { linkIntake } from "../../printer/link_intake";
@@ -34,7 +35,6 @@ import { openInBrowser, whyNotOpen } from "../open_browser";
 import { userPath } from "../user_path";
 
 export const defaultHostPort = 8686;
-export const jobFileName = "PrintJob.pdf";
 /** The job a first start shows when the data folder has none yet. */
 export const sampleJob = join(projectRoot, "samples", "label-4x6.pdf");
 

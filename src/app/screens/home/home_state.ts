@@ -5,6 +5,7 @@
 
 import { ChangeNotifier } from "../../../base/change_notifier";
 import { errorText, log } from "../../../base/log";
+import { jobFileName } from "../../../label/job_file";
 import { selectPages } from "../../../label/label_placement";
 import { MOXLConverter } from "../../../moxl/moxl_converter";
 import type { AppLifecycleState } from "../../../platform/app/definitions";
@@ -21,7 +22,6 @@ import { HomeLinks } from "./home_links";
 import { HomePrintFlow, type LabelRaster } from "./home_print";
 import { jobFileExists, type OpenJobResult, openJobFile } from "./job_file";
 import {
-  jobFileName,
   type PageImage,
   pdfRenderer,
   printHeight,

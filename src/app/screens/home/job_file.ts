@@ -2,10 +2,10 @@
 // a file the user picked made the job file when it is a PDF the renderer takes.
 
 import { errorText, log } from "../../../base/log";
+import { jobFileName } from "../../../label/job_file";
 import { PluginError } from "../../../platform/errors";
 import { maxWrittenFileBytes } from "../../../platform/files/definitions";
 import { hasPlatformPlugin, platformPlugin } from "../../app_platform";
-import { jobFileName } from "./pdf_renderer";
 
 /** The job file's path in the support-files directory. */
 export function jobFilePath(directory: string): string {

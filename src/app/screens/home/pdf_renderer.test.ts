@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { captureLog } from "../../../base/log";
+import { roundHalfAwayFromZero } from "../../../label/label_size";
 import { MemoryFiles } from "../../../platform/files/memory";
 import { MemoryPdf, type MemoryPdfPage } from "../../../platform/pdf/memory";
 import * as renderer from "./pdf_renderer";
-import { getBytesPerLine, pdfRenderer, type RenderTarget, roundHalfAwayFromZero } from "./pdf_renderer";
+import { getBytesPerLine, pdfRenderer, type RenderTarget } from "./pdf_renderer";
 
 const jobPath = "/data/support/PrintJob.pdf";
 
