@@ -17,6 +17,9 @@ export const buildInputs = [
   "package-lock.json",
   "public",
   "src/app",
+  "src/moxl",
+  "src/label",
+  "src/snmp",
   "src/platform",
   "src/base",
 ];
