@@ -8,6 +8,7 @@ import { ChangeNotifier } from "../../base/change_notifier";
 import { rotationChoices } from "../../label/label_placement";
 import type { DitherMethod } from "../../label/raster_dither";
 import type { PreferenceStore, PreferencesPlugin } from "../../platform/preferences/definitions";
+import { copiesRange } from "../../print/print_runner";
 import { platformPlugin } from "../app_platform";
 
 export const printSettingsKeys = {
@@ -52,9 +53,10 @@ export const printSettingsDefaults = {
   autoPrint: false,
 } as const;
 
+export { copiesRange };
+
 /** How grey becomes dots, by stored index. */
 export const imageModes: readonly DitherMethod[] = ["none", "fs", "atkinson", "ordered"];
-export const copiesRange = { min: 1, max: 999 } as const;
 /** The offsets reach 10 mm either way. */
 export const offsetMaxMm = 10;
 

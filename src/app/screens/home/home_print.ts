@@ -1,11 +1,12 @@
-// The home screen's Print: each chosen page a label, each label its copies, handed to
-// the link of the saved connection type, under a progress banner that goes 700 ms after
-// the last send; a warning banner says what went wrong.
+// The home screen's Print: the print runner with the chosen pages and copies, each label
+// handed to the link of the saved connection type, under a progress banner that goes
+// 700 ms after the last send; a warning banner says what went wrong.
 
 import { errorText, log } from "../../../base/log";
 import type { MOXLConverter } from "../../../moxl/moxl_converter";
 import { generatePrintData } from "../../../moxl/print_job";
-import { copiesRange, type PrintSettingsState } from "../../blocs/print_settings";
+import { boundedCopies, PrintRunError, runPrint } from "../../../print/print_runner";
+import type { PrintSettingsState } from "../../blocs/print_settings";
 import type { PrinterConnectionState } from "../../blocs/printer_connection_state";
 import type { PrinterLink } from "../../blocs/printer_link";
 import { displayWarningFlushBar, getProgressFlushBar } from "../../controls/common_controls";
@@ -76,18 +77,13 @@ export class HomePrintFlow {
       displayWarningFlushBar(null, s.IDS_Pages_Out_Of_Range(String(home.pageCount ?? 1)));
       return;
     }
-    // A stored count outside 1 to 999 (the preference store changed from outside) is
-    // ignored as the setter ignores it: one copy, not a million labels.
-    const stored = home.settings.getCopies();
-    const copies =
-      Number.isInteger(stored) && stored >= copiesRange.min && stored <= copiesRange.max ? stored : 1;
+    const copies = boundedCopies(home.settings.getCopies());
     const total = pages.length * copies;
     const progress = (n: number) =>
       total > 1 ? S.current.IDS_Printing_Progress(`${n} / ${total}`) : S.current.IDS_Printing;
     const bar = getProgressFlushBar(progress(1));
     void bar.show();
-    let printed = 0;
-    const failed = (why: string) => {
+    const failed = (printed: number, why: string) => {
       log("print failed: " + why);
       void bar.dismiss();
       const text =
@@ -97,60 +93,46 @@ export class HomePrintFlow {
     // A printer that resets or closes the connection while the jobs go out, or within the
     // wait after them, did not take them, even when every byte left this side.
     const lost = watchRemoteClose(this.links.linkFor(home.connection.prefsConnectType));
-    const closedByPrinter = () => {
-      lost.stop();
-      // The last label handed over may not have been taken.
-      printed = Math.max(0, printed - 1);
-      failed("the printer closed the connection within " + afterSendWaitMs + " ms of a job");
-    };
     // Once the job file is replaced no further page of this job starts: the other pages
     // would be rendered from the new job.
     const job = home.jobSerial;
-    const replaced = (page: number) => {
-      if (job === home.jobSerial) return false;
-      lost.stop();
-      failed("the job file was replaced before page " + (page + 1) + " was printed");
-      return true;
+    const unlessReplaced = (page: number) => {
+      if (job !== home.jobSerial)
+        throw new Error("the job file was replaced before page " + (page + 1) + " was printed");
     };
-    for (const page of pages) {
-      if (replaced(page)) return;
-      const label = page === previewed.page ? previewed : await home.renderForPrint(page);
-      if (replaced(page)) return;
-      let stream: Uint8Array | null = null;
-      try {
-        if (label)
-          stream = await generatePrintData(
-            home.converter,
-            home.settings,
-            label.raster,
-            label.width,
-            label.height,
-          );
-      } catch (error) {
-        log("generatePrintingData failed: " + errorText(error));
-      }
-      // An absent stream never reaches a link.
-      if (!stream) {
-        lost.stop();
-        failed("no print data was generated for page " + (page + 1));
-        return;
-      }
-      for (let copy = 0; copy < copies; copy++) {
-        bar.setText(progress(printed + 1));
-        try {
-          await this.send(stream);
-        } catch (error) {
-          lost.stop();
-          failed(errorText(error));
-          return;
-        }
-        printed++;
-        if (lost.happened) return closedByPrinter();
-      }
+    try {
+      await runPrint<LabelRaster>(
+        {
+          pages,
+          copies,
+          render: async (page) => {
+            unlessReplaced(page);
+            const label = page === previewed.page ? previewed : await home.renderForPrint(page);
+            unlessReplaced(page);
+            return label;
+          },
+          encode: (label) =>
+            generatePrintData(home.converter, home.settings, label.raster, label.width, label.height),
+        },
+        { send: (stream) => this.send(stream), closedByPrinter: () => lost.happened },
+        { onSending: (index) => bar.setText(progress(index)) },
+      );
+      await this.wait(afterSendWaitMs);
+      // The last label handed over may not have been taken.
+      if (lost.happened)
+        throw new PrintRunError("closed", total - 1, total, null, "the printer closed the connection");
+    } catch (error) {
+      if (!(error instanceof PrintRunError)) throw error;
+      failed(
+        error.printed,
+        error.kind === "closed"
+          ? "the printer closed the connection within " + afterSendWaitMs + " ms of a job"
+          : error.why,
+      );
+      return;
+    } finally {
+      lost.stop();
     }
-    await this.wait(afterSendWaitMs);
-    if (lost.happened) return closedByPrinter();
-    lost.stop();
     void bar.dismiss();
   }
 
