@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SnmpClient } from "../app/blocs/snmp_client";
 import { SnmpDiscoverer } from "../app/blocs/snmp_discoverer";
 import { captureLog } from "../base/log";
 import { MemoryUdpNetwork } from "../platform/udp/memory";
@@ -8,7 +9,6 @@ import { OID } from "../snmp/oid";
 import { PDU } from "../snmp/pdu";
 import { makerPrinterObjectId } from "../snmp/printer_identity";
 import type { ResponseMessage } from "../snmp/response_message";
-import { SnmpClient } from "../snmp/snmp_client";
 import { SnmpConstants } from "../snmp/snmp_constants";
 import { encodeReply, parseRequest } from "../snmp/test_support";
 import { VariableBinding } from "../snmp/variable_binding";

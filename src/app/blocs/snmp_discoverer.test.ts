@@ -7,9 +7,9 @@ import { OctetString } from "../../snmp/octetString";
 import { OID } from "../../snmp/oid";
 import { makerPrinterObjectId } from "../../snmp/printer_identity";
 import type { ResponseMessage } from "../../snmp/response_message";
-import { SnmpClient } from "../../snmp/snmp_client";
 import { SnmpConstants } from "../../snmp/snmp_constants";
 import { encodeReply, fakeAgent, parseRequest, printerReply, systemBindings } from "../../snmp/test_support";
+import { SnmpClient } from "./snmp_client";
 import { SnmpDevice } from "./snmp_device";
 import { SnmpDiscoverer, SnmpSearchError } from "./snmp_discoverer";
 

@@ -9,9 +9,9 @@ import { OctetString } from "../../snmp/octetString";
 import { PDU } from "../../snmp/pdu";
 import { discoveryCommunity } from "../../snmp/printer_identity";
 import type { ResponseMessage } from "../../snmp/response_message";
-import { isSocketError, SnmpClient } from "../../snmp/snmp_client";
 import { SnmpConstants } from "../../snmp/snmp_constants";
 import { VariableBinding } from "../../snmp/variable_binding";
+import { isSocketError, SnmpClient } from "./snmp_client";
 import { SnmpDevice } from "./snmp_device";
 
 export const TRANSMISSION_FAILED = "Transmission Failed!";

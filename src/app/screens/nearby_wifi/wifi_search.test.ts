@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PluginError } from "../../../platform/errors";
 import { MemoryNetwork } from "../../../platform/network/memory";
 import type { UdpPlugin } from "../../../platform/udp/definitions";
-import { SnmpClient } from "../../../snmp/snmp_client";
+import { SnmpClient } from "../../blocs/snmp_client";
 import type { SnmpDiscoverer } from "../../blocs/snmp_discoverer";
 import { NOT_SUPPORT_WIFI_AP, searchPrinters } from "./wifi_search";
 

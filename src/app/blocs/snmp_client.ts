@@ -3,22 +3,22 @@
 // the listener. A broadcast draws a reply from every agent on the network, so an id is
 // never removed when its reply arrives.
 
-import { platformPlugin } from "../app/app_platform";
-import { errorText, log } from "../base/log";
-import { PluginError } from "../platform/errors";
+import { errorText, log } from "../../base/log";
+import { PluginError } from "../../platform/errors";
 import {
   LIMITED_BROADCAST,
   type UdpDatagram,
   type UdpEndpoint,
   type UdpPlugin,
   type UdpSocket,
-} from "../platform/udp/definitions";
-import type { BEROutputBuffer } from "./ber_serializable";
-import type { CommunityTarget } from "./community_target";
-import { Integer32 } from "./integer32";
-import { MPv1 } from "./mpv1";
-import type { PDU } from "./pdu";
-import { ResponseMessage } from "./response_message";
+} from "../../platform/udp/definitions";
+import type { BEROutputBuffer } from "../../snmp/ber_serializable";
+import type { CommunityTarget } from "../../snmp/community_target";
+import { Integer32 } from "../../snmp/integer32";
+import { MPv1 } from "../../snmp/mpv1";
+import type { PDU } from "../../snmp/pdu";
+import { ResponseMessage } from "../../snmp/response_message";
+import { platformPlugin } from "../app_platform";
 
 export const SNMP_PORT = 161;
 const MAX_REQUEST_ID = 0x7fffffff;

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { discoveryRequest, discoveryTarget } from "../app/blocs/snmp_discoverer";
-import { captureLog } from "../base/log";
-import { PluginError } from "../platform/errors";
-import { MemoryUdpNetwork } from "../platform/udp/memory";
-import { OID } from "./oid";
-import { PDU } from "./pdu";
-import type { ResponseMessage } from "./response_message";
+import { captureLog } from "../../base/log";
+import { PluginError } from "../../platform/errors";
+import { MemoryUdpNetwork } from "../../platform/udp/memory";
+import { OID } from "../../snmp/oid";
+import { PDU } from "../../snmp/pdu";
+import type { ResponseMessage } from "../../snmp/response_message";
+import { encodeReply, fakeAgent, parseRequest, printerReply } from "../../snmp/test_support";
+import { VariableBinding } from "../../snmp/variable_binding";
 import { SnmpClient } from "./snmp_client";
-import { encodeReply, fakeAgent, parseRequest, printerReply } from "./test_support";
-import { VariableBinding } from "./variable_binding";
+import { discoveryRequest, discoveryTarget } from "./snmp_discoverer";
 
 const PRINTER_OID = "1.3.6.1.4.1.88413.1.1";
 const APP = "10.99.0.2";
