@@ -159,7 +159,7 @@ export async function sendOverTcp(
       return link.sendData(rest);
     };
     try {
-      await sendConfirmed(socket, streams, sendRest, waitMs);
+      await sendConfirmed(socket, streams, sendRest, { waitMs });
     } catch (error) {
       const why = error instanceof SendFailure ? error.message : errorText(error);
       throw new CliError(`sending to the printer at ${where} failed: ${why}`);

@@ -2,7 +2,13 @@
 import { closeSync, openSync, readSync } from "node:fs";
 import { Socket } from "node:net";
 import { PluginError } from "../platform/errors";
-import type { TcpConnectOptions, TcpPlugin, TcpSocket, TcpSocketHandlers } from "../platform/tcp/definitions";
+import type {
+  PeerClose,
+  TcpConnectOptions,
+  TcpPlugin,
+  TcpSocket,
+  TcpSocketHandlers,
+} from "../platform/tcp/definitions";
 import { isTcpPort, parseIPv4 } from "../platform/tcp/ipv4";
 import { SocketEvents } from "../platform/tcp/socket_events";
 
@@ -34,7 +40,10 @@ export class NodeTcp implements TcpPlugin {
       );
     }
     return new Promise((resolve, reject) => {
-      const socket = new Socket();
+      // Half-open: at the peer's close this side looks at what it still held before its
+      // own close follows (Node would send it first, and the kernel then drops the
+      // connection as soon as the peer acknowledges it, taking the count with it).
+      const socket = new Socket({ allowHalfOpen: true });
       const where = `${host}:${port}`;
       let settled = false;
       const timer = setTimeout(() => {
@@ -123,7 +132,7 @@ const WRITE_PIECE = 16 * 1024;
 class NodeTcpSocket implements TcpSocket {
   private readonly events = new SocketEvents();
   bytesSent = 0;
-  unacknowledgedAtPeerClose: number | null = null;
+  peerClose: PeerClose | null = null;
   private unflushed = 0;
   /** Pieces written but not yet handed to Node, which has at most one at a time. */
   private readonly pieces: Uint8Array[] = [];
@@ -131,24 +140,25 @@ class NodeTcpSocket implements TcpSocket {
   private ending = false;
   private flushes: { resolve: () => void; reject: (error: PluginError) => void }[] = [];
   private failure: PluginError | null = null;
+  /** Kept: Node forgets it once the socket is destroyed. */
+  private readonly localPort: number | undefined;
 
   constructor(
     private readonly socket: Socket,
     readonly remoteAddress: string,
     readonly remotePort: number,
   ) {
+    this.localPort = socket.localPort;
     socket.on("data", (chunk: Buffer) => this.events.data(new Uint8Array(chunk)));
-    // The peer closed its side: read now, while the kernel still has the connection, how
-    // much of what was sent it never acknowledged.
-    const localPort = socket.localPort;
+    // The peer closed its side: note, before this side closes too, how much of what was
+    // sent it never acknowledged; then close this side once what was written has gone.
     socket.on("end", () => {
-      if (localPort === undefined) return;
-      const unacknowledged = unacknowledgedBytes(localPort, remotePort);
-      if (unacknowledged !== "gone") this.unacknowledgedAtPeerClose = unacknowledged;
-      // Already dropped: the peer closed and then reset what came after, bytes it never
-      // read. Node reports no error for a reset that follows the close.
-      else
-        this.fail(new PluginError("tcp", "reset", `${remoteAddress}:${remotePort}: reset after its close`));
+      this.peerClose = {
+        bytesSent: this.bytesSent,
+        unacknowledged: this.unacknowledgedBytes(),
+        unsent: this.writing || this.pieces.length > 0,
+      };
+      this.end();
     });
     socket.on("error", (error) => this.fail(toPluginError(error, `${remoteAddress}:${remotePort}`)));
     // 'close' comes once, after a peer's close, an error or destroy().
@@ -181,11 +191,9 @@ class NodeTcpSocket implements TcpSocket {
     this.writeNext();
   }
 
-  unacknowledgedBytes(): number | null {
-    const localPort = this.socket.localPort;
-    if (localPort === undefined || this.socket.destroyed) return null;
-    const unacknowledged = unacknowledgedBytes(localPort, this.remotePort);
-    return unacknowledged === "gone" ? null : unacknowledged;
+  unacknowledgedBytes(): number | "gone" | null {
+    if (this.localPort === undefined) return null;
+    return unacknowledgedBytes(this.localPort, this.remotePort);
   }
 
   flush(): Promise<void> {

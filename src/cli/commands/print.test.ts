@@ -1,8 +1,9 @@
 // End to end on loopback: `tarvo-print print` against the virtual printer started in-process.
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer, type Server, type Socket } from "node:net";
+import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { reverseRows } from "../../base/bytes";
 import { getBytesPerLine } from "../../base/page_raster";
@@ -241,13 +242,103 @@ describe("tarvo-print print", () => {
       const message = run.err.join("\n");
       expect(message).toMatch(/^tarvo-print print: sending to the printer at 127\.0\.0\.1:\d+ failed: /);
       expect(message).toMatch(why);
-      const [, sent, total] = /; sent (\d+) of (\d+) bytes$/.exec(message) ?? [];
+      // What went out and what the printer acknowledged, never more than the job.
+      const [, sent, total, acknowledged] =
+        /; sent (\d+) of (\d+) bytes(?:, of which the printer acknowledged (\d+)| \(how many the printer acknowledged is not known\))$/.exec(
+          message,
+        ) ?? [];
       expect(Number(total)).toBeGreaterThan(200_000);
       expect(Number(sent)).toBeLessThanOrEqual(Number(total));
+      if (acknowledged !== undefined) expect(Number(acknowledged)).toBeLessThanOrEqual(Number(sent));
     } finally {
       for (const socket of sockets) socket.destroy();
       await new Promise((resolve) => server.close(resolve));
     }
+  });
+
+  it("exits 0 for a printer that closes the connection the moment it has the job, 20 times of 20", async () => {
+    // The far end runs in a thread of its own, so that its close comes as soon as the last
+    // byte does, whatever this thread is doing. It first learns the job's length by reading
+    // to the sender's close.
+    const worker = new Worker(
+      `
+      const { parentPort } = require("node:worker_threads");
+      const { createServer } = require("node:net");
+      let closeAt = Infinity;
+      parentPort.on("message", (length) => { closeAt = length; });
+      const server = createServer({ allowHalfOpen: true }, (socket) => {
+        let got = 0;
+        socket.on("error", () => {});
+        socket.on("data", (chunk) => {
+          got += chunk.length;
+          if (got >= closeAt) socket.destroy();
+        });
+        socket.on("end", () => { parentPort.postMessage({ length: got }); socket.end(); });
+      });
+      server.listen(0, "127.0.0.1", () => parentPort.postMessage({ port: server.address().port }));
+      `,
+      { eval: true },
+    );
+    const next = () =>
+      new Promise<{ port?: number; length?: number }>((resolve) => worker.once("message", resolve));
+    const print = async () => {
+      const run = io();
+      const args = ["print", "samples/label-4x6.pdf", "--data", dir, "--copies", "3"];
+      const code = await main([...args, "--to", `tcp://127.0.0.1:${port}`], run.sink);
+      return { code, err: run.err.join("\n") };
+    };
+    const { port } = await next();
+    try {
+      const learnt = next();
+      expect(await print()).toEqual({ code: 0, err: "" });
+      const { length } = await learnt;
+      expect(length).toBeGreaterThan(0);
+      worker.postMessage(length);
+      const results = [];
+      for (let round = 0; round < 20; round++) results.push(await print());
+      expect(results).toEqual(Array(20).fill({ code: 0, err: "" }));
+    } finally {
+      await worker.terminate();
+    }
+  });
+
+  it("exits 0 for 30 prints of 30 while others open and leave idle connections, each label stored once", async () => {
+    const floodDir = await mkdtemp(join(tmpdir(), "tarvo-print-flood-"));
+    const flooded = await startVirtualPrinter({
+      port: 0,
+      outputDir: floodDir,
+      log: () => {},
+      maxConnections: 32,
+    });
+    const idle = new Set<Socket>();
+    let flooding = true;
+    const flood = (async () => {
+      while (flooding) {
+        const socket = createConnection({ host: "127.0.0.1", port: flooded.port });
+        socket.on("error", () => {});
+        socket.on("close", () => idle.delete(socket));
+        idle.add(socket);
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+    })();
+    try {
+      const codes: number[] = [];
+      for (let round = 0; round < 30; round++) {
+        const run = io();
+        const args = ["print", "samples/label-4x6.pdf", "--data", dir];
+        codes.push(await main([...args, "--to", `tcp://127.0.0.1:${flooded.port}`], run.sink));
+        if (codes.at(-1) !== 0) expect(run.err).toEqual([]);
+      }
+      expect(codes).toEqual(Array(30).fill(0));
+    } finally {
+      flooding = false;
+      await flood;
+      for (const socket of idle) socket.destroy();
+      await flooded.close();
+    }
+    expect(flooded.sink.printedCount).toBe(30);
+    expect((await readdir(floodDir)).filter((name) => name.endsWith(".png"))).toHaveLength(30);
+    await rm(floodDir, { recursive: true, force: true });
   });
 
   it("reads the target", () => {

@@ -45,13 +45,26 @@ export interface TcpSocket {
   /** Bytes handed to the operating system so far: at most what the peer can have had. Where the platform has it. */
   readonly bytesSent?: number;
   /**
-   * Of those, the bytes the peer had not acknowledged when it closed its side: above 0, it
-   * closed before it had everything. Null before the peer closed, or where the platform
-   * cannot tell.
+   * What the socket knew when the peer closed its side; null before that, or where the
+   * platform cannot tell.
    */
-  readonly unacknowledgedAtPeerClose?: number | null;
-  /** Of those, the bytes the peer has not acknowledged yet; null where the platform cannot tell. */
-  unacknowledgedBytes?(): number | null;
+  readonly peerClose?: PeerClose | null;
+  /**
+   * Of the bytes handed over, those the peer has not acknowledged yet; "gone" once the
+   * system no longer has the connection (reset, or closed on both sides), null where the
+   * platform cannot tell. A look may cost milliseconds: callers take it where it tells something.
+   */
+  unacknowledgedBytes?(): number | "gone" | null;
+}
+
+/** The state of a socket's sending side at the moment its peer closed. */
+export interface PeerClose {
+  /** Bytes handed to the operating system by then. */
+  readonly bytesSent: number;
+  /** Of those, not acknowledged by the peer; "gone" when the connection had already been dropped (a reset). */
+  readonly unacknowledged: number | "gone" | null;
+  /** Bytes written but not yet handed to the operating system. */
+  readonly unsent: boolean;
 }
 
 export interface TcpConnectOptions {
