@@ -13,6 +13,7 @@ import {
   hasCommand,
   processRun,
   ratioRow,
+  rounds,
   samplesRow,
   skippedRow,
   timePaired,
@@ -97,8 +98,9 @@ async function coldPrintFirstByte(env: NodeJS.ProcessEnv): Promise<number[]> {
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : 0;
   const samples: number[] = [];
+  const { runs: measured, warmups } = rounds(runs);
   try {
-    for (let i = 0; i < runs.warmups + runs.runs; i++) {
+    for (let i = 0; i < warmups + measured; i++) {
       const first = new Promise<void>((resolve) => {
         arrived = resolve;
       });
@@ -117,7 +119,7 @@ async function coldPrintFirstByte(env: NodeJS.ProcessEnv): Promise<number[]> {
       const ms = performance.now() - started;
       const code = await exited;
       if (code !== 0) throw new Error(`print failed (${code})`);
-      if (i >= runs.warmups) samples.push(ms);
+      if (i >= warmups) samples.push(ms);
     }
   } finally {
     server.close();
@@ -130,7 +132,8 @@ async function hostRows(env: NodeJS.ProcessEnv): Promise<BenchRow[]> {
   const ready: number[] = [];
   const idle: number[] = [];
   const args = [bin, "start", "--port", "0", "--printer-port", "0", "--ipp-port", "0", "--no-open"];
-  for (let i = 0; i < 6; i++) {
+  const { runs: measured } = rounds({ runs: 5, warmups: 1 });
+  for (let i = 0; i < measured + 1; i++) {
     const started = performance.now();
     const child = spawn(process.execPath, args, { env, stdio: ["ignore", "pipe", "pipe"] });
     try {

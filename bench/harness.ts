@@ -42,6 +42,21 @@ export interface RunOptions {
   warmups?: number;
 }
 
+/**
+ * Quick mode (`tarvo-print bench --quick`, which sets TARVO_BENCH_QUICK=1): every row is
+ * taken over 2 measured runs after 1 warm-up, to see that each bench still runs and what
+ * it prints, in seconds rather than minutes. Its figures are no measurement.
+ */
+export function quickMode(): boolean {
+  return process.env.TARVO_BENCH_QUICK === "1";
+}
+
+/** The run counts a bench asks for, or the few of quick mode. */
+export function rounds(options: RunOptions = {}): Required<RunOptions> {
+  const { runs = 15, warmups = 3 } = options;
+  return quickMode() ? { runs: Math.min(runs, 2), warmups: Math.min(warmups, 1) } : { runs, warmups };
+}
+
 /** Median of a list of samples. */
 export function median(samples: number[]): number {
   if (samples.length === 0) throw new Error("median of no samples");
@@ -85,7 +100,7 @@ export async function timeOnce(fn: () => unknown): Promise<number> {
 
 /** Milliseconds of each measured run of `fn`, after the warm-up runs. */
 export async function timeRuns(fn: () => unknown, options: RunOptions = {}): Promise<number[]> {
-  const { runs = 15, warmups = 3 } = options;
+  const { runs, warmups } = rounds(options);
   const samples: number[] = [];
   for (let i = 0; i < warmups + runs; i++) {
     const ms = await timeOnce(fn);
@@ -104,7 +119,7 @@ export async function timePaired<K extends string>(
   subjects: Record<K, () => unknown>,
   options: RunOptions = {},
 ): Promise<Record<K, number[]>> {
-  const { runs = 15, warmups = 3 } = options;
+  const { runs, warmups } = rounds(options);
   const keys = Object.keys(subjects) as K[];
   const samples = Object.fromEntries(keys.map((k) => [k, [] as number[]])) as Record<K, number[]>;
   for (let round = 0; round < warmups + runs; round++) {

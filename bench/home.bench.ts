@@ -12,7 +12,7 @@ import type { Page } from "playwright-core";
 import { startTestHost } from "../e2e/browser";
 import { FilePreferences } from "../src/host/preferences";
 import { withBenchChromium } from "./chromium";
-import { type BenchRow, samplesRow } from "./harness";
+import { type BenchRow, rounds, samplesRow } from "./harness";
 
 export const name = "home screen: first frame -> preview, Print -> last byte (chromium)";
 
@@ -63,7 +63,7 @@ export function run(): Promise<BenchRow[]> {
     const printToLastByte: number[] = [];
     const printer = await streamEndPrinter();
     try {
-      for (let i = 0; i < previewRuns; i++) {
+      for (let i = 0; i < rounds({ runs: previewRuns }).runs; i++) {
         const { host } = await preparedHost(null);
         const context = await browser.newContext({ locale: "en-US" });
         const page = await context.newPage();
@@ -90,7 +90,8 @@ export function run(): Promise<BenchRow[]> {
       const print = page.getByRole("button", { name: "Print", exact: true });
       await print.waitFor({ timeout: 15_000 });
       await page.waitForFunction(() => window.tarvoApp?.connection().anyDeviceConnected === true);
-      for (let i = 0; i < printRuns + printWarmups; i++) {
+      const presses = rounds({ runs: printRuns, warmups: printWarmups });
+      for (let i = 0; i < presses.runs + presses.warmups; i++) {
         const end = printer.nextEnd();
         // The press and its time, both in the page (no automation delay in between).
         const pressed = await page.evaluate(() => {
@@ -100,7 +101,7 @@ export function run(): Promise<BenchRow[]> {
           return at;
         });
         const last = await end;
-        if (i >= printWarmups) printToLastByte.push(last - pressed);
+        if (i >= presses.warmups) printToLastByte.push(last - pressed);
         await page.getByText("Printing...").waitFor({ state: "detached" });
       }
       await context.close();

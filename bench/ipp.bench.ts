@@ -18,7 +18,16 @@ import { FilePreferences } from "../src/host/preferences";
 import { startVirtualPrinter } from "../src/printer/virtual_printer";
 import { freePort } from "../src/testing/peers";
 import { dnsSdStandInUnavailable, startDnsSdStandIn } from "./dns_sd_stand_in";
-import { type BenchRow, hasCommand, ratioRow, samplesRow, skippedRow, timeOnce, timeRuns } from "./harness";
+import {
+  type BenchRow,
+  hasCommand,
+  ratioRow,
+  rounds,
+  samplesRow,
+  skippedRow,
+  timeOnce,
+  timeRuns,
+} from "./harness";
 
 export const name = "Print-Job to the IPP printer (loopback)";
 
@@ -88,8 +97,24 @@ async function startIppeveprinter(
   const port = await freePort();
   const child = spawn(
     command,
-    // "-n localhost": it listens on 127.0.0.1 and ::1 only.
-    ["-r", "off", "-n", "localhost", "-p", String(port), "-d", spool, "-f", "application/pdf", "bench"],
+    // "-n localhost": it listens on 127.0.0.1 and ::1 only. "-c /bin/true": each job goes to a
+    // command that ends at once, instead of the several seconds it otherwise spends
+    // simulating a print (the bench waits for it to be idle between rounds).
+    [
+      "-r",
+      "off",
+      "-n",
+      "localhost",
+      "-p",
+      String(port),
+      "-d",
+      spool,
+      "-f",
+      "application/pdf",
+      "-c",
+      "/bin/true",
+      "bench",
+    ],
     { stdio: "ignore", env },
   );
   const uri = `ipp://127.0.0.1:${port}/ipp/print`;
@@ -151,12 +176,13 @@ export async function run(): Promise<BenchRow[]> {
       // each round waits (untimed) until it is idle, then times both, in turn first.
       const ours: number[] = [];
       const theirs: number[] = [];
-      for (let round = 0; round < WARMUPS + RUNS; round++) {
+      const { runs, warmups } = rounds({ runs: RUNS, warmups: WARMUPS });
+      for (let round = 0; round < warmups + runs; round++) {
         await untilIdle(reference.uri);
         const order = round % 2 === 0 ? ["ours", "theirs"] : ["theirs", "ours"];
         for (const who of order) {
           const ms = await timeAccepted(who === "ours" ? plain.uri : reference.uri, pdf);
-          if (round >= WARMUPS) (who === "ours" ? ours : theirs).push(ms);
+          if (round >= warmups) (who === "ours" ? ours : theirs).push(ms);
         }
       }
       rows.push(

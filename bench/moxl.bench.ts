@@ -11,7 +11,7 @@ import { MOXLConverter } from "../src/moxl/moxl_converter";
 import { deflateRaster } from "../src/moxl/raster_deflate";
 import { decodeMoxlJob } from "../src/printer/moxl_decoder";
 import { labelRaster } from "../src/printer/moxl_test_rasters";
-import { type BenchRow, ratioRow, samplesRow, timePaired, valueRow } from "./harness";
+import { type BenchRow, ratioRow, rounds, samplesRow, timePaired, valueRow } from "./harness";
 
 export const name = "MOXL stream (raster -> printer bytes)";
 
@@ -51,12 +51,13 @@ async function timeForm(raster: Raster, lines: number, width: number, zip: boole
   c.setPageHeight(lines);
   let stream: Uint8Array | null = null;
   const samples: number[] = [];
-  for (let i = 0; i < RUNS + 5; i++) {
+  const { runs, warmups } = rounds({ runs: RUNS, warmups: 5 });
+  for (let i = 0; i < runs + warmups; i++) {
     c.addDarkness();
     const t0 = performance.now();
     stream = await c.generatePrintingData(raster.raster, raster.bytesPerLine, lines, raster.raster.length);
     const t = performance.now() - t0;
-    if (i >= 5) samples.push(t);
+    if (i >= warmups) samples.push(t);
   }
   if (!stream) throw new Error("generation failed");
   // The stream must decode back to the raster it came from.

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { startTestHost } from "../e2e/browser";
 import { projectRoot } from "../src/host/app_info";
 import { withBenchChromium } from "./chromium";
-import { type BenchRow, samplesRow } from "./harness";
+import { type BenchRow, rounds, samplesRow } from "./harness";
 
 export const name = "preview: render + PNG in Chromium's PDF worker (warm)";
 
@@ -41,7 +41,7 @@ export function run(): Promise<BenchRow[]> {
             }
             return samples;
           },
-          { width: size.width, height: size.height, runs, warmups },
+          { width: size.width, height: size.height, ...rounds({ runs, warmups }) },
         );
         rows.push(
           samplesRow(

@@ -15,7 +15,7 @@ import { NodePdf } from "../src/host/pdf";
 import { NodeTcp } from "../src/host/tcp";
 import { MemoryPreferences } from "../src/platform/preferences/memory";
 import { startVirtualPrinter } from "../src/printer/virtual_printer";
-import { type BenchRow, samplesRow } from "./harness";
+import { type BenchRow, rounds, samplesRow } from "./harness";
 
 export const name = "Print over Wi-Fi (loopback virtual printer)";
 
@@ -56,7 +56,8 @@ export async function run(): Promise<BenchRow[]> {
       const sendOnly: number[] = [];
       const stored: number[] = [];
       let bytes = 0;
-      for (let i = 0; i < RUNS + WARMUP; i++) {
+      const { runs, warmups } = rounds({ runs: RUNS, warmups: WARMUP });
+      for (let i = 0; i < runs + warmups; i++) {
         const printed = new Promise<void>((resolve) => {
           const stop = printer.sink.onEntry(() => {
             stop();
@@ -73,7 +74,7 @@ export async function run(): Promise<BenchRow[]> {
         await printed;
         const t3 = performance.now();
         bytes = stream.length;
-        if (i >= WARMUP) {
+        if (i >= warmups) {
           whole.push(t2 - t0);
           sendOnly.push(t2 - t1);
           stored.push(t3 - t0);

@@ -7,7 +7,7 @@ import { REPLY_CORPUS } from "../src/snmp/fuzz_harness";
 import { Integer32 } from "../src/snmp/integer32";
 import { MPv1 } from "../src/snmp/mpv1";
 import { ResponseMessage } from "../src/snmp/response_message";
-import { type BenchRow, samplesRow } from "./harness";
+import { type BenchRow, rounds, samplesRow } from "./harness";
 
 export const name = "SNMP discovery";
 
@@ -18,7 +18,7 @@ const ROUNDS = 20_000;
 function rates(op: () => void): number[] {
   for (let i = 0; i < ROUNDS; i++) op(); // warm up
   const samples: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
+  for (let run = 0; run < rounds({ runs: RUNS }).runs; run++) {
     const start = performance.now();
     for (let i = 0; i < ROUNDS; i++) op();
     samples.push(ROUNDS / ((performance.now() - start) / 1000));

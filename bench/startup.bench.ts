@@ -4,7 +4,7 @@
 
 import { startTestHost } from "../e2e/browser";
 import { withBenchChromium } from "./chromium";
-import { type BenchRow, samplesRow } from "./harness";
+import { type BenchRow, rounds, samplesRow } from "./harness";
 
 export const name = "startup: host start -> app's first frame in chromium";
 
@@ -16,7 +16,7 @@ export function run(): Promise<BenchRow[]> {
     const hostStart: number[] = [];
     const inPage: number[] = [];
     const pdfReady: number[] = [];
-    for (let i = 0; i < runs; i++) {
+    for (let i = 0; i < rounds({ runs }).runs; i++) {
       // A fresh context each run: nothing cached from the run before (a first visit).
       const context = await browser.newContext({ locale: "en-US" });
       const page = await context.newPage();

@@ -1,24 +1,34 @@
 // The Nearby Wi-Fi screen in a real browser, with the host and the browser inside a
 // private network lab (src/testing/netns_lab.ts): its search broadcasts on the lab's
-// network only, where two virtual printers on other hosts answer. Also a lab network
-// with no printer, and a lab host with no route. Screenshots go to test-artifacts/.
+// network only, where two virtual printers on other hosts answer. A lab network with no
+// printer and a lab host with no route are in nearby_wifi_alone.test.ts (run beside this
+// file). Screenshots go to test-artifacts/.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodeMoxlJob } from "../src/printer/moxl_decoder";
 import { spawnLabAgent } from "../src/testing/lab_agents";
-import { type LabHost, labUnavailableReason, NetnsLab, untilOutput } from "../src/testing/netns_lab";
-import { artifacts, ensureAppBuilt, findChromium, newTestContext, phoneViewport } from "./browser";
+import { type LabHost, NetnsLab, untilOutput } from "../src/testing/netns_lab";
+import { artifacts } from "./browser";
 import { type LabApp, startLabApp } from "./lab/lab_browser";
-import { dragDown, openNearby, recordToasts, storedPrefs, toasts } from "./nearby_helpers";
+import {
+  chromiumPath,
+  found,
+  invalid,
+  ipField,
+  logOf,
+  openApp,
+  openWifi,
+  portField,
+  prepareWifiLab,
+  wifiLabUnavailable,
+  wifiState,
+} from "./lab/wifi_screen";
+import { storedPrefs, toasts } from "./nearby_helpers";
 
-const chromiumPath = findChromium();
-const unavailable = chromiumPath
-  ? await labUnavailableReason()
-  : "no chromium on PATH (apt-get install chromium)";
+const unavailable = await wifiLabUnavailable();
 if (unavailable) console.log(`SKIP Wi-Fi screen lab: ${unavailable}`);
 
 const root = join(import.meta.dirname, "..");
@@ -32,11 +42,10 @@ describe.skipIf(unavailable !== null)("the Nearby Wi-Fi screen in a network lab"
   const apps: LabApp[] = [];
 
   beforeAll(async () => {
-    await ensureAppBuilt((line) => console.log(`e2e: ${line}`));
+    await prepareWifiLab();
     // The command sets itself up (packages, its build) when stale: do that here, where the
     // registry can be reached, not in a lab namespace, which has no way out.
     execFileSync("node", ["bin/tarvo-print.mjs", "--help"], { cwd: root, stdio: "ignore" });
-    mkdirSync(artifacts, { recursive: true });
     ({ lab, hosts } = await NetnsLab.create([
       { label: "app", address: "10.99.0.2", defaultRoute: true },
       { label: "pa", address: "10.99.0.11" },
@@ -71,35 +80,6 @@ describe.skipIf(unavailable !== null)("the Nearby Wi-Fi screen in a network lab"
     for (const app of apps) await app.browser.close();
     await lab?.teardown();
   }, 60_000);
-
-  async function openApp(app: LabApp): Promise<Page> {
-    const context = await newTestContext(app.browser, { viewport: phoneViewport });
-    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
-    const page = await context.newPage();
-    await recordToasts(page);
-    await page.goto(app.url);
-    await page.getByTestId("home-title").waitFor({ timeout: 15_000 });
-    return page;
-  }
-
-  const openWifi = async (page: Page) => {
-    await openNearby(page, "Wi-Fi Connection");
-    await page.locator('[data-route="/nearby_wifi"]').waitFor();
-  };
-
-  /** The app's log lines, from now on. */
-  function logOf(page: Page): string[] {
-    const lines: string[] = [];
-    page.on("console", (message) => lines.push(message.text()));
-    return lines;
-  }
-
-  const ipField = (page: Page) => page.getByRole("textbox", { name: "IP Address" });
-  const portField = (page: Page) => page.getByRole("textbox", { name: "Port" });
-  const invalid = async (field: ReturnType<typeof ipField>) =>
-    (await field.getAttribute("aria-invalid")) === "true";
-  const wifiState = (page: Page) => page.evaluate(() => window.tarvoApp?.connection().wifiConnectState);
-  const found = (page: Page) => page.getByRole("button").filter({ hasText: "10.99.0." });
 
   function storedJobs(address: string) {
     let names: string[] = [];
@@ -225,56 +205,4 @@ describe.skipIf(unavailable !== null)("the Nearby Wi-Fi screen in a network lab"
     expect(await ipField(page).getAttribute("readonly")).toBeNull();
     await page.context().close();
   }, 60_000);
-
-  /** Runs `use` on the Wi-Fi screen of an app alone on a lab of its own, as `host` says. */
-  async function onWifiScreenAlone(
-    host: { label: string; address: string; defaultRoute?: boolean },
-    use: (page: Page) => Promise<void>,
-  ): Promise<void> {
-    const {
-      lab: own,
-      hosts: [appHost],
-    } = await NetnsLab.create([host]);
-    let app: LabApp | null = null;
-    try {
-      app = await startLabApp(own, appHost, chromiumPath as string);
-      const page = await openApp(app);
-      await openWifi(page);
-      await use(page);
-    } finally {
-      await app?.browser.close();
-      await own.teardown();
-    }
-  }
-
-  it("says 'No result found.' where no printer answers, searches again when pulled down, stops when left", async () => {
-    await onWifiScreenAlone({ label: "lonely", address: "10.99.0.2", defaultRoute: true }, async (page) => {
-      await page.getByText("No result found.").waitFor({ timeout: 20_000 });
-      await page.getByText("Slides down to refresh.").waitFor();
-      await page.screenshot({ path: join(artifacts, "nearby-wifi-empty.png") });
-      await dragDown(page, page.getByText("No result found."), "mouse");
-      await page.getByTestId("searching").waitFor();
-      await page.getByRole("progressbar", { name: "Searching for printers" }).waitFor();
-      await page.getByText("No result found.").waitFor({ timeout: 20_000 });
-      // Leaving during a search ends it after the window it is in.
-      const lines = logOf(page);
-      await page.getByRole("button", { name: "Refresh" }).click();
-      await expect.poll(() => lines.some((l) => l.endsWith(" : SEND 1 time!"))).toBe(true);
-      await page.getByRole("button", { name: "Back" }).click();
-      await expect
-        .poll(() => lines.some((l) => l.endsWith(" : CLOSE UDP Listener and return data!")), {
-          timeout: 3000,
-        })
-        .toBe(true);
-      expect(lines.some((l) => l.endsWith(" : SEND 2 time!"))).toBe(false);
-    });
-  }, 90_000);
-
-  it("fails the search with the network's error and the Wi-Fi hint where the host has no route", async () => {
-    await onWifiScreenAlone({ label: "noroute", address: "10.99.0.2" }, async (page) => {
-      await page.getByText(/^(No Network Access!|Network is unreachable!)$/).waitFor({ timeout: 20_000 });
-      await page.getByText("Please connect to Wi-Fi network.").waitFor();
-      await page.screenshot({ path: join(artifacts, "nearby-wifi-no-route.png") });
-    });
-  }, 90_000);
 });

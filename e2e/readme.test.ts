@@ -13,33 +13,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LabHost, labUnavailableReason, NetnsLab } from "../src/testing/netns_lab";
+import { asRun, plannedCommands, readmeCommands, suiteSummary } from "./readme_commands";
 
 const root = join(import.meta.dirname, "..");
 const wanted = process.env.TARVO_README_TEST === "1";
 const unavailable = wanted ? await labUnavailableReason() : "set TARVO_README_TEST=1 to run it";
 if (unavailable) console.log(`README commands: skipped (${unavailable})`);
-
-/** The commands of the README: each line of its sh blocks, then the inline ones that name no placeholder. */
-export function readmeCommands(readme: string): string[] {
-  const commands: string[] = [];
-  for (const block of readme.matchAll(/```sh\n([\s\S]*?)```/g)) {
-    for (const line of block[1].split("\n")) {
-      const command = line.replace(/\s+#.*$/, "").trim();
-      if (command && !command.startsWith("#")) commands.push(command);
-    }
-  }
-  for (const span of readme.matchAll(/`((?:npm|npx|node) [^`]+)`/g)) {
-    const command = span[1].replace(/\s+/g, " ").trim();
-    // A form to fill in (JOB.pdf, OPTIONS), or the command line named without a verb, is not a command.
-    if (
-      /\b[A-Z][A-Z.]+\b|\bpath\/to\b|…/.test(command) ||
-      /^(node bin\/tarvo-print\.mjs|npx tarvo-print)$/.test(command)
-    )
-      continue;
-    if (!commands.includes(command)) commands.push(command);
-  }
-  return commands;
-}
 
 /** How a command runs: to its end, or as a service that the commands after it use, until Ctrl-C. */
 interface Expectation {
@@ -71,7 +50,8 @@ const expectations: [RegExp, Expectation][] = [
     },
   ],
   [/^npm test$/, { timeoutMs: 15 * 60_000 }],
-  [/^npm run bench\b/, { timeoutMs: 15 * 60_000 }],
+  [/^npm run bench -- .*--json/, { timeoutMs: 15 * 60_000, output: /"modules": \[/ }],
+  [/^npm run bench\b/, { timeoutMs: 15 * 60_000, output: /^## command line/m }],
   [/^npx vitest run /, { timeoutMs: 5 * 60_000 }],
   [/fuzz-snmp/, { timeoutMs: 5 * 60_000 }],
 ];
@@ -97,6 +77,47 @@ interface Run {
   output: string;
 }
 
+describe("the README's command list", () => {
+  const readme = [
+    "```sh",
+    "npm run bench              # all",
+    "npm run bench -- --quick   # every bench, 2 runs a row",
+    "npm run soak:printer",
+    "```",
+    "`npm run soak:printer [-- --seconds 60] [--json]` runs the printer; `npx tarvo-print print JOB.pdf`;",
+    "`npx tsx scripts/fuzz-snmp.ts --seconds 60` and `npm run bench -- --json`.",
+  ].join("\n");
+
+  it("leaves out synopses and forms to fill in, and runs each long command once in its short form", () => {
+    const commands = readmeCommands(readme);
+    expect(commands).toEqual([
+      "npm run bench",
+      "npm run bench -- --quick",
+      "npm run soak:printer",
+      "npx tsx scripts/fuzz-snmp.ts --seconds 60",
+      "npm run bench -- --json",
+    ]);
+    expect(plannedCommands(commands).map(asRun)).toEqual([
+      "npm run bench -- --quick",
+      "npm run soak:printer -- --seconds 8",
+      "npx tsx scripts/fuzz-snmp.ts --seconds 3",
+      "npm run bench -- --json --quick",
+    ]);
+  });
+
+  it("reads the suite's counts from the test reporter's summary", () => {
+    const output = [
+      " Test Files  81 passed | 2 skipped (83)",
+      "      Tests  1530 passed | 25 skipped (1555)",
+      "   Duration  37.1s",
+    ];
+    expect(suiteSummary(output.join("\n"))).toBe(
+      "Test Files 81 passed | 2 skipped (83); Tests 1530 passed | 25 skipped (1555)",
+    );
+    expect(suiteSummary("npm error")).toBe("no count in its output");
+  });
+});
+
 describe.skipIf(unavailable)("the README's commands in a clean copy", () => {
   let copy: string;
   let home: string;
@@ -107,6 +128,8 @@ describe.skipIf(unavailable)("the README's commands in a clean copy", () => {
   const commands = readmeCommands(readFileSync(join(root, "README.md"), "utf8")).filter(
     (command) => !desktopOnly.test(command),
   );
+  const planned = plannedCommands(commands);
+  const tally = { ran: 0, short: 0, notRun: [] as string[], suite: "" };
   const running = new Map<string, { child: ChildProcess; output: () => string }>();
   let lab: NetnsLab;
   let host: LabHost;
@@ -177,6 +200,12 @@ describe.skipIf(unavailable)("the README's commands in a clean copy", () => {
       if (child.exitCode === null) process.kill(-(child.pid as number), "SIGKILL");
     }
     await lab?.teardown();
+    const same = commands.length - planned.length;
+    console.log(
+      `README commands: ${tally.ran} of ${planned.length} run (${tally.short} in their short form` +
+        `${same ? `; ${same} the same as another` : ""}), ${tally.notRun.length} not run${tally.notRun.map((c) => `: ${c}`).join("")}`,
+    );
+    if (tally.suite) console.log(`README commands: npm test ran the suite: ${tally.suite}`);
     for (const folder of [copy, home]) {
       if (folder) rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     }
@@ -200,12 +229,15 @@ describe.skipIf(unavailable)("the README's commands in a clean copy", () => {
     10 * 60_000,
   );
 
-  it.for(commands)("%s", { timeout: 30 * 60_000 }, async (command, context) => {
-    const reason = notRun.find(([pattern]) => pattern.test(command))?.[1];
+  it.for(planned)("%s", { timeout: 30 * 60_000 }, async (readmeCommand, context) => {
+    const reason = notRun.find(([pattern]) => pattern.test(readmeCommand))?.[1];
     if (reason) {
-      console.log(`README commands: not run: ${command}: ${reason}`);
+      console.log(`README commands: not run: ${readmeCommand}: ${reason}`);
+      tally.notRun.push(readmeCommand);
       return context.skip();
     }
+    const command = asRun(readmeCommand);
+    if (command !== readmeCommand) console.log(`README commands: ${readmeCommand}: run as ${command}`);
     const expectation = expectationFor(command);
     if (expectation.service) {
       const service = start(command);
@@ -214,13 +246,21 @@ describe.skipIf(unavailable)("the README's commands in a clean copy", () => {
       expect(service.output()).not.toMatch(/Opened it in your browser/);
       // npm start is stopped at once; a printer keeps running for the commands after it.
       if (command === "npm start") await stop(command, /Stopping\.\.\./);
+      countRun(readmeCommand, command);
       return;
     }
     const { child, output } = start(command, !outsideTheLab.test(command));
     const run = await finish(child, output, expectation.timeoutMs ?? 120_000);
     expect(expectation.codes ?? [0], run.output).toContain(run.code);
     if (expectation.output) expect(run.output).toMatch(expectation.output);
+    if (command === "npm test") tally.suite = suiteSummary(run.output);
+    countRun(readmeCommand, command);
   });
+
+  function countRun(readmeCommand: string, command: string): void {
+    tally.ran++;
+    if (command !== readmeCommand) tally.short++;
+  }
 
   async function stop(command: string, said: RegExp): Promise<void> {
     const service = running.get(command);

@@ -10,11 +10,12 @@ import type { Command } from "../command";
 import { flag, parseFlags, UsageError } from "../flags";
 
 const help = [
-  "Usage: tarvo-print bench [FILTER...] [--json]",
+  "Usage: tarvo-print bench [FILTER...] [--json] [--quick]",
   "Runs the benchmarks in bench/ (every file, or those whose name contains a FILTER).",
   "Each row: the median of its runs, then [min – max] and the number of runs.",
   "Ratios against other programs are taken pair by pair, run by run.",
   "  --json   print one JSON document instead of the table",
+  "  --quick  2 runs a row after 1 warm-up: shows that every bench runs, measures nothing",
 ].join("\n");
 
 function format(value: number): string {
@@ -76,8 +77,16 @@ export const benchCommand: Command = {
   name: "bench",
   help,
   async run(args, io) {
-    const { values, positionals: filters } = parseFlags(args, { json: flag.switch() }, { positionals: true });
+    const { values, positionals: filters } = parseFlags(
+      args,
+      { json: flag.switch(), quick: flag.switch() },
+      { positionals: true },
+    );
     const json = values.json === true;
+    const quick = values.quick === true;
+    // Read by bench/harness.ts in the bench modules, which are loaded apart from this build.
+    if (quick) process.env.TARVO_BENCH_QUICK = "1";
+    if (quick && !json) io.out("Quick mode: 2 runs a row after 1 warm-up; the figures measure nothing.");
     const benchDir = join(projectRoot, "bench");
     const files = readdirSync(benchDir)
       .filter((f) => f.endsWith(".bench.ts"))
@@ -98,7 +107,7 @@ export const benchCommand: Command = {
       }
       results.push(result);
     }
-    if (json) io.out(JSON.stringify({ node: process.version, modules: results }, null, 2));
+    if (json) io.out(JSON.stringify({ node: process.version, quick, modules: results }, null, 2));
     return results.some((r) => r.error) ? 1 : 0;
   },
 };
