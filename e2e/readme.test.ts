@@ -114,6 +114,9 @@ describe("the README's command list", () => {
     expect(suiteSummary(output.join("\n"))).toBe(
       "Test Files 81 passed | 2 skipped (83); Tests 1530 passed | 25 skipped (1555)",
     );
+    const coloured =
+      "\x1b[2m      Tests \x1b[22m \x1b[1m\x1b[32m1530 passed\x1b[39m\x1b[22m\x1b[90m (1530)\x1b[39m";
+    expect(suiteSummary(coloured)).toBe("Tests 1530 passed (1530)");
     expect(suiteSummary("npm error")).toBe("no count in its output");
   });
 });

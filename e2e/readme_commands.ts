@@ -50,7 +50,9 @@ export function plannedCommands(commands: string[]): string[] {
 
 /** The test reporter's count lines of a vitest run, e.g. "Test Files 80 passed (80); Tests 1556 passed (1556)". */
 export function suiteSummary(output: string): string {
-  const lines = [...output.matchAll(/^\s*(Test Files|Tests)\s+(.+)$/gm)].map(
+  // The reporter colours its lines wherever CI is set, terminal or not.
+  const plain = output.replace(/\x1b\[[0-9;]*m/g, "");
+  const lines = [...plain.matchAll(/^\s*(Test Files|Tests)\s+(.+)$/gm)].map(
     ([, what, counts]) => `${what} ${counts.trim()}`,
   );
   return lines.join("; ") || "no count in its output";
