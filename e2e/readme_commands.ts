@@ -1,6 +1,7 @@
 // The README's commands as e2e/readme.test.ts runs them: the lines of its sh blocks and its
 // inline commands (no synopsis, no form to fill in), each long one in the short form the
 // README offers for it, each once; and the suite's counts read from the test reporter.
+import { stripVTControlCharacters } from "node:util";
 
 /** The commands of the README: each line of its sh blocks, then the inline ones that name no placeholder. */
 export function readmeCommands(readme: string): string[] {
@@ -51,7 +52,7 @@ export function plannedCommands(commands: string[]): string[] {
 /** The test reporter's count lines of a vitest run, e.g. "Test Files 80 passed (80); Tests 1556 passed (1556)". */
 export function suiteSummary(output: string): string {
   // The reporter colours its lines wherever CI is set, terminal or not.
-  const plain = output.replace(/\x1b\[[0-9;]*m/g, "");
+  const plain = stripVTControlCharacters(output);
   const lines = [...plain.matchAll(/^\s*(Test Files|Tests)\s+(.+)$/gm)].map(
     ([, what, counts]) => `${what} ${counts.trim()}`,
   );
