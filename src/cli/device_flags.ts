@@ -65,6 +65,7 @@ export const deviceFlagTable = {
   devices: flag.text("a file"),
   bt: flag.repeated(btDeviceFlag),
   usb: flag.repeated(usbDeviceFlag),
+  "no-system-devices": flag.switch(),
 };
 
 /** The devices the flags name: a JSON file and/or --bt and --usb, else one of each. */

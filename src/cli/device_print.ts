@@ -1,8 +1,9 @@
-// The whole `tarvo-print print --to bt://… | usb://…`: the simulated devices with the
-// virtual printer as their far end. Loaded only for those targets: a print over Wi-Fi
+// The whole `tarvo-print print --to bt://… | usb://…`: the system's printer with those ids
+// where it has one, else the simulated devices with the virtual printer as their far end. Loaded only for those targets: a print over Wi-Fi
 // needs neither the devices nor the printer's job sink and its decoding threads.
 import { labelsDirectory } from "../host/data_dir";
 import { createSimulatedDevices, type SimulatedDevicesConfig } from "../host/simulated_devices";
+import { systemUsbLinkTo } from "../host/system_devices";
 import { JobSink, type PrintedRecord, type RejectedStream } from "../printer/job_sink";
 import { linkIntake } from "../printer/link_intake";
 import type { CliIo } from "./command";
@@ -19,7 +20,19 @@ export async function printOverDeviceLink(
   config: SimulatedDevicesConfig,
   labelsDir: string | undefined,
   io: CliIo,
+  systemDevices = true,
 ): Promise<{ printed: PrintedRecord[]; rejected: RejectedStream[] }> {
+  // A printer of the system's own with these ids takes the job; the simulated ones are the fallback.
+  const system =
+    target.kind === "usb" ? await systemUsbLinkTo(target, { enabled: systemDevices, log: io.err }) : null;
+  if (system) {
+    try {
+      await sendOverLink(target, streams, system);
+    } finally {
+      await system.close();
+    }
+    return { printed: [], rejected: [] };
+  }
   const sink = new JobSink({
     outputDir: labelsDir ?? labelsDirectory(),
     log: (line) => io.out(`printer: ${line}`),

@@ -10,10 +10,12 @@ import { USBConnection } from "../app/blocs/usb_connection";
 import { ConnectState } from "../app/models/connect_state";
 import { errorText, setLogSink } from "../base/log";
 import { HostDevice } from "../host/device";
-import type { SimulatedDevices } from "../host/simulated_devices";
 import { NodeTcp } from "../host/tcp";
+import type { BluetoothSerialPlugin } from "../platform/bluetoothSerial/definitions";
+import { MemoryBluetoothSerial } from "../platform/bluetoothSerial/memory";
 import { MemoryPreferences } from "../platform/preferences/memory";
-import { hex } from "../platform/usbPrinter/memory";
+import type { UsbPrinterPlugin } from "../platform/usbPrinter/definitions";
+import { hex, MemoryUsbPrinter } from "../platform/usbPrinter/memory";
 import { CliError } from "./command";
 import { defaultSendWaitMs, SendFailure, sendConfirmed } from "./confirmed_send";
 import { btAddress, usbIds } from "./device_flags";
@@ -32,6 +34,12 @@ export function linkTargetText(target: LinkTarget): string {
   return target.kind === "bt" ? `bt://${target.address}` : `usb://${hex(target.vid)}:${hex(target.pid)}`;
 }
 
+/** The Bluetooth and USB plug-ins a job goes through: the simulated devices, or the system's. */
+export interface LinkDevices {
+  bluetoothSerial: BluetoothSerialPlugin;
+  usbPrinter: UsbPrinterPlugin;
+}
+
 /**
  * Sends one job's stream over the link to `target` among `devices`, and closes the link.
  * The app's links are used with an in-memory preference store, so a headless print does
@@ -40,12 +48,26 @@ export function linkTargetText(target: LinkTarget): string {
 export async function sendOverLink(
   target: LinkTarget,
   streams: readonly Uint8Array[],
-  devices: SimulatedDevices,
+  devices: LinkDevices,
 ): Promise<void> {
+  // The app's link keeps an open's failure to itself; its reason goes into the message here.
+  let openFailure = "";
+  const usbPrinter = devices.usbPrinter;
+  const reporting: UsbPrinterPlugin = {
+    listDevices: () => usbPrinter.listDevices(),
+    open: (options) =>
+      usbPrinter.open(options).catch((error: unknown) => {
+        openFailure = (error as Error).message.replace(/^usbPrinter: /, "");
+        throw error;
+      }),
+    write: (bytes) => usbPrinter.write(bytes),
+    close: () => usbPrinter.close(),
+    onUsbEvent: (listener) => usbPrinter.onUsbEvent(listener),
+  };
   installPlatform({
     preferences: new MemoryPreferences(),
     bluetoothSerial: devices.bluetoothSerial,
-    usbPrinter: devices.usbPrinter,
+    usbPrinter: reporting,
     device: new HostDevice(),
   });
   PrinterConnectionState.resetForTests();
@@ -54,7 +76,9 @@ export async function sendOverLink(
   const name = linkTargetText(target);
   if (target.kind === "bt") {
     const link = BtConnection.instance;
-    const known = devices.bluetoothSerial.devices.find((d) => d.address === target.address);
+    const simulated =
+      devices.bluetoothSerial instanceof MemoryBluetoothSerial ? devices.bluetoothSerial : null;
+    const known = simulated?.devices.find((d) => d.address === target.address);
     // A printer takes one serial link; the open page may be holding it.
     if (known?.link)
       throw new CliError(
@@ -66,7 +90,7 @@ export async function sendOverLink(
   }
   // The open page may hold this device already (the host prints a desktop job over the
   // saved printer): it is left open, as closing it would cut the page's link unseen.
-  const held = devices.usbPrinter.openedDevice;
+  const held = usbPrinter instanceof MemoryUsbPrinter ? usbPrinter.openedDevice : null;
   const pageHoldsIt = held !== null && held.vid === target.vid && held.pid === target.pid;
   const link = USBConnection.instance;
   const opened = await link.connect({
@@ -77,7 +101,10 @@ export async function sendOverLink(
     deviceId: null,
     serialNumber: null,
   });
-  if (!opened) throw new CliError(`could not open ${name} (not attached, or the permission was refused)`);
+  if (!opened)
+    throw new CliError(
+      `could not open ${name} (not attached, or the permission was refused)${openFailure && `: ${openFailure}`}`,
+    );
   return sendAndClose(link, streams, name, !pageHoldsIt);
 }
 

@@ -36,7 +36,9 @@ const help = [
   "and how many of them the printer acknowledged.",
   "  --to tcp://HOST[:PORT]  a network printer: an IPv4 address or a host name",
   "  --to bt://ADDRESS       a simulated Bluetooth printer (its far end is the virtual printer)",
-  "  --to usb://VID:PID      a simulated USB printer, ids in hex (e.g. usb://1fc9:2016)",
+  "  --to usb://VID:PID      a USB printer, ids in hex (e.g. usb://1fc9:2016): one attached to",
+  "                         this machine (/dev/usb/lpN), else a simulated one",
+  "  --no-system-devices    only the simulated printers, even where the machine has one",
   "  --wait N               tcp: seconds the printer has to close the connection after the",
   `                         last byte, or to take more data while sending (default ${defaultPrintWaitSeconds})`,
   "  --verbose              show the link's log on stderr",
@@ -94,7 +96,14 @@ export const printCommand: Command = {
       });
       try {
         const { printOverDeviceLink } = await import("../device_print");
-        await printOverDeviceLink(target, streams, devicesConfig, values.labels, io);
+        await printOverDeviceLink(
+          target,
+          streams,
+          devicesConfig,
+          values.labels,
+          io,
+          !values["no-system-devices"],
+        );
       } finally {
         restoreDeviceLog();
       }

@@ -9,7 +9,7 @@ import { appBuildDir, ensureAppBuilt } from "../../host/app_build";
 import { projectRoot } from "../../host/app_info";
 import { dataDirectory, labelsDirectory, supportFilesDirectory } from "../../host/data_dir";
 import { NodeFiles } from "../../host/files";
-import { createHostServices } from "../../host/host_platform";
+import { createHostServices, type HostPlatformOptions } from "../../host/host_platform";
 import type { RunningIppServer } from "../../host/ipp/ipp_server";
 import { type RunningHost, startHost } from "../../host/server";
 import {
@@ -18,6 +18,7 @@ import {
   type SimulatedDevices,
   type SimulatedDevicesConfig,
 } from "../../host/simulated_devices";
+import { hostUsbPrinter, systemUsbPrinter } from "../../host/system_devices";
 import { jobFileName } from "../../label/job_file";
 import { hex } from "../../platform/usbPrinter/memory";
 import type { JobSink } from "../../printer/job_sink";
@@ -48,6 +49,8 @@ export interface StartOptions {
   /** --printer-port was given: a taken port is then an error, not a start without the printer. */
   printerPortGiven?: boolean;
   devices: boolean;
+  /** Offer the system's own USB and Bluetooth printers too (absent: no). */
+  systemDevices?: boolean;
   build: boolean;
   /** Open the app in the desktop's browser (where there is one). */
   open: boolean;
@@ -84,6 +87,7 @@ export function startOptionsOf({ values, positionals }: ParsedFlags<typeof start
     printerPort: values["printer-port"] ?? 9100,
     printerPortGiven: values["printer-port"] !== undefined,
     devices: !values["no-devices"],
+    systemDevices: !values["no-system-devices"],
     build: !values["no-build"],
     open: !values["no-open"],
     ipp: !values["no-ipp"],
@@ -135,15 +139,10 @@ export interface StartedApp {
 async function listenHostWithFallback(
   options: StartOptions,
   io: CliIo,
-  devices: SimulatedDevices | null,
+  devices: Pick<HostPlatformOptions, "bluetoothSerial" | "usbPrinter">,
   files: NodeFiles,
 ): Promise<RunningHost> {
-  const services = createHostServices({
-    dataDir: dataDirectory(),
-    files,
-    bluetoothSerial: devices?.bluetoothSerial,
-    usbPrinter: devices?.usbPrinter,
-  });
+  const services = createHostServices({ dataDir: dataDirectory(), files, ...devices });
   const log = (line: string) => {
     if (process.env.TARVO_DEBUG) io.err(line);
   };
@@ -237,12 +236,21 @@ export async function startApp(
     const idle = devices;
     stoppers.unshift({ close: () => idle.whenIdle() });
   }
+  const systemUsb = systemUsbPrinter({
+    enabled: options.systemDevices ?? false,
+    log: (line) => io.err(line),
+  });
+  if (systemUsb) stoppers.push({ close: async () => systemUsb.dispose() });
+  const hostDevices = {
+    bluetoothSerial: devices?.bluetoothSerial,
+    usbPrinter: hostUsbPrinter(systemUsb, devices?.usbPrinter ?? null),
+  };
   // The page follows the job file through it; a job the IPP printer writes is told at once.
   const files = new NodeFiles(supportFilesDirectory());
   stoppers.push({ close: async () => files.close() });
   let host: RunningHost;
   try {
-    host = await listenHostWithFallback(options, io, devices, files);
+    host = await listenHostWithFallback(options, io, hostDevices, files);
   } catch (error) {
     await Promise.allSettled(stoppers.map((s) => s.close()));
     throw error;
