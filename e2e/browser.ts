@@ -25,7 +25,9 @@ import {
   defaultDevicesConfig,
   type SimulatedDevices,
 } from "../src/host/simulated_devices";
+import type { BluetoothSerialPlugin } from "../src/platform/bluetoothSerial/definitions";
 import { MemoryUdpNetwork } from "../src/platform/udp/memory";
+import type { UsbPrinterPlugin } from "../src/platform/usbPrinter/definitions";
 import { linkIntake } from "../src/printer/link_intake";
 import { decodeMoxlJob, type MoxlJob } from "../src/printer/moxl_decoder";
 import { startVirtualPrinter, type VirtualPrinter } from "../src/printer/virtual_printer";
@@ -171,15 +173,23 @@ export interface TestHost {
 
 /** Starts a host serving the built app from a fresh data folder. */
 export async function startTestHost(
-  options: { port?: number; token?: string; dataDir?: string; devices?: SimulatedDevices } = {},
+  options: {
+    port?: number;
+    token?: string;
+    dataDir?: string;
+    devices?: SimulatedDevices;
+    /** Plug-ins of their own (the system's, in tests of them), instead of the devices'. */
+    bluetoothSerial?: BluetoothSerialPlugin;
+    usbPrinter?: UsbPrinterPlugin;
+  } = {},
 ): Promise<TestHost> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "tarvo-e2e-"));
   const udp = new MemoryUdpNetwork().host("10.99.0.2");
   const services = createHostServices({
     dataDir,
     udp,
-    bluetoothSerial: options.devices?.bluetoothSerial,
-    usbPrinter: options.devices?.usbPrinter,
+    bluetoothSerial: options.bluetoothSerial ?? options.devices?.bluetoothSerial,
+    usbPrinter: options.usbPrinter ?? options.devices?.usbPrinter,
   });
   const host = await startHost({
     appDir: appBuildDir,
