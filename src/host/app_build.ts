@@ -20,6 +20,7 @@ export const buildInputs = [
   "src/moxl",
   "src/label",
   "src/snmp",
+  "src/print",
   "src/platform",
   "src/base",
 ];
