@@ -1,6 +1,7 @@
+import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
 import { pairRatios, samplesRow, spread, timePaired } from "../../../bench/harness";
-import { formatRows } from "./bench";
+import { formatRows, missingPackage } from "./bench";
 
 describe("bench harness", () => {
   it("gives min, median and max of the runs", () => {
@@ -35,5 +36,22 @@ describe("bench harness", () => {
     expect(lines[0]).toMatch(/^render\s+2\.25 ms\s+\[1\.50 – 3\] n=3\s+target <= 1\.0$/);
     expect(lines[1]).toMatch(/not installed\s+\(skipped\)$/);
     expect(lines[2]).toMatch(/^stream\s+1234 bytes$/);
+  });
+
+  it("tells a module that needs a package not installed here from one that is broken", () => {
+    const failure = (load: () => unknown) => {
+      try {
+        load();
+      } catch (error) {
+        return error;
+      }
+      throw new Error("loaded");
+    };
+    const require = createRequire(import.meta.url);
+    expect(missingPackage(failure(() => require("tarvo-no-such-package/sub")))).toBe("tarvo-no-such-package");
+    expect(missingPackage(failure(() => require("@tarvo-none/kit/x")))).toBe("@tarvo-none/kit");
+    expect(missingPackage(failure(() => require("./no-such-bench-module")))).toBeNull();
+    expect(missingPackage(new SyntaxError("Unexpected token"))).toBeNull();
+    expect(missingPackage(undefined)).toBeNull();
   });
 });

@@ -4,10 +4,10 @@
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { BenchModule, BenchRow } from "../../../bench/harness";
 import { projectRoot } from "../../host/app_info";
 import type { Command } from "../command";
 import { flag, parseFlags, UsageError } from "../flags";
+import type { BenchModule, BenchRow } from "./bench_rows";
 
 const help = [
   "Usage: tarvo-print bench [FILTER...] [--json] [--quick]",
@@ -44,6 +44,8 @@ interface ModuleResult {
   name: string;
   rows: BenchRow[];
   error?: string;
+  /** Why the module was not run: a package it needs is not installed. */
+  skipped?: string;
 }
 
 // Bench modules are TypeScript beside the sources. From the sources (run by tsx) they are
@@ -73,6 +75,35 @@ async function importBenchModule(file: string): Promise<BenchModule> {
   return (await importModule(url)) as BenchModule;
 }
 
+/** The package (not its subpath) named by a failed import ("Cannot find package 'x'"), if that is why it failed. */
+export function missingPackage(error: unknown): string | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code !== "ERR_MODULE_NOT_FOUND" && code !== "MODULE_NOT_FOUND") return null;
+  const match = /Cannot find (?:package|module) '([^']+)'/.exec(error instanceof Error ? error.message : "");
+  const specifier = match?.[1];
+  if (!specifier || specifier.startsWith(".") || specifier.startsWith("/")) return null;
+  const parts = specifier.split("/");
+  return (specifier.startsWith("@") ? parts.slice(0, 2) : parts.slice(0, 1)).join("/");
+}
+
+/**
+ * A bench module, or why it cannot run here: the browser rows drive Chromium through
+ * playwright-core, a development package that an install without them lacks.
+ */
+async function loadBenchModule(file: string): Promise<{ module: BenchModule } | { missing: string }> {
+  try {
+    return { module: await importBenchModule(file) };
+  } catch (error) {
+    const name = missingPackage(error);
+    if (!name) throw error;
+    return {
+      missing:
+        `(skipped: needs the package ${name}, one of the development packages;` +
+        " install them with `npm install --include=dev`)",
+    };
+  }
+}
+
 export const benchCommand: Command = {
   name: "bench",
   help,
@@ -95,7 +126,13 @@ export const benchCommand: Command = {
     if (files.length === 0) throw new UsageError(`no bench file matches ${filters.join(", ")}`);
     const results: ModuleResult[] = [];
     for (const file of files) {
-      const mod = await importBenchModule(join(benchDir, file));
+      const loaded = await loadBenchModule(join(benchDir, file));
+      if ("missing" in loaded) {
+        if (!json) io.out(`\n## ${file}\n${loaded.missing}`);
+        results.push({ file, name: file, rows: [], skipped: loaded.missing });
+        continue;
+      }
+      const mod = loaded.module;
       if (!json) io.out(`\n## ${mod.name}`);
       const result: ModuleResult = { file, name: mod.name, rows: [] };
       try {
