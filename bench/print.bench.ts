@@ -5,7 +5,6 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { installPlatform } from "../src/app/app_platform";
 import { PrinterConnectionState } from "../src/app/blocs/printer_connection_state";
 import { TcpConnection } from "../src/app/blocs/tcp_connection";
 import { ConnectState } from "../src/app/models/connect_state";
@@ -40,10 +39,7 @@ export async function run(): Promise<BenchRow[]> {
     dryRun: true,
   });
   const restoreLog = setLogSink(() => {});
-  installPlatform({ preferences: new MemoryPreferences(), tcp: new NodeTcp() });
-  PrinterConnectionState.resetForTests();
-  TcpConnection.resetForTests();
-  const link = TcpConnection.instance;
+  const link = new TcpConnection(new NodeTcp(), new PrinterConnectionState(new MemoryPreferences()));
   const pdf = new NodePdf();
   const rows: BenchRow[] = [];
   try {

@@ -8,7 +8,7 @@ import { pixelsToRaster, rasterConverterKind } from "../base/page_raster";
 import { jobFileName } from "../label/job_file";
 import { halftoneKind } from "../label/raster_dither";
 import type { BridgeClient } from "../platform/bridge/client";
-import { platformPlugin } from "./app_platform";
+import { AppServices } from "./app_services";
 import { AppLocaleState } from "./blocs/locale";
 import { PrinterConnectionState } from "./blocs/printer_connection_state";
 import { AppColors } from "./controls/app_colors";
@@ -70,23 +70,22 @@ export function registerDeveloperNavigator(nav: Navigating): void {
 }
 
 export function exposeDeveloperHandle(registry: StateRegistry, bridge: BridgeClient | null): void {
+  const { pdf, files, app } = registry.get(AppServices).platform;
   const handle: DeveloperHandle = {
     setLocale: (language, country) => registry.get(AppLocaleState).setLocale(new Locale(language, country)),
     push: (route) => void navigator?.push(route),
     pop: () => void navigator?.pop(),
     toast: (text) => displayInformationToast(text, AppColors.cyan),
-    launchUrl: (address) => openLink(address),
+    launchUrl: (address) => openLink(app, address),
     warning: (text) => displayWarningFlushBar(null, text),
     bridgeStatus: () => bridge?.status ?? "none",
     connection: () => registry.get(PrinterConnectionState),
     printSettingsClosed: (needToRebuildImage) =>
       void shownHomePageState?.onPrintSettingsClosed(needToRebuildImage === true),
-    pdfEngineReadyMs: () =>
-      (platformPlugin("pdf") as { engineReadyMs?: number | null }).engineReadyMs ?? null,
+    pdfEngineReadyMs: () => (pdf as { engineReadyMs?: number | null }).engineReadyMs ?? null,
     renderJob: async (width, height) => {
       const started = performance.now();
-      const pdf = platformPlugin("pdf");
-      const directory = await platformPlugin("files").supportDirectory();
+      const directory = await files.supportDirectory();
       const doc = await pdf.openDocument({ path: directory + "/" + jobFileName });
       try {
         const page = await pdf.renderPage({
@@ -110,8 +109,7 @@ export function exposeDeveloperHandle(registry: StateRegistry, bridge: BridgeCli
       }
     },
     previewJob: async (width, height) => {
-      const pdf = platformPlugin("pdf");
-      const directory = await platformPlugin("files").supportDirectory();
+      const directory = await files.supportDirectory();
       const doc = await pdf.openDocument({ path: directory + "/" + jobFileName });
       try {
         const started = performance.now();

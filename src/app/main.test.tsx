@@ -2,18 +2,15 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { MemoryApp } from "../platform/app/memory";
-import { MemoryDevice } from "../platform/device/memory";
-import { MemoryPreferences } from "../platform/preferences/memory";
-import { PrinterConnectionState } from "./blocs/printer_connection_state";
+import { memoryPlatform } from "../platform/platform";
 import { appRoot, main } from "./main";
 
 function platform(app = new MemoryApp()) {
-  return { app, preferences: new MemoryPreferences(), device: new MemoryDevice() };
+  return memoryPlatform({ app });
 }
 
 afterEach(() => {
   act(() => appRoot?.unmount());
-  PrinterConnectionState.resetForTests();
   document.body.innerHTML = "";
 });
 

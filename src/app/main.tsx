@@ -6,7 +6,7 @@ import { log } from "../base/log";
 import { BridgeClient, bridgeUrlFromLocation } from "../platform/bridge/client";
 import { createBridgePlatform } from "../platform/bridge/platform";
 import type { Platform } from "../platform/platform";
-import { installPlatform, platformPlugin } from "./app_platform";
+import { AppServices } from "./app_services";
 import { AppLocaleState } from "./blocs/locale";
 import { PrintSettingsState } from "./blocs/print_settings";
 import { PrinterConnectionState } from "./blocs/printer_connection_state";
@@ -18,7 +18,7 @@ import { provide, StateRegistry, StateRoot } from "./ui/state_root";
 
 export interface MainOptions {
   /** The plug-ins; the browser's bridge plug-ins when not given. */
-  platform?: Partial<Platform>;
+  platform?: Platform;
   /** The element to draw into; #root when not given. */
   container?: HTMLElement;
 }
@@ -43,23 +43,24 @@ export async function main(options: MainOptions = {}): Promise<void> {
     });
     platform = createBridgePlatform(pageBridge);
   }
-  installPlatform(platform);
+  const services = new AppServices(platform);
 
-  // 2. The first read creates the single object, which starts loading the saved printer.
-  void PrinterConnectionState.instance;
+  // 2. The first read creates the links' state, which starts loading the saved printer.
+  void services.connection;
 
   // 3. One turn of the event loop.
   await null;
 
   // 4. Portrait only; a failure here ends the start-up (the error goes to the unhandled-error handler).
-  await platformPlugin("app").lockPortrait();
+  await platform.app.lockPortrait();
 
   // 5. The root with the factories of the shared objects, and the application under it.
   const providers = [
+    provide(AppServices, () => services),
     provide(AppLocaleState, () => new AppLocaleState()),
-    provide(PrinterConnectionState, () => PrinterConnectionState.instance),
+    provide(PrinterConnectionState, () => services.connection),
     provide(PrintSettingsState, () => {
-      const settings = new PrintSettingsState();
+      const settings = new PrintSettingsState(services.platform.preferences);
       void settings.initState();
       return settings;
     }),

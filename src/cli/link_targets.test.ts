@@ -1,10 +1,7 @@
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { BtConnection } from "../app/blocs/bt_connection";
-import { PrinterConnectionState } from "../app/blocs/printer_connection_state";
-import { USBConnection } from "../app/blocs/usb_connection";
+import { describe, expect, it } from "vitest";
 import { createSimulatedDevices, defaultDevicesConfig, parseDevicesConfig } from "../host/simulated_devices";
 import { JobSink, type PrintedLabel } from "../printer/job_sink";
 import { linkIntake } from "../printer/link_intake";
@@ -12,12 +9,6 @@ import { encodeJob, loadJobSettings, readJobFile, renderJob } from "./job_pipeli
 import { type LinkTarget, parseLinkTarget, sendOverLink } from "./link_targets";
 
 const samples = join(import.meta.dirname, "..", "..", "samples");
-
-afterEach(() => {
-  BtConnection.resetForTests();
-  USBConnection.resetForTests();
-  PrinterConnectionState.resetForTests();
-});
 
 async function renderedSample() {
   const settings = await loadJobSettings({ dataDir: mkdtempSync(join(tmpdir(), "tarvo-link-")) });

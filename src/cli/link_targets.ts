@@ -2,7 +2,6 @@
 // usb://VID:PID (hex). The job goes through the app's own links (BtConnection,
 // USBConnection) to the simulated devices of the host configuration, whose far end is
 // the virtual printer: the labels land in its folder, as from a TCP job.
-import { installPlatform } from "../app/app_platform";
 import { BtConnection, BtItem } from "../app/blocs/bt_connection";
 import { PrinterConnectionState } from "../app/blocs/printer_connection_state";
 import { TcpConnection } from "../app/blocs/tcp_connection";
@@ -64,18 +63,9 @@ export async function sendOverLink(
     close: () => usbPrinter.close(),
     onUsbEvent: (listener) => usbPrinter.onUsbEvent(listener),
   };
-  installPlatform({
-    preferences: new MemoryPreferences(),
-    bluetoothSerial: devices.bluetoothSerial,
-    usbPrinter: reporting,
-    device: new HostDevice(),
-  });
-  PrinterConnectionState.resetForTests();
-  BtConnection.resetForTests();
-  USBConnection.resetForTests();
+  const connection = new PrinterConnectionState(new MemoryPreferences());
   const name = linkTargetText(target);
   if (target.kind === "bt") {
-    const link = BtConnection.instance;
     const simulated =
       devices.bluetoothSerial instanceof MemoryBluetoothSerial ? devices.bluetoothSerial : null;
     const known = simulated?.devices.find((d) => d.address === target.address);
@@ -84,15 +74,20 @@ export async function sendOverLink(
       throw new CliError(
         `could not connect to ${name}: its one link is already open (the app's page is connected to it, or another job is printing)`,
       );
-    const state = await link.connect(new BtItem(known?.name ?? null, target.address));
-    if (state !== ConnectState.isConnected) throw new CliError(`could not connect to ${name}`);
-    return sendAndClose(link, streams, name);
+    const link = new BtConnection(devices.bluetoothSerial, connection, new HostDevice());
+    try {
+      const state = await link.connect(new BtItem(known?.name ?? null, target.address));
+      if (state !== ConnectState.isConnected) throw new CliError(`could not connect to ${name}`);
+      return await sendAndClose(link, streams, name);
+    } finally {
+      link.dispose();
+    }
   }
   // The open page may hold this device already (the host prints a desktop job over the
   // saved printer): it is left open, as closing it would cut the page's link unseen.
   const held = usbPrinter instanceof MemoryUsbPrinter ? usbPrinter.openedDevice : null;
   const pageHoldsIt = held !== null && held.vid === target.vid && held.pid === target.pid;
-  const link = USBConnection.instance;
+  const link = new USBConnection(reporting, connection);
   const opened = await link.connect({
     vid: target.vid,
     pid: target.pid,
@@ -159,16 +154,13 @@ export async function sendOverTcp(
 ): Promise<number> {
   const { head, encode } = "encode" in job ? job : { head: null, encode: () => [...job] };
   const where = `${ip}:${port}`;
-  installPlatform({ preferences: new MemoryPreferences(), tcp: new NodeTcp() });
   // A fresh link for each run: a process may print more than once.
-  PrinterConnectionState.resetForTests();
-  TcpConnection.resetForTests();
+  const link = new TcpConnection(new NodeTcp(), new PrinterConnectionState(new MemoryPreferences()));
   let failure = "";
   const restoreLog = setLogSink((line) => {
     if (line.startsWith("connection Exception: ")) failure = line.slice(22).replace(/ \]$/, "");
     log(line);
   });
-  const link = TcpConnection.instance;
   try {
     if ((await link.connect(ip, port)) !== ConnectState.isConnected) {
       throw new CliError(`cannot reach the printer at ${where}: ${failure || "connection failed"}`);

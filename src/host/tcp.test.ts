@@ -6,7 +6,6 @@ import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { installPlatform } from "../app/app_platform";
 import { PrinterConnectionState } from "../app/blocs/printer_connection_state";
 import { TcpConnection } from "../app/blocs/tcp_connection";
 import { ConnectState, DisconnectReason } from "../app/models/connect_state";
@@ -45,13 +44,15 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
+const links: TcpConnection[] = [];
+
 async function link() {
   preferences = new MemoryPreferences();
-  installPlatform({ preferences, tcp: new NodeTcp() });
-  PrinterConnectionState.resetForTests();
-  TcpConnection.resetForTests();
-  await PrinterConnectionState.instance.loadedForTests;
-  return TcpConnection.instance;
+  const state = new PrinterConnectionState(preferences);
+  await state.loadedForTests;
+  const made = new TcpConnection(new NodeTcp(), state);
+  links.push(made);
+  return made;
 }
 
 const until = async (test: () => boolean) => {
@@ -67,8 +68,7 @@ beforeEach(() => {
 afterEach(async () => {
   process.off("unhandledRejection", onUnhandled);
   process.off("uncaughtException", onUnhandled);
-  TcpConnection.resetForTests();
-  PrinterConnectionState.resetForTests();
+  for (const made of links.splice(0)) made.dispose();
   for (const { server, sockets } of servers.splice(0)) {
     for (const socket of sockets) socket.destroy();
     await new Promise((resolve) => server.close(resolve));

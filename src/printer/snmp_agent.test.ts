@@ -25,7 +25,6 @@ beforeEach(() => {
 });
 afterEach(async () => {
   for (const agent of agents.splice(0)) await agent.close();
-  SnmpClient.resetForTests();
   logged.restore();
   vi.useRealTimers();
 });
@@ -74,11 +73,11 @@ const SYSTEM = [SnmpConstants.sysObjectID, SnmpConstants.sysDescr, SnmpConstants
 
 describe("the virtual printer's SNMP agent", () => {
   it("is found by the search, beside a printer of another maker, in the order of the answers", async () => {
-    SnmpClient.resetForTests({ udp: network.host("10.99.0.2") });
+    const client = new SnmpClient({ udp: network.host("10.99.0.2") });
     await agent("10.99.0.11", "TARVO-A", { replyDelayMs: 300 });
     await agent("10.99.0.12", "TARVO-B", { replyDelayMs: 100 });
     await agent("10.99.0.13", "other", { objectId: "1.3.6.1.4.1.8072.3.2.10" });
-    const search = new SnmpDiscoverer(1).startSearch();
+    const search = new SnmpDiscoverer(1, client).startSearch();
     await vi.advanceTimersByTimeAsync(5000);
     const devices = await search;
     expect(devices.map((d) => [d.address, d.name, d.objectId])).toEqual([

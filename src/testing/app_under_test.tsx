@@ -1,7 +1,7 @@
 // The whole app in jsdom on the in-memory plug-ins, for component tests of the screens:
 // the shell with its navigator and the shared state objects.
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
-import { installPlatform } from "../app/app_platform";
+import { AppServices } from "../app/app_services";
 import { AppLocaleState } from "../app/blocs/locale";
 import { PrintSettingsState } from "../app/blocs/print_settings";
 import { PrinterConnectionState } from "../app/blocs/printer_connection_state";
@@ -12,7 +12,7 @@ import { NavigatorState } from "../app/ui/navigator_state";
 import { NotificationCenter } from "../app/ui/notifications";
 import { provide, StateRoot } from "../app/ui/state_root";
 import { MemoryApp } from "../platform/app/memory";
-import { MemoryDevice } from "../platform/device/memory";
+import { memoryPlatform, type Platform } from "../platform/platform";
 import type { PreferenceValue } from "../platform/preferences/definitions";
 import { MemoryPreferences } from "../platform/preferences/memory";
 
@@ -21,17 +21,23 @@ export interface AppUnderTest {
   settings: PrintSettingsState;
   preferences: MemoryPreferences;
   app: MemoryApp;
+  /** Every plug-in the app runs on (in memory unless the test gave its own). */
+  platform: Platform;
+  /** The links and the plug-ins, as the screens reach them. */
+  services: AppServices;
   locale: AppLocaleState;
   /** Opens a route as a person would reach it, and waits until it is drawn. */
   open(route: string): Promise<void>;
 }
 
 export async function renderApp(
-  options: { stored?: Record<string, PreferenceValue>; locale?: Locale } = {},
+  options: { stored?: Record<string, PreferenceValue>; locale?: Locale; platform?: Partial<Platform> } = {},
 ): Promise<AppUnderTest> {
   const preferences = new MemoryPreferences(options.stored);
   const app = new MemoryApp("1.2.3-test");
-  installPlatform({ preferences, app, device: new MemoryDevice() });
+  const platform = memoryPlatform({ preferences, app, ...options.platform });
+  const services = new AppServices(platform);
+  made.push(services);
   const settings = new PrintSettingsState(preferences);
   await settings.initState();
   const locale = new AppLocaleState(options.locale ?? new Locale("en"));
@@ -39,8 +45,9 @@ export async function renderApp(
   render(
     <StateRoot
       providers={[
+        provide(AppServices, () => services),
         provide(AppLocaleState, () => locale),
-        provide(PrinterConnectionState, () => PrinterConnectionState.instance),
+        provide(PrinterConnectionState, () => services.connection),
         provide(PrintSettingsState, () => settings),
       ]}
     >
@@ -53,6 +60,8 @@ export async function renderApp(
     settings,
     preferences,
     app,
+    platform,
+    services,
     locale,
     open: async (route) => {
       act(() => void navigator.push(route));
@@ -63,10 +72,12 @@ export async function renderApp(
   };
 }
 
-/** Unmounts the app and forgets everything process-wide it left behind. */
+const made: AppServices[] = [];
+
+/** Unmounts the app, lets go of its links and forgets everything process-wide it left behind. */
 export function cleanupApp(): void {
   cleanup();
+  for (const services of made.splice(0)) services.dispose();
   act(() => NotificationCenter.resetForTests());
-  PrinterConnectionState.resetForTests();
   S.resetForTests();
 }

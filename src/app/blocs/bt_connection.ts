@@ -12,10 +12,9 @@ import type {
 } from "../../platform/bluetoothSerial/definitions";
 import { BluetoothDeviceType } from "../../platform/bluetoothSerial/definitions";
 import type { DeviceInfo, DevicePlugin } from "../../platform/device/definitions";
-import { platformPlugin } from "../app_platform";
 import { ConnectState, ConnectType, DisconnectReason } from "../models/connect_state";
 import { SingleListenerStream } from "./bt_results_stream";
-import { PrinterConnectionState } from "./printer_connection_state";
+import type { PrinterConnectionState } from "./printer_connection_state";
 import {
   type DisconnectCompleter,
   type DisconnectOptions,
@@ -38,23 +37,6 @@ export class BtItem {
 }
 
 export class BtConnection extends ReasonedPrinterLinkBase implements PrinterLink {
-  private static _instance: BtConnection | null = null;
-
-  static get instance(): BtConnection {
-    BtConnection._instance ??= new BtConnection(
-      platformPlugin("bluetoothSerial"),
-      PrinterConnectionState.instance,
-      optionalDevice(),
-    );
-    return BtConnection._instance;
-  }
-
-  /** Forgets the single object so the next `instance` starts afresh (tests only). */
-  static resetForTests(): void {
-    BtConnection._instance?.dispose();
-    BtConnection._instance = null;
-  }
-
   protected readonly logName = "Bluetooth";
 
   /** The adapter state last reported by the plug-in. */
@@ -77,7 +59,7 @@ export class BtConnection extends ReasonedPrinterLinkBase implements PrinterLink
   private readonly deviceInfoLoad: Promise<void>;
   private readonly stopStateListening: () => void;
 
-  private constructor(
+  constructor(
     private readonly plugin: BluetoothSerialPlugin,
     connectionState: PrinterConnectionState,
     private readonly device: DevicePlugin | null,
@@ -362,14 +344,6 @@ export class BtConnection extends ReasonedPrinterLinkBase implements PrinterLink
       this.setDisconnectReason(DisconnectReason.local);
       completer.resolve();
     }
-  }
-}
-
-function optionalDevice(): DevicePlugin | null {
-  try {
-    return platformPlugin("device");
-  } catch {
-    return null;
   }
 }
 

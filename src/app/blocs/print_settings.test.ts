@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PluginError } from "../../platform/errors";
 import { MemoryPreferences } from "../../platform/preferences/memory";
-import { installPlatform } from "../app_platform";
 import {
   enumText,
   LabelItemIndex,
@@ -160,13 +159,6 @@ describe("PrintSettingsState", () => {
     expect(state.getLabelDarkness()).toBe(0);
     expect(prefs.store.writes).toHaveLength(5);
     expect(notified()).toBe(5);
-  });
-
-  it("uses the installed platform's store by default", async () => {
-    const prefs = new MemoryPreferences();
-    installPlatform({ preferences: prefs });
-    await new PrintSettingsState().setLabelType(2);
-    expect(prefs.store.getInt("LabelType")).toBe(2);
   });
 });
 

@@ -9,7 +9,6 @@ import { rotationChoices } from "../../label/label_placement";
 import type { DitherMethod } from "../../label/raster_dither";
 import type { PreferenceStore, PreferencesPlugin } from "../../platform/preferences/definitions";
 import { copiesRange } from "../../print/print_runner";
-import { platformPlugin } from "../app_platform";
 
 export const printSettingsKeys = {
   printMethod: "printMethod",
@@ -86,12 +85,8 @@ export class PrintSettingsState extends ChangeNotifier {
   rotation: number = printSettingsDefaults.rotation;
   autoPrint: boolean = printSettingsDefaults.autoPrint;
 
-  private readonly preferences: () => PreferencesPlugin;
-
-  /** `preferences` defaults to the installed platform's plug-in, looked up when first needed. */
-  constructor(preferences?: PreferencesPlugin) {
+  constructor(private readonly preferencesPlugin: PreferencesPlugin) {
     super();
-    this.preferences = preferences ? () => preferences : () => platformPlugin("preferences");
   }
 
   getPrintMethod(): number {
@@ -260,7 +255,7 @@ export class PrintSettingsState extends ChangeNotifier {
 
   private async load(): Promise<void> {
     try {
-      const store = await this.preferences().getInstance();
+      const store = await this.preferencesPlugin.getInstance();
       const int = (key: string, fallback: number) => store.getInt(key) ?? fallback;
       const double = (key: string, fallback: number) => store.getDouble(key) ?? fallback;
       this.printMethod = int(printSettingsKeys.printMethod, printSettingsDefaults.printMethod);
@@ -300,7 +295,7 @@ export class PrintSettingsState extends ChangeNotifier {
   }
 
   private async store(): Promise<PreferenceStore> {
-    return this.preferences().getInstance();
+    return this.preferencesPlugin.getInstance();
   }
 
   private async writeInt(key: string, value: number): Promise<void> {

@@ -1,16 +1,13 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { captureLog } from "../../base/log";
 import type { PreferenceValue } from "../../platform/preferences/definitions";
 import { MemoryPreferences } from "../../platform/preferences/memory";
-import { installPlatform } from "../app_platform";
 import { ConnectState, ConnectType } from "../models/connect_state";
 import { PrinterConnectionState } from "./printer_connection_state";
 
 async function stateWith(initial: Record<string, PreferenceValue> = {}) {
   const preferences = new MemoryPreferences(initial);
-  installPlatform({ preferences });
-  PrinterConnectionState.resetForTests();
-  const state = PrinterConnectionState.instance;
+  const state = new PrinterConnectionState(preferences);
   await state.loadedForTests;
   return { state, store: preferences.store, preferences };
 }
@@ -29,8 +26,6 @@ const savedUsb = {
   USB_DeviceID: int(7),
   USB_SerialNumber: str("SN01"),
 };
-
-afterEach(() => PrinterConnectionState.resetForTests());
 
 describe("PrinterConnectionState load", () => {
   it("reads an empty store as bluetooth, no auto-connect, port 9100, everything else absent", async () => {
@@ -108,9 +103,8 @@ describe("PrinterConnectionState load", () => {
   it("leaves every field absent when the store cannot be obtained", async () => {
     const preferences = new MemoryPreferences();
     preferences.failGetInstance = new Error("no store");
-    installPlatform({ preferences });
     const capture = captureLog();
-    const state = PrinterConnectionState.instance;
+    const state = new PrinterConnectionState(preferences);
     await state.loadedForTests;
     await state.updatePreferAutoConnect(true); // the write fails quietly
     capture.restore();
@@ -120,8 +114,7 @@ describe("PrinterConnectionState load", () => {
 
   it("does not put stored values back over an update made while it was loading", async () => {
     const preferences = new MemoryPreferences({ ConnectType: int(0), ConnectWifiIP: str("10.0.0.1") });
-    installPlatform({ preferences });
-    const state = PrinterConnectionState.instance;
+    const state = new PrinterConnectionState(preferences);
     const update = state.updateWifiPreferences("10.0.0.2", 9100);
     await Promise.all([state.loadedForTests, update]);
     expect(state.prefsConnectType).toBe(ConnectType.wifi);

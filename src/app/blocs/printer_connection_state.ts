@@ -5,7 +5,6 @@
 import { ChangeNotifier } from "../../base/change_notifier";
 import { errorText, log } from "../../base/log";
 import type { PreferenceStore, PreferencesPlugin } from "../../platform/preferences/definitions";
-import { platformPlugin } from "../app_platform";
 import { ConnectState, ConnectType, connectTypeFromIndex } from "../models/connect_state";
 
 /** The preference keys of the saved printer and the auto-connect flag, as stored. */
@@ -31,19 +30,6 @@ export const defaultWifiPort = 9100;
 type Absent<T> = T | null | undefined;
 
 export class PrinterConnectionState extends ChangeNotifier {
-  private static _instance: PrinterConnectionState | null = null;
-
-  /** The single object; the first access creates it and starts loading the saved printer. */
-  static get instance(): PrinterConnectionState {
-    PrinterConnectionState._instance ??= new PrinterConnectionState(platformPlugin("preferences"));
-    return PrinterConnectionState._instance;
-  }
-
-  /** Forgets the single object so the next `instance` starts afresh (tests only). */
-  static resetForTests(): void {
-    PrinterConnectionState._instance = null;
-  }
-
   // One entry per link type: a new type must be given its state here.
   private readonly linkStates: Record<ConnectType, ConnectState> = {
     [ConnectType.bluetooth]: ConnectState.isDisconnected,
@@ -72,7 +58,8 @@ export class PrinterConnectionState extends ChangeNotifier {
   /** Settles when the load of the saved printer has ended (tests only; the app never waits). */
   readonly loadedForTests: Promise<void>;
 
-  private constructor(preferences: PreferencesPlugin) {
+  /** Starts loading the saved printer from `preferences`. */
+  constructor(preferences: PreferencesPlugin) {
     super();
     this.store = Promise.resolve().then(() => preferences.getInstance());
     this.loadedForTests = this.load();

@@ -17,9 +17,11 @@ let network: MemoryUdpNetwork;
 let logged: ReturnType<typeof captureLog>;
 let received: ResponseMessage[];
 
+const made: SnmpClient[] = [];
+
 function client(random = () => 0.5): SnmpClient {
-  SnmpClient.resetForTests({ udp: network.host(APP), random });
-  const c = SnmpClient.instance;
+  const c = new SnmpClient({ udp: network.host(APP), random });
+  made.push(c);
   c.setResponseListener((m) => received.push(m));
   return c;
 }
@@ -42,16 +44,15 @@ beforeEach(() => {
   received = [];
 });
 afterEach(() => {
-  SnmpClient.resetForTests();
+  for (const c of made.splice(0)) c.close();
   logged.restore();
   vi.useRealTimers();
 });
 
 describe("SnmpClient", () => {
-  it("is one process-wide object starting at a random id in 1..2147483645", () => {
+  it("starts at a random id in 1..2147483645", () => {
     expect(client(() => 0).nextRequestID).toBe(1);
     expect(client(() => 0.9999999999).nextRequestID).toBe(2147483645);
-    expect(SnmpClient.instance).toBe(SnmpClient.instance);
   });
 
   it("broadcasts to 255.255.255.255:161, reuses its socket and binds anew after close", async () => {

@@ -18,7 +18,6 @@ import { Integer32 } from "../../snmp/integer32";
 import { MPv1 } from "../../snmp/mpv1";
 import type { PDU } from "../../snmp/pdu";
 import { ResponseMessage } from "../../snmp/response_message";
-import { platformPlugin } from "../app_platform";
 
 export const SNMP_PORT = 161;
 const MAX_REQUEST_ID = 0x7fffffff;
@@ -33,37 +32,13 @@ export function isSocketError(error: unknown): error is PluginError {
 }
 
 export interface SnmpClientOptions {
-  /** The socket facility; the installed "udp" plug-in when left out. */
-  udp?: UdpPlugin;
+  /** The socket facility. */
+  udp: UdpPlugin;
   /** A uniform random number in [0, 1); Math.random when left out. */
   random?: () => number;
 }
 
 export class SnmpClient {
-  private static readonly _cache = new Map<string, SnmpClient>();
-  private static defaultOptions: SnmpClientOptions = {};
-
-  /** The process-wide client of the broadcast search. */
-  static get instance(): SnmpClient {
-    let client = SnmpClient._cache.get(LIMITED_BROADCAST);
-    if (!client) {
-      client = SnmpClient._internal(SnmpClient.defaultOptions);
-      SnmpClient._cache.set(LIMITED_BROADCAST, client);
-    }
-    return client;
-  }
-
-  /** Forgets the process-wide client (closing its socket); the next one is made with `options`. */
-  static resetForTests(options: SnmpClientOptions = {}): void {
-    for (const client of SnmpClient._cache.values()) client.close();
-    SnmpClient._cache.clear();
-    SnmpClient.defaultOptions = options;
-  }
-
-  private static _internal(options: SnmpClientOptions): SnmpClient {
-    return new SnmpClient(options);
-  }
-
   datagramSocket: UdpSocket | null = null;
   /** The id the next request carries, 1..2147483647. */
   nextRequestID: number;
@@ -72,9 +47,10 @@ export class SnmpClient {
   private responseListener: ResponseListener | null = null;
   /** The ids replies may carry, oldest first. */
   readonly handleIds: number[] = [];
-  private readonly udp: UdpPlugin | undefined;
+  private readonly udp: UdpPlugin;
 
-  private constructor(options: SnmpClientOptions) {
+  /** The client of the broadcast search; the app has one, made by its composition root. */
+  constructor(options: SnmpClientOptions) {
     this.udp = options.udp;
     const random = options.random ?? Math.random;
     this.nextRequestID = Math.floor(random() * 2147483645) + 1;
@@ -88,7 +64,7 @@ export class SnmpClient {
   async send(pdu: PDU, target: CommunityTarget): Promise<number> {
     try {
       if (!this.datagramSocket || this.datagramSocket.closed) {
-        const socket = await (this.udp ?? platformPlugin("udp")).bind({ port: 0 });
+        const socket = await this.udp.bind({ port: 0 });
         this.datagramSocket = socket;
         await socket.listen((datagram) => this.CallbackListener(datagram));
       }

@@ -17,16 +17,17 @@ const MAKER = makerPrinterObjectId();
 const OTHER = "1.3.6.1.4.1.8072.3.2.10";
 
 let network: MemoryUdpNetwork;
+let client: SnmpClient;
 let logged: ReturnType<typeof captureLog>;
 
 beforeEach(() => {
   vi.useFakeTimers();
   network = new MemoryUdpNetwork();
-  SnmpClient.resetForTests({ udp: network.host("10.99.0.2") });
+  client = new SnmpClient({ udp: network.host("10.99.0.2") });
   logged = captureLog();
 });
 afterEach(() => {
-  SnmpClient.resetForTests();
+  client.close();
   logged.restore();
   vi.useRealTimers();
 });
@@ -68,7 +69,7 @@ describe("SnmpDiscoverer", () => {
     await printer("10.99.0.11", "Back office", 40);
     await printer("10.99.0.12", "Front desk", 10);
     await printer("10.99.0.13", "Some router", 0, OTHER);
-    const { devices, elapsed } = await search(new SnmpDiscoverer(2));
+    const { devices, elapsed } = await search(new SnmpDiscoverer(2, client));
     expect(listed(devices)).toEqual(["10.99.0.12 Front desk", "10.99.0.11 Back office"]);
     expect(devices?.[0].objectId).toBe(MAKER);
     expect(requests()).toHaveLength(2);
@@ -91,12 +92,12 @@ describe("SnmpDiscoverer", () => {
         }),
       ];
     });
-    const { devices } = await search(new SnmpDiscoverer(3));
+    const { devices } = await search(new SnmpDiscoverer(3, client));
     expect(listed(devices)).toEqual(["10.99.0.11 name 1"]);
   });
 
   it("logs the steps of a search", async () => {
-    await search(new SnmpDiscoverer(1));
+    await search(new SnmpDiscoverer(1, client));
     const stamp = "\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}";
     const steps = logged.lines.filter((l) => !l.startsWith("SnmpClient") && !l.startsWith("send data"));
     expect(steps[0]).toBe("=======Start SNMP Search===================================");
@@ -111,7 +112,7 @@ describe("SnmpDiscoverer", () => {
     [1, 1],
     [4, 4],
   ])("new SnmpDiscoverer(%i) sends %i time(s)", async (times, sends) => {
-    const { elapsed } = await search(new SnmpDiscoverer(times));
+    const { elapsed } = await search(new SnmpDiscoverer(times, client));
     expect(requests()).toHaveLength(sends);
     expect(elapsed).toBeGreaterThanOrEqual(sends * 5000);
   });
@@ -119,7 +120,7 @@ describe("SnmpDiscoverer", () => {
   it("ignores a socket error on attempt 1 and completes with what attempt 2 found", async () => {
     await printer("10.99.0.11", "Front desk");
     network.sendScript.push(new PluginError("udp", "unreachable", "Network is unreachable"));
-    const { devices, error, elapsed } = await search(new SnmpDiscoverer(2));
+    const { devices, error, elapsed } = await search(new SnmpDiscoverer(2, client));
     expect(error).toBeUndefined();
     expect(listed(devices)).toEqual(["10.99.0.11 Front desk"]);
     expect(elapsed).toBeLessThan(5200); // no window after the failed attempt
@@ -127,7 +128,7 @@ describe("SnmpDiscoverer", () => {
 
   it("fails with the socket error on the last attempt, discarding what was found", async () => {
     await printer("10.99.0.11", "Front desk");
-    const discoverer = new SnmpDiscoverer(2);
+    const discoverer = new SnmpDiscoverer(2, client);
     const { error } = await search(discoverer, (elapsed) => {
       if (elapsed >= 1000) network.down = true;
     });
@@ -138,13 +139,13 @@ describe("SnmpDiscoverer", () => {
 
   it("fails with 'Network is unreachable!' when the last attempt fails for another reason", async () => {
     network.sendScript.push(new Error("something else"));
-    const { error } = await search(new SnmpDiscoverer(1));
+    const { error } = await search(new SnmpDiscoverer(1, client));
     expect((error as Error).message).toBe("Network is unreachable!");
   });
 
   it("fails with 'Transmission Failed!' right after a last send of 0 bytes, without a final window", async () => {
     network.sendScript.push("zero", "zero");
-    const { error, elapsed } = await search(new SnmpDiscoverer(2));
+    const { error, elapsed } = await search(new SnmpDiscoverer(2, client));
     expect((error as Error).message).toBe("Transmission Failed!");
     // The first 0-byte send still waits its window; the last does not.
     expect(elapsed).toBeGreaterThanOrEqual(5000);
@@ -153,7 +154,7 @@ describe("SnmpDiscoverer", () => {
 
   it("a cancel in the first window ends the search at once with what was found; no second request", async () => {
     await printer("10.99.0.11", "Front desk");
-    const discoverer = new SnmpDiscoverer(2);
+    const discoverer = new SnmpDiscoverer(2, client);
     const { devices, elapsed } = await search(discoverer, (t) => {
       if (t === 1000) discoverer.cancelSearch();
     });
@@ -165,14 +166,14 @@ describe("SnmpDiscoverer", () => {
 
   it("does not deliver replies that arrive after the search closed the client", async () => {
     await printer("10.99.0.11", "Late", 6000);
-    const { devices } = await search(new SnmpDiscoverer(1));
+    const { devices } = await search(new SnmpDiscoverer(1, client));
     expect(devices).toEqual([]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(logged.lines.some((l) => l.includes("Late"))).toBe(false);
   });
 
   it("a cancel while idle only sets the flag, which the next search clears", async () => {
-    const discoverer = new SnmpDiscoverer(2);
+    const discoverer = new SnmpDiscoverer(2, client);
     discoverer.cancelSearch();
     await search(discoverer);
     expect(requests()).toHaveLength(2);
@@ -225,7 +226,7 @@ describe("SnmpDevice", () => {
       /^SearchDevice : errorStatus = 2 \n PDU\{ type: 0xA2 , requestID: Integer32\{value: 5\}/,
     );
 
-    const discoverer = new SnmpDiscoverer(1);
+    const discoverer = new SnmpDiscoverer(1, client);
     const message = parseRequest(encodeReply({ requestId: 5, errorStatus: 2 }))!;
     discoverer._snmpResponse(message);
     expect(logged.lines.slice(-2)).toEqual([

@@ -11,7 +11,7 @@ import { discoveryCommunity } from "../../snmp/printer_identity";
 import type { ResponseMessage } from "../../snmp/response_message";
 import { SnmpConstants } from "../../snmp/snmp_constants";
 import { VariableBinding } from "../../snmp/variable_binding";
-import { isSocketError, SnmpClient } from "./snmp_client";
+import { isSocketError, type SnmpClient } from "./snmp_client";
 import { SnmpDevice } from "./snmp_device";
 
 export const TRANSMISSION_FAILED = "Transmission Failed!";
@@ -67,12 +67,15 @@ export class SnmpDiscoverer {
   readonly timeout = 5000;
   /** Found printers by address text, in the order they first answered. */
   readonly devices = new Map<string, SnmpDevice>();
-  client: SnmpClient | null = null;
   cancelled = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private windowDone: (() => void) | null = null;
 
-  constructor(times: number) {
+  /** Searches `times` times over `client`, the app's client of the broadcast search. */
+  constructor(
+    times: number,
+    readonly client: SnmpClient,
+  ) {
     this.times = Math.max(1, Math.floor(times) || 1);
   }
 
@@ -84,8 +87,7 @@ export class SnmpDiscoverer {
 
     const target = discoveryTarget();
     const pdu = discoveryRequest();
-    const client = SnmpClient.instance;
-    this.client = client;
+    const client = this.client;
     client.setResponseListener((message) => this._snmpResponse(message));
 
     for (let i = 1; i <= this.times; i++) {

@@ -3,7 +3,6 @@ import { captureLog } from "../../base/log";
 import type { PreferenceValue } from "../../platform/preferences/definitions";
 import { MemoryPreferences } from "../../platform/preferences/memory";
 import { MemoryTcp } from "../../platform/tcp/memory";
-import { installPlatform } from "../app_platform";
 import { ConnectState, ConnectType, DisconnectReason } from "../models/connect_state";
 import { PrinterConnectionState } from "./printer_connection_state";
 import { TcpConnection } from "./tcp_connection";
@@ -12,16 +11,17 @@ const printer = { ip: "10.0.0.7", port: 9100 };
 
 let tcp: MemoryTcp;
 let preferences: MemoryPreferences;
+let state: PrinterConnectionState;
+let made: TcpConnection | null = null;
 let logged: ReturnType<typeof captureLog>;
 
 async function setUp(initial: Record<string, PreferenceValue> = {}) {
   tcp = new MemoryTcp();
   preferences = new MemoryPreferences(initial);
-  installPlatform({ preferences, tcp });
-  PrinterConnectionState.resetForTests();
-  TcpConnection.resetForTests();
-  await PrinterConnectionState.instance.loadedForTests;
-  return TcpConnection.instance;
+  state = new PrinterConnectionState(preferences);
+  await state.loadedForTests;
+  made = new TcpConnection(tcp, state);
+  return made;
 }
 
 /** Lets queued socket events and store writes run. */
@@ -39,8 +39,8 @@ beforeEach(() => {
 afterEach(() => {
   logged.restore();
   vi.useRealTimers();
-  TcpConnection.resetForTests();
-  PrinterConnectionState.resetForTests();
+  made?.dispose();
+  made = null;
 });
 
 describe("TcpConnection connect", () => {
@@ -50,7 +50,7 @@ describe("TcpConnection connect", () => {
     const seen = eventsOf(link);
     await expect(link.connect(printer.ip, printer.port)).resolves.toBe(ConnectState.isConnected);
     await settle();
-    const state = PrinterConnectionState.instance;
+
     expect(link.socket).not.toBeNull();
     expect(link.serverAddress).toBe(printer.ip);
     expect(state.wifiConnectState).toBe(ConnectState.isConnected);
@@ -89,7 +89,7 @@ describe("TcpConnection connect", () => {
     expect(link.connectState).toBe(ConnectState.isConnecting);
     await vi.advanceTimersByTimeAsync(1);
     await expect(result).resolves.toBe(ConnectState.isDisconnected);
-    expect(PrinterConnectionState.instance.wifiConnectState).toBe(ConnectState.isDisconnected);
+    expect(state.wifiConnectState).toBe(ConnectState.isDisconnected);
     expect(logged.lines.some((l) => l.includes("timed out after 6000 ms"))).toBe(true);
   });
 
@@ -131,7 +131,7 @@ describe("TcpConnection end of the connection", () => {
     expect(link.socket).toBeNull();
     expect(seen).toEqual([{ state: ConnectState.isDisconnected, reason: DisconnectReason.remote }]);
     expect(logged.lines).toContain("Disconnected by remote request");
-    expect(PrinterConnectionState.instance.prefsAutoConnect).toBe(true);
+    expect(state.prefsAutoConnect).toBe(true);
     await expect(link.tryConnectingByPrefs()).resolves.toBe(ConnectState.isConnected);
     expect(link.disconnectReason).toBe(DisconnectReason.none);
     expect(tcp.attempts).toHaveLength(2);

@@ -3,11 +3,10 @@
 
 import { BroadcastStream } from "../../base/broadcast_stream";
 import { errorText, log } from "../../base/log";
-import type { TcpSocket } from "../../platform/tcp/definitions";
+import type { TcpPlugin, TcpSocket } from "../../platform/tcp/definitions";
 import { parseIPv4 } from "../../platform/tcp/ipv4";
-import { platformPlugin } from "../app_platform";
 import { ConnectState, ConnectType, DisconnectReason } from "../models/connect_state";
-import { PrinterConnectionState } from "./printer_connection_state";
+import type { PrinterConnectionState } from "./printer_connection_state";
 import {
   type DisconnectCompleter,
   type DisconnectOptions,
@@ -22,22 +21,6 @@ import {
 export const tcpConnectTimeoutMs = 6000;
 
 export class TcpConnection extends ReasonedPrinterLinkBase implements PrinterLink {
-  private static _instance: TcpConnection | null = null;
-
-  static get instance(): TcpConnection {
-    TcpConnection._instance ??= new TcpConnection();
-    return TcpConnection._instance;
-  }
-
-  /** Forgets the single object (tests only); an open socket of the old one is destroyed. */
-  static resetForTests(): void {
-    const old = TcpConnection._instance;
-    TcpConnection._instance = null;
-    const socket = old?._socket;
-    if (old) old._socket = null; // so its end-of-stream handler ignores the close
-    socket?.destroy();
-  }
-
   protected readonly logName = "Wi-Fi";
   private _socket: TcpSocket | null = null;
   private _serverAddress: string | null = null;
@@ -46,8 +29,18 @@ export class TcpConnection extends ReasonedPrinterLinkBase implements PrinterLin
   /** Bytes the printer sends back; only logged. */
   readonly receivedDataStream = new BroadcastStream<Uint8Array>();
 
-  private constructor() {
-    super(ConnectType.wifi, PrinterConnectionState.instance);
+  constructor(
+    private readonly tcp: TcpPlugin,
+    connectionState: PrinterConnectionState,
+  ) {
+    super(ConnectType.wifi, connectionState);
+  }
+
+  /** Drops an open socket without telling anyone (the app or a test going away). */
+  dispose(): void {
+    const socket = this._socket;
+    this._socket = null; // so its end-of-stream handler ignores the close
+    socket?.destroy();
   }
 
   /** The open connection, present exactly while the link is up. */
@@ -71,7 +64,7 @@ export class TcpConnection extends ReasonedPrinterLinkBase implements PrinterLin
     try {
       if (!parseIPv4(ip)) throw new Error("not an IPv4 address: " + ip);
       this._serverAddress = ip;
-      const socket = await platformPlugin("tcp").connect({ host: ip, port, timeoutMs: tcpConnectTimeoutMs });
+      const socket = await this.tcp.connect({ host: ip, port, timeoutMs: tcpConnectTimeoutMs });
       this._socket = socket;
       socket.listen({
         onData: (bytes) => this.onData(bytes),

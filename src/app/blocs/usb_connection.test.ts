@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { RecordingFarEnd } from "../../platform/bluetoothSerial/far_end";
 import type { PreferenceValue } from "../../platform/preferences/definitions";
 import { MemoryPreferences } from "../../platform/preferences/memory";
@@ -8,7 +8,6 @@ import {
   UsbPrinterError,
 } from "../../platform/usbPrinter/definitions";
 import { MemoryUsbPrinter } from "../../platform/usbPrinter/memory";
-import { installPlatform } from "../app_platform";
 import { ConnectState } from "../models/connect_state";
 import { PrinterConnectionState } from "./printer_connection_state";
 import { USBConnection, UsbSendError } from "./usb_connection";
@@ -28,12 +27,9 @@ async function setUp(prefs: Record<string, PreferenceValue> = {}) {
     serialNumber: "TV0001",
     farEnd,
   });
-  installPlatform({ preferences, usbPrinter });
-  PrinterConnectionState.resetForTests();
-  USBConnection.resetForTests();
-  const state = PrinterConnectionState.instance;
+  const state = new PrinterConnectionState(preferences);
   await state.loadedForTests;
-  const link = USBConnection.instance;
+  const link = new USBConnection(usbPrinter, state);
   const events: ConnectState[] = [];
   link.connectEventStream.listen((s) => events.push(s));
   return { link, state, store: preferences.store, usbPrinter, printer, farEnd, events };
@@ -44,11 +40,6 @@ const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 const int = (value: number): PreferenceValue => ({ type: "int", value });
 const str = (value: string): PreferenceValue => ({ type: "string", value });
 const bool = (value: boolean): PreferenceValue => ({ type: "bool", value });
-
-afterEach(() => {
-  USBConnection.resetForTests();
-  PrinterConnectionState.resetForTests();
-});
 
 describe("USBConnection connect", () => {
   it("opens by vendor and product id, saves the printer and sets AutoConnect", async () => {

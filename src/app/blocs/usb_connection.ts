@@ -4,9 +4,8 @@
 
 import { errorText } from "../../base/log";
 import type { UsbDeviceRecord, UsbPrinterPlugin } from "../../platform/usbPrinter/definitions";
-import { platformPlugin } from "../app_platform";
 import { ConnectState, ConnectType } from "../models/connect_state";
-import { PrinterConnectionState } from "./printer_connection_state";
+import type { PrinterConnectionState } from "./printer_connection_state";
 import { type PrinterLink, PrinterLinkBase } from "./printer_link";
 
 /** A USB write failed; `cause` holds the plug-in's error. */
@@ -18,26 +17,12 @@ export class UsbSendError extends Error {
 }
 
 export class USBConnection extends PrinterLinkBase implements PrinterLink {
-  private static _instance: USBConnection | null = null;
   protected readonly logName = "USB";
-
-  static get instance(): USBConnection {
-    USBConnection._instance ??= new USBConnection(
-      platformPlugin("usbPrinter"),
-      PrinterConnectionState.instance,
-    );
-    return USBConnection._instance;
-  }
-
-  /** Forgets the single object so the next `instance` starts afresh (tests only). */
-  static resetForTests(): void {
-    USBConnection._instance = null;
-  }
 
   /** `deviceId` of the device opened by the last successful connect; cleared by disconnect. */
   connectedDeviceId: number | null = null;
 
-  private constructor(
+  constructor(
     private readonly plugin: UsbPrinterPlugin,
     connectionState: PrinterConnectionState,
   ) {

@@ -3,12 +3,12 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChangeNotifier } from "../../base/change_notifier";
 import { MemoryPreferences } from "../../platform/preferences/memory";
-import { installPlatform } from "../app_platform";
 import { PrinterConnectionState } from "../blocs/printer_connection_state";
 import { S } from "../l10n/l10n";
 import { Locale } from "../l10n/locale";
 import { ConnectState, ConnectType, DisconnectReason } from "../models/connect_state";
 import { NotificationCenter } from "../ui/notifications/notification_center";
+import { provide, StateRoot } from "../ui/state_root";
 import {
   buildEmptyList,
   ConnectionActionButton,
@@ -113,15 +113,16 @@ describe("status icon of the connection button", () => {
 });
 
 describe("with the app's PrinterConnectionState", () => {
-  afterEach(() => PrinterConnectionState.resetForTests());
-
   it("shows the Bluetooth status until the saved Wi-Fi type is loaded, then the Wi-Fi link's", async () => {
-    installPlatform({ preferences: new MemoryPreferences({ ConnectType: { type: "int", value: 1 } }) });
-    const connection = PrinterConnectionState.instance;
+    const connection = new PrinterConnectionState(
+      new MemoryPreferences({ ConnectType: { type: "int", value: 1 } }),
+    );
     render(
-      <ControlNavigatorContext.Provider value={fakeNavigator()}>
-        {getConnectionActionButton()}
-      </ControlNavigatorContext.Provider>,
+      <StateRoot providers={[provide(PrinterConnectionState, () => connection)]}>
+        <ControlNavigatorContext.Provider value={fakeNavigator()}>
+          {getConnectionActionButton()}
+        </ControlNavigatorContext.Provider>
+      </StateRoot>,
     );
     expect(shownIcon()).toMatchObject({ name: "printer_disconnected", color: red });
     await act(() => connection.loadedForTests);

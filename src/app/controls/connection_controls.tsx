@@ -12,6 +12,7 @@ import { PrinterConnectionState } from "../blocs/printer_connection_state";
 import { S } from "../l10n/l10n";
 import { ConnectState, ConnectType, DisconnectReason, unknownConnectType } from "../models/connect_state";
 import { type IconData, StandardIcons, TarvoAppIcons } from "../models/icon_data";
+import { useOptionalRead } from "../ui/state_root";
 import { AppColors, type Color, cssColor } from "./app_colors";
 import { AppIcon } from "./app_icon";
 import { displayInformationToast } from "./common_controls";
@@ -88,7 +89,7 @@ export function getConnectionIconColor(status: ConnectionStatus): Color {
 }
 
 export interface ConnectionActionButtonProps {
-  /** The state to follow; PrinterConnectionState.instance when not given. */
+  /** The state to follow; the app's, from the state root, when not given. */
   connection?: ConnectionStatus & Pick<ChangeNotifier, "subscribe" | "getVersion">;
 }
 
@@ -97,7 +98,9 @@ export interface ConnectionActionButtonProps {
  * and opens the Nearby screen of the saved connection type; it never connects by itself.
  */
 export function ConnectionActionButton({ connection }: ConnectionActionButtonProps) {
-  const state = connection ?? PrinterConnectionState.instance;
+  const fromRoot = useOptionalRead(PrinterConnectionState);
+  const state = connection ?? fromRoot;
+  if (!state) throw new Error("ConnectionActionButton needs a connection or a StateRoot that provides one");
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   const navigator = useContext(ControlNavigatorContext);
   const onTap = async () => {

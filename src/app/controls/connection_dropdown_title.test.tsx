@@ -1,25 +1,30 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { installPlatform } from "../app_platform";
+import { MemoryDevice } from "../../platform/device/memory";
+import { memoryPlatform } from "../../platform/platform";
+import { AppServices } from "../app_services";
 import { S } from "../l10n/l10n";
 import { Locale } from "../l10n/locale";
 import { ConnectType } from "../models/connect_state";
-import { ConnectionDropdownTitle, resetUsbSupportForTests } from "./connection_dropdown_title";
+import { provide, StateRoot } from "../ui/state_root";
+import { ConnectionDropdownTitle } from "./connection_dropdown_title";
 import { type ControlNavigator, ControlNavigatorContext } from "./navigation";
 
 afterEach(() => {
   cleanup();
   S.resetForTests();
-  resetUsbSupportForTests();
 });
 
-function renderTitle(connectType: ConnectType, showUsb?: boolean) {
+function renderTitle(connectType: ConnectType, showUsb?: boolean, services?: AppServices) {
   const navigator: ControlNavigator = { push: vi.fn(), replace: vi.fn(), pop: vi.fn() };
-  render(
+  const title = (
     <ControlNavigatorContext.Provider value={navigator}>
       <ConnectionDropdownTitle connectType={connectType} showUsb={showUsb} />
-    </ControlNavigatorContext.Provider>,
+    </ControlNavigatorContext.Provider>
+  );
+  render(
+    services ? <StateRoot providers={[provide(AppServices, () => services)]}>{title}</StateRoot> : title,
   );
   return navigator;
 }
@@ -46,13 +51,14 @@ describe("ConnectionDropdownTitle", () => {
     expect(openItems()).toEqual(["BT Connection", "Wi-Fi Connection"]);
   });
 
-  it("asks the platform whether it has the USB link", async () => {
-    installPlatform({
-      device: { getInfo: async () => ({ supportsUsbPrinter: true }) } as never,
-    });
-    renderTitle(ConnectType.bluetooth);
+  it.each([
+    [true, ["BT Connection", "Wi-Fi Connection", "USB Connection"]],
+    [false, ["BT Connection", "Wi-Fi Connection"]],
+  ])("asks the platform whether it has the USB link (it has: %s)", async (supportsUsbPrinter, offered) => {
+    const services = new AppServices(memoryPlatform({ device: new MemoryDevice({ supportsUsbPrinter }) }));
+    renderTitle(ConnectType.bluetooth, undefined, services);
     await act(async () => {});
-    expect(openItems()).toContain("USB Connection");
+    expect(openItems()).toEqual(offered);
   });
 
   it("replaces the Nearby screen by the picked type's, and does nothing for the current type", () => {

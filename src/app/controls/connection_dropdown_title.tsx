@@ -5,30 +5,22 @@ import ArrowDropDownCircle from "@mui/icons-material/ArrowDropDownCircle";
 import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
 import { useContext, useEffect, useState } from "react";
-import { platformPlugin } from "../app_platform";
+import type { DevicePlugin } from "../../platform/device/definitions";
+import { AppServices } from "../app_services";
 import { S } from "../l10n/l10n";
 import { ConnectType } from "../models/connect_state";
+import { useOptionalRead } from "../ui/state_root";
 import { AppColors, cssColor } from "./app_colors";
 import { nearbyRouteFor } from "./connection_routes";
 import { ControlNavigatorContext } from "./navigation";
 
-let usbSupport: Promise<boolean> | null = null;
-
-/** Whether the platform has the USB printer link; asked once per run. */
-function platformHasUsb(): Promise<boolean> {
-  usbSupport ??= (async () => {
-    try {
-      return (await platformPlugin("device").getInfo()).supportsUsbPrinter;
-    } catch {
-      return false;
-    }
-  })();
-  return usbSupport;
-}
-
-/** Forgets the platform's answer (tests only). */
-export function resetUsbSupportForTests(): void {
-  usbSupport = null;
+/** Whether the platform has the USB printer link (the device's answer never changes during a run). */
+async function platformHasUsb(device: DevicePlugin): Promise<boolean> {
+  try {
+    return (await device.getInfo()).supportsUsbPrinter;
+  } catch {
+    return false;
+  }
 }
 
 export interface ConnectionDropdownTitleProps {
@@ -40,17 +32,18 @@ export interface ConnectionDropdownTitleProps {
 
 export function ConnectionDropdownTitle({ connectType, showUsb }: ConnectionDropdownTitleProps) {
   const navigator = useContext(ControlNavigatorContext);
+  const device = useOptionalRead(AppServices)?.platform.device ?? null;
   const [platformUsb, setPlatformUsb] = useState(false);
   useEffect(() => {
-    if (showUsb !== undefined) return;
+    if (showUsb !== undefined || !device) return;
     let live = true;
-    void platformHasUsb().then((has) => {
+    void platformHasUsb(device).then((has) => {
       if (live) setPlatformUsb(has);
     });
     return () => {
       live = false;
     };
-  }, [showUsb]);
+  }, [showUsb, device]);
   const withUsb = showUsb ?? platformUsb;
 
   const s = S.of();

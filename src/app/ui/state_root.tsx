@@ -33,6 +33,11 @@ export class StateRegistry {
     return value as T;
   }
 
+  /** Whether this root has a factory for class `type`. */
+  provides(type: Type<unknown>): boolean {
+    return this.made.has(type) || this.providers.some((p) => p.type === type);
+  }
+
   /** Whether the object of class `type` was made already. */
   has(type: Type<unknown>): boolean {
     return this.made.has(type);
@@ -55,6 +60,12 @@ export function useStateRegistry(): StateRegistry {
   const registry = useContext(RegistryContext);
   if (!registry) throw new Error("this screen is not inside a StateRoot");
   return registry;
+}
+
+/** The object of class `type` when a StateRoot above provides it; null outside one (a control drawn alone). */
+export function useOptionalRead<T>(type: Type<T>): T | null {
+  const registry = useContext(RegistryContext);
+  return registry?.provides(type) ? registry.get(type) : null;
 }
 
 /** The object of class `type`, without listening. */

@@ -2,7 +2,7 @@
 // printers, as the Nearby Wi-Fi screen runs it. Prints "ADDRESS  NAME" per printer found,
 // in the order they first answered, or the failure text with exit code 1.
 
-import { installPlatform } from "../../app/app_platform";
+import { SnmpClient } from "../../app/blocs/snmp_client";
 import { SnmpDiscoverer, SnmpSearchError } from "../../app/blocs/snmp_discoverer";
 import { setLogSink } from "../../base/log";
 import { NodeUdp } from "../../host/udp";
@@ -31,11 +31,11 @@ export const discoverCommand: Command = {
   async run(args, io) {
     const { values } = parseFlags(args, discoverFlags);
     const { times = 1, verbose = false } = values;
-    installPlatform({ udp: new NodeUdp() });
     // The search's developer log goes to stderr only when asked for.
     const restoreLog = setLogSink(verbose ? (line) => io.err(printableLogLine(line)) : () => {});
+    const client = new SnmpClient({ udp: new NodeUdp() });
     try {
-      const devices = await new SnmpDiscoverer(times).startSearch();
+      const devices = await new SnmpDiscoverer(times, client).startSearch();
       if (devices.length === 0) {
         io.err("No printers found.");
         return 0;
@@ -51,6 +51,7 @@ export const discoverCommand: Command = {
       }
       throw error;
     } finally {
+      client.close();
       restoreLog();
     }
   },

@@ -7,7 +7,8 @@ import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { errorText, log } from "../../../base/log";
-import { platformPlugin } from "../../app_platform";
+import type { AppPlugin } from "../../../platform/app/definitions";
+import { AppServices } from "../../app_services";
 import { makerVideoChannelUrl, makerWebSiteUrl } from "../../config/build_settings";
 import { AppColors, cssColor } from "../../controls/app_colors";
 import { AppIcon } from "../../controls/app_icon";
@@ -16,34 +17,36 @@ import { logoAsset } from "../../controls/side_menu";
 import { TitleBar } from "../../controls/title_bar";
 import { S } from "../../l10n/l10n";
 import { TarvoAppIcons } from "../../models/icon_data";
+import { useRead } from "../../ui/state_root";
 import { launchURL } from "./launch_url";
 
 const webSiteOrange = 0xffff9800;
 const text12 = { color: cssColor(AppColors.black), fontSize: 12 } as const;
 
 /** A tap on a link button: a refusal ends in the log, never in front of the user. */
-export function openLink(address: string): Promise<void> {
-  return launchURL(address).catch((error) => log(errorText(error)));
+export function openLink(app: AppPlugin, address: string): Promise<void> {
+  return launchURL(address, app).catch((error) => log(errorText(error)));
 }
 
-function useVersionName(): string {
+function useVersionName(app: AppPlugin): string {
   const [version, setVersion] = useState("");
   useEffect(() => {
     let current = true;
-    platformPlugin("app")
+    app
       .versionName()
       .then((name) => current && setVersion(name))
       .catch((error) => log("version name: " + errorText(error)));
     return () => {
       current = false;
     };
-  }, []);
+  }, [app]);
   return version;
 }
 
 export function About() {
   const s = S.of();
-  const version = useVersionName();
+  const { app } = useRead(AppServices).platform;
+  const version = useVersionName(app);
   return (
     <>
       <TitleBar title={s.IDS_About} />
@@ -68,12 +71,12 @@ export function About() {
         <Box sx={{ px: 2, py: 1.5 }}>
           <Typography sx={text12}>{s.IDS_More_Information}</Typography>
           <Box sx={{ display: "flex", gap: 1, mt: 0.5 }}>
-            <IconButton aria-label={s.IDS_Maker_Web_Site} onClick={() => void openLink(makerWebSiteUrl)}>
+            <IconButton aria-label={s.IDS_Maker_Web_Site} onClick={() => void openLink(app, makerWebSiteUrl)}>
               <AppIcon icon={TarvoAppIcons.webSite} size={30} color={webSiteOrange} />
             </IconButton>
             <IconButton
               aria-label={s.IDS_Maker_Video_Channel}
-              onClick={() => void openLink(makerVideoChannelUrl)}
+              onClick={() => void openLink(app, makerVideoChannelUrl)}
             >
               <AppIcon icon={TarvoAppIcons.videoChannel} size={30} color={AppColors.red} />
             </IconButton>

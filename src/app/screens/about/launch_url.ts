@@ -2,7 +2,6 @@
 // is asked first whether it can open the address (web pages only); when it cannot, the
 // attempt ends with an error that names the address.
 import type { AppPlugin } from "../../../platform/app/definitions";
-import { platformPlugin } from "../../app_platform";
 
 export class LaunchError extends Error {
   constructor(readonly address: string) {
@@ -11,7 +10,7 @@ export class LaunchError extends Error {
   }
 }
 
-export async function launchURL(address: string, app: AppPlugin = platformPlugin("app")): Promise<void> {
+export async function launchURL(address: string, app: AppPlugin): Promise<void> {
   if (!(await app.canOpenUrl(address))) throw new LaunchError(address);
   await app.openUrl(address);
 }

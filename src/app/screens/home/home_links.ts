@@ -5,17 +5,18 @@
 
 import { errorText, log } from "../../../base/log";
 import { AppLifecycleState } from "../../../platform/app/definitions";
+import type { DeviceInfo } from "../../../platform/device/definitions";
 import {
   USB_DEVICE_ATTACHED,
   USB_DEVICE_DETACHED,
   type UsbEvent,
 } from "../../../platform/usbPrinter/definitions";
-import { hasPlatformPlugin, platformPlugin } from "../../app_platform";
-import { BtConnection } from "../../blocs/bt_connection";
+import type { AppServices } from "../../app_services";
+import type { BtConnection } from "../../blocs/bt_connection";
 import type { PrinterConnectionState } from "../../blocs/printer_connection_state";
 import type { PrinterLink } from "../../blocs/printer_link";
-import { TcpConnection } from "../../blocs/tcp_connection";
-import { USBConnection } from "../../blocs/usb_connection";
+import type { TcpConnection } from "../../blocs/tcp_connection";
+import type { USBConnection } from "../../blocs/usb_connection";
 import { AppColors } from "../../controls/app_colors";
 import { displayInformationToast } from "../../controls/common_controls";
 import { showDisconnectToast } from "../../controls/connection_controls";
@@ -39,17 +40,25 @@ export class HomeLinks {
   /** Between a pause and the next resume. */
   private inBackground = false;
 
-  constructor(private readonly connection: PrinterConnectionState) {}
+  /** `device` is what the device said of itself, null until it has answered. */
+  constructor(
+    private readonly services: AppServices,
+    private readonly device: () => DeviceInfo | null,
+  ) {}
 
-  // The links where the platform has them: Bluetooth and USB only with their plug-ins.
+  private get connection(): PrinterConnectionState {
+    return this.services.connection;
+  }
+
+  // The links where the platform has them: Bluetooth and USB only where the device says so.
   bt(): BtConnection | null {
-    return hasPlatformPlugin("bluetoothSerial") ? BtConnection.instance : null;
+    return this.device()?.supportsBluetoothSerial === false ? null : this.services.bt;
   }
   tcp(): TcpConnection | null {
-    return hasPlatformPlugin("tcp") ? TcpConnection.instance : null;
+    return this.services.tcp;
   }
   usb(): USBConnection | null {
-    return hasPlatformPlugin("usbPrinter") ? USBConnection.instance : null;
+    return this.device()?.supportsUsbPrinter === false ? null : this.services.usb;
   }
 
   /** The link of a connection type; none where the platform lacks it. */
@@ -100,7 +109,7 @@ export class HomeLinks {
         }),
       );
       stops.push(
-        platformPlugin("usbPrinter").onUsbEvent((event) => {
+        this.services.platform.usbPrinter.onUsbEvent((event) => {
           void this.onUsbEvent(event).catch((error) => log("USB event failed: " + errorText(error)));
         }),
       );

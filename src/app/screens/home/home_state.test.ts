@@ -7,16 +7,13 @@ import { MemoryBluetoothSerial } from "../../../platform/bluetoothSerial/memory"
 import { MemoryDevice } from "../../../platform/device/memory";
 import { MemoryFiles } from "../../../platform/files/memory";
 import { MemoryPdf } from "../../../platform/pdf/memory";
+import { memoryPlatform } from "../../../platform/platform";
 import type { PreferenceValue } from "../../../platform/preferences/definitions";
 import { MemoryPreferences } from "../../../platform/preferences/memory";
 import { MemoryTcp, type MemoryTcpBehaviour } from "../../../platform/tcp/memory";
 import { MemoryUsbPrinter } from "../../../platform/usbPrinter/memory";
-import { installPlatform } from "../../app_platform";
-import { BtConnection } from "../../blocs/bt_connection";
+import { AppServices } from "../../app_services";
 import { PrintSettingsState } from "../../blocs/print_settings";
-import { PrinterConnectionState } from "../../blocs/printer_connection_state";
-import { TcpConnection } from "../../blocs/tcp_connection";
-import { USBConnection } from "../../blocs/usb_connection";
 import { S } from "../../l10n/l10n";
 import { ConnectState, ConnectType } from "../../models/connect_state";
 import { NotificationCenter } from "../../ui/notifications";
@@ -50,6 +47,8 @@ const settle = async (turns = 5) => {
 };
 
 let logged: ReturnType<typeof captureLog> | null = null;
+/** The app objects a test made, let go of after it. */
+const made: AppServices[] = [];
 
 async function setUp(
   prefs: Record<string, PreferenceValue>,
@@ -77,39 +76,34 @@ async function setUp(
   const app = new MemoryApp();
   const bluetooth = new MemoryBluetoothSerial();
   const btDevice = bluetooth.addDevice({ address: "00:1B:35:A0:10:01", name: "TARVO BT", farEnd });
-  installPlatform({
+  const platform = memoryPlatform({
     preferences,
     tcp,
-    usbPrinter: options.noUsb ? undefined : usb,
+    usbPrinter: usb,
     bluetoothSerial: bluetooth,
     files,
     pdf,
     app,
-    device: new MemoryDevice(),
+    device: new MemoryDevice(options.noUsb ? { supportsUsbPrinter: false } : {}),
   });
   NotificationCenter.resetForTests();
-  PrinterConnectionState.resetForTests();
-  TcpConnection.resetForTests();
-  USBConnection.resetForTests();
-  BtConnection.resetForTests();
-  const connection = PrinterConnectionState.instance;
+  const services = new AppServices(platform);
+  made.push(services);
+  const connection = services.connection;
   const settings = new PrintSettingsState(preferences);
   void settings.initState();
   const wait = options.wait ?? (async () => {});
-  const home = new HomePageState({ connection, settings, wait, preloadLogo: () => {} });
+  const home = new HomePageState({ services, settings, wait, preloadLogo: () => {} });
   home.initState((callback) => callback());
   await connection.loaded;
   await settle();
-  return { home, connection, settings, tcp, usb, device, btDevice, farEnd, app, files, pdf };
+  return { home, services, connection, settings, tcp, usb, device, btDevice, farEnd, app, files, pdf };
 }
 
 afterEach(() => {
   logged?.restore();
   logged = null;
-  BtConnection.resetForTests();
-  TcpConnection.resetForTests();
-  USBConnection.resetForTests();
-  PrinterConnectionState.resetForTests();
+  for (const services of made.splice(0)) services.dispose();
   NotificationCenter.resetForTests();
 });
 
@@ -221,10 +215,10 @@ describe("the print flow", () => {
   );
 
   it("does not count copies handed to a link that was closed on this side meanwhile", async () => {
-    const { home, tcp, app, connection } = await setUp({ ...wifiPrinter, LabelCopies: int(3) });
+    const { home, tcp, app, connection, services } = await setUp({ ...wifiPrinter, LabelCopies: int(3) });
     const peer = tcp.peers[0];
     const blocks: number[] = [];
-    const link = TcpConnection.instance;
+    const link = services.tcp;
     const send = link.sendData.bind(link);
     link.sendData = async (stream) => {
       await send(stream);
@@ -604,7 +598,7 @@ describe("renders that overlap", () => {
   });
 
   it("keeps the newest render's label when an older one finishes after it", async () => {
-    const { connection, settings } = await setUp({});
+    const { services, settings } = await setUp({});
     // Each render finishes when the test says so, writing its own label.
     const pending: { finish: () => void }[] = [];
     const render = (target: RenderTarget) =>
@@ -619,7 +613,7 @@ describe("renders that overlap", () => {
           },
         });
       });
-    const home = new HomePageState({ connection, settings, render, preloadLogo: () => {} });
+    const home = new HomePageState({ services, settings, render, preloadLogo: () => {} });
     home.initState(() => {});
     const older = home.render();
     const newer = home.render();

@@ -11,7 +11,7 @@ import { MOXLConverter } from "../../../moxl/moxl_converter";
 import type { AppLifecycleState } from "../../../platform/app/definitions";
 import type { DeviceInfo } from "../../../platform/device/definitions";
 import type { UsbEvent } from "../../../platform/usbPrinter/definitions";
-import { hasPlatformPlugin, platformPlugin } from "../../app_platform";
+import type { AppServices } from "../../app_services";
 import type { PrintSettingsState } from "../../blocs/print_settings";
 import type { PrinterConnectionState } from "../../blocs/printer_connection_state";
 import { AppColors } from "../../controls/app_colors";
@@ -31,7 +31,8 @@ import {
 } from "./pdf_renderer";
 
 export interface HomePageStateOptions {
-  connection: PrinterConnectionState;
+  /** The plug-ins and the links. */
+  services: AppServices;
   settings: PrintSettingsState;
   /** Renders the job into the state; the home screen's rasterizer unless a test gives another. */
   render?: (target: RenderTarget, settings: PrintSettingsState, options?: RenderOptions) => Promise<void>;
@@ -89,25 +90,22 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
     super();
     this.renderJob =
       options.render ??
-      ((target, settings, renderOptions) => pdfRenderer(target, settings, undefined, renderOptions));
+      ((target, settings, renderOptions) =>
+        pdfRenderer(target, settings, options.services.platform, renderOptions));
     this.preloadLogo = options.preloadLogo ?? defaultPreloadLogo;
     this.wait = options.wait ?? defaultWait;
-    this.links = new HomeLinks(options.connection);
+    this.links = new HomeLinks(options.services, () => this.deviceInfo);
     this.printFlow = new HomePrintFlow(this, this.links, this.wait);
-    if (hasPlatformPlugin("device")) {
-      platformPlugin("device")
-        .getInfo()
-        .then(
-          (info) => {
-            this.deviceInfo = info;
-          },
-          (error) => log("device information query failed: " + errorText(error)),
-        );
-    }
+    options.services.platform.device.getInfo().then(
+      (info) => {
+        this.deviceInfo = info;
+      },
+      (error) => log("device information query failed: " + errorText(error)),
+    );
   }
 
   get connection(): PrinterConnectionState {
-    return this.options.connection;
+    return this.options.services.connection;
   }
 
   get settings(): PrintSettingsState {
@@ -142,11 +140,9 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
       return;
     }
     this.initialised = true;
-    if (hasPlatformPlugin("app")) {
-      this.lifecycleStop = platformPlugin("app").addLifecycleListener((state) =>
-        this.didChangeAppLifecycleState(state),
-      );
-    }
+    this.lifecycleStop = this.options.services.platform.app.addLifecycleListener((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
     addPostFrameCallback(() => {
       // The saved printer and the settings may still be loading at the first frame; each
       // step waits for the load it reads (a failed load leaves the defaults, as always).
@@ -171,13 +167,11 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
 
   private listen(): void {
     this.streamStops.push(...this.links.listen());
-    if (hasPlatformPlugin("files")) {
-      this.streamStops.push(
-        platformPlugin("files").onFileChanged((change) => {
-          if (change.name === jobFileName) void this.jobFileChanged(change.origin === "print-service");
-        }),
-      );
-    }
+    this.streamStops.push(
+      this.options.services.platform.files.onFileChanged((change) => {
+        if (change.name === jobFileName) void this.jobFileChanged(change.origin === "print-service");
+      }),
+    );
   }
 
   /**
@@ -205,7 +199,7 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
    * and the answer says why. The preview follows through the job-file change.
    */
   async openJob(bytes: Uint8Array): Promise<OpenJobResult> {
-    return openJobFile(bytes);
+    return openJobFile(bytes, this.options.services.platform);
   }
 
   /**
@@ -235,7 +229,7 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
       log("pdfRenderer failed: " + errorText(error));
       return;
     }
-    const missing = target.pageImage ? false : !(await jobFileExists());
+    const missing = target.pageImage ? false : !(await jobFileExists(this.options.services.platform.files));
     if (superseded()) return;
     this.pageImage = target.pageImage;
     this.byteImage = target.byteImage;

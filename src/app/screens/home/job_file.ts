@@ -4,8 +4,9 @@
 import { errorText, log } from "../../../base/log";
 import { jobFileName } from "../../../label/job_file";
 import { PluginError } from "../../../platform/errors";
+import type { FilesPlugin } from "../../../platform/files/definitions";
 import { maxWrittenFileBytes } from "../../../platform/files/definitions";
-import { hasPlatformPlugin, platformPlugin } from "../../app_platform";
+import type { PdfPlugin } from "../../../platform/pdf/definitions";
 
 /** The job file's path in the support-files directory. */
 export function jobFilePath(directory: string): string {
@@ -36,11 +37,13 @@ export function looksLikePdf(bytes: Uint8Array): boolean {
  * accepts and not larger than the files plug-in takes; otherwise nothing is replaced
  * and the answer says why.
  */
-export async function openJobFile(bytes: Uint8Array): Promise<OpenJobResult> {
+export async function openJobFile(
+  bytes: Uint8Array,
+  { files, pdf }: { files: FilesPlugin; pdf: PdfPlugin },
+): Promise<OpenJobResult> {
   if (bytes.length > maxWrittenFileBytes) return "too-large";
   if (!looksLikePdf(bytes)) return "not-pdf";
   try {
-    const pdf = platformPlugin("pdf");
     const { document } = await pdf.openDocument({ bytes });
     await pdf.closeDocument({ document }).catch(() => {});
   } catch (error) {
@@ -48,7 +51,6 @@ export async function openJobFile(bytes: Uint8Array): Promise<OpenJobResult> {
     return "not-pdf";
   }
   try {
-    const files = platformPlugin("files");
     await files.writeFile(jobFilePath(await files.supportDirectory()), bytes);
   } catch (error) {
     log("open a PDF: cannot write the job file: " + errorText(error));
@@ -58,10 +60,8 @@ export async function openJobFile(bytes: Uint8Array): Promise<OpenJobResult> {
 }
 
 /** Whether the job file is there; a check that fails counts as there (no "open a PDF" offer). */
-export async function jobFileExists(): Promise<boolean> {
-  if (!hasPlatformPlugin("files")) return false;
+export async function jobFileExists(files: FilesPlugin): Promise<boolean> {
   try {
-    const files = platformPlugin("files");
     return await files.exists(jobFilePath(await files.supportDirectory()));
   } catch (error) {
     log("job file check failed: " + errorText(error));

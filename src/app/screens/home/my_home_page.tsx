@@ -13,6 +13,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
+import { AppServices } from "../../app_services";
 import { PrintSettingsState } from "../../blocs/print_settings";
 import { PrinterConnectionState } from "../../blocs/printer_connection_state";
 import { SizeConfig } from "../../blocs/size_config";
@@ -52,10 +53,11 @@ export let shownHomePageState: HomePageState | null = null;
 
 export function MyHomePage({ title, state: given }: MyHomePageProps) {
   // The connection state with listening (the title bar follows it), the settings without.
-  const connection = useWatch(PrinterConnectionState);
+  useWatch(PrinterConnectionState);
   const settings = useRead(PrintSettingsState);
   const state = useRef<HomePageState | null>(null);
-  state.current ??= given ?? new HomePageState({ connection, settings });
+  const services = useRead(AppServices);
+  state.current ??= given ?? new HomePageState({ services, settings });
   const home = useListenable(state.current);
   const navigator = useOptionalNavigator();
   const shown = useIsShownScreen();

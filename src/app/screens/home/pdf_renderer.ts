@@ -19,7 +19,6 @@ import { type LabelSizeSettings, labelDots, rasterSize } from "../../../label/la
 import { PluginError } from "../../../platform/errors";
 import type { FilesPlugin } from "../../../platform/files/definitions";
 import type { PdfPlugin } from "../../../platform/pdf/definitions";
-import { platformPlugin } from "../../app_platform";
 
 export { getBytesPerLine, transformBits };
 
@@ -65,10 +64,6 @@ export interface RendererPlugins {
   pdf: PdfPlugin;
 }
 
-function defaultPlugins(): RendererPlugins {
-  return { files: platformPlugin("files"), pdf: platformPlugin("pdf") };
-}
-
 /**
  * Renders the job into `target`. Ends quietly without a job file. A failure reported by
  * a plug-in is logged and ends the render normally, keeping what was written so far;
@@ -77,7 +72,7 @@ function defaultPlugins(): RendererPlugins {
 export async function pdfRenderer(
   target: RenderTarget,
   settings: LabelSizeSettings & Partial<LayoutSettings>,
-  plugins: RendererPlugins = defaultPlugins(),
+  plugins: RendererPlugins,
   options: RenderOptions = {},
 ): Promise<void> {
   try {

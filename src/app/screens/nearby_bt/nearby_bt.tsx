@@ -6,7 +6,8 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useState } from "react";
 import { errorText, log } from "../../../base/log";
-import { BtConnection, BtItem } from "../../blocs/bt_connection";
+import { AppServices } from "../../app_services";
+import { BtItem } from "../../blocs/bt_connection";
 import { closeOpenLinks } from "../../blocs/close_open_links";
 import { PrinterConnectionState } from "../../blocs/printer_connection_state";
 import { AppColors } from "../../controls/app_colors";
@@ -16,7 +17,7 @@ import { S } from "../../l10n/l10n";
 import { ConnectState, ConnectType } from "../../models/connect_state";
 import { TarvoAppIcons } from "../../models/icon_data";
 import { PullToRefresh } from "../../ui/pull_to_refresh";
-import { useWatch } from "../../ui/state_root";
+import { useRead, useWatch } from "../../ui/state_root";
 import { showConnectAnswer } from "../nearby_common/connect_answer";
 import { DeviceList, DeviceRow } from "../nearby_common/device_rows";
 import { NearbyTitleBar } from "../nearby_common/nearby_title_bar";
@@ -25,7 +26,8 @@ import { useResultsSnapshot } from "./results_snapshot";
 
 export function NearbyBt() {
   const connection = useWatch(PrinterConnectionState);
-  const link = BtConnection.instance;
+  const services = useRead(AppServices);
+  const link = services.bt;
   const mounted = useMounted();
   const oneAtATime = useOneAtATime();
   const [isDiscovering, setIsDiscovering] = useState(false);
@@ -47,7 +49,7 @@ export function NearbyBt() {
       log("Bluetooth discovery failed to start: " + errorText(error));
     }
     if (!started && mounted.current) setIsDiscovering(false);
-  }, [connection, mounted]);
+  }, [connection, mounted, link]);
 
   // Entering starts a discovery; leaving cancels it.
   useEffect(() => {
@@ -55,10 +57,10 @@ export function NearbyBt() {
     return () => {
       void link.cancelDiscovery();
     };
-  }, [refresh]);
+  }, [refresh, link]);
 
   const connect = async (item: BtItem) => {
-    await closeOpenLinks();
+    await closeOpenLinks(services.openLinks);
     void link.cancelDiscovery();
     void link.connect(item).then((state) => {
       if (mounted.current) showConnectAnswer(state, true);

@@ -6,17 +6,16 @@ import Box from "@mui/material/Box";
 import { useEffect, useRef, useState } from "react";
 import { errorText, log } from "../../../base/log";
 import type { UsbDeviceRecord } from "../../../platform/usbPrinter/definitions";
-import { platformPlugin } from "../../app_platform";
+import { AppServices } from "../../app_services";
 import { closeOpenLinks } from "../../blocs/close_open_links";
 import { PrinterConnectionState } from "../../blocs/printer_connection_state";
-import { USBConnection } from "../../blocs/usb_connection";
 import { AppColors } from "../../controls/app_colors";
 import { AppIcon } from "../../controls/app_icon";
 import { buildEmptyList } from "../../controls/connection_controls";
 import { S } from "../../l10n/l10n";
 import { ConnectState, ConnectType } from "../../models/connect_state";
 import { StandardIcons } from "../../models/icon_data";
-import { useWatch } from "../../ui/state_root";
+import { useRead, useWatch } from "../../ui/state_root";
 import { showConnectAnswer } from "../nearby_common/connect_answer";
 import { DeviceList, DeviceRow } from "../nearby_common/device_rows";
 import { NearbyTitleBar } from "../nearby_common/nearby_title_bar";
@@ -25,8 +24,9 @@ import { orderUsbItems, type USBItem, usbSubtitle } from "./usb_item";
 
 export function NearbyUSB() {
   const connection = useWatch(PrinterConnectionState);
-  const plugin = platformPlugin("usbPrinter");
-  const link = USBConnection.instance;
+  const services = useRead(AppServices);
+  const plugin = services.platform.usbPrinter;
+  const link = services.usb;
   const mounted = useMounted();
   const oneAtATime = useOneAtATime();
   const [deviceList, setDeviceList] = useState<USBItem[]>([]);
@@ -36,7 +36,7 @@ export function NearbyUSB() {
 
   const connect = (device: UsbDeviceRecord) =>
     oneAtATime(async () => {
-      await closeOpenLinks();
+      await closeOpenLinks(services.openLinks);
       void link.connect(device).then((opened) => {
         if (mounted.current)
           showConnectAnswer(opened ? ConnectState.isConnected : ConnectState.isDisconnected, true);

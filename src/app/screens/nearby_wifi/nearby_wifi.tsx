@@ -10,12 +10,11 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { errorText, log } from "../../../base/log";
-import { platformPlugin } from "../../app_platform";
+import { AppServices } from "../../app_services";
 import { closeOpenLinks } from "../../blocs/close_open_links";
 import { PrinterConnectionState } from "../../blocs/printer_connection_state";
 import type { SnmpDevice } from "../../blocs/snmp_device";
 import type { SnmpDiscoverer } from "../../blocs/snmp_discoverer";
-import { TcpConnection } from "../../blocs/tcp_connection";
 import { AppColors, cssColor } from "../../controls/app_colors";
 import { AppIcon } from "../../controls/app_icon";
 import { buildEmptyList } from "../../controls/connection_controls";
@@ -23,7 +22,7 @@ import { S } from "../../l10n/l10n";
 import { ConnectState, ConnectType } from "../../models/connect_state";
 import { StandardIcons, TarvoAppIcons } from "../../models/icon_data";
 import { PullToRefresh } from "../../ui/pull_to_refresh";
-import { useWatch } from "../../ui/state_root";
+import { useRead, useWatch } from "../../ui/state_root";
 import { showConnectAnswer } from "../nearby_common/connect_answer";
 import { DeviceList, DeviceRow } from "../nearby_common/device_rows";
 import { NearbyTitleBar } from "../nearby_common/nearby_title_bar";
@@ -43,7 +42,8 @@ function hideKeyboard(): void {
 
 export function NearbyWifi() {
   const connection = useWatch(PrinterConnectionState);
-  const link = TcpConnection.instance;
+  const services = useRead(AppServices);
+  const link = services.tcp;
   const mounted = useMounted();
   const oneAtATime = useOneAtATime();
   const [ipText, setIpText] = useState(() => connection.prefsWifiIP ?? "");
@@ -70,9 +70,10 @@ export function NearbyWifi() {
     setIsSearching(true);
     setSearchResult({ status: "running" });
     const search = (async () => {
-      const info = await platformPlugin("device").getInfo();
+      const info = await services.platform.device.getInfo();
       return searchPrinters({
-        network: platformPlugin("network"),
+        network: services.platform.network,
+        snmp: services.snmp,
         controlsWifi: info.os === "android",
         onDiscoverer: (made) => {
           discoverer.current = made;
@@ -93,7 +94,7 @@ export function NearbyWifi() {
       },
     );
     return undefined;
-  }, [mounted]);
+  }, [mounted, services]);
 
   // Entering searches at once; leaving stops the search.
   useEffect(() => {
@@ -120,7 +121,7 @@ export function NearbyWifi() {
       }
       const port = parsePort(portText) as number;
       discoverer.current?.cancelSearch();
-      await closeOpenLinks();
+      await closeOpenLinks(services.openLinks);
       void link.connect(ip, port).then((state) => {
         if (mounted.current) showConnectAnswer(state, false);
       });

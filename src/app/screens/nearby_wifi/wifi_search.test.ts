@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { PluginError } from "../../../platform/errors";
 import { MemoryNetwork } from "../../../platform/network/memory";
 import type { UdpPlugin } from "../../../platform/udp/definitions";
@@ -13,13 +13,11 @@ const noSocket: UdpPlugin = {
   },
 };
 
-beforeEach(() => SnmpClient.resetForTests({ udp: noSocket }));
-afterEach(() => SnmpClient.resetForTests());
-
 async function search(network: MemoryNetwork, controlsWifi: boolean) {
   const made: SnmpDiscoverer[] = [];
   const outcome = await searchPrinters({
     network,
+    snmp: new SnmpClient({ udp: noSocket }),
     controlsWifi,
     onDiscoverer: (d) => made.push(d),
     isMounted: () => true,

@@ -4,6 +4,7 @@
 
 import { errorText } from "../../../base/log";
 import type { NetworkPlugin } from "../../../platform/network/definitions";
+import type { SnmpClient } from "../../blocs/snmp_client";
 import type { SnmpDevice } from "../../blocs/snmp_device";
 import { SnmpDiscoverer } from "../../blocs/snmp_discoverer";
 import { S } from "../../l10n/l10n";
@@ -20,6 +21,8 @@ export const NOT_SUPPORT_WIFI_AP = "Not Support WiFi AP";
 
 export interface WifiSearchOptions {
   network: NetworkPlugin;
+  /** The app's client of the broadcast search. */
+  snmp: SnmpClient;
   /** Whether the platform can switch the Wi-Fi radio (a phone does; a desktop host does not). */
   controlsWifi: boolean;
   /** Called with the discoverer of this search as soon as it exists, so it can be cancelled. */
@@ -58,7 +61,7 @@ export async function searchPrinters(options: WifiSearchOptions): Promise<SnmpDe
     }
     times = 4;
   }
-  const discoverer = new SnmpDiscoverer(times);
+  const discoverer = new SnmpDiscoverer(times, options.snmp);
   options.onDiscoverer(discoverer);
   let found: SnmpDevice[];
   try {
