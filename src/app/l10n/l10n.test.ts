@@ -70,6 +70,28 @@ describe("texts per locale", () => {
     expect(s.IDS_Print).toBe(print);
   });
 
+  it("has an English text for every text the app asks for, before any load and in every language", async () => {
+    const members = Object.entries(Object.getOwnPropertyDescriptors(S.prototype)).filter(([name]) =>
+      name.startsWith("IDS_"),
+    );
+    expect(members.map(([name]) => name)).toEqual(
+      expect.arrayContaining(["IDS_Print", "IDS_Printing_Progress"]),
+    );
+    const english = catalogueNamed("en")!;
+    const read = (s: S, member: PropertyDescriptor): string =>
+      member.get ? member.get.call(s) : member.value.call(s, "X");
+    for (const [name, member] of members) {
+      const message = english.message(name);
+      expect(message, name).toBeDefined();
+      const text = typeof message === "function" ? message("X") : message;
+      expect(read(S.current, member), name).toBe(text);
+    }
+    for (const locale of [new Locale("zh", "CN"), new Locale("zh", "TW")]) {
+      const s = await S.load(locale);
+      for (const [name, member] of members) expect(read(s, member), name).not.toBe(name);
+    }
+  });
+
   it("falls back to English for the Print id, which Simplified Chinese lacks", async () => {
     const s = await S.load(new Locale("zh", "CN"));
     expect(s.IDS_Print).toBe("Print");

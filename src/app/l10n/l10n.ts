@@ -1,5 +1,5 @@
 // The accessor of the app's texts. Every property answers in the language of the last
-// completed `S.load`, falling back to the English text it carries itself.
+// completed `S.load`, falling back to the English catalogue where that language has no text.
 import {
   canonicalizedLocale,
   canonicalLanguageCode,
@@ -76,459 +76,439 @@ export class S {
   }
 
   get IDS_203_Dpi(): string {
-    return lookupMessage("IDS_203_Dpi", "203 dpi");
+    return lookupMessage("IDS_203_Dpi");
   }
   get IDS_300_Dpi(): string {
-    return lookupMessage("IDS_300_Dpi", "300 dpi");
+    return lookupMessage("IDS_300_Dpi");
   }
   get IDS_About(): string {
-    return lookupMessage("IDS_About", "About");
+    return lookupMessage("IDS_About");
   }
   get IDS_AppName(): string {
-    return lookupMessage("IDS_AppName", "TARVO Print Service Plugin");
+    return lookupMessage("IDS_AppName");
   }
   get IDS_App_Description_1(): string {
-    return lookupMessage(
-      "IDS_App_Description_1",
-      "TARVO Print Service Plugin is software that can print simply from the menus of applications that support Android's printing subsystem. ",
-    );
+    return lookupMessage("IDS_App_Description_1");
   }
   get IDS_App_Description_2(): string {
-    return lookupMessage(
-      "IDS_App_Description_2",
-      "It can print from smart phones and tablets using TARVO printers connected to wireless networks.\n",
-    );
+    return lookupMessage("IDS_App_Description_2");
   }
   get IDS_App_Description_3(): string {
-    return lookupMessage(
-      "IDS_App_Description_3",
-      "Easily print photos, web pages and documents with downloading any additional apps or printing tools.",
-    );
+    return lookupMessage("IDS_App_Description_3");
   }
   get IDS_Cancel(): string {
-    return lookupMessage("IDS_Cancel", "Cancel");
+    return lookupMessage("IDS_Cancel");
   }
   get IDS_ChangeLanguage(): string {
-    return lookupMessage("IDS_ChangeLanguage", "Change Language");
+    return lookupMessage("IDS_ChangeLanguage");
   }
   get IDS_ConnType_BT(): string {
-    return lookupMessage("IDS_ConnType_BT", "Bluetooth");
+    return lookupMessage("IDS_ConnType_BT");
   }
   get IDS_ConnType_USB(): string {
-    return lookupMessage("IDS_ConnType_USB", "USB");
+    return lookupMessage("IDS_ConnType_USB");
   }
   get IDS_ConnType_WiFi(): string {
-    return lookupMessage("IDS_ConnType_WiFi", "Wi-Fi");
+    return lookupMessage("IDS_ConnType_WiFi");
   }
   get IDS_Connect_Printer_First(): string {
-    return lookupMessage("IDS_Connect_Printer_First", "Please connect to the printer.");
+    return lookupMessage("IDS_Connect_Printer_First");
   }
   get IDS_Connect_USB_Cable(): string {
-    return lookupMessage("IDS_Connect_USB_Cable", "Connect the USB cable and try again.");
+    return lookupMessage("IDS_Connect_USB_Cable");
   }
   // No screen shows it: the name a screen reader reads for the spinner while a link connects.
   get IDS_Connecting(): string {
-    return lookupMessage("IDS_Connecting", "Connecting...");
+    return lookupMessage("IDS_Connecting");
   }
   get IDS_Continuous_Paper(): string {
-    return lookupMessage("IDS_Continuous_Paper", "Continuous Paper");
+    return lookupMessage("IDS_Continuous_Paper");
   }
   get IDS_Cutter(): string {
-    return lookupMessage("IDS_Cutter", "Cutter");
+    return lookupMessage("IDS_Cutter");
   }
   get IDS_Darker(): string {
-    return lookupMessage("IDS_Darker", "Darker");
+    return lookupMessage("IDS_Darker");
   }
   get IDS_Darkest(): string {
-    return lookupMessage("IDS_Darkest", "Darkest");
+    return lookupMessage("IDS_Darkest");
   }
   get IDS_Darkness(): string {
-    return lookupMessage("IDS_Darkness", "Darkness");
+    return lookupMessage("IDS_Darkness");
   }
   get IDS_Direct_Thermal(): string {
-    return lookupMessage("IDS_Direct_Thermal", "Direct Thermal");
+    return lookupMessage("IDS_Direct_Thermal");
   }
   get IDS_Height(): string {
-    return lookupMessage("IDS_Height", "Height");
+    return lookupMessage("IDS_Height");
   }
   /** The page's address (its token) is not this start's: a restarted host or a copied address. */
   get IDS_Host_AddressInvalid(): string {
-    return lookupMessage("IDS_Host_AddressInvalid", "This address is no longer valid.");
+    return lookupMessage("IDS_Host_AddressInvalid");
   }
   get IDS_Host_OpenStartAddress(): string {
-    return lookupMessage(
-      "IDS_Host_OpenStartAddress",
-      "Open the address that tarvo-print start printed in its terminal.",
-    );
+    return lookupMessage("IDS_Host_OpenStartAddress");
   }
   get IDS_Inch(): string {
-    return lookupMessage("IDS_Inch", "inch");
+    return lookupMessage("IDS_Inch");
   }
   get IDS_Label_Type(): string {
-    return lookupMessage("IDS_Label_Type", "Label Type");
+    return lookupMessage("IDS_Label_Type");
   }
   get IDS_Label_With_Gap_Tag(): string {
-    return lookupMessage("IDS_Label_With_Gap_Tag", "Label with Gap/Tag");
+    return lookupMessage("IDS_Label_With_Gap_Tag");
   }
   get IDS_Label_With_Mark(): string {
-    return lookupMessage("IDS_Label_With_Mark", "Label with Black Mark");
+    return lookupMessage("IDS_Label_With_Mark");
   }
   get IDS_Lighter(): string {
-    return lookupMessage("IDS_Lighter", "Lighter");
+    return lookupMessage("IDS_Lighter");
   }
   get IDS_Lightest(): string {
-    return lookupMessage("IDS_Lightest", "Lightest");
+    return lookupMessage("IDS_Lightest");
   }
   get IDS_MFG_Name(): string {
-    return lookupMessage("IDS_MFG_Name", "TARVO Information Co., Ltd.");
+    return lookupMessage("IDS_MFG_Name");
   }
   get IDS_MM(): string {
-    return lookupMessage("IDS_MM", "mm");
+    return lookupMessage("IDS_MM");
   }
   get IDS_Medium(): string {
-    return lookupMessage("IDS_Medium", "Medium");
+    return lookupMessage("IDS_Medium");
   }
   get IDS_More_Information(): string {
-    return lookupMessage("IDS_More_Information", "More Information");
+    return lookupMessage("IDS_More_Information");
   }
   get IDS_Nearby_Bluetooth(): string {
-    return lookupMessage("IDS_Nearby_Bluetooth", "BT Connection");
+    return lookupMessage("IDS_Nearby_Bluetooth");
   }
   get IDS_Nearby_WiFi(): string {
-    return lookupMessage("IDS_Nearby_WiFi", "Wi-Fi Connection");
+    return lookupMessage("IDS_Nearby_WiFi");
   }
   get IDS_No_Device_Name(): string {
-    return lookupMessage("IDS_No_Device_Name", "No Device Name");
+    return lookupMessage("IDS_No_Device_Name");
   }
   get IDS_No_USB_Serial_Device_Available(): string {
-    return lookupMessage("IDS_No_USB_Serial_Device_Available", "No USB printer available.");
+    return lookupMessage("IDS_No_USB_Serial_Device_Available");
   }
   get IDS_None(): string {
-    return lookupMessage("IDS_None", "None");
+    return lookupMessage("IDS_None");
   }
   get IDS_OK(): string {
-    return lookupMessage("IDS_OK", "OK");
+    return lookupMessage("IDS_OK");
   }
   get IDS_Option_Device(): string {
-    return lookupMessage("IDS_Option_Device", "Option Device");
+    return lookupMessage("IDS_Option_Device");
   }
   get IDS_Peeler(): string {
-    return lookupMessage("IDS_Peeler", "Peeler");
+    return lookupMessage("IDS_Peeler");
   }
   get IDS_Print(): string {
-    return lookupMessage("IDS_Print", "Print");
+    return lookupMessage("IDS_Print");
   }
   get IDS_PrintSettings(): string {
-    return lookupMessage("IDS_PrintSettings", "Print Settings");
+    return lookupMessage("IDS_PrintSettings");
   }
   get IDS_Print_Data_Fail(): string {
-    return lookupMessage("IDS_Print_Data_Fail", "Failed sending data to the printer.");
+    return lookupMessage("IDS_Print_Data_Fail");
   }
   get IDS_Open_Pdf(): string {
-    return lookupMessage("IDS_Open_Pdf", "Open a PDF…");
+    return lookupMessage("IDS_Open_Pdf");
   }
   get IDS_Open_Pdf_Not_Pdf(): string {
-    return lookupMessage("IDS_Open_Pdf_Not_Pdf", "This file is not a PDF that can be printed.");
+    return lookupMessage("IDS_Open_Pdf_Not_Pdf");
   }
   get IDS_Open_Pdf_Too_Large(): string {
-    return lookupMessage("IDS_Open_Pdf_Too_Large", "This file is larger than 64 MiB.");
+    return lookupMessage("IDS_Open_Pdf_Too_Large");
   }
   get IDS_Open_Pdf_Failed(): string {
-    return lookupMessage("IDS_Open_Pdf_Failed", "The file could not be opened.");
+    return lookupMessage("IDS_Open_Pdf_Failed");
   }
   get IDS_Job_Not_Printable(): string {
-    return lookupMessage("IDS_Job_Not_Printable", "The print job is not a PDF that can be printed.");
+    return lookupMessage("IDS_Job_Not_Printable");
   }
   get IDS_Preview_Page(): string {
-    return lookupMessage("IDS_Preview_Page", "Page");
+    return lookupMessage("IDS_Preview_Page");
   }
   get IDS_Preview_Dots(): string {
-    return lookupMessage("IDS_Preview_Dots", "Printer dots");
+    return lookupMessage("IDS_Preview_Dots");
   }
   get IDS_Print_Method(): string {
-    return lookupMessage("IDS_Print_Method", "Print Method");
+    return lookupMessage("IDS_Print_Method");
   }
   get IDS_Print_Speed_2_IPS(): string {
-    return lookupMessage("IDS_Print_Speed_2_IPS", "2 ips");
+    return lookupMessage("IDS_Print_Speed_2_IPS");
   }
   get IDS_Print_Speed_3_IPS(): string {
-    return lookupMessage("IDS_Print_Speed_3_IPS", "3 ips");
+    return lookupMessage("IDS_Print_Speed_3_IPS");
   }
   get IDS_Print_Speed_4_IPS(): string {
-    return lookupMessage("IDS_Print_Speed_4_IPS", "4 ips");
+    return lookupMessage("IDS_Print_Speed_4_IPS");
   }
   get IDS_Print_Speed_5_IPS(): string {
-    return lookupMessage("IDS_Print_Speed_5_IPS", "5 ips");
+    return lookupMessage("IDS_Print_Speed_5_IPS");
   }
   get IDS_Print_Speed_6_IPS(): string {
-    return lookupMessage("IDS_Print_Speed_6_IPS", "6 ips");
+    return lookupMessage("IDS_Print_Speed_6_IPS");
   }
   get IDS_Print_Speed_7_IPS(): string {
-    return lookupMessage("IDS_Print_Speed_7_IPS", "7 ips");
+    return lookupMessage("IDS_Print_Speed_7_IPS");
   }
   get IDS_Print_Speed_8_IPS(): string {
-    return lookupMessage("IDS_Print_Speed_8_IPS", "8 ips");
+    return lookupMessage("IDS_Print_Speed_8_IPS");
   }
   get IDS_Print_Speed_Ips(): string {
-    return lookupMessage("IDS_Print_Speed_Ips", "Print Speed");
+    return lookupMessage("IDS_Print_Speed_Ips");
   }
   get IDS_Printer_BtDisconnectTip(): string {
-    return lookupMessage("IDS_Printer_BtDisconnectTip", "Tap again to disconnect.");
+    return lookupMessage("IDS_Printer_BtDisconnectTip");
   }
   get IDS_Printer_Connect(): string {
-    return lookupMessage("IDS_Printer_Connect", "Connect");
+    return lookupMessage("IDS_Printer_Connect");
   }
   get IDS_Printer_ConnectNG(): string {
-    return lookupMessage("IDS_Printer_ConnectNG", "Connection failed!");
+    return lookupMessage("IDS_Printer_ConnectNG");
   }
   get IDS_Printer_ConnectOK(): string {
-    return lookupMessage("IDS_Printer_ConnectOK", "Connection successful.");
+    return lookupMessage("IDS_Printer_ConnectOK");
   }
   get IDS_Printer_Disconnect(): string {
-    return lookupMessage("IDS_Printer_Disconnect", "Disconnect");
+    return lookupMessage("IDS_Printer_Disconnect");
   }
   IDS_Printer_DisconnectCompleted(name: string): string {
-    return lookupMessage("IDS_Printer_DisconnectCompleted", name + " disconnect completed.", name);
+    return lookupMessage("IDS_Printer_DisconnectCompleted", name);
   }
   get IDS_Printer_ReconnectOK(): string {
-    return lookupMessage("IDS_Printer_ReconnectOK", "Reconnection successful.");
+    return lookupMessage("IDS_Printer_ReconnectOK");
   }
   IDS_Printer_RemoteDisconnected(name: string): string {
-    return lookupMessage("IDS_Printer_RemoteDisconnected", name + " disconnected from printer.", name);
+    return lookupMessage("IDS_Printer_RemoteDisconnected", name);
   }
   get IDS_Printing(): string {
-    return lookupMessage("IDS_Printing", "Printing...");
+    return lookupMessage("IDS_Printing");
   }
   get IDS_Previous_Page(): string {
-    return lookupMessage("IDS_Previous_Page", "Previous Page");
+    return lookupMessage("IDS_Previous_Page");
   }
   get IDS_Next_Page(): string {
-    return lookupMessage("IDS_Next_Page", "Next Page");
+    return lookupMessage("IDS_Next_Page");
   }
   get IDS_Copies(): string {
-    return lookupMessage("IDS_Copies", "Copies");
+    return lookupMessage("IDS_Copies");
   }
   get IDS_Set_Copies(): string {
-    return lookupMessage("IDS_Set_Copies", "Set Copies");
+    return lookupMessage("IDS_Set_Copies");
   }
   get IDS_Pages(): string {
-    return lookupMessage("IDS_Pages", "Pages");
+    return lookupMessage("IDS_Pages");
   }
   get IDS_Set_Pages(): string {
-    return lookupMessage("IDS_Set_Pages", "Set Pages");
+    return lookupMessage("IDS_Set_Pages");
   }
   get IDS_Pages_First(): string {
-    return lookupMessage("IDS_Pages_First", "First Page");
+    return lookupMessage("IDS_Pages_First");
   }
   get IDS_Pages_All(): string {
-    return lookupMessage("IDS_Pages_All", "All Pages");
+    return lookupMessage("IDS_Pages_All");
   }
   get IDS_Pages_Range(): string {
-    return lookupMessage("IDS_Pages_Range", "Page Range...");
+    return lookupMessage("IDS_Pages_Range");
   }
   get IDS_Set_Page_Range(): string {
-    return lookupMessage("IDS_Set_Page_Range", "Pages, e.g. 1-3,5");
+    return lookupMessage("IDS_Set_Page_Range");
   }
   get IDS_Image_Mode(): string {
-    return lookupMessage("IDS_Image_Mode", "Image Mode");
+    return lookupMessage("IDS_Image_Mode");
   }
   get IDS_Set_Image_Mode(): string {
-    return lookupMessage("IDS_Set_Image_Mode", "Set Image Mode");
+    return lookupMessage("IDS_Set_Image_Mode");
   }
   get IDS_Image_Threshold(): string {
-    return lookupMessage("IDS_Image_Threshold", "Threshold");
+    return lookupMessage("IDS_Image_Threshold");
   }
   get IDS_Image_Dither_FS(): string {
-    return lookupMessage("IDS_Image_Dither_FS", "Dither (Floyd-Steinberg)");
+    return lookupMessage("IDS_Image_Dither_FS");
   }
   get IDS_Image_Dither_Atkinson(): string {
-    return lookupMessage("IDS_Image_Dither_Atkinson", "Dither (Atkinson)");
+    return lookupMessage("IDS_Image_Dither_Atkinson");
   }
   get IDS_Image_Dither_Ordered(): string {
-    return lookupMessage("IDS_Image_Dither_Ordered", "Dither (Ordered 8x8)");
+    return lookupMessage("IDS_Image_Dither_Ordered");
   }
   get IDS_Offset_X(): string {
-    return lookupMessage("IDS_Offset_X", "Horizontal Offset");
+    return lookupMessage("IDS_Offset_X");
   }
   get IDS_Offset_Y(): string {
-    return lookupMessage("IDS_Offset_Y", "Vertical Offset");
+    return lookupMessage("IDS_Offset_Y");
   }
   get IDS_Set_Offset_X(): string {
-    return lookupMessage("IDS_Set_Offset_X", "Set Horizontal Offset");
+    return lookupMessage("IDS_Set_Offset_X");
   }
   get IDS_Set_Offset_Y(): string {
-    return lookupMessage("IDS_Set_Offset_Y", "Set Vertical Offset");
+    return lookupMessage("IDS_Set_Offset_Y");
   }
   get IDS_Rotation(): string {
-    return lookupMessage("IDS_Rotation", "Rotation");
+    return lookupMessage("IDS_Rotation");
   }
   get IDS_Set_Rotation(): string {
-    return lookupMessage("IDS_Set_Rotation", "Set Rotation");
+    return lookupMessage("IDS_Set_Rotation");
   }
   get IDS_Rotation_Page(): string {
-    return lookupMessage("IDS_Rotation_Page", "As the Page");
+    return lookupMessage("IDS_Rotation_Page");
   }
   get IDS_Rotation_Fit(): string {
-    return lookupMessage("IDS_Rotation_Fit", "Fit Landscape Pages");
+    return lookupMessage("IDS_Rotation_Fit");
   }
   get IDS_Rotation_90(): string {
-    return lookupMessage("IDS_Rotation_90", "90°");
+    return lookupMessage("IDS_Rotation_90");
   }
   get IDS_Rotation_180(): string {
-    return lookupMessage("IDS_Rotation_180", "180°");
+    return lookupMessage("IDS_Rotation_180");
   }
   get IDS_Rotation_270(): string {
-    return lookupMessage("IDS_Rotation_270", "270°");
+    return lookupMessage("IDS_Rotation_270");
   }
   IDS_Printing_Progress(progress: string): string {
-    return lookupMessage("IDS_Printing_Progress", "Printing " + progress, progress);
+    return lookupMessage("IDS_Printing_Progress", progress);
   }
   IDS_Print_Partial(progress: string): string {
-    return lookupMessage(
-      "IDS_Print_Partial",
-      "Failed sending data to the printer. Printed " + progress + ".",
-      progress,
-    );
+    return lookupMessage("IDS_Print_Partial", progress);
   }
   /** Shown when the desktop's print service delivered a new job. */
   get IDS_New_Print_Job(): string {
-    return lookupMessage("IDS_New_Print_Job", "New print job received");
+    return lookupMessage("IDS_New_Print_Job");
   }
   get IDS_Auto_Print(): string {
-    return lookupMessage("IDS_Auto_Print", "Print Computer Jobs at Once");
+    return lookupMessage("IDS_Auto_Print");
   }
   // Names a screen reader reads for controls that show only a symbol, and the host banners.
   get IDS_Menu(): string {
-    return lookupMessage("IDS_Menu", "Menu");
+    return lookupMessage("IDS_Menu");
   }
   get IDS_Preview(): string {
-    return lookupMessage("IDS_Preview", "Preview");
+    return lookupMessage("IDS_Preview");
   }
   get IDS_Print_Job_Preview(): string {
-    return lookupMessage("IDS_Print_Job_Preview", "Print job preview");
+    return lookupMessage("IDS_Print_Job_Preview");
   }
   get IDS_Label_Raster(): string {
-    return lookupMessage("IDS_Label_Raster", "1-bit label raster");
+    return lookupMessage("IDS_Label_Raster");
   }
   get IDS_Back(): string {
-    return lookupMessage("IDS_Back", "Back");
+    return lookupMessage("IDS_Back");
   }
   get IDS_Printer_Connection_Button(): string {
-    return lookupMessage("IDS_Printer_Connection_Button", "Printer connection");
+    return lookupMessage("IDS_Printer_Connection_Button");
   }
   get IDS_Connection_Type(): string {
-    return lookupMessage("IDS_Connection_Type", "Connection type");
+    return lookupMessage("IDS_Connection_Type");
   }
   get IDS_Searching_Printers(): string {
-    return lookupMessage("IDS_Searching_Printers", "Searching for printers");
+    return lookupMessage("IDS_Searching_Printers");
   }
   get IDS_Searching(): string {
-    return lookupMessage("IDS_Searching", "Searching");
+    return lookupMessage("IDS_Searching");
   }
   get IDS_Refresh(): string {
-    return lookupMessage("IDS_Refresh", "Refresh");
+    return lookupMessage("IDS_Refresh");
   }
   get IDS_Refreshing(): string {
-    return lookupMessage("IDS_Refreshing", "Refreshing");
+    return lookupMessage("IDS_Refreshing");
   }
   get IDS_Clear(): string {
-    return lookupMessage("IDS_Clear", "Clear");
+    return lookupMessage("IDS_Clear");
   }
   get IDS_Maker_Web_Site(): string {
-    return lookupMessage("IDS_Maker_Web_Site", "TARVO web site");
+    return lookupMessage("IDS_Maker_Web_Site");
   }
   get IDS_Maker_Video_Channel(): string {
-    return lookupMessage("IDS_Maker_Video_Channel", "TARVO video channel");
+    return lookupMessage("IDS_Maker_Video_Channel");
   }
   get IDS_Host_Lost(): string {
-    return lookupMessage("IDS_Host_Lost", "Lost the connection to the host. Reconnecting...");
+    return lookupMessage("IDS_Host_Lost");
   }
   get IDS_Host_Replaced(): string {
-    return lookupMessage("IDS_Host_Replaced", "The app was opened in another tab. This tab no longer works.");
+    return lookupMessage("IDS_Host_Replaced");
   }
   get IDS_Host_Use_Here(): string {
-    return lookupMessage("IDS_Host_Use_Here", "Use it here");
+    return lookupMessage("IDS_Host_Use_Here");
   }
   IDS_Pages_Out_Of_Range(count: string): string {
-    return lookupMessage(
-      "IDS_Pages_Out_Of_Range",
-      "The job ends at page " + count + ": check Pages in Print Settings.",
-      count,
-    );
+    return lookupMessage("IDS_Pages_Out_Of_Range", count);
   }
   get IDS_Resolution(): string {
-    return lookupMessage("IDS_Resolution", "Resolution");
+    return lookupMessage("IDS_Resolution");
   }
   get IDS_Search_NoFound(): string {
-    return lookupMessage("IDS_Search_NoFound", "No result found.");
+    return lookupMessage("IDS_Search_NoFound");
   }
   get IDS_Search_RefreshTip(): string {
-    return lookupMessage("IDS_Search_RefreshTip", "Slides down to refresh.");
+    return lookupMessage("IDS_Search_RefreshTip");
   }
   get IDS_Search_WiFiNetTip(): string {
-    return lookupMessage("IDS_Search_WiFiNetTip", "Please connect to Wi-Fi network.");
+    return lookupMessage("IDS_Search_WiFiNetTip");
   }
   get IDS_Set_Label_Height(): string {
-    return lookupMessage("IDS_Set_Label_Height", "Set Label Height");
+    return lookupMessage("IDS_Set_Label_Height");
   }
   get IDS_Set_Label_Type(): string {
-    return lookupMessage("IDS_Set_Label_Type", "Set Label Type");
+    return lookupMessage("IDS_Set_Label_Type");
   }
   get IDS_Set_Label_Width(): string {
-    return lookupMessage("IDS_Set_Label_Width", "Set Label Width");
+    return lookupMessage("IDS_Set_Label_Width");
   }
   get IDS_Set_Option_Device(): string {
-    return lookupMessage("IDS_Set_Option_Device", "Set Option Device");
+    return lookupMessage("IDS_Set_Option_Device");
   }
   get IDS_Set_Print_Method(): string {
-    return lookupMessage("IDS_Set_Print_Method", "Set Print Method");
+    return lookupMessage("IDS_Set_Print_Method");
   }
   get IDS_Set_Print_Speed(): string {
-    return lookupMessage("IDS_Set_Print_Speed", "Set Print Speed");
+    return lookupMessage("IDS_Set_Print_Speed");
   }
   get IDS_Set_Resolution(): string {
-    return lookupMessage("IDS_Set_Resolution", "Set Resolution");
+    return lookupMessage("IDS_Set_Resolution");
   }
   get IDS_Simplified_Chinese(): string {
-    return lookupMessage("IDS_Simplified_Chinese", "简体中文 ");
+    return lookupMessage("IDS_Simplified_Chinese");
   }
   get IDS_TearOff(): string {
-    return lookupMessage("IDS_TearOff", "TearOff");
+    return lookupMessage("IDS_TearOff");
   }
   get IDS_Thermal_Transfer(): string {
-    return lookupMessage("IDS_Thermal_Transfer", "Thermal Transfer");
+    return lookupMessage("IDS_Thermal_Transfer");
   }
   get IDS_Traditional_Chinese(): string {
-    return lookupMessage("IDS_Traditional_Chinese", "繁體中文 (台灣)");
+    return lookupMessage("IDS_Traditional_Chinese");
   }
   get IDS_USB_Connection(): string {
-    return lookupMessage("IDS_USB_Connection", "USB Connection");
+    return lookupMessage("IDS_USB_Connection");
   }
   get IDS_US_English(): string {
-    return lookupMessage("IDS_US_English", "English (US)");
+    return lookupMessage("IDS_US_English");
   }
   get IDS_Unit(): string {
-    return lookupMessage("IDS_Unit", "Unit");
+    return lookupMessage("IDS_Unit");
   }
   get IDS_Use_Printer_Default(): string {
-    return lookupMessage("IDS_Use_Printer_Default", "Use Printer Default");
+    return lookupMessage("IDS_Use_Printer_Default");
   }
   get IDS_Version(): string {
-    return lookupMessage("IDS_Version", "Version");
+    return lookupMessage("IDS_Version");
   }
   get IDS_WiFi_InputIP(): string {
-    return lookupMessage("IDS_WiFi_InputIP", "IP Address");
+    return lookupMessage("IDS_WiFi_InputIP");
   }
   get IDS_WiFi_InputIPTip(): string {
-    return lookupMessage("IDS_WiFi_InputIPTip", "Input or Select");
+    return lookupMessage("IDS_WiFi_InputIPTip");
   }
   get IDS_WiFi_InputPort(): string {
-    return lookupMessage("IDS_WiFi_InputPort", "Port");
+    return lookupMessage("IDS_WiFi_InputPort");
   }
   get IDS_WiFi_NoAccess(): string {
-    return lookupMessage("IDS_WiFi_NoAccess", "No Wi-Fi access!");
+    return lookupMessage("IDS_WiFi_NoAccess");
   }
   get IDS_Width(): string {
-    return lookupMessage("IDS_Width", "Width");
+    return lookupMessage("IDS_Width");
   }
 }

@@ -83,13 +83,13 @@ function currentCatalogue(): Catalogue | undefined {
 }
 
 /**
- * The text of a message in the current language: `fallback` (the English text) when no
- * catalogue is loaded for it or the catalogue has no entry for the id. `arg` is the
- * argument of a parameterised message.
+ * The text of a message in the current language: the English catalogue's when no catalogue
+ * is loaded for it or the catalogue has no entry for the id. `arg` is the argument of a
+ * parameterised message.
  */
-export function lookupMessage(id: string, fallback: string, arg?: string): string {
-  const message = currentCatalogue()?.message(id);
-  if (message === undefined) return fallback;
+export function lookupMessage(id: string, arg?: string): string {
+  const message = currentCatalogue()?.message(id) ?? catalogueFor("en")?.message(id);
+  if (message === undefined) return id; // an id no catalogue has: shown as it is, never a crash
   return typeof message === "function" ? message(arg ?? "") : message;
 }
 
