@@ -4,16 +4,16 @@
 // the app would send. Shared by the render, encode and print verbs; the pieces it is
 // built of are re-exported for callers that take the whole pipeline.
 import type { PrintSettingsState } from "../app/blocs/print_settings";
-import { PageListError, selectPages } from "../label/label_placement";
-import { UsageError } from "./flags";
 import { encodeJob } from "./job_encode";
 import type { JobFlags } from "./job_flags";
-import { type RenderedJob, type RenderedLabel, readJobFile, renderJob } from "./job_render";
+import { chosenPages, copiesOf } from "./job_labels";
+import { openJob, type RenderedJob, type RenderedLabel, readJobFile, renderJob } from "./job_render";
 import { loadJobSettings } from "./job_settings";
 import { pagesNote } from "./job_summary";
 
 export { encodeJob, unencodable } from "./job_encode";
 export { type JobFlags, jobFlagsOf, jobFlagsUsage, jobFlagTable } from "./job_flags";
+export { copiesOf } from "./job_labels";
 export { checkJob, type RenderedJob, type RenderedLabel, readJobFile, renderJob } from "./job_render";
 export { loadJobSettings } from "./job_settings";
 
@@ -64,25 +64,19 @@ export async function renderJobLabels(
 ): Promise<{ settings: PrintSettingsState; pageCount: number; labels: RenderedLabel[] }> {
   const job = await readJobFile(jobPath);
   const settings = await loadJobSettings(flags, warn);
-  const first = await renderJob(job, settings, { name: jobPath });
-  let pages: number[];
+  const open = await openJob(job, settings, { name: jobPath });
   try {
-    pages = selectPages(settings.getPages(), first.pageCount);
-  } catch (error) {
-    if (error instanceof PageListError) throw new UsageError(`--pages: ${error.message}`);
-    throw error;
+    const pages = chosenPages(settings, open.pageCount);
+    if (pages.length === 1 && pages[0] === 0) {
+      const note = pagesNote(open, jobPath);
+      if (note) warn(note);
+    }
+    const labels: RenderedLabel[] = [];
+    for (const index of pages) labels.push({ page: index + 1, rendered: await open.render(index) });
+    return { settings, pageCount: open.pageCount, labels };
+  } finally {
+    await open.close();
   }
-  if (pages.length === 1 && pages[0] === 0) {
-    const note = pagesNote(first, jobPath);
-    if (note) warn(note);
-  }
-  const labels: RenderedLabel[] = [];
-  for (const index of pages) {
-    const rendered =
-      index === 0 ? first : await renderJob(job, settings, { name: jobPath, pageIndex: index });
-    labels.push({ page: index + 1, rendered });
-  }
-  return { settings, pageCount: first.pageCount, labels };
 }
 
 /**
@@ -98,11 +92,6 @@ export async function prepareJobLabels(
   const prepared: PreparedLabel[] = [];
   for (const label of labels) prepared.push({ ...label, stream: await encodeJob(label.rendered, settings) });
   return { settings, pageCount, labels: prepared, copies: copiesOf(settings) };
-}
-
-/** Copies of each label the settings ask for (at least one). */
-export function copiesOf(settings: PrintSettingsState): number {
-  return Math.max(1, settings.getCopies());
 }
 
 /** The streams to send, in order: each label's copies one after another. */

@@ -54,51 +54,97 @@ export async function readJobFile(path: string): Promise<Uint8Array> {
   }
 }
 
-/** Renders page 1 of the job at the label size, as the home screen does; CliError for a file that cannot be printed. */
-export async function renderJob(
+/** A job's document, open for rendering its pages one at a time. */
+export interface OpenJob {
+  readonly pageCount: number;
+  /** Renders a page (0-based) at the label size, as the home screen does; CliError for a page that cannot be printed. */
+  render(pageIndex: number): Promise<RenderedJob>;
+  /** Closes the document; a render after it fails. */
+  close(): Promise<void>;
+}
+
+type JobRenderSettings = LabelSizeSettings & Partial<LayoutSettings>;
+
+/**
+ * Opens the job for rendering its pages, once for all of them; CliError for a file that
+ * cannot be printed. `settings` are read at each render.
+ */
+export async function openJob(
   job: Uint8Array,
-  settings: LabelSizeSettings & Partial<LayoutSettings>,
-  options: { name?: string; pdf?: PdfPlugin; pageIndex?: number } = {},
-): Promise<RenderedJob> {
+  settings: JobRenderSettings,
+  options: { name?: string; pdf?: PdfPlugin } = {},
+): Promise<OpenJob> {
   const name = options.name ?? "the job";
   const pdf = options.pdf ?? new NodePdf();
-  const dots = labelDots(settings);
-  let document: string | null = null;
+  let opened: { document: string; pageCount: number };
   try {
-    const opened = await pdf.openDocument({ bytes: job });
-    document = opened.document;
-    const pageIndex = options.pageIndex ?? 0;
-    const pageSize = await pdf.getPageSize({ document, pageIndex });
-    const layout = labelLayout(settings, pageSize, dots.perUnit);
-    const { width, height } = rasterSize(
-      dots.width,
-      dots.height,
-      dots.printMm,
-      pageOnLabel(pageSize, layout),
-    );
-    const size = pageRenderSize(width, height, layout);
-    // No preview; and with the page on the label as rendered, no copy of the image either.
-    const image = await pdf.renderPage({
-      document,
-      pageIndex,
-      ...size,
-      png: false,
-      ...labelRenderOutputs(layout),
-    });
-    return {
-      printDpi: dots.printDpi,
-      printMm: dots.printMm,
-      width,
-      height,
-      pageCount: opened.pageCount,
-      pageSize,
-      pixels: image.pixels,
-      raster: renderedLabelRaster(image, width, height, layout),
-    };
+    opened = await pdf.openDocument({ bytes: job });
   } catch (error) {
     throw jobFailure(error, name);
+  }
+  const { document, pageCount } = opened;
+  let closed = false;
+  return {
+    pageCount,
+    async render(pageIndex) {
+      if (closed) throw new Error("the job's document was closed");
+      try {
+        return await renderOpenPage(pdf, document, pageCount, pageIndex, settings);
+      } catch (error) {
+        throw jobFailure(error, name);
+      }
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await pdf.closeDocument({ document }).catch(() => {});
+    },
+  };
+}
+
+async function renderOpenPage(
+  pdf: PdfPlugin,
+  document: string,
+  pageCount: number,
+  pageIndex: number,
+  settings: JobRenderSettings,
+): Promise<RenderedJob> {
+  const dots = labelDots(settings);
+  const pageSize = await pdf.getPageSize({ document, pageIndex });
+  const layout = labelLayout(settings, pageSize, dots.perUnit);
+  const { width, height } = rasterSize(dots.width, dots.height, dots.printMm, pageOnLabel(pageSize, layout));
+  const size = pageRenderSize(width, height, layout);
+  // No preview; and with the page on the label as rendered, no copy of the image either.
+  const image = await pdf.renderPage({
+    document,
+    pageIndex,
+    ...size,
+    png: false,
+    ...labelRenderOutputs(layout),
+  });
+  return {
+    printDpi: dots.printDpi,
+    printMm: dots.printMm,
+    width,
+    height,
+    pageCount,
+    pageSize,
+    pixels: image.pixels,
+    raster: renderedLabelRaster(image, width, height, layout),
+  };
+}
+
+/** Renders page 1 of the job (or `pageIndex`) at the label size, as the home screen does; CliError for a file that cannot be printed. */
+export async function renderJob(
+  job: Uint8Array,
+  settings: JobRenderSettings,
+  options: { name?: string; pdf?: PdfPlugin; pageIndex?: number } = {},
+): Promise<RenderedJob> {
+  const open = await openJob(job, settings, options);
+  try {
+    return await open.render(options.pageIndex ?? 0);
   } finally {
-    if (document) await pdf.closeDocument({ document }).catch(() => {});
+    await open.close();
   }
 }
 

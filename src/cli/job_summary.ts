@@ -47,8 +47,17 @@ export function describeJob({
   labels: readonly RenderedLabel[];
   copies: number;
 }): string {
-  const label = describeLabel(labels[0].rendered);
-  if (labels.length === 1 && copies === 1) return label;
+  return describeLabels(labels[0].rendered, labels.length, copies);
+}
+
+/** describeJob for a job of `labels` pages whose first label is `first`. */
+export function describeLabels(
+  first: Pick<RenderedJob, "width" | "height" | "printDpi">,
+  labels: number,
+  copies: number,
+): string {
+  const label = describeLabel(first);
+  if (labels === 1 && copies === 1) return label;
   const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
-  return `${count(labels.length, "label", "labels")} × ${count(copies, "copy", "copies")} (first: ${label})`;
+  return `${count(labels, "label", "labels")} × ${count(copies, "copy", "copies")} (first: ${label})`;
 }
