@@ -7,38 +7,38 @@ import { systemUsbLinkTo } from "../host/system_devices";
 import { JobSink, type PrintedRecord, type RejectedStream } from "../printer/job_sink";
 import { linkIntake } from "../printer/link_intake";
 import type { CliIo } from "./command";
+import type { LinkJob } from "./link_job";
 import { type LinkTarget, sendOverLink } from "./link_targets";
 
 /**
  * The whole `--to bt://… | usb://…` print: builds the simulated devices of `config` with
- * the virtual printer as their far end (labels in `labelsDir`), sends the stream and waits
- * until the printer has stored the label.
+ * the virtual printer as their far end (labels in `labelsDir`), sends the job and waits
+ * until the printer has stored its labels.
  */
 export async function printOverDeviceLink(
   target: LinkTarget,
-  streams: readonly Uint8Array[],
+  job: LinkJob,
   config: SimulatedDevicesConfig,
   labelsDir: string | undefined,
   io: CliIo,
   systemDevices = true,
-): Promise<{ printed: PrintedRecord[]; rejected: RejectedStream[] }> {
+): Promise<{ bytes: number; printed: PrintedRecord[]; rejected: RejectedStream[] }> {
   // A printer of the system's own with these ids takes the job; the simulated ones are the fallback.
   const system =
     target.kind === "usb" ? await systemUsbLinkTo(target, { enabled: systemDevices, log: io.err }) : null;
   if (system) {
     try {
-      await sendOverLink(target, streams, system);
+      return { bytes: await sendOverLink(target, job, system), printed: [], rejected: [] };
     } finally {
       await system.close();
     }
-    return { printed: [], rejected: [] };
   }
   const sink = new JobSink({
     outputDir: labelsDir ?? labelsDirectory(),
     log: (line) => io.out(`printer: ${line}`),
   });
   const devices = createSimulatedDevices(config, { intake: linkIntake(sink) });
-  await sendOverLink(target, streams, devices);
+  const bytes = await sendOverLink(target, job, devices);
   await devices.whenIdle();
-  return { printed: sink.printed, rejected: sink.rejected };
+  return { bytes, printed: sink.printed, rejected: sink.rejected };
 }

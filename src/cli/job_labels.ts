@@ -11,6 +11,7 @@ import type { JobFlags } from "./job_flags";
 import { openJob, type RenderedJob, readJobFile } from "./job_render";
 import { loadJobSettings } from "./job_settings";
 import { pagesNote } from "./job_summary";
+import { releaseLabelMemory } from "./label_memory";
 
 /** Copies of each label the settings ask for: 1 to 999, a stored count outside it is one copy. */
 export function copiesOf(settings: PrintSettingsState): number {
@@ -79,9 +80,13 @@ export async function openJobLabels(
         pages,
         copies: copiesOf(settings),
         async render(page) {
-          const label = firstLabel ?? (await open.render(page));
-          firstLabel = null;
-          return label;
+          if (firstLabel) {
+            const label = firstLabel;
+            firstLabel = null;
+            return label;
+          }
+          releaseLabelMemory();
+          return open.render(page);
         },
         encode: (label) => encoder.encode(label),
       },

@@ -15,10 +15,11 @@ import { MemoryBluetoothSerial } from "../platform/bluetoothSerial/memory";
 import { MemoryPreferences } from "../platform/preferences/memory";
 import type { UsbPrinterPlugin } from "../platform/usbPrinter/definitions";
 import { hex, MemoryUsbPrinter } from "../platform/usbPrinter/memory";
+import { labelStreams, PrintRunError, runPrint } from "../print/print_runner";
 import { CliError } from "./command";
-import { defaultSendWaitMs, SendFailure, sendConfirmed } from "./confirmed_send";
+import { defaultSendWaitMs, type SendCount, SendFailure, sendConfirmed } from "./confirmed_send";
 import { btAddress, usbIds } from "./device_flags";
-import type { JobStreams } from "./job_streams";
+import { asLinkJob, type LinkJob, labelCount, linkJobFailure } from "./link_job";
 
 export type LinkTarget = { kind: "bt"; address: string } | { kind: "usb"; vid: number; pid: number };
 
@@ -40,15 +41,17 @@ export interface LinkDevices {
 }
 
 /**
- * Sends one job's stream over the link to `target` among `devices`, and closes the link.
- * The app's links are used with an in-memory preference store, so a headless print does
- * not change the saved printer. CliError when the link cannot be opened or the send fails.
+ * Sends a job over the link to `target` among `devices`, a label at a time, and closes
+ * the link; resolves to the bytes sent. The app's links are used with an in-memory
+ * preference store, so a headless print does not change the saved printer. CliError
+ * when the link cannot be opened, a label cannot be made or the send fails.
  */
 export async function sendOverLink(
   target: LinkTarget,
-  streams: readonly Uint8Array[],
+  job: LinkJob | readonly Uint8Array[],
   devices: LinkDevices,
-): Promise<void> {
+): Promise<number> {
+  const linkJob = asLinkJob(job);
   // The app's link keeps an open's failure to itself; its reason goes into the message here.
   let openFailure = "";
   const usbPrinter = devices.usbPrinter;
@@ -78,7 +81,7 @@ export async function sendOverLink(
     try {
       const state = await link.connect(new BtItem(known?.name ?? null, target.address));
       if (state !== ConnectState.isConnected) throw new CliError(`could not connect to ${name}`);
-      return await sendAndClose(link, streams, name);
+      return await sendAndClose(link, linkJob, name);
     } finally {
       link.dispose();
     }
@@ -100,59 +103,45 @@ export async function sendOverLink(
     throw new CliError(
       `could not open ${name} (not attached, or the permission was refused)${openFailure && `: ${openFailure}`}`,
     );
-  return sendAndClose(link, streams, name, !pageHoldsIt);
+  return sendAndClose(link, linkJob, name, !pageHoldsIt);
 }
 
-/** Sends the streams over an open link, one block each, then closes it unless told not to (a Bluetooth link writes the queued job first). */
+/** Sends the job over an open link, one block per label, then closes it unless told not to (a Bluetooth link writes the queued job first). */
 async function sendAndClose(
   link: { sendData(bytes: Uint8Array): Promise<void>; disconnect(): Promise<void> },
-  streams: readonly Uint8Array[],
+  job: LinkJob,
   name: string,
   close = true,
-): Promise<void> {
+): Promise<number> {
   try {
-    await sendEach(streams, (block) => link.sendData(block), `sending to ${name} failed`);
+    const { bytes } = await runPrint(job.job, { send: (block) => link.sendData(block) }, job.control);
+    return bytes;
+  } catch (error) {
+    throw linkJobFailure(error, `sending to ${name} failed`);
   } finally {
     if (close) await link.disconnect();
   }
 }
 
 /**
- * Sends each stream as a block of its own, in order; the first failure stops the rest
- * and becomes a CliError that says how many were printed when there were several.
- */
-export async function sendEach(
-  streams: readonly Uint8Array[],
-  send: (block: Uint8Array) => Promise<void>,
-  failed: string,
-): Promise<void> {
-  for (let i = 0; i < streams.length; i++) {
-    try {
-      await send(streams[i]);
-    } catch (error) {
-      const count = streams.length > 1 ? `; printed ${i} of ${streams.length}` : "";
-      throw new CliError(`${failed}: ${(error as Error).message}${count}`);
-    }
-  }
-}
-
-/**
- * Sends a job's streams over the app's own Wi-Fi link to ip:port and closes it; resolves
- * to the bytes sent. The job's head (see JobStreams) goes out as soon as the link is up,
- * before the streams are encoded. The link saves the printer it connects to; here that
- * goes to a store of this run only, so a headless print does not change the app's saved
- * printer. The send counts once the printer has closed the connection after the last
- * byte (see sendConfirmed; `waitMs` bounds the wait). CliError when the printer cannot be
- * reached or a send fails; the link's diagnostic lines go to `log`.
+ * Sends a job over the app's own Wi-Fi link to ip:port, a label at a time, and closes
+ * it; resolves to the bytes sent. The first label's head (LinkJob.head) goes out as soon
+ * as the link is up, before that label is encoded. The link saves the printer it
+ * connects to; here that goes to a store of this run only, so a headless print does not
+ * change the app's saved printer. The send counts once the printer has closed the
+ * connection after the last byte (see sendConfirmed; `waitMs` bounds the wait). A job
+ * stopped between labels (canceled, a page that cannot be made) ends the connection
+ * cleanly after the labels before it, then fails. CliError when the printer cannot be
+ * reached, a label cannot be made or a send fails; the link's diagnostic lines go to `log`.
  */
 export async function sendOverTcp(
   ip: string,
   port: number,
-  job: JobStreams | readonly Uint8Array[],
+  job: LinkJob | readonly Uint8Array[],
   log: (line: string) => void = () => {},
   waitMs = defaultSendWaitMs,
 ): Promise<number> {
-  const { head, encode } = "encode" in job ? job : { head: null, encode: () => [...job] };
+  const linkJob = asLinkJob(job);
   const where = `${ip}:${port}`;
   // A fresh link for each run: a process may print more than once.
   const link = new TcpConnection(new NodeTcp(), new PrinterConnectionState(new MemoryPreferences()));
@@ -167,26 +156,54 @@ export async function sendOverTcp(
     }
     const socket = link.socket;
     if (!socket) throw new CliError(`the printer at ${where} closed the connection at once`);
+    const head = linkJob.head?.() ?? null;
     // A failed write of the head fails the send of the rest, with the same socket error.
     if (head) link.sendData(head).catch(() => {});
-    // Encoded in one go, before the printer's answers are read: sendConfirmed hears them all.
-    const streams = encode();
     let unsent = head?.length ?? 0;
     const sendRest = (block: Uint8Array) => {
       const rest = block.subarray(unsent);
       unsent = 0;
       return link.sendData(rest);
     };
+    const labels = stoppable(linkJob);
+    let sent: SendCount;
     try {
-      await sendConfirmed(socket, streams, sendRest, { waitMs });
+      sent = await sendConfirmed(socket, labels.streams(), sendRest, { waitMs, labels: labelCount(linkJob) });
     } catch (error) {
+      // A failed send says what the printer can have had, also of a job that stopped.
       const why = error instanceof SendFailure ? error.message : errorText(error);
       throw new CliError(`sending to the printer at ${where} failed: ${why}`);
     }
     await link.disconnect();
-    return streams.reduce((n, stream) => n + stream.length, 0);
+    if (labels.stop) throw linkJobFailure(labels.stop, "");
+    return sent.total ?? sent.sent;
   } finally {
     if (link.socket) await link.disconnect().catch(() => {});
     restoreLog();
   }
+}
+
+/**
+ * The job's streams for sendConfirmed, which asks for the next only once the last was
+ * handed over. A stop of the runner between labels (canceled, a label that cannot be
+ * made) ends them, and is kept in `stop`: the labels before it still finish properly.
+ */
+function stoppable(linkJob: LinkJob): { streams(): AsyncGenerator<Uint8Array>; stop: PrintRunError | null } {
+  const control = linkJob.control ?? {};
+  const out = {
+    stop: null as PrintRunError | null,
+    async *streams() {
+      try {
+        for await (const { stream, index, total } of labelStreams(linkJob.job, control.signal)) {
+          control.onSending?.(index, total);
+          yield stream;
+          control.onLabel?.(index, total);
+        }
+      } catch (error) {
+        if (!(error instanceof PrintRunError)) throw error;
+        out.stop = error;
+      }
+    },
+  };
+  return out;
 }

@@ -58,8 +58,10 @@ export class PrintRunError extends Error {
     /** The page (0-based) the job stopped at; null once every label was handed over. */
     readonly page: number | null,
     readonly why: string,
+    /** What the caller's render, encode or send threw, if it threw. */
+    cause?: unknown,
   ) {
-    super(why);
+    super(why, cause === undefined ? undefined : { cause });
     this.name = "PrintRunError";
   }
 }
@@ -81,8 +83,8 @@ export async function* labelStreams<L>(
 ): AsyncGenerator<LabelStream, void, undefined> {
   const total = job.pages.length * job.copies;
   let taken = 0;
-  const stopped = (kind: PrintRunFailureKind, page: number, why: string) =>
-    new PrintRunError(kind, taken, total, page, why);
+  const stopped = (kind: PrintRunFailureKind, page: number, why: string, cause?: unknown) =>
+    new PrintRunError(kind, taken, total, page, why, cause);
   const checkCanceled = (page: number) => {
     if (signal?.aborted) throw stopped("canceled", page, "the job was canceled");
   };
@@ -92,7 +94,7 @@ export async function* labelStreams<L>(
     try {
       label = await job.render(page);
     } catch (error) {
-      throw stopped("render", page, `page ${page + 1} cannot be rendered: ${reason(error)}`);
+      throw stopped("render", page, `page ${page + 1} cannot be rendered: ${reason(error)}`, error);
     }
     if (label === null) throw stopped("render", page, `page ${page + 1} cannot be rendered`);
     checkCanceled(page);
@@ -100,7 +102,12 @@ export async function* labelStreams<L>(
     try {
       stream = await job.encode(label);
     } catch (error) {
-      throw stopped("encode", page, `no print data was generated for page ${page + 1}: ${reason(error)}`);
+      throw stopped(
+        "encode",
+        page,
+        `no print data was generated for page ${page + 1}: ${reason(error)}`,
+        error,
+      );
     }
     if (!stream) throw stopped("encode", page, `no print data was generated for page ${page + 1}`);
     label = null;
@@ -153,7 +160,7 @@ export async function runPrint<L>(
     try {
       await link.send(stream);
     } catch (error) {
-      throw new PrintRunError("send", sent, total, page, reason(error));
+      throw new PrintRunError("send", sent, total, page, reason(error), error);
     }
     sent++;
     bytes += stream.length;

@@ -8,9 +8,8 @@ import { defaultSendWaitMs } from "../confirmed_send";
 import { deviceFlagsUsage, deviceFlagTable, devicesConfigOf } from "../device_flags";
 import { flag, parseFlags, UsageError } from "../flags";
 import { jobFlagsOf, jobFlagsUsage, jobFlagTable } from "../job_flags";
-import { copiesOf, prepareJobLabels, renderJobLabels, sendOrder } from "../job_pipeline";
-import { jobStreams } from "../job_streams";
-import { describeJob } from "../job_summary";
+import { openJobFileLabels } from "../job_labels";
+import { describeLabels } from "../job_summary";
 import { linkTargetText, parseLinkTarget, sendOverTcp } from "../link_targets";
 
 /** The flags of `print`: the job settings, the target, and the simulated devices for bt:// and usb://. */
@@ -85,48 +84,49 @@ export const printCommand: Command = {
     const jobPath = positionals[0];
 
     const started = performance.now();
-    if ("kind" in target) {
-      const prepared = await prepareJobLabels(jobPath, jobFlagsOf(values), io.err);
-      const streams = sendOrder(prepared);
-      const bytes = streams.reduce((n, s) => n + s.length, 0);
-      // Bluetooth and USB reach the simulated devices, whose far end is the virtual printer.
-      // The links' diagnostic lines are for --verbose only, as over Wi-Fi.
-      const restoreDeviceLog = setLogSink((line) => {
-        if (values.verbose) io.err(line);
-      });
-      try {
-        const { printOverDeviceLink } = await import("../device_print");
-        await printOverDeviceLink(
-          target,
-          streams,
-          devicesConfig,
-          values.labels,
-          io,
-          !values["no-system-devices"],
-        );
-      } finally {
-        restoreDeviceLog();
+    // The document opened and its first label rendered; each other label is made when its
+    // turn comes, so the job's memory and its first byte do not grow with its pages.
+    const labels = await openJobFileLabels(jobPath, jobFlagsOf(values), io.err);
+    const what = describeLabels(labels.first, labels.pages.length, labels.copies);
+    const job = { job: labels.job, head: () => labels.head() };
+    try {
+      if ("kind" in target) {
+        // Bluetooth and USB reach the simulated devices, whose far end is the virtual printer.
+        // The links' diagnostic lines are for --verbose only, as over Wi-Fi.
+        const restoreDeviceLog = setLogSink((line) => {
+          if (values.verbose) io.err(line);
+        });
+        let bytes: number;
+        try {
+          const { printOverDeviceLink } = await import("../device_print");
+          ({ bytes } = await printOverDeviceLink(
+            target,
+            job,
+            devicesConfig,
+            values.labels,
+            io,
+            !values["no-system-devices"],
+          ));
+        } finally {
+          restoreDeviceLog();
+        }
+        const ms = performance.now() - started;
+        io.out(`Sent ${bytes} bytes to ${linkTargetText(target)}: ${what}, ${ms.toFixed(0)} ms.`);
+        return 0;
       }
+      const ip = await ipv4Of(target.host);
+      const where = `${ip}:${target.port}`;
+      const log = (line: string) => {
+        if (values.verbose) io.err(line);
+      };
+      const wait = (values.wait ?? defaultPrintWaitSeconds) * 1000;
+      // Over Wi-Fi the first label's head goes out as soon as the link is up, before it is encoded.
+      const bytes = await sendOverTcp(ip, target.port, job, log, wait);
       const ms = performance.now() - started;
-      io.out(
-        `Sent ${bytes} bytes to ${linkTargetText(target)}: ${describeJob(prepared)}, ${ms.toFixed(0)} ms.`,
-      );
-      return 0;
+      io.out(`Sent ${bytes} bytes to ${where}: ${what}, ${ms.toFixed(0)} ms.`);
+    } finally {
+      await labels.close();
     }
-    // Over Wi-Fi the labels are encoded once the link is up, after the first bytes went out.
-    const rendered = await renderJobLabels(jobPath, jobFlagsOf(values), io.err);
-    const job = await jobStreams(rendered);
-    const ip = await ipv4Of(target.host);
-    const where = `${ip}:${target.port}`;
-
-    const log = (line: string) => {
-      if (values.verbose) io.err(line);
-    };
-    const wait = (values.wait ?? defaultPrintWaitSeconds) * 1000;
-    const bytes = await sendOverTcp(ip, target.port, job, log, wait);
-    const ms = performance.now() - started;
-    const what = describeJob({ labels: rendered.labels, copies: copiesOf(rendered.settings) });
-    io.out(`Sent ${bytes} bytes to ${where}: ${what}, ${ms.toFixed(0)} ms.`);
     return 0;
   },
 };
