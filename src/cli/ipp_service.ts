@@ -11,8 +11,9 @@ import type { SimulatedDevices } from "../host/simulated_devices";
 import { jobFileName } from "../label/job_file";
 import type { PreferenceStore } from "../platform/preferences/definitions";
 import { CliError, type CliIo } from "./command";
-import { loadJobSettings, prepareJobLabels, sendOrder } from "./job_pipeline";
-import { type LinkTarget, linkTargetText, sendOverLink, sendOverTcp } from "./link_targets";
+import { loadJobSettings, readJobFile } from "./job_pipeline";
+import { type LinkTarget, linkTargetText } from "./link_targets";
+import { printJob } from "./print_job";
 
 export type SavedLink = { kind: "wifi"; ip: string; port: number } | LinkTarget;
 
@@ -83,10 +84,10 @@ export async function startIppService(options: IppServiceOptions): Promise<Runni
     const link = savedLinkOf(store);
     const state = linkState(link, devices);
     if ("none" in link || !state.up) throw new CliError(state.message);
-    // The labels the app would send: the stored pages and copies.
-    const streams = sendOrder(await prepareJobLabels(jobPath, { dataDir }));
-    if (link.kind === "wifi") await sendOverTcp(link.ip, link.port, streams);
-    else await sendOverLink(link, streams, devices!);
+    // The labels the app would send: the stored pages and copies, through the print runner.
+    await printJob({ document: await readJobFile(jobPath), name: jobPath, flags: { dataDir } }, link, {
+      devices,
+    });
   }
 
   const uuid = await printerUuid(dataDir);

@@ -1,11 +1,12 @@
 // One job printed headless over a saved printer's link, as the desktop's IPP printer
 // prints a job it took: the job's own document with the stored settings and the job's
 // options over them (in memory only), through the print runner, a label at a time.
+
+import { CliError } from "./command";
 import type { JobFlags } from "./job_flags";
 import { openJobLabels } from "./job_labels";
 import { loadJobSettings } from "./job_settings";
 import { type LinkDevices, type LinkTarget, linkTargetText, sendOverLink, sendOverTcp } from "./link_targets";
-import { CliError } from "./command";
 
 /** Where a job goes: a network printer, or a Bluetooth or USB one among the host's devices. */
 export type PrintJobLink = { kind: "wifi"; ip: string; port: number } | LinkTarget;
