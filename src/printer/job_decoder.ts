@@ -217,3 +217,10 @@ export function sharedJobDecoder(): JobDecoder {
   shared ??= new WorkerJobDecoder();
   return shared;
 }
+
+/** Stops the process's decoding threads (a job they are decoding is lost); a later job starts new ones. */
+export async function closeSharedDecoder(): Promise<void> {
+  const threads = shared;
+  shared = null;
+  await threads?.close();
+}

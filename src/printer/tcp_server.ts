@@ -1,14 +1,16 @@
 // The printer's raw port (9100): accepts any number of connections, each carrying any
 // number of MOXL jobs, and hands every job (or undecodable stream) to the job sink. No
 // input can stop the server or hold it up: jobs are decoded off the event loop, a bad
-// job is logged and dropped, a peer that sends too much or too slowly mid-job is cut
-// off, a full table makes room (idle connections first, then the slowest job), and what
-// all connections hold together is capped.
+// job is logged and dropped, a connection whose jobs wait is not read until they are
+// stored (printer_peer.ts), a peer that sends too much or too slowly mid-job is cut
+// off, and the table and what all connections hold together are bounded (peer_table.ts).
 import { createServer, type Server, type Socket } from "node:net";
 import type { FramedJob } from "./job_framer";
 import { JobFramer } from "./job_framer";
 import type { JobSink } from "./job_sink";
 import { createJobSpool, type JobSpool } from "./job_spool";
+import { PeerTable } from "./peer_table";
+import { type PeerHost, type PeerLimits, PrinterPeer } from "./printer_peer";
 
 export interface TcpPrinterOptions {
   host: string;
@@ -43,29 +45,18 @@ export interface TcpPrinterOptions {
   windowBytes?: number;
   /** Where the spool folder is made (the system's temporary folder unless given). */
   spoolParent?: string;
-}
-
-const rateWindowMs = 100;
-
-interface Peer {
-  socket: Socket;
-  name: string;
-  framer: JobFramer;
-  lastActivity: number;
-  progressTimer: NodeJS.Timeout | null;
-  /** Bytes received and jobs framed, for the progress check. */
-  received: number;
-  framed: number;
-  /** Framed jobs not yet stored: their bytes plus the raster each decodes to. */
-  queuedBytes: number;
-  /** Jobs of this connection are stored one after another, in order. */
-  queue: Promise<unknown>;
-  cutOff: boolean;
-  /** Dropped for the memory cap: its jobs not yet decoded are not decoded. */
-  dropped: boolean;
-  /** Bytes received in the current rate window, and when it started. */
-  windowBytes: number;
-  windowStart: number;
+  /**
+   * Memory all connections hold together at most: their buffers, and their jobs waiting
+   * or being stored at what each costs (see jobCost). Past it idle connections go, the
+   * longest idle first, and one that brings more is not read until jobs are stored.
+   */
+  maxMemoryBytes?: number;
+  /** Jobs that may wait per connection before it is not read until they are stored (32). */
+  maxQueuedJobs?: number;
+  /** What they may cost at most (4 MiB). */
+  maxQueuedBytes?: number;
+  /** How long `close` lets queued jobs be stored before it lets them go (1500 ms). */
+  closeGraceMs?: number;
 }
 
 export interface TcpPrinterServer {
@@ -77,23 +68,28 @@ export interface TcpPrinterServer {
   readonly pendingBytes: number;
   /** Bytes held in all: jobs in progress and framed jobs (with their rasters) not yet stored. */
   readonly heldBytes: number;
-  /** Stops accepting, drops every connection, and resolves once every job has been stored. */
+  /** Memory held for connections and their jobs (see `maxMemoryBytes`). */
+  readonly memoryBytes: number;
+  /**
+   * Stops accepting and drops every connection; resolves once every job has been stored,
+   * or after `closeGraceMs` with those still waiting let go (logged).
+   */
   close(): Promise<void>;
 }
 
-/** A connection this new is not taken for idle when the table is full. */
-const freshMs = 1000;
-
-const held = (peer: Peer) => peer.framer.heldBytes + peer.framer.spooledBytes + peer.queuedBytes;
+export const DEFAULT_MAX_QUEUED_JOBS = 32;
+export const DEFAULT_MAX_QUEUED_BYTES = 4 * 1024 * 1024;
 
 export async function startTcpPrinterServer(options: TcpPrinterOptions): Promise<TcpPrinterServer> {
-  // Every connection that still holds something: open ones, and closed ones whose jobs are being stored.
-  const peers = new Set<Peer>();
-  const holders = new Set<Peer>();
-  const { sink, log } = options;
-  const stored = new Set<Promise<unknown>>();
-  /** Connections whose close event has not come yet. */
-  const closing = new Set<Promise<void>>();
+  const { log } = options;
+  const table = new PeerTable(
+    {
+      maxConnections: options.maxConnections,
+      maxHeldBytes: options.maxHeldBytes,
+      maxMemoryBytes: options.maxMemoryBytes ?? options.maxHeldBytes,
+    },
+    log,
+  );
   let spool: JobSpool | null = null;
   try {
     spool = createJobSpool(options.spoolParent);
@@ -101,219 +97,22 @@ export async function startTcpPrinterServer(options: TcpPrinterOptions): Promise
     log(`printer: no spool folder (${(error as Error).message}); jobs in progress are held in memory`);
   }
   const newFramer = () => new JobFramer({ spool, windowBytes: options.windowBytes });
+  const host = peerHost(options, table, spool);
+  /** Connections whose close event has not come yet. */
+  const closing = new Set<Promise<void>>();
 
-  const track = (peer: Peer, result: FramedJob) => {
-    // Decoding holds the raster and the PNG it compresses to (at most about as large;
-    // the PNG is made a slice of rows at a time). The job's own bytes may be in its spool file.
-    const cost = result.raw.length + (result.kind === "job" ? 2 * result.rasterBytes : 0);
-    peer.queuedBytes += cost;
-    holders.add(peer);
-    const droppedReason = "dropped undecoded: the printer held more than " + options.maxHeldBytes + " bytes";
-    // A job still waiting for its decoding thread when its connection is dropped is not decoded.
-    const skip = () => (peer.dropped ? droppedReason : null);
-    const work = async () => {
-      try {
-        if (peer.dropped && result.kind === "job") {
-          await sink.saveRejected(
-            new Uint8Array(0),
-            peer.name,
-            droppedReason,
-            result.offset,
-            result.raw.length,
-          );
-        } else await sink.print(result, peer.name, skip);
-      } finally {
-        if (result.kind === "job") await spool?.release(result.raw).catch(() => {});
-        peer.queuedBytes -= cost;
-        if (peer.queuedBytes === 0 && !peers.has(peer)) holders.delete(peer);
-      }
-    };
-    peer.queue = peer.queue.then(work, work);
-    const done = peer.queue;
-    stored.add(done);
-    void done.finally(() => stored.delete(done));
-  };
-
-  const handle = (peer: Peer, results: FramedJob[]) => {
-    peer.framed += results.length;
-    for (const result of results) track(peer, result);
-  };
-
-  const clearProgress = (peer: Peer) => {
-    if (peer.progressTimer) clearTimeout(peer.progressTimer);
-    peer.progressTimer = null;
-  };
-
-  const cutOff = (peer: Peer, why: string) => {
-    if (peer.cutOff) return;
-    peer.cutOff = true;
-    clearProgress(peer);
-    log(`connection from ${peer.name} cut off: ${why}`);
-    handle(peer, peer.framer.end());
-    peer.framer = newFramer(); // lets its buffer go
-    peer.socket.destroy();
-    peers.delete(peer);
-  };
-
-  // Armed while a job is in progress; each window must bring enough bytes or a whole job.
-  const watchProgress = (peer: Peer) => {
-    if (peer.progressTimer || peer.framer.pendingBytes === 0) return;
-    const received = peer.received;
-    const framed = peer.framed;
-    peer.progressTimer = setTimeout(() => {
-      peer.progressTimer = null;
-      if (peer.cutOff || peer.framer.pendingBytes === 0) return;
-      if (peer.framed === framed && peer.received - received < options.minProgressBytes) {
-        cutOff(
-          peer,
-          `less than ${options.minProgressBytes} bytes in ${options.progressWindowMs} ms in the middle of a job`,
-        );
-        return;
-      }
-      watchProgress(peer);
-    }, options.progressWindowMs);
-  };
-
-  const makeRoom = (): boolean => {
-    let idlest: Peer | null = null;
-    let slowest: Peer | null = null;
-    let slowestRate = Number.POSITIVE_INFINITY;
-    let idle = 0;
-    const now = performance.now();
-    for (const peer of peers) {
-      if (peer.cutOff) continue;
-      if (peer.framer.pendingBytes === 0) {
-        idle++;
-        if (!idlest || peer.lastActivity < idlest.lastActivity) idlest = peer;
-        continue;
-      }
-      const rate = peer.framer.pendingBytes / Math.max(1, now - peer.framer.pendingSince);
-      if (rate < slowestRate) {
-        slowest = peer;
-        slowestRate = rate;
-      }
-    }
-    // A lone peer that has only just connected is about to send its job (every other one
-    // is busy): the slowest job goes rather than it. Many idle ones are a flood: the oldest goes.
-    if (idlest && (idle > 1 || now - idlest.lastActivity >= freshMs || !slowest))
-      cutOff(idlest, "idle, and the connection table is full");
-    else if (slowest) {
-      const ms = now - slowest.framer.pendingSince;
-      cutOff(
-        slowest,
-        `the slowest job in progress (${slowest.framer.pendingBytes} bytes in ${ms.toFixed(0)} ms), and the connection table is full`,
-      );
-    } else return false;
-    return true;
-  };
-
-  // A connection past its share of the window is not read until the window is over.
-  const limitRate = (peer: Peer, bytes: number) => {
-    const now = performance.now();
-    if (now - peer.windowStart >= rateWindowMs) {
-      peer.windowStart = now;
-      peer.windowBytes = 0;
-    }
-    peer.windowBytes += bytes;
-    if (peer.cutOff || peer.windowBytes < (options.maxBytesPerSecond * rateWindowMs) / 1000) return;
-    peer.socket.pause();
-    setTimeout(
-      () => {
-        peer.windowStart = performance.now();
-        peer.windowBytes = 0;
-        if (!peer.cutOff) peer.socket.resume();
-      },
-      rateWindowMs - (now - peer.windowStart),
-    );
-  };
-
-  const heldBytes = (withDropped = true) => {
-    let sum = 0;
-    for (const peer of holders) if (withDropped || !peer.dropped) sum += held(peer);
-    return sum;
-  };
-
-  // Past the cap, the connections holding the most go until the rest fit.
-  const enforceCap = () => {
-    // What dropped connections still hold is on its way out (being written as kept streams).
-    while (heldBytes(false) > options.maxHeldBytes) {
-      let largest: Peer | null = null;
-      for (const peer of holders) {
-        if (peer.dropped) continue;
-        if (!largest || held(peer) > held(largest)) largest = peer;
-      }
-      if (!largest) return;
-      const amount = held(largest);
-      largest.dropped = true;
-      log(
-        `connection from ${largest.name} dropped: it holds ${amount} bytes, and the printer more than ${options.maxHeldBytes} in all`,
-      );
-      // Its job in progress is kept as a stream cut short; queued jobs are not decoded.
-      cutOff(largest, `the printer holds more than ${options.maxHeldBytes} bytes`);
-    }
-  };
-
-  const server: Server = createServer({ allowHalfOpen: false }, (socket) => {
-    const name = `${socket.remoteAddress}:${socket.remotePort}`;
-    if (peers.size >= options.maxConnections && !makeRoom()) {
-      log(`connection from ${name} refused: ${options.maxConnections} connections busy`);
+  const server: Server = createServer({ allowHalfOpen: false }, (socket: Socket) => {
+    if (!table.admit(`${socket.remoteAddress}:${socket.remotePort}`)) {
       socket.destroy();
       return;
     }
-    const peer: Peer = {
-      socket,
-      name,
-      framer: newFramer(),
-      lastActivity: performance.now(),
-      progressTimer: null,
-      received: 0,
-      framed: 0,
-      queuedBytes: 0,
-      queue: Promise.resolve(),
-      cutOff: false,
-      dropped: false,
-      windowBytes: 0,
-      windowStart: performance.now(),
-    };
-    peers.add(peer);
-    holders.add(peer);
-    socket.on("data", (chunk: Buffer) => {
-      if (peer.cutOff) return;
-      peer.lastActivity = performance.now();
-      peer.received += chunk.byteLength;
-      handle(peer, peer.framer.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)));
-      if (peer.framer.pendingBytes > options.maxPendingBytes) {
-        cutOff(peer, `more than ${options.maxPendingBytes} bytes without a complete job`);
-      } else watchProgress(peer);
-      enforceCap();
-      limitRate(peer, chunk.byteLength);
-    });
-    socket.on("error", (error) => {
-      // A reset or broken pipe from the peer: the close that follows ends the job.
-      if (!peer.cutOff) log(`connection from ${name}: ${error.message}`);
-    });
-    socket.on("close", () => {
-      clearProgress(peer);
-      peers.delete(peer);
-      if (!peer.cutOff) handle(peer, peer.framer.end());
-      peer.cutOff = true;
-      if (peer.queuedBytes === 0) holders.delete(peer);
-    });
-    // After the handler above: once it settles, the connection's last jobs are queued.
+    table.add(new PrinterPeer(socket, newFramer(), newFramer, host));
     const gone = new Promise<void>((resolve) => socket.once("close", () => resolve()));
     closing.add(gone);
     void gone.then(() => closing.delete(gone));
   });
-
   try {
-    await new Promise<void>((resolve, reject) => {
-      const onError = (error: Error) => reject(error);
-      server.once("error", onError);
-      server.listen({ host: options.host, port: options.port }, () => {
-        server.off("error", onError);
-        resolve();
-      });
-    });
+    await listen(server, options.host, options.port);
   } catch (error) {
     // No printer after all: its spool folder (and the exit handler that would remove it) go now.
     spool?.close();
@@ -328,28 +127,76 @@ export async function startTcpPrinterServer(options: TcpPrinterOptions): Promise
     host: options.host,
     port,
     get connectionCount() {
-      return peers.size;
+      return table.open.size;
     },
     get pendingBytes() {
       let sum = 0;
-      for (const peer of peers) sum += peer.framer.pendingBytes;
+      for (const peer of table.open) sum += peer.pendingBytes;
       return sum;
     },
     get heldBytes() {
-      return heldBytes();
+      return table.heldBytes();
+    },
+    get memoryBytes() {
+      return table.memoryBytes;
     },
     async close() {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      for (const peer of [...peers]) {
-        clearProgress(peer);
-        peer.socket.destroy();
-      }
+      const grace = new Promise<void>((resolve) => setTimeout(resolve, options.closeGraceMs ?? 1500).unref());
+      // The sockets' close events hand over the last jobs; then each connection's queue
+      // is stored, for as long as the grace allows.
+      const stopped = [...table.holders].map((peer) => peer.stop(grace));
       await closed;
-      // The server is closed before its sockets' close events: wait for those, which
-      // hand over the last jobs, then for every job to be stored.
-      await Promise.allSettled([...closing]);
-      while (stored.size > 0) await Promise.allSettled([...stored]);
+      await Promise.race([Promise.allSettled([...closing]), grace]);
+      const lost = (await Promise.all(stopped)).reduce((n, count) => n + count, 0);
+      if (lost > 0) log(`printer stopped: ${lost} jobs received were not stored`);
       spool?.close();
     },
   };
+}
+
+/** What each connection asks of the printer: its limits, storing its jobs, the table's caps. */
+function peerHost(options: TcpPrinterOptions, table: PeerTable, spool: JobSpool | null): PeerHost {
+  const limits: PeerLimits = {
+    maxPendingBytes: options.maxPendingBytes,
+    progressWindowMs: options.progressWindowMs,
+    minProgressBytes: options.minProgressBytes,
+    maxBytesPerSecond: options.maxBytesPerSecond,
+    maxQueuedJobs: options.maxQueuedJobs ?? DEFAULT_MAX_QUEUED_JOBS,
+    maxQueuedBytes: options.maxQueuedBytes ?? DEFAULT_MAX_QUEUED_BYTES,
+  };
+  const { sink, log } = options;
+  const droppedReason = `dropped undecoded: the printer held more than ${options.maxHeldBytes} bytes`;
+  return {
+    limits,
+    log,
+    async store(peer: PrinterPeer, job: FramedJob) {
+      // A job still waiting for its decoding thread when its connection is dropped is not decoded.
+      const skip = () => (peer.dropped ? droppedReason : null);
+      try {
+        if (peer.dropped && job.kind === "job")
+          await sink.saveRejected(new Uint8Array(0), peer.name, droppedReason, job.offset, job.raw.length);
+        else await sink.print(job, peer.name, skip);
+      } catch (error) {
+        log(`job from ${peer.name} not stored: ${(error as Error).message}`);
+      } finally {
+        if (job.kind === "job") await spool?.release(job.raw).catch(() => {});
+      }
+    },
+    roomFor: (peer) => table.roomFor(peer),
+    afterIntake: (peer) => table.afterIntake(peer),
+    released: () => table.released(),
+    gone: (peer) => table.closed(peer, peer.idle),
+  };
+}
+
+function listen(server: Server, host: string, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const onError = (error: Error) => reject(error);
+    server.once("error", onError);
+    server.listen({ host, port }, () => {
+      server.off("error", onError);
+      resolve();
+    });
+  });
 }

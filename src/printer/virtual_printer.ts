@@ -27,6 +27,12 @@ export interface VirtualPrinterOptions {
   maxConnections?: number;
   /** Bytes held over all connections, rasters being decoded included, at most (256 MiB). */
   maxHeldBytes?: number;
+  /**
+   * Memory the printer may use (512 MiB): the connections and the jobs they hold, at what
+   * each costs, take at most half of it; the rest is the printer's own (its decoding
+   * threads, the garbage collector's slack).
+   */
+  maxMemoryBytes?: number;
   /** Bytes of undecodable streams kept as files over the run (64 MiB; the first 64 KiB of each). */
   maxUndecodedBytes?: number;
   /** Decodes the jobs; the process's decoding threads unless given. */
@@ -35,6 +41,8 @@ export interface VirtualPrinterOptions {
   maxBytesPerSecond?: number;
   /** Bytes of a job in progress a connection holds in memory before the rest goes to a spool file (256 KiB). */
   windowBytes?: number;
+  /** How long `close` lets queued jobs be stored before it lets them go (1500 ms). */
+  closeGraceMs?: number;
   /** Where the private spool folder is made (the system's temporary folder unless given). */
   spoolParent?: string;
   /** Store no files; keep the records and the log lines only. */
@@ -61,7 +69,7 @@ export interface VirtualPrinter {
   /** What it printed and rejected, and a hook called after each. */
   readonly sink: JobSink;
   /** Open connections, the bytes held for jobs in progress, and all bytes held (decoding included). */
-  readonly status: { connections: number; pendingBytes: number; heldBytes: number };
+  readonly status: { connections: number; pendingBytes: number; heldBytes: number; memoryBytes: number };
   /** Stops every service; resolves once every job received has been stored. */
   close(): Promise<void>;
 }
@@ -71,6 +79,7 @@ export const defaultMaxPendingBytes = 64 * 1024 * 1024;
 export const defaultMaxHeldBytes = 256 * 1024 * 1024;
 export const defaultMaxBytesPerSecond = 16 * 1024 * 1024;
 export const defaultMaxConnections = 64;
+export const defaultMaxMemoryBytes = 512 * 1024 * 1024;
 
 export async function startVirtualPrinter(options: VirtualPrinterOptions): Promise<VirtualPrinter> {
   const host = options.host ?? "127.0.0.1";
@@ -94,9 +103,11 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
     minProgressBytes: options.minProgressBytes ?? 1024,
     maxConnections: options.maxConnections ?? defaultMaxConnections,
     maxHeldBytes: options.maxHeldBytes ?? defaultMaxHeldBytes,
+    maxMemoryBytes: (options.maxMemoryBytes ?? defaultMaxMemoryBytes) / 2,
     maxBytesPerSecond: options.maxBytesPerSecond ?? defaultMaxBytesPerSecond,
     windowBytes: options.windowBytes,
     spoolParent: options.spoolParent,
+    closeGraceMs: options.closeGraceMs,
   });
   const services: { close(): Promise<void> }[] = [tcp];
   options.onListening?.({ host, port: tcp.port, outputDir });
@@ -117,7 +128,12 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
     agent,
     sink,
     get status() {
-      return { connections: tcp.connectionCount, pendingBytes: tcp.pendingBytes, heldBytes: tcp.heldBytes };
+      return {
+        connections: tcp.connectionCount,
+        pendingBytes: tcp.pendingBytes,
+        heldBytes: tcp.heldBytes,
+        memoryBytes: tcp.memoryBytes,
+      };
     },
     async close() {
       await Promise.allSettled(services.map((s) => s.close()));

@@ -5,6 +5,7 @@ import { resolve } from "node:path";
 import { isLoopback } from "../../base/loopback";
 import { labelsDirectory } from "../../host/data_dir";
 import { NodeUdp } from "../../host/udp";
+import { closeSharedDecoder } from "../../printer/job_decoder";
 import { DEFAULT_KEEP_REJECTED_BYTES } from "../../printer/job_framer";
 import { DEFAULT_MAX_UNDECODED_BYTES } from "../../printer/job_sink";
 import { defaultAgentName, defaultSnmpAgentPort } from "../../printer/snmp_agent";
@@ -12,6 +13,7 @@ import {
   defaultMaxBytesPerSecond,
   defaultMaxConnections,
   defaultMaxHeldBytes,
+  defaultMaxMemoryBytes,
   defaultMaxPendingBytes,
   defaultPrinterPort,
   startVirtualPrinter,
@@ -25,7 +27,7 @@ import { listenFailure } from "../listen_errors";
 
 const help = [
   "Usage: tarvo-print printer [--port N] [--host ADDR] [--out DIR] [--max-bytes N] [--max-held N]",
-  "                           [--max-rate N] [--max-connections N] [--max-undecoded N]",
+  "                           [--max-rate N] [--max-connections N] [--max-undecoded N] [--max-memory N]",
   "Runs a TARVO printer in software: it prints every MOXL job it receives on its raw port",
   "into a PNG (plus the raw stream) and logs one line per job. Ctrl-C stops it.",
   `  --port N        raw print port (default ${defaultPrinterPort}; 0 for any free port)`,
@@ -34,6 +36,9 @@ const help = [
   `  --max-bytes N   cut off a connection holding N bytes without a complete job (default ${defaultMaxPendingBytes})`,
   `  --max-held N    bytes all connections hold together, in memory, in spool files and being decoded;`,
   `                  past it the largest holder is dropped (default ${defaultMaxHeldBytes})`,
+  `  --max-memory N  bytes of memory the printer may use; the connections and their jobs, at what`,
+  `                  each costs, take at most half: past it the longest-idle connections close and`,
+  `                  one that sends more is not read until jobs are stored (default ${defaultMaxMemoryBytes})`,
   `  --max-rate N    bytes per second one connection is read at, at most (default ${defaultMaxBytesPerSecond})`,
   `  --max-connections N   open connections at most (default ${defaultMaxConnections})`,
   `  --max-undecoded N     bytes of undecodable streams kept as files over the run, the first`,
@@ -56,6 +61,7 @@ export const printerFlags = {
   "max-bytes": flag.number({ min: 1024, max: 2 ** 31, whole: true }),
   "max-held": flag.number({ min: 1024 * 1024, max: 2 ** 40, whole: true }),
   "max-rate": flag.number({ min: 1024, max: 2 ** 40, whole: true }),
+  "max-memory": flag.number({ min: 16 * 1024 * 1024, max: 2 ** 40, whole: true }),
   "max-connections": flag.number({ min: 1, max: 100_000, whole: true }),
   "max-undecoded": flag.number({ min: 0, max: 2 ** 40, whole: true }),
   name: flag.text("a name"),
@@ -78,6 +84,7 @@ export function parsePrinterArgs(args: string[]): PrinterArgs {
     outputDir: values.out === undefined ? undefined : resolve(values.out),
     maxPendingBytes: values["max-bytes"],
     maxHeldBytes: values["max-held"],
+    maxMemoryBytes: values["max-memory"],
     maxBytesPerSecond: values["max-rate"],
     maxConnections: values["max-connections"],
     maxUndecodedBytes: values["max-undecoded"],
@@ -113,7 +120,10 @@ export async function runPrinter(args: string[], io: CliIo, until?: Promise<unkn
     throw error;
   }
   await (until ?? interrupted());
+  // Jobs still queued get a short grace (the printer's own), not as long as they take: a
+  // decoding thread busy with a large raster is stopped, so the process ends at once.
   await printer.close();
+  await closeSharedDecoder();
   io.out(
     `Stopped after ${printer.sink.printedCount} labels (${printer.sink.rejectedCount} streams not printed).`,
   );

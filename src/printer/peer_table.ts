@@ -1,0 +1,156 @@
+// Who the printer makes room for. The connection table is bounded (a full table closes
+// the longest-idle connection, or else the slowest job), and so is what all connections
+// hold together: in memory (past it the oldest idle connections go first, then a
+// connection that brings more is not read until jobs have been stored; real jobs stay)
+// and in memory and spool files together (past it the largest holder is dropped).
+import type { PrinterPeer } from "./printer_peer";
+
+/** A connection this new is not taken for idle when the table is full. */
+const freshMs = 1000;
+
+export interface TableLimits {
+  maxConnections: number;
+  /** Memory all connections hold together, at most. */
+  maxMemoryBytes: number;
+  /** Memory and spool bytes all connections hold together, at most. */
+  maxHeldBytes: number;
+}
+
+export class PeerTable {
+  /** Open connections. */
+  readonly open = new Set<PrinterPeer>();
+  /** Every connection that still holds something: open ones, and closed ones whose jobs are being stored. */
+  readonly holders = new Set<PrinterPeer>();
+
+  constructor(
+    private readonly limits: TableLimits,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  get memoryBytes(): number {
+    let sum = 0;
+    for (const peer of this.holders) sum += peer.memoryBytes;
+    return sum;
+  }
+
+  heldBytes(withDropped = true): number {
+    let sum = 0;
+    for (const peer of this.holders) if (withDropped || !peer.dropped) sum += peer.heldBytes;
+    return sum;
+  }
+
+  /** Whether a new connection fits, making room when the table is full. */
+  admit(name: string): boolean {
+    if (this.open.size < this.limits.maxConnections || this.makeRoom()) return true;
+    this.log(`connection from ${name} refused: ${this.limits.maxConnections} connections busy`);
+    return false;
+  }
+
+  add(peer: PrinterPeer): void {
+    this.open.add(peer);
+    this.holders.add(peer);
+  }
+
+  /** A connection closed (`idle`: and holds nothing more). */
+  closed(peer: PrinterPeer, idle: boolean): void {
+    this.open.delete(peer);
+    if (idle) this.holders.delete(peer);
+  }
+
+  /**
+   * Whether `peer` may take in more while memory is over the cap: idle connections go
+   * first, the longest idle first; then it waits for jobs being stored to give memory
+   * back. With nothing to wait for (only jobs in progress hold it), the largest holder goes.
+   */
+  roomFor(peer: PrinterPeer): boolean {
+    const { maxMemoryBytes } = this.limits;
+    if (this.memoryBytes <= maxMemoryBytes) return true;
+    this.shedIdle(peer);
+    if (this.memoryBytes <= maxMemoryBytes) return true;
+    if ([...this.holders].some((holder) => !holder.idle)) return false;
+    const cap = `the printer holds more than ${maxMemoryBytes} bytes in memory`;
+    this.dropLargest(`and ${cap}`, cap);
+    return !peer.cutOff && this.memoryBytes <= maxMemoryBytes;
+  }
+
+  /** After `peer` brought bytes: keeps what all hold, in memory and spool files, under its cap. */
+  afterIntake(_peer: PrinterPeer): void {
+    this.enforceHeldCap();
+  }
+
+  /** Memory was given back: connections waiting for it are read again while it fits. */
+  released(): void {
+    if (this.memoryBytes > this.limits.maxMemoryBytes * 0.9) return;
+    for (const peer of this.holders) {
+      if (peer.pausedFor("memory")) peer.resume("memory");
+      if (this.memoryBytes > this.limits.maxMemoryBytes * 0.9) return;
+    }
+  }
+
+  /** Closes idle connections (other than `asking`), the one idle longest first, until memory fits. */
+  private shedIdle(asking: PrinterPeer): void {
+    const idle = [...this.open]
+      .filter((peer) => peer !== asking && !peer.cutOff && peer.pendingBytes === 0 && peer.idle)
+      .sort((a, b) => a.lastActivity - b.lastActivity);
+    for (const peer of idle) {
+      if (this.memoryBytes <= this.limits.maxMemoryBytes) return;
+      peer.cut(`idle, and the printer holds more than ${this.limits.maxMemoryBytes} bytes in memory`);
+    }
+  }
+
+  private makeRoom(): boolean {
+    let idlest: PrinterPeer | null = null;
+    let slowest: PrinterPeer | null = null;
+    let slowestRate = Number.POSITIVE_INFINITY;
+    let idle = 0;
+    const now = performance.now();
+    for (const peer of this.open) {
+      if (peer.cutOff) continue;
+      if (peer.pendingBytes === 0) {
+        idle++;
+        if (!idlest || peer.lastActivity < idlest.lastActivity) idlest = peer;
+        continue;
+      }
+      const rate = peer.pendingBytes / Math.max(1, now - peer.pendingSince);
+      if (rate < slowestRate) {
+        slowest = peer;
+        slowestRate = rate;
+      }
+    }
+    // A lone peer that has only just connected is about to send its job (every other one
+    // is busy): the slowest job goes rather than it. Many idle ones are a flood: the oldest goes.
+    if (idlest && (idle > 1 || now - idlest.lastActivity >= freshMs || !slowest))
+      idlest.cut("idle, and the connection table is full");
+    else if (slowest) {
+      const ms = now - slowest.pendingSince;
+      slowest.cut(
+        `the slowest job in progress (${slowest.pendingBytes} bytes in ${ms.toFixed(0)} ms), and the connection table is full`,
+      );
+    } else return false;
+    return true;
+  }
+
+  // Past the cap, the connections holding the most go until the rest fit.
+  private enforceHeldCap(): void {
+    // What dropped connections still hold is on its way out (being written as kept streams).
+    while (this.heldBytes(false) > this.limits.maxHeldBytes) {
+      const { maxHeldBytes } = this.limits;
+      const cap = `the printer holds more than ${maxHeldBytes} bytes`;
+      if (!this.dropLargest(`and the printer more than ${maxHeldBytes} in all`, cap)) return;
+    }
+  }
+
+  private dropLargest(besides: string, why: string): boolean {
+    let largest: PrinterPeer | null = null;
+    for (const peer of this.holders) {
+      if (peer.dropped) continue;
+      if (!largest || peer.heldBytes > largest.heldBytes) largest = peer;
+    }
+    if (!largest) return false;
+    largest.dropped = true;
+    this.log(`connection from ${largest.name} dropped: it holds ${largest.heldBytes} bytes, ${besides}`);
+    // Its job in progress is kept as a stream cut short; queued jobs are not decoded.
+    largest.cut(why);
+    return true;
+  }
+}
