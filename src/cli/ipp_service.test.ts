@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -104,7 +105,8 @@ describe("the desktop print service", () => {
       const pdf = new Uint8Array(readFileSync(sample));
       const reply = await printJob(ipp, pdf, "application/pdf");
       expect(reply.code).toBe(Status.successfulOk);
-      expect(attributeValue(reply, "job-state")).toBe(JobState.completed);
+      const done = await jobState(ipp, attributeValue(reply, "job-id") as number);
+      expect(attributeValue(done, "job-state")).toBe(JobState.completed);
       expect(readFileSync(join(dir, "PrintJob.pdf")).equals(Buffer.from(pdf))).toBe(true);
       expect(told.map((j) => j.name)).toEqual(["label"]);
       // No printer saved: the printer says it is offline.
@@ -150,6 +152,7 @@ describe("the desktop print service", () => {
           operation: [attr("message", ValueTag.textWithoutLanguage, hostile)],
         }),
       );
+      await ipp.queue.idle();
       const shown = lines.join("\n");
       expect(shown).toContain("label\\x1b]0;owned\\x07");
       expect(shown).toContain("Identify-Printer");
@@ -201,18 +204,22 @@ describe("the desktop print service", () => {
     },
   );
 
-  it("with --auto-print and a printer that is not there, the job is aborted with the reason", async () => {
-    const dir = await dataFolder(1);
+  it("with --auto-print and a printer that takes the connection and resets it, the job is aborted with the reason", async () => {
+    // Answers the readiness look (a connect) but resets every connection that sends.
+    const resetting = createServer((socket) => socket.once("data", () => socket.resetAndDestroy()));
+    await new Promise<void>((resolve) => resetting.listen(0, "127.0.0.1", resolve));
+    const dir = await dataFolder((resetting.address() as AddressInfo).port);
     const { ipp } = await service(dir, true);
     try {
       const reply = await printJob(ipp, new Uint8Array(readFileSync(sample)), "application/pdf");
       const done = await jobState(ipp, attributeValue(reply, "job-id") as number);
       expect(attributeValue(done, "job-state")).toBe(JobState.aborted);
       expect(attributeValue(done, "job-state-message")).toMatch(
-        /^Printing failed: cannot reach the printer at 127\.0\.0\.1:1/,
+        /^Printing failed: sending to the printer at 127\.0\.0\.1:\d+ failed/,
       );
     } finally {
       await ipp.close();
+      resetting.close();
     }
   });
 });
@@ -271,6 +278,7 @@ describe.skipIf(!has("gs") || !has("convert"))("documents made by Ghostscript an
     try {
       const reply = await printJob(ipp, new Uint8Array(readFileSync(join(folder, file))), format);
       expect(reply.code).toBe(Status.successfulOk);
+      await jobState(ipp, attributeValue(reply, "job-id") as number);
       const { rendered } = await renderJobFile(join(dir, "PrintJob.pdf"), { dataDir: dir });
       expect([rendered.width, rendered.height]).toEqual([812, 1218]);
       // Rasterized by Ghostscript first, the dots differ a little from PDFium's own rendering.

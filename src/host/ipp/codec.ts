@@ -404,3 +404,26 @@ export function findAttribute(
 ): IppAttribute | undefined {
   return attributes?.find((a) => a.name === name);
 }
+
+/**
+ * Where a message's attributes end (the offset just past its end-of-attributes tag), so
+ * that the document after them can stream instead of being held; null while more bytes
+ * are needed. Only the framing is followed: decodeIpp checks the rest.
+ */
+export function attributesEnd(bytes: Uint8Array): number | null {
+  let at = 8;
+  while (at < bytes.length) {
+    const tag = bytes[at];
+    if (tag === 0x03) return at + 1;
+    if (tag < 0x10) {
+      at += 1;
+      continue;
+    }
+    if (at + 3 > bytes.length) return null;
+    const nameLength = (bytes[at + 1] << 8) | bytes[at + 2];
+    const valueAt = at + 3 + nameLength;
+    if (valueAt + 2 > bytes.length) return null;
+    at = valueAt + 2 + ((bytes[valueAt] << 8) | bytes[valueAt + 1]);
+  }
+  return null;
+}

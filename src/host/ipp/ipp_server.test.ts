@@ -1,5 +1,5 @@
 import { execFile, execFileSync } from "node:child_process";
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -9,8 +9,17 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { onPath } from "../../testing/peers";
 import { attr, type IppMessage } from "./codec";
 import { IppPrinter } from "./ipp_printer";
-import { attributeValue, ippRequest, post, startTestPrinter, type TestPrinter } from "./ipp_test_client";
+import {
+  attributeValue,
+  ippRequest,
+  jobReaches,
+  post,
+  startTestPrinter,
+  type TestPrinter,
+} from "./ipp_test_client";
+import { PrintQueue } from "./print_queue";
 import { printerUuid } from "./printer_uuid";
+import { Spool } from "./spool";
 import { GroupTag, JobState, Operation, Status, ValueTag } from "./tags";
 
 const run = promisify(execFile);
@@ -147,6 +156,7 @@ describe("documents", () => {
     ["deflate", deflateRawSync(samplePdf)],
     ["deflate", deflateSync(samplePdf)],
   ])("a %s document arrives as it was sent", async (compression, data) => {
+    await printer.server.queue.idle();
     const before = printer.delivered.length;
     const reply = (await post(
       printer.server.uri,
@@ -155,6 +165,7 @@ describe("documents", () => {
       ]),
     )) as IppMessage;
     expect(reply.code).toBe(Status.successfulOk);
+    await printer.server.queue.idle();
     expect(printer.delivered.length).toBe(before + 1);
     expect(Buffer.from(printer.delivered.at(-1)!.pdf).equals(Buffer.from(samplePdf))).toBe(true);
   });
@@ -165,6 +176,7 @@ describe("documents", () => {
   ])(
     "a 4 GiB %s bomb is refused as too large, nothing is written, and the next job prints",
     async (compression, gzip) => {
+      await printer.server.queue.idle();
       const before = printer.delivered.length;
       const bomb = await deflateBomb(4, gzip);
       expect(bomb.length).toBeLessThan(8 * 1024 * 1024);
@@ -176,12 +188,14 @@ describe("documents", () => {
       expect(printer.delivered.length).toBe(before);
       const next = (await post(printer.server.uri, printJob(printer.server.uri, samplePdf))) as IppMessage;
       expect(next.code).toBe(Status.successfulOk);
+      await printer.server.queue.idle();
       expect(printer.delivered.length).toBe(before + 1);
     },
     60_000,
   );
 
   it("refuses a document that is not what its format says, and damaged compressed data", async () => {
+    await printer.server.queue.idle();
     const cases: [Uint8Array, ReturnType<typeof attr>[], number][] = [
       [new TextEncoder().encode("plain text"), [], Status.clientErrorDocumentFormatError],
       [samplePdf, [attr("compression", ValueTag.keyword, "gzip")], Status.clientErrorCompressionError],
@@ -191,6 +205,7 @@ describe("documents", () => {
         Status.clientErrorCompressionNotSupported,
       ],
     ];
+    await printer.server.queue.idle();
     const before = printer.delivered.length;
     for (const [data, operation, status] of cases) {
       const reply = (await post(
@@ -224,6 +239,7 @@ describe("hostile requests", () => {
   it("answers a request cut off anywhere in its attributes with bad-request, and writes nothing", async () => {
     const request = good();
     const end = request.length - samplePdf.length;
+    await printer.server.queue.idle();
     const before = printer.delivered.length;
     for (const cut of [3, 8, 9, 12, 30, Math.floor(end / 2), end - 2, end - 1]) {
       const reply = await post(printer.server.uri, request.subarray(0, cut));
@@ -235,15 +251,22 @@ describe("hostile requests", () => {
   it("survives 1,000 random mutations of a valid request, each answered with a status", async () => {
     // Straight into the request handler: the HTTP side is the same for every body.
     const delivered: number[] = [];
-    const handler = new IppPrinter({
-      identity: { ...printer.server.printer.identity },
-      snapshot: async () => printer.snapshot,
+    const spoolDir = mkdtempSync(join(tmpdir(), "tarvo-ipp-fuzz-"));
+    const queue = new PrintQueue(printer.server.uri, new Spool(spoolDir), {
+      autoPrint: async () => false,
       deliver: async (job) => {
         delivered.push(job.id);
         // Whatever reaches the job file is a whole document that passed the format checks.
-        expect(Buffer.from(job.pdf.subarray(0, 1024)).includes("%PDF-")).toBe(true);
-        return undefined;
+        expect(readFileSync(job.document).subarray(0, 1024).includes("%PDF-")).toBe(true);
       },
+      readiness: async () => ({ up: true, message: "Ready" }),
+      print: async () => {},
+    });
+    await queue.open();
+    const handler = new IppPrinter({
+      identity: { ...printer.server.printer.identity },
+      snapshot: async () => printer.snapshot,
+      queue,
     });
     const request = good();
     let seed = 0x2545f491;
@@ -270,7 +293,8 @@ describe("hostile requests", () => {
     }
     expect(statuses.get(Status.serverErrorInternalError) ?? 0).toBe(0);
     expect(statuses.get(Status.clientErrorBadRequest)).toBeGreaterThan(100);
-    handler.close();
+    await queue.close();
+    rmSync(spoolDir, { recursive: true, force: true });
     const next = (await post(printer.server.uri, good())) as IppMessage;
     expect(next.code).toBe(Status.successfulOk);
   });
@@ -292,6 +316,7 @@ describe("hostile requests", () => {
   });
 
   it("answers a request under another site's name (DNS rebinding) with 421, and prints nothing", async () => {
+    await printer.server.queue.idle();
     const before = printer.delivered.length;
     const url = new URL(printer.server.uri.replace(/^ipp:/, "http:"));
     const status = await new Promise<number>((resolve) => {
@@ -378,7 +403,7 @@ describe("jobs", () => {
       samplePdf,
     );
     expect(sent.code).toBe(Status.successfulOk);
-    expect(attributeValue(sent, "job-state")).toBe(JobState.completed);
+    expect(attributeValue(await jobReaches(printer.server.uri, id), "job-state")).toBe(JobState.completed);
     const again = await op(
       Operation.sendDocument,
       [jobId(id), attr("last-document", ValueTag.boolean, true)],
@@ -386,6 +411,7 @@ describe("jobs", () => {
     );
     expect(again.code).toBe(Status.clientErrorNotPossible);
     expect((await op(Operation.closeJob, [jobId(id)])).code).toBe(Status.clientErrorNotPossible);
+    await printer.server.queue.idle();
     expect(printer.delivered.at(-1)?.name).toBe("two steps");
   });
 
@@ -400,16 +426,12 @@ describe("jobs", () => {
 
   it("a job whose print fails is aborted with the reason as its message", async () => {
     const failing = await startTestPrinter({
-      printed: () => Promise.reject(new Error("the printer is off")),
+      print: () => Promise.reject(new Error("the printer is off")),
     });
     try {
       const reply = (await post(failing.server.uri, printJob(failing.server.uri, samplePdf))) as IppMessage;
       const id = attributeValue(reply, "job-id") as number;
-      await new Promise((resolve) => setImmediate(resolve));
-      const job = (await post(
-        failing.server.uri,
-        ippRequest(Operation.getJobAttributes, failing.server.uri, { operation: [jobId(id)] }),
-      )) as IppMessage;
+      const job = await jobReaches(failing.server.uri, id);
       expect(attributeValue(job, "job-state")).toBe(JobState.aborted);
       expect(attributeValue(job, "job-state-message")).toBe("Printing failed: the printer is off");
     } finally {
@@ -421,13 +443,8 @@ describe("jobs", () => {
 describe("printer attributes", () => {
   it("follow the stored label size, resolution and the saved link", async () => {
     const custom = await startTestPrinter({
-      snapshot: {
-        labelWidth: 508,
-        labelHeight: 254,
-        labelResolution: 1,
-        linkUp: false,
-        linkMessage: "No printer",
-      },
+      snapshot: { labelWidth: 508, labelHeight: 254, labelResolution: 1 },
+      link: { up: false, message: "No printer" },
     });
     try {
       const reply = (await post(

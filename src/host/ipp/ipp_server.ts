@@ -7,28 +7,53 @@ import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { createGunzip, createInflate } from "node:zlib";
 import { projectRoot } from "../app_info";
 import { allowedOrigins, isOwnHostHeader } from "../server";
 import { encodeIpp } from "./codec";
-import { DocumentTooLargeError, decompressDocument, MAX_DOCUMENT_BYTES, readBody } from "./document_data";
+import { DocumentTooLargeError, MAX_DOCUMENT_BYTES } from "./document_data";
 import { IppPrinter, type IppPrinterOptions } from "./ipp_printer";
+import { PrintQueue, type PrintQueueOptions, type QueueHost } from "./print_queue";
 import { PRINTER_PATH } from "./printer_attributes";
+import { readRequestParts } from "./request_reader";
+import { defaultSpoolLimits, Spool, type SpoolLimits } from "./spool";
 
 export const DEFAULT_IPP_PORT = 8631;
 export const ICON_PATH = "/ipp/icon.png";
 /** printer-icons: the app's logo. */
 const logoPath = join(projectRoot, "public", "images", "logo.png");
-/** Room for the attributes in front of a document of the largest size. */
+/** Room for the attributes in front of a document. */
 const ATTRIBUTE_ROOM = 1024 * 1024;
+/**
+ * Requests read at once, at most: each holds at most its attributes in memory (its
+ * document streams to the spool), so together they stay within ATTRIBUTE_ROOM times this.
+ */
+export const MAX_ACTIVE_REQUESTS = 64;
 
-/** The printer's own options (IppPrinterOptions) but its identity, which the server makes from these. */
-export interface IppServerOptions extends Omit<IppPrinterOptions, "identity"> {
+/** The printer's own options (IppPrinterOptions) but its identity and queue, which the server makes from these. */
+export interface IppServerOptions extends Omit<IppPrinterOptions, "identity" | "queue"> {
   port?: number;
   listenHost?: string;
   /** urn:uuid:..., kept in the data folder. */
   uuid: string;
   /** The app's page, without its token (printer-more-info). */
   moreInfo: string;
+  /** The spool folder (in the data folder). */
+  spoolDir: string;
+  spoolLimits?: SpoolLimits;
+  /** What the queue asks of the host: the job file, printing, the printer's readiness. */
+  host: QueueHost;
+  queueOptions?: PrintQueueOptions;
+}
+
+/** Sends an answer and closes the connection once it is out; the rest of the request is never read. */
+function sendAndClose(res: ServerResponse, req: IncomingMessage, reply: Uint8Array): void {
+  res.writeHead(200, {
+    "Content-Type": "application/ipp",
+    "Content-Length": reply.length,
+    Connection: "close",
+  });
+  res.end(reply, () => req.destroy());
 }
 
 export interface RunningIppServer {
@@ -36,6 +61,7 @@ export interface RunningIppServer {
   readonly uri: string;
   readonly port: number;
   readonly printer: IppPrinter;
+  readonly queue: PrintQueue;
   close(): Promise<void>;
 }
 
@@ -47,6 +73,7 @@ export async function startIppServer(options: IppServerOptions): Promise<Running
   let port = 0;
   let origins = new Set<string>();
   let icon: Promise<Uint8Array> | null = null;
+  let active = 0;
 
   const server: Server = createServer((req, res) => {
     serve(req, res).catch((error) => {
@@ -93,34 +120,47 @@ export async function startIppServer(options: IppServerOptions): Promise<Running
       return;
     }
     const ipp = printer!;
-    let body: Uint8Array;
-    try {
-      body = await readBody(req, maxDocumentBytes + ATTRIBUTE_ROOM);
-      const encoding = (req.headers["content-encoding"] ?? "identity").toLowerCase();
-      if (encoding === "gzip" || encoding === "deflate") {
-        body = await decompressDocument(body, encoding, maxDocumentBytes + ATTRIBUTE_ROOM);
-      } else if (encoding !== "identity") {
-        res.writeHead(415, { Connection: "close" }).end();
-        return;
-      }
-    } catch (error) {
-      if (error instanceof DocumentTooLargeError) {
-        // The rest is not read: answer with IPP's status and close the connection.
-        const reply = encodeIpp(ipp.tooLarge(error.head));
-        res.writeHead(200, {
-          "Content-Type": "application/ipp",
-          "Content-Length": reply.length,
-          Connection: "close",
-        });
-        res.end(reply, () => req.destroy());
-        return;
-      }
-      res.destroy();
+    const encoding = (req.headers["content-encoding"] ?? "identity").toLowerCase();
+    if (encoding !== "identity" && encoding !== "gzip" && encoding !== "deflate") {
+      req.resume();
+      res.writeHead(415, { Connection: "close" }).end();
       return;
     }
-    const response = encodeIpp(await ipp.handle(body));
-    res.writeHead(200, { "Content-Type": "application/ipp", "Content-Length": response.length });
-    res.end(response);
+    const source =
+      encoding === "identity" ? req : req.pipe(encoding === "gzip" ? createGunzip() : createInflate());
+    if (encoding !== "identity") req.once("error", () => source.destroy());
+    // Past the cap only the header is read, for the request id of the busy answer.
+    const over = active >= MAX_ACTIVE_REQUESTS;
+    active++;
+    let reply: Uint8Array;
+    try {
+      let parts: Awaited<ReturnType<typeof readRequestParts>>;
+      try {
+        parts = await readRequestParts(source, over ? 8 : ATTRIBUTE_ROOM);
+      } catch (error) {
+        if (error instanceof DocumentTooLargeError) {
+          // The rest is not read: answer with IPP's status and close the connection.
+          sendAndClose(res, req, encodeIpp(over ? ipp.busy(error.head) : ipp.tooLarge(error.head)));
+          return;
+        }
+        res.destroy();
+        return;
+      }
+      if (over) {
+        sendAndClose(res, req, encodeIpp(ipp.busy(parts.head)));
+        return;
+      }
+      reply = encodeIpp(await ipp.handle(parts, req.socket.remoteAddress ?? "localhost"));
+    } finally {
+      active--;
+    }
+    if (!req.complete || (source !== req && !source.readableEnded)) {
+      // A document left unread (refused before it was read): the answer, then the connection closes.
+      sendAndClose(res, req, reply);
+      return;
+    }
+    res.writeHead(200, { "Content-Type": "application/ipp", "Content-Length": reply.length });
+    res.end(reply);
   }
 
   await new Promise<void>((resolve, reject) => {
@@ -135,7 +175,23 @@ export async function startIppServer(options: IppServerOptions): Promise<Running
   const shownHost = listenHost === "0.0.0.0" || listenHost === "::" ? "127.0.0.1" : listenHost;
   const host = shownHost.includes(":") ? `[${shownHost}]` : shownHost;
   const uri = `ipp://${host}:${port}${PRINTER_PATH}`;
+  const queue = new PrintQueue(
+    uri,
+    new Spool(options.spoolDir, options.spoolLimits ?? defaultSpoolLimits),
+    options.host,
+    {
+      log,
+      ...options.queueOptions,
+    },
+  );
+  try {
+    await queue.open();
+  } catch (error) {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    throw error;
+  }
   printer = new IppPrinter({
+    queue,
     identity: {
       uri,
       uuid: options.uuid,
@@ -144,7 +200,6 @@ export async function startIppServer(options: IppServerOptions): Promise<Running
       startedAt: new Date(),
     },
     snapshot: options.snapshot,
-    deliver: options.deliver,
     identify: options.identify,
     maxDocumentBytes,
     documentTimeoutSeconds: options.documentTimeoutSeconds,
@@ -155,9 +210,10 @@ export async function startIppServer(options: IppServerOptions): Promise<Running
     uri,
     port,
     printer: running,
+    queue,
     async close() {
-      running.close();
       server.closeAllConnections();
+      await queue.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };

@@ -1,11 +1,16 @@
 // A small IPP client for the printer's tests: builds requests with the codec and posts
 // them over HTTP as CUPS does.
+import { mkdtempSync, rmSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { attr, decodeIpp, encodeIpp, findAttribute, type IppAttribute, type IppMessage } from "./codec";
-import type { DeliveredJob } from "./ipp_printer";
 import { type RunningIppServer, startIppServer } from "./ipp_server";
-import type { PrinterSnapshot } from "./printer_attributes";
-import { GroupTag, ValueTag } from "./tags";
+import type { DeliveredJob, QueueHost } from "./print_queue";
+import type { LabelSnapshot } from "./printer_attributes";
+import type { SpoolLimits } from "./spool";
+import { GroupTag, JobState, Operation, ValueTag } from "./tags";
 
 export function ippRequest(
   operation: number,
@@ -75,38 +80,76 @@ export function attributeValue(message: IppMessage, name: string, group?: number
 
 export interface TestPrinter {
   server: RunningIppServer;
-  delivered: DeliveredJob[];
-  snapshot: Omit<PrinterSnapshot, "activeJobs">;
+  /** The jobs given to the app, with their documents read back. */
+  delivered: (DeliveredJob & { pdf: Uint8Array })[];
+  snapshot: LabelSnapshot;
+  /** Whether the printer can be reached; a test may change it. */
+  link: { up: boolean; message: string };
+  spoolDir: string;
   close(): Promise<void>;
 }
 
-/** A printer on a free loopback port that keeps what it was given. */
+/** A printer on a free loopback port that keeps what it was given; with `print`, an auto-printing one. */
 export async function startTestPrinter(
   options: {
-    snapshot?: Partial<PrinterSnapshot>;
+    snapshot?: Partial<LabelSnapshot>;
     maxDocumentBytes?: number;
-    printed?: () => Promise<void>;
+    print?: QueueHost["print"];
+    link?: { up: boolean; message: string };
+    spoolDir?: string;
+    spoolLimits?: SpoolLimits;
   } = {},
 ): Promise<TestPrinter> {
-  const delivered: DeliveredJob[] = [];
-  const snapshot = {
-    labelWidth: 1016,
-    labelHeight: 1524,
-    labelResolution: 0,
-    linkUp: true,
-    linkMessage: "",
-    ...options.snapshot,
-  };
+  const delivered: TestPrinter["delivered"] = [];
+  const snapshot = { labelWidth: 1016, labelHeight: 1524, labelResolution: 0, ...options.snapshot };
+  const link = options.link ?? { up: true, message: "Ready" };
+  const spoolDir = options.spoolDir ?? mkdtempSync(join(tmpdir(), "tarvo-ipp-spool-"));
   const server = await startIppServer({
     port: 0,
     uuid: "urn:uuid:0b7c3e1a-5d2f-4c8e-9a61-3f0e2d4b5c6a",
     moreInfo: "http://127.0.0.1:8686/",
     snapshot: async () => snapshot,
-    deliver: async (job) => {
-      delivered.push(job);
-      return options.printed ? { printed: options.printed() } : undefined;
+    spoolDir,
+    spoolLimits: options.spoolLimits,
+    host: {
+      autoPrint: async () => options.print !== undefined,
+      deliver: async (job) => {
+        delivered.push({ ...job, pdf: new Uint8Array(await readFile(job.document)) });
+      },
+      readiness: async () => ({ ...link }),
+      print: options.print ?? (async () => {}),
     },
+    queueOptions: { retryMs: 50, readinessMs: 0 },
     maxDocumentBytes: options.maxDocumentBytes,
   });
-  return { server, delivered, snapshot, close: () => server.close() };
+  return {
+    server,
+    delivered,
+    snapshot,
+    link,
+    spoolDir,
+    async close() {
+      await server.close();
+      if (!options.spoolDir) rmSync(spoolDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Polls a job until its state is one of `states` (by default: finished). */
+export async function jobReaches(
+  uri: string,
+  id: number,
+  states: readonly number[] = [JobState.canceled, JobState.aborted, JobState.completed],
+  ms = 20_000,
+): Promise<IppMessage> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const reply = (await post(
+      uri,
+      ippRequest(Operation.getJobAttributes, uri, { operation: [attr("job-id", ValueTag.integer, id)] }),
+    )) as IppMessage;
+    if (states.includes(attributeValue(reply, "job-state") as number)) return reply;
+    if (Date.now() > end) throw new Error(`job ${id} stayed in state ${attributeValue(reply, "job-state")}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }

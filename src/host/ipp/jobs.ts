@@ -1,7 +1,10 @@
-// The printer's jobs: their states as IPP names them, and the attributes a client reads.
+// The printer's jobs: their states as IPP names them, the attributes a client reads, and
+// the record each keeps in the spool.
 import { randomUUID } from "node:crypto";
 import { attr, type IppAttribute } from "./codec";
+import { defaultJobOptions, type JobOptions } from "./job_template";
 import { finishedStates, ippDate, type PrinterIdentity, upTime } from "./printer_attributes";
+import type { SpoolRecord } from "./spool";
 import { JobState, ValueTag } from "./tags";
 
 export interface IppJob {
@@ -10,6 +13,8 @@ export interface IppJob {
   readonly uuid: string;
   readonly name: string;
   readonly user: string;
+  /** Where the job came from: the client's address, or "app" for a reprint. */
+  readonly origin: string;
   state: number;
   reasons: string[];
   message: string;
@@ -21,12 +26,17 @@ export interface IppJob {
   /** Size of its document in bytes, after decompression. */
   size: number;
   documents: number;
+  /** Pages of its document. */
+  pages: number;
+  options: JobOptions;
+  /** Labels sent of the labels the job makes (pages × copies), once printing started. */
+  labelsSent: number;
+  labelsTotal: number;
+  /** Whether the spool holds its document. */
+  hasDocument: boolean;
   /** The Create-Job's wait for its document: aborted after multiple-operation-time-out. */
   timer: NodeJS.Timeout | null;
 }
-
-/** Finished jobs kept for Get-Jobs (which-jobs=completed); older ones are forgotten. */
-const KEEP_FINISHED = 100;
 
 export class JobTable {
   private readonly jobs = new Map<number, IppJob>();
@@ -34,7 +44,7 @@ export class JobTable {
 
   constructor(private readonly printerUri: string) {}
 
-  create(name: string, user: string): IppJob {
+  create(name: string, user: string, origin: string, options: JobOptions = defaultJobOptions): IppJob {
     const id = this.nextId++;
     const job: IppJob = {
       id,
@@ -42,6 +52,7 @@ export class JobTable {
       uuid: `urn:uuid:${randomUUID()}`,
       name,
       user,
+      origin,
       state: JobState.pending,
       reasons: ["job-incoming"],
       message: "",
@@ -51,10 +62,32 @@ export class JobTable {
       completedAt: null,
       size: 0,
       documents: 0,
+      pages: 0,
+      options,
+      labelsSent: 0,
+      labelsTotal: 0,
+      hasDocument: false,
       timer: null,
     };
     this.jobs.set(id, job);
-    this.forgetOld();
+    return job;
+  }
+
+  /** A job read back from the spool; later ids follow it. */
+  restore(record: SpoolRecord): IppJob {
+    const date = (text: string | null) => (text ? new Date(text) : null);
+    const job: IppJob = {
+      ...record,
+      uri: `${this.printerUri}/${record.id}`,
+      options: { ...defaultJobOptions, ...record.options },
+      documents: record.format ? 1 : 0,
+      createdAt: new Date(record.createdAt),
+      processingAt: date(record.processingAt),
+      completedAt: date(record.completedAt),
+      timer: null,
+    };
+    this.jobs.set(job.id, job);
+    this.nextId = Math.max(this.nextId, job.id + 1);
     return job;
   }
 
@@ -73,10 +106,11 @@ export class JobTable {
     return n;
   }
 
-  processing(job: IppJob): void {
+  processing(job: IppJob, reasons: string[] = ["job-printing"], message = ""): void {
     if (isFinished(job)) return;
     job.state = JobState.processing;
-    job.reasons = ["job-printing"];
+    job.reasons = reasons;
+    job.message = message;
     job.processingAt ??= new Date();
   }
 
@@ -91,15 +125,15 @@ export class JobTable {
     job.completedAt = new Date();
   }
 
+  delete(id: number): void {
+    const job = this.jobs.get(id);
+    if (job?.timer) clearTimeout(job.timer);
+    this.jobs.delete(id);
+  }
+
   clear(): void {
     for (const job of this.jobs.values()) if (job.timer) clearTimeout(job.timer);
     this.jobs.clear();
-  }
-
-  private forgetOld(): void {
-    const finished = [...this.jobs.values()].filter(isFinished);
-    for (const job of finished.slice(0, Math.max(0, finished.length - KEEP_FINISHED)))
-      this.jobs.delete(job.id);
   }
 }
 
@@ -107,7 +141,40 @@ export function isFinished(job: IppJob): boolean {
   return finishedStates.includes(job.state);
 }
 
+export function recordOf(job: IppJob): SpoolRecord {
+  return {
+    id: job.id,
+    uuid: job.uuid,
+    name: job.name,
+    user: job.user,
+    origin: job.origin,
+    format: job.format,
+    size: job.size,
+    pages: job.pages,
+    options: job.options,
+    state: job.state,
+    reasons: job.reasons,
+    message: job.message,
+    createdAt: job.createdAt.toISOString(),
+    processingAt: job.processingAt?.toISOString() ?? null,
+    completedAt: job.completedAt?.toISOString() ?? null,
+    labelsSent: job.labelsSent,
+    labelsTotal: job.labelsTotal,
+    hasDocument: job.hasDocument,
+  };
+}
+
 const seconds = (identity: PrinterIdentity, date: Date | null) => (date ? upTime(identity, date) : null);
+
+/** Pages the job prints: its page-ranges within its document, else every page. */
+export function pagesPrinted(job: Pick<IppJob, "pages" | "options">): number {
+  const ranges = job.options.pageRanges;
+  if (!ranges) return job.pages;
+  let n = 0;
+  for (let page = 1; page <= job.pages; page++)
+    if (ranges.some((r) => page >= r.lower && page <= r.upper)) n++;
+  return n;
+}
 
 /** Every attribute of a job. */
 export function jobAttributes(job: IppJob, identity: PrinterIdentity): IppAttribute[] {
@@ -117,6 +184,7 @@ export function jobAttributes(job: IppJob, identity: PrinterIdentity): IppAttrib
   };
   const dateTime = (name: string, date: Date | null) =>
     date ? attr(name, ValueTag.dateTime, ippDate(date)) : attr(name, ValueTag.noValue, null);
+  const impressions = pagesPrinted(job) * job.options.copies;
   const list: IppAttribute[] = [
     attr("job-id", ValueTag.integer, job.id),
     attr("job-uri", ValueTag.uri, job.uri),
@@ -128,16 +196,14 @@ export function jobAttributes(job: IppJob, identity: PrinterIdentity): IppAttrib
     attr("job-state", ValueTag.enum, job.state),
     attr("job-state-reasons", ValueTag.keyword, ...job.reasons),
     attr("job-k-octets", ValueTag.integer, Math.ceil(job.size / 1024)),
-    attr("job-impressions", ValueTag.integer, job.documents),
-    attr("job-impressions-completed", ValueTag.integer, job.state === JobState.completed ? job.documents : 0),
-    attr(
-      "job-media-sheets-completed",
-      ValueTag.integer,
-      job.state === JobState.completed ? job.documents : 0,
-    ),
+    attr("job-impressions", ValueTag.integer, impressions),
+    attr("job-impressions-completed", ValueTag.integer, job.labelsSent),
+    attr("job-media-sheets", ValueTag.integer, impressions),
+    attr("job-media-sheets-completed", ValueTag.integer, job.labelsSent),
+    attr("job-pages", ValueTag.integer, pagesPrinted(job)),
     attr("number-of-documents", ValueTag.integer, job.documents),
     attr("number-of-intervening-jobs", ValueTag.integer, 0),
-    attr("copies", ValueTag.integer, 1),
+    attr("copies", ValueTag.integer, job.options.copies),
     time("time-at-creation", job.createdAt),
     time("time-at-processing", job.processingAt),
     time("time-at-completed", job.completedAt),
@@ -145,7 +211,11 @@ export function jobAttributes(job: IppJob, identity: PrinterIdentity): IppAttrib
     dateTime("date-time-at-processing", job.processingAt),
     dateTime("date-time-at-completed", job.completedAt),
   ];
-  if (job.message) list.push(attr("job-state-message", ValueTag.textWithoutLanguage, job.message));
+  if (job.options.pageRanges)
+    list.push(attr("page-ranges", ValueTag.rangeOfInteger, ...job.options.pageRanges));
+  if (job.options.media) list.push(attr("media", ValueTag.keyword, job.options.media.name));
+  if (job.message)
+    list.push(attr("job-state-message", ValueTag.textWithoutLanguage, job.message.slice(0, 1023)));
   if (job.format) list.push(attr("document-format", ValueTag.mimeMediaType, job.format));
   return list;
 }

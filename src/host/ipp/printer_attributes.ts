@@ -1,7 +1,10 @@
 // What the printer says about itself: its description and job-template attributes,
 // built for each request from the stored print settings and the state of the saved link.
+
+import { COPIES_MAX, DARKNESS_LEVELS, OFFSET_MAX, printSpeeds, scalingModes } from "./capabilities";
 import { attr, type IppAttribute, type IppCollection } from "./codec";
-import { JobState, Operation, PrinterState, ValueTag } from "./tags";
+import type { PrinterStatusView } from "./printer_state";
+import { JobState, Operation, ValueTag } from "./tags";
 
 export const PRINTER_NAME = "TARVO Label Printer";
 export const PRINTER_PATH = "/ipp/print";
@@ -18,19 +21,18 @@ export const documentFormats = [
 
 export const compressions = ["none", "gzip", "deflate"] as const;
 
-/** The settings and state the attributes follow; read afresh for each request. */
-export interface PrinterSnapshot {
+/** The stored settings the attributes follow; read afresh for each request. */
+export interface LabelSnapshot {
   /** Stored label width and height in tenths of a millimetre (height 0: follows the page). */
   labelWidth: number;
   labelHeight: number;
   /** 0 = 203 dpi, 1 = 300 dpi. */
   labelResolution: number;
-  /** Whether the saved link can take a job now (false: "offline-report"). */
-  linkUp: boolean;
-  /** Why not, for printer-state-message. */
-  linkMessage: string;
-  /** Jobs still pending or processing. */
-  activeJobs: number;
+}
+
+/** The printer's state (printer_state) and the jobs not finished. */
+export interface StatusSnapshot extends PrinterStatusView {
+  queued: number;
 }
 
 /** The fixed facts of one running printer. */
@@ -68,7 +70,7 @@ const trim = (n: number) => String(Math.round(n * 100) / 100);
  * The loaded label as a media size. A height of 0 follows each page's proportions; as
  * media it is shown with the 4 × 6 proportions, which is what the app's default gives.
  */
-export function currentLabel(snapshot: Pick<PrinterSnapshot, "labelWidth" | "labelHeight">): MediaSize {
+export function currentLabel(snapshot: Pick<LabelSnapshot, "labelWidth" | "labelHeight">): MediaSize {
   const width = Math.round(snapshot.labelWidth * 10) || 10160;
   const height = Math.round(snapshot.labelHeight * 10) || Math.round(width * 1.5);
   const known = commonLabels.find((m) => m.width === width && m.height === height);
@@ -80,7 +82,7 @@ export function currentLabel(snapshot: Pick<PrinterSnapshot, "labelWidth" | "lab
   return { name: `custom_current_${size}`, width, height };
 }
 
-export function mediaSizes(snapshot: Pick<PrinterSnapshot, "labelWidth" | "labelHeight">): MediaSize[] {
+export function mediaSizes(snapshot: Pick<LabelSnapshot, "labelWidth" | "labelHeight">): MediaSize[] {
   const current = currentLabel(snapshot);
   return [current, ...commonLabels.filter((m) => m.name !== current.name)];
 }
@@ -145,9 +147,11 @@ export const jobCreationAttributes = [
   "page-ranges",
   "print-color-mode",
   "print-content-optimize",
+  "print-darkness",
   "print-quality",
   "print-rendering-intent",
   "print-scaling",
+  "print-speed",
   "printer-resolution",
   "sides",
 ];
@@ -175,25 +179,24 @@ export function upTime(identity: PrinterIdentity, now = new Date()): number {
   return Math.max(1, Math.floor((now.getTime() - identity.startedAt.getTime()) / 1000) + 1);
 }
 
-export function printerStateReasons(snapshot: PrinterSnapshot): string[] {
-  return snapshot.linkUp ? ["none"] : ["offline-report"];
-}
-
 /** Every printer attribute, in one list; the request's requested-attributes picks from it. */
-export function printerAttributes(identity: PrinterIdentity, snapshot: PrinterSnapshot): IppAttribute[] {
+export function printerAttributes(
+  identity: PrinterIdentity,
+  snapshot: LabelSnapshot,
+  status: StatusSnapshot,
+): IppAttribute[] {
   const k = ValueTag.keyword;
   const sizes = mediaSizes(snapshot);
   const current = sizes[0];
   const resolution = resolutions[snapshot.labelResolution === 1 ? 1 : 0];
-  const stateChanged = identity.startedAt;
-  const message = snapshot.linkUp ? "Ready" : snapshot.linkMessage;
+  const stateChanged = status.changedAt > identity.startedAt ? status.changedAt : identity.startedAt;
   return [
     attr("charset-configured", ValueTag.charset, "utf-8"),
     attr("charset-supported", ValueTag.charset, "utf-8", "us-ascii"),
     attr("color-supported", ValueTag.boolean, false),
     attr("compression-supported", k, ...compressions),
     attr("copies-default", ValueTag.integer, 1),
-    attr("copies-supported", ValueTag.rangeOfInteger, { lower: 1, upper: 1 }),
+    attr("copies-supported", ValueTag.rangeOfInteger, { lower: 1, upper: COPIES_MAX }),
     attr("document-format-default", ValueTag.mimeMediaType, "application/pdf"),
     attr("document-format-supported", ValueTag.mimeMediaType, ...documentFormats),
     attr("finishings-default", ValueTag.enum, 3),
@@ -211,8 +214,10 @@ export function printerAttributes(identity: PrinterIdentity, snapshot: PrinterSn
     attr("job-sheets-supported", k, "none"),
     attr("media-bottom-margin-supported", ValueTag.integer, 0, LABEL_MARGIN),
     attr("media-left-margin-supported", ValueTag.integer, 0, LABEL_MARGIN),
+    attr("media-left-offset-supported", ValueTag.rangeOfInteger, { lower: -OFFSET_MAX, upper: OFFSET_MAX }),
     attr("media-right-margin-supported", ValueTag.integer, 0, LABEL_MARGIN),
     attr("media-top-margin-supported", ValueTag.integer, 0, LABEL_MARGIN),
+    attr("media-top-offset-supported", ValueTag.rangeOfInteger, { lower: -OFFSET_MAX, upper: OFFSET_MAX }),
     attr(
       "media-col-database",
       ValueTag.begCollection,
@@ -225,11 +230,13 @@ export function printerAttributes(identity: PrinterIdentity, snapshot: PrinterSn
       k,
       "media-bottom-margin",
       "media-left-margin",
+      "media-left-offset",
       "media-right-margin",
       "media-size",
       "media-size-name",
       "media-source",
       "media-top-margin",
+      "media-top-offset",
       "media-type",
     ),
     attr("media-default", k, current.name),
@@ -246,7 +253,7 @@ export function printerAttributes(identity: PrinterIdentity, snapshot: PrinterSn
     attr("natural-language-configured", ValueTag.naturalLanguage, "en"),
     attr("operations-supported", ValueTag.enum, ...supportedOperations),
     attr("orientation-requested-default", ValueTag.enum, 3),
-    attr("orientation-requested-supported", ValueTag.enum, 3),
+    attr("orientation-requested-supported", ValueTag.enum, 3, 4, 5, 6),
     attr("output-bin-default", k, "face-up"),
     attr("output-bin-supported", k, "face-up"),
     attr("overrides-supported", k, "document-number", "pages"),
@@ -258,12 +265,16 @@ export function printerAttributes(identity: PrinterIdentity, snapshot: PrinterSn
     attr("print-color-mode-supported", k, "monochrome", "bi-level"),
     attr("print-content-optimize-default", k, "auto"),
     attr("print-content-optimize-supported", k, "auto"),
+    attr("print-darkness-default", ValueTag.integer, 0),
+    attr("print-darkness-supported", ValueTag.integer, DARKNESS_LEVELS),
     attr("print-quality-default", ValueTag.enum, 4),
-    attr("print-quality-supported", ValueTag.enum, 4),
+    attr("print-quality-supported", ValueTag.enum, 3, 4, 5),
     attr("print-rendering-intent-default", k, "auto"),
     attr("print-rendering-intent-supported", k, "auto"),
-    attr("print-scaling-default", k, "fit"),
-    attr("print-scaling-supported", k, "fit"),
+    attr("print-scaling-default", k, "auto"),
+    attr("print-scaling-supported", k, ...scalingModes),
+    attr("print-speed-default", ValueTag.integer, 0),
+    attr("print-speed-supported", ValueTag.integer, ...printSpeeds),
     attr("printer-config-change-date-time", ValueTag.dateTime, ippDate(identity.startedAt)),
     attr("printer-config-change-time", ValueTag.integer, 1),
     attr("printer-current-time", ValueTag.dateTime, ippDate(new Date())),
@@ -282,15 +293,11 @@ export function printerAttributes(identity: PrinterIdentity, snapshot: PrinterSn
     attr("printer-organizational-unit", ValueTag.textWithoutLanguage, ""),
     attr("printer-resolution-default", ValueTag.resolution, resolution),
     attr("printer-resolution-supported", ValueTag.resolution, ...resolutions),
-    attr(
-      "printer-state",
-      ValueTag.enum,
-      snapshot.activeJobs > 0 ? PrinterState.processing : PrinterState.idle,
-    ),
+    attr("printer-state", ValueTag.enum, status.state),
     attr("printer-state-change-date-time", ValueTag.dateTime, ippDate(stateChanged)),
-    attr("printer-state-change-time", ValueTag.integer, 1),
-    attr("printer-state-message", ValueTag.textWithoutLanguage, message),
-    attr("printer-state-reasons", k, ...printerStateReasons(snapshot)),
+    attr("printer-state-change-time", ValueTag.integer, upTime(identity, stateChanged)),
+    attr("printer-state-message", ValueTag.textWithoutLanguage, status.message.slice(0, 1023)),
+    attr("printer-state-reasons", k, ...status.reasons),
     attr(
       "printer-supply",
       ValueTag.octetString,
@@ -304,7 +311,7 @@ export function printerAttributes(identity: PrinterIdentity, snapshot: PrinterSn
     attr("pwg-raster-document-resolution-supported", ValueTag.resolution, ...resolutions),
     attr("pwg-raster-document-sheet-back", k, "normal"),
     attr("pwg-raster-document-type-supported", k, "black_1", "sgray_8", "srgb_8"),
-    attr("queued-job-count", ValueTag.integer, snapshot.activeJobs),
+    attr("queued-job-count", ValueTag.integer, status.queued),
     attr("sides-default", k, "one-sided"),
     attr("sides-supported", k, "one-sided"),
     attr("uri-authentication-supported", k, "none"),

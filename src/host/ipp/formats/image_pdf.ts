@@ -17,11 +17,24 @@ export interface PageSize {
 const latin1 = (text: string) => Buffer.from(text, "latin1");
 const num = (n: number) => String(Math.round(n * 1000) / 1000);
 
-/** The image scaled to fit the page, kept in proportion and centred. */
-export function imagePdf(source: PdfImage, page: PageSize): Uint8Array {
+/**
+ * How a picture goes on the page, always in proportion and centred: "fit" shows all of
+ * it, "fill" covers the page (the edges that overflow are cut), "none" keeps its own
+ * size (`pixelsPerInch`) whatever the page.
+ */
+export type ImageScaling = { mode: "fit" | "fill" } | { mode: "none"; pixelsPerInch: number };
+
+/** The image on the page, kept in proportion and centred, scaled as `scaling` says (fit by default). */
+export function imagePdf(
+  source: PdfImage,
+  page: PageSize,
+  scaling: ImageScaling = { mode: "fit" },
+): Uint8Array {
   const width = source.kind === "gray" ? source.image.width : source.info.width;
   const height = source.kind === "gray" ? source.image.height : source.info.height;
-  const scale = Math.min(page.width / width, page.height / height);
+  const fit = Math.min(page.width / width, page.height / height);
+  const fill = Math.max(page.width / width, page.height / height);
+  const scale = scaling.mode === "none" ? 72 / scaling.pixelsPerInch : scaling.mode === "fill" ? fill : fit;
   const w = width * scale;
   const h = height * scale;
   const x = (page.width - w) / 2;

@@ -1,8 +1,8 @@
 // Every document format this printer takes, made the PDF that the app prints: a PDF as
-// it is, a raster at its own size in inches, a picture fitted onto a page of the label's size.
-import type { PrinterSnapshot } from "../printer_attributes";
+// it is, a raster at its own size in inches, a picture placed on a page of the label's
+// size as print-scaling says.
 import { DocumentFormatError } from "./gray_image";
-import { imagePdf, type PageSize } from "./image_pdf";
+import { type ImageScaling, imagePdf, type PageSize } from "./image_pdf";
 import { isJpeg, jpegInfo } from "./jpeg_info";
 import { decodePng, isPng } from "./png_decode";
 import { decodePwgRaster, PWG_SYNC } from "./pwg_raster";
@@ -13,7 +13,7 @@ export { DocumentFormatError } from "./gray_image";
 const startsWith = (data: Uint8Array, text: string) =>
   data.length >= text.length && Buffer.from(data.subarray(0, text.length)).toString("latin1") === text;
 
-function isPdf(data: Uint8Array): boolean {
+export function isPdf(data: Uint8Array): boolean {
   // Readers accept the header within the first kilobyte.
   return Buffer.from(data.subarray(0, 1024)).includes("%PDF-");
 }
@@ -28,30 +28,27 @@ export function sniffFormat(data: Uint8Array): string | null {
   return null;
 }
 
-/**
- * The label as a page: its stored width, and its height, or when the height follows the
- * page (0), the height that keeps the picture's proportions.
- */
-export function labelPage(
-  snapshot: Pick<PrinterSnapshot, "labelWidth" | "labelHeight">,
-  image: { width: number; height: number },
-): PageSize {
-  const points = (tenthsMm: number) => (tenthsMm / 254) * 72;
-  const width = points(snapshot.labelWidth > 0 ? snapshot.labelWidth : 1016);
-  const height =
-    snapshot.labelHeight > 0 ? points(snapshot.labelHeight) : (width * image.height) / image.width;
-  return { width, height };
+/** Whether the first bytes can begin a document of `format` (so a wrong one is refused before it is read). */
+export function headFits(head: Uint8Array, format: string): boolean {
+  return format === "application/pdf" || sniffFormat(head) === format;
 }
 
-export async function documentToPdf(
+/** A label size in hundredths of a millimetre as a page in points. */
+export function pageOfMedia(media: { width: number; height: number }): PageSize {
+  return { width: (media.width / 2540) * 72, height: (media.height / 2540) * 72 };
+}
+
+/**
+ * A raster or picture document as a one-page PDF: a raster at its own size, a picture on
+ * `page` placed as `scaling` says. PDFs are not made here (see pdf_intake).
+ */
+export async function imageToPdf(
   data: Uint8Array,
   format: string,
-  snapshot: Pick<PrinterSnapshot, "labelWidth" | "labelHeight">,
+  page: PageSize,
+  scaling: ImageScaling,
 ): Promise<Uint8Array> {
   switch (format) {
-    case "application/pdf":
-      if (!isPdf(data)) throw new DocumentFormatError("The document is not a PDF");
-      return data;
     case "image/pwg-raster":
     case "image/urf": {
       const image = format === "image/urf" ? decodeUrf(data) : decodePwgRaster(data);
@@ -63,12 +60,10 @@ export async function documentToPdf(
     }
     case "image/jpeg": {
       const info = jpegInfo(data);
-      return imagePdf({ kind: "jpeg", data, info }, labelPage(snapshot, info));
+      return imagePdf({ kind: "jpeg", data, info }, page, scaling);
     }
-    case "image/png": {
-      const image = decodePng(data);
-      return imagePdf({ kind: "gray", image }, labelPage(snapshot, image));
-    }
+    case "image/png":
+      return imagePdf({ kind: "gray", image: decodePng(data) }, page, scaling);
     default:
       throw new DocumentFormatError(`${format} documents are not supported`);
   }
