@@ -1,6 +1,8 @@
 // How the host prints a desktop job from the queue: the job's own document with its
 // options as settings of this print only (the stored ones stay as they are), one label
 // after another over the saved link, looking for a cancel before each.
+
+import { readFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { darknessSteps } from "../app/blocs/print_settings";
 import { pagesInRanges } from "../host/ipp/formats/pdf_pages";
@@ -8,8 +10,9 @@ import type { JobOptions } from "../host/ipp/job_template";
 import { type PrintControl, PrintFailure, type QueuedPrint } from "../host/ipp/print_queue";
 import type { SimulatedDevices } from "../host/simulated_devices";
 import type { PreferenceStore } from "../platform/preferences/definitions";
-import { type JobFlags, loadJobSettings, prepareJobLabels, sendOrder } from "./job_pipeline";
-import { type LinkTarget, linkTargetText, sendOverLink, sendOverTcp } from "./link_targets";
+import { type JobFlags, loadJobSettings } from "./job_pipeline";
+import { type LinkDevices, type LinkTarget, linkTargetText } from "./link_targets";
+import { printJob } from "./print_job";
 
 export type SavedLink = { kind: "wifi"; ip: string; port: number } | LinkTarget;
 
@@ -107,15 +110,35 @@ export function jobFlags(
   return flags;
 }
 
+/** The labels still to send of a job whose first `skip` labels went out: each page's copies follow each other. */
+export function remainingParts(
+  pages: readonly number[],
+  copies: number,
+  skip: number,
+): { pages: number[]; copies: number }[] {
+  const page = Math.floor(skip / copies);
+  const done = skip % copies;
+  const parts: { pages: number[]; copies: number }[] = [];
+  if (done > 0 && page < pages.length) parts.push({ pages: [pages[page]], copies: copies - done });
+  const rest = pages.slice(page + (done > 0 ? 1 : 0));
+  if (rest.length > 0) parts.push({ pages: rest, copies });
+  return parts;
+}
+
+/** A failure that means the printer was not reached at all (nothing of the job went out). */
+const notReached =
+  /cannot reach|could not connect|could not open|closed the connection at once|no such printer/;
+
 /**
- * Prints a queued job over `link`: each label its own send, the cancel looked for before
- * each. PrintFailure with `retry` when the printer could not be reached (the labels sent
- * so far are counted, and a later try goes on after them).
+ * Prints a queued job over `link` through the print runner, a label at a time, the
+ * cancel looked for between labels. PrintFailure with `retry` when the printer could not
+ * be reached before a label went out (the job waits for it, and a later try goes on
+ * after the labels already sent).
  */
 export async function printQueuedJob(
   job: QueuedPrint,
   link: SavedLink,
-  devices: SimulatedDevices | null,
+  devices: LinkDevices | null,
   dataDir: string,
   control: PrintControl,
 ): Promise<void> {
@@ -127,23 +150,42 @@ export async function printQueuedJob(
       inches: stored.labelUnit === 0,
     }),
   };
-  const streams = sendOrder(await prepareJobLabels(job.document, flags));
-  const total = streams.length;
-  for (let i = job.skip; i < total; i++) {
+  const document = new Uint8Array(await readFile(job.document));
+  const pages =
+    flags.pages === "all"
+      ? Array.from({ length: job.pages }, (_, i) => i + 1)
+      : flags.pages!.split(",").map(Number);
+  const copies = job.options.copies;
+  const total = pages.length * copies;
+  let sent = job.skip;
+  for (const part of remainingParts(pages, copies, job.skip)) {
     if (control.signal.aborted) return;
-    if (i === job.skip) control.onConnecting(true);
+    const before = sent;
+    control.onConnecting(true);
     try {
-      if (link.kind === "wifi") await sendOverTcp(link.ip, link.port, [streams[i]]);
-      else await sendOverLink(link, [streams[i]], devices!);
-    } catch (error) {
-      const message = (error as Error).message;
-      const unreachable = /cannot reach|could not connect|could not open|closed the connection at once/.test(
-        message,
+      await printJob(
+        {
+          document,
+          name: `"${job.name}"`,
+          flags: { ...flags, pages: part.pages.join(","), copies: part.copies },
+        },
+        link,
+        {
+          signal: control.signal,
+          devices,
+          onLabel: (done) => {
+            control.onConnecting(false);
+            sent = before + done;
+            control.onLabel(sent, total);
+          },
+        },
       );
-      throw new PrintFailure(message, unreachable, i);
+    } catch (error) {
+      if (control.signal.aborted) return;
+      const message = (error as Error).message;
+      throw new PrintFailure(message, sent === before && notReached.test(message), sent);
     } finally {
       control.onConnecting(false);
     }
-    control.onLabel(i + 1, total);
   }
 }

@@ -4,13 +4,13 @@
 // auto-print it is printed over the saved link, headless, a label at a time.
 import { copyFile, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import { jobFileName } from "../label/job_file";
 import { terminalSafe } from "../base/terminal_text";
 import { DEFAULT_IPP_PORT, type RunningIppServer, startIppServer } from "../host/ipp/ipp_server";
 import type { DeliveredJob } from "../host/ipp/print_queue";
 import { printerUuid } from "../host/ipp/printer_uuid";
 import { FilePreferences } from "../host/preferences";
 import type { SimulatedDevices } from "../host/simulated_devices";
+import { jobFileName } from "../label/job_file";
 import { CliError, type CliIo } from "./command";
 import { linkReadiness, printQueuedJob, savedLinkOf } from "./ipp_print";
 import { loadJobSettings } from "./job_pipeline";

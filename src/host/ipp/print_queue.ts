@@ -157,7 +157,15 @@ export class PrintQueue {
       return;
     }
     await this.save(job);
-    this.waiting.push(job);
+    this.enqueue(job);
+  }
+
+  /** Puts a job in line in the order of the ids (the order jobs were taken), behind the one printing. */
+  private enqueue(job: IppJob): void {
+    const from = this.current && this.waiting[0] === this.current.job ? 1 : 0;
+    let at = this.waiting.length;
+    while (at > from && this.waiting[at - 1].id > job.id) at--;
+    this.waiting.splice(at, 0, job);
     this.kick();
   }
 
@@ -195,8 +203,7 @@ export class PrintQueue {
     copy.reasons = ["none"];
     this.spool.hold(copy.size);
     await this.save(copy);
-    this.waiting.push(copy);
-    this.kick();
+    this.enqueue(copy);
     return copy;
   }
 
