@@ -4,6 +4,7 @@
 // comes, and each let go once its copies are sent.
 import type { PrintSettingsState } from "../app/blocs/print_settings";
 import { PageListError, selectPages } from "../label/label_placement";
+import type { PdfPlugin } from "../platform/pdf/definitions";
 import { boundedCopies, type PrintRunJob } from "../print/print_runner";
 import { UsageError } from "./flags";
 import { LabelEncoder } from "./job_encode";
@@ -58,8 +59,9 @@ export async function openJobLabels(
   document: { bytes: Uint8Array; name: string },
   settings: PrintSettingsState,
   warn: (line: string) => void = () => {},
+  pdf?: PdfPlugin,
 ): Promise<JobLabels> {
-  const open = await openJob(document.bytes, settings, { name: document.name });
+  const open = await openJob(document.bytes, settings, { name: document.name, pdf });
   try {
     const pages = chosenPages(settings, open.pageCount);
     if (pages.length === 1 && pages[0] === 0) {

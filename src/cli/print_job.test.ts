@@ -1,0 +1,99 @@
+// The desktop's IPP printer's way to print a job: printJob against the virtual printer on
+// loopback, with the job's options, its progress and a cancel between labels.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createSimulatedDevices, defaultDevicesConfig } from "../host/simulated_devices";
+import { JobSink } from "../printer/job_sink";
+import { linkIntake } from "../printer/link_intake";
+import { startVirtualPrinter, type VirtualPrinter } from "../printer/virtual_printer";
+import { CliError } from "./command";
+import { readJobFile } from "./job_render";
+import { type PrintJobLink, printJob } from "./print_job";
+
+const root = join(import.meta.dirname, "..", "..");
+let dir: string;
+let printer: VirtualPrinter;
+let document: Uint8Array;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "tarvo-print-job-"));
+  printer = await startVirtualPrinter({ port: 0, outputDir: join(dir, "labels"), log: () => {} });
+  document = await readJobFile(join(root, "samples/fixtures/multi-page.pdf"));
+});
+afterAll(async () => {
+  await printer.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const wifi = (): PrintJobLink => ({ kind: "wifi", ip: "127.0.0.1", port: printer.port });
+
+/** The labels the virtual printer stores from now on, by their line counts (pages 1 and 2: 1218, page 3: 1051). */
+function storedLines(): { lines: number[]; stop(): void } {
+  const lines: number[] = [];
+  const stop = printer.sink.onEntry((entry) => {
+    if ("job" in entry) lines.push(entry.job.lines);
+  });
+  return { lines, stop };
+}
+
+const until = async (done: () => boolean) => {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+};
+
+describe("printJob", () => {
+  it("prints the job's pages and copies as its options say, telling each label", async () => {
+    const stored = storedLines();
+    const progress: string[] = [];
+    const result = await printJob({ document, flags: { dataDir: dir, pages: "3,1", copies: 2 } }, wifi(), {
+      onLabel: (sent, total) => progress.push(`${sent}/${total}`),
+    });
+    await until(() => stored.lines.length === 4);
+    stored.stop();
+    expect(result.labels).toBe(4);
+    expect(progress).toEqual(["1/4", "2/4", "3/4", "4/4"]);
+    expect(stored.lines).toEqual([1051, 1051, 1218, 1218]);
+  });
+
+  it.each([
+    ["Wi-Fi", "wifi"],
+    ["Bluetooth", "bt"],
+  ] as const)(
+    "over %s, a cancel after a label stops the job there, the labels before printed",
+    async (_, kind) => {
+      const sink = new JobSink({ outputDir: join(dir, `device-${kind}`), log: () => {} });
+      const devices = createSimulatedDevices(defaultDevicesConfig, { intake: linkIntake(sink) });
+      const address = devices.bluetoothSerial.devices[0]?.address ?? "";
+      const link: PrintJobLink = kind === "wifi" ? wifi() : { kind: "bt", address };
+      const stored = storedLines();
+      const cancel = new AbortController();
+      const failure = printJob({ document, flags: { dataDir: dir, pages: "all", copies: 2 } }, link, {
+        signal: cancel.signal,
+        devices,
+        onLabel: (sent) => {
+          if (sent === 3) cancel.abort();
+        },
+      });
+      await expect(failure).rejects.toThrow(CliError);
+      await expect(failure).rejects.toThrow(/^the job was canceled; printed 3 of 6$/);
+      if (kind === "bt") {
+        await devices.whenIdle();
+        expect(sink.printed.map((p) => p.job.lines)).toEqual([1218, 1218, 1218]);
+      } else {
+        await until(() => stored.lines.length === 3);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(stored.lines).toEqual([1218, 1218, 1218]);
+      }
+      stored.stop();
+    },
+  );
+
+  it("names the job in the message when its document cannot be printed", async () => {
+    const failure = printJob(
+      { document: new TextEncoder().encode("not a PDF"), name: "job 7", flags: { dataDir: dir } },
+      wifi(),
+    );
+    await expect(failure).rejects.toThrow(/^job 7 is not a PDF or is damaged/);
+  });
+});
