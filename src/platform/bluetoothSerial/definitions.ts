@@ -18,6 +18,8 @@ export interface BluetoothDevice {
   /** The device's Bluetooth name; null when it did not report one. */
   name: string | null;
   type: BluetoothDeviceType;
+  /** Paired with this machine, where the platform says (a desktop's BlueZ does). */
+  bonded?: boolean;
 }
 
 /** One report of a running discovery. The same device can be reported more than once. */
