@@ -27,8 +27,9 @@ const shared = {
   platform: "node",
   target: "node20.19",
   // Packages are bundled too. Left out: what is only loaded by name at run time (tsx for
-  // the bench modules, esbuild for this build) and ws's optional native helpers.
-  external: ["tsx", "tsx/*", "esbuild", "bufferutil", "utf-8-validate"],
+  // the bench modules, esbuild for this build) and the optional native helpers of ws and
+  // dbus-next (never loaded: the host takes no file descriptors over D-Bus and no X11 address).
+  external: ["tsx", "tsx/*", "esbuild", "bufferutil", "utf-8-validate", "usocket", "x11"],
   logLevel: "warning",
   legalComments: "none",
   // Less to parse at every start; names are kept, so stack traces still read.

@@ -3,7 +3,7 @@
 // needs neither the devices nor the printer's job sink and its decoding threads.
 import { labelsDirectory } from "../host/data_dir";
 import { createSimulatedDevices, type SimulatedDevicesConfig } from "../host/simulated_devices";
-import { systemUsbLinkTo } from "../host/system_devices";
+import { systemBluetoothLinkTo, systemUsbLinkTo } from "../host/system_devices";
 import { JobSink, type PrintedRecord, type RejectedStream } from "../printer/job_sink";
 import { linkIntake } from "../printer/link_intake";
 import type { CliIo } from "./command";
@@ -24,8 +24,11 @@ export async function printOverDeviceLink(
   systemDevices = true,
 ): Promise<{ bytes: number; printed: PrintedRecord[]; rejected: RejectedStream[] }> {
   // A printer of the system's own with these ids takes the job; the simulated ones are the fallback.
+  const options = { enabled: systemDevices, log: io.err };
   const system =
-    target.kind === "usb" ? await systemUsbLinkTo(target, { enabled: systemDevices, log: io.err }) : null;
+    target.kind === "usb"
+      ? await systemUsbLinkTo(target, options)
+      : await systemBluetoothLinkTo(target.address, { ...options, log: () => {} });
   if (system) {
     try {
       return { bytes: await sendOverLink(target, job, system), printed: [], rejected: [] };

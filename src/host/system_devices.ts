@@ -7,8 +7,11 @@ import { join } from "node:path";
 import type { BluetoothSerialPlugin } from "../platform/bluetoothSerial/definitions";
 import { MemoryBluetoothSerial } from "../platform/bluetoothSerial/memory";
 import type { UsbPrinterPlugin } from "../platform/usbPrinter/definitions";
+import { MemoryUsbPrinter } from "../platform/usbPrinter/memory";
+import { BluezBluetoothSerial } from "./bluez/bluez_serial";
 import { deviceRoot } from "./linux_usb/sysfs_printers";
 import { LinuxUsbPrinter } from "./linux_usb/usblp_printer";
+import { MixedBluetoothSerial } from "./mixed_bluetooth_serial";
 import { MixedUsbPrinter, type UsbPart } from "./mixed_usb_printer";
 
 export interface SystemDevicesOptions {
@@ -44,6 +47,55 @@ export function hostUsbPrinter(
   if (parts.length === 0) return undefined;
   if (parts.length === 1) return parts[0].plugin;
   return new MixedUsbPrinter(parts, system !== null && systemHasUsbPrinters(system.root));
+}
+
+/** The system's Bluetooth (BlueZ on the system bus); null off Linux or when turned off. */
+export function systemBluetooth(options: SystemDevicesOptions): BluezBluetoothSerial | null {
+  if (!options.enabled || (options.platform ?? process.platform) !== "linux") return null;
+  return new BluezBluetoothSerial({ log: options.log });
+}
+
+/**
+ * The Bluetooth the host offers: BlueZ beside the simulated adapter when BlueZ is there
+ * (the simulated devices then marked), the simulated adapter alone when it is not, BlueZ
+ * alone when there are no simulated devices (it says "unavailable" without BlueZ), or
+ * undefined when there is neither. A BlueZ left out is disposed of.
+ */
+export async function hostBluetoothSerial(
+  system: BluezBluetoothSerial | null,
+  simulated: BluetoothSerialPlugin | null,
+): Promise<BluetoothSerialPlugin | undefined> {
+  if (!system) return simulated ?? undefined;
+  if (!simulated) return system;
+  if (!(await system.available())) {
+    system.dispose();
+    return simulated;
+  }
+  return new MixedBluetoothSerial(
+    [
+      { plugin: system, simulated: false },
+      { plugin: simulated, simulated: true },
+    ],
+    true,
+  );
+}
+
+/** BlueZ, when it knows the printer at `address` (paired or found lately); null otherwise. */
+export async function systemBluetoothLinkTo(
+  address: string,
+  options: SystemDevicesOptions,
+): Promise<SystemLink | null> {
+  const bt = systemBluetooth(options);
+  if (!bt) return null;
+  if (!(await bt.knows(address))) {
+    bt.dispose();
+    return null;
+  }
+  return {
+    bluetoothSerial: bt,
+    usbPrinter: new MemoryUsbPrinter(),
+    close: async () => bt.dispose(),
+  };
 }
 
 /** The system's plug-ins that reach one printer, and how to let them go. */

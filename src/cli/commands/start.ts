@@ -18,7 +18,12 @@ import {
   type SimulatedDevices,
   type SimulatedDevicesConfig,
 } from "../../host/simulated_devices";
-import { hostUsbPrinter, systemUsbPrinter } from "../../host/system_devices";
+import {
+  hostBluetoothSerial,
+  hostUsbPrinter,
+  systemBluetooth,
+  systemUsbPrinter,
+} from "../../host/system_devices";
 import { jobFileName } from "../../label/job_file";
 import { hex } from "../../platform/usbPrinter/memory";
 import type { JobSink } from "../../printer/job_sink";
@@ -236,15 +241,21 @@ export async function startApp(
     const idle = devices;
     stoppers.unshift({ close: () => idle.whenIdle() });
   }
-  const systemUsb = systemUsbPrinter({
-    enabled: options.systemDevices ?? false,
-    log: (line) => io.err(line),
-  });
-  if (systemUsb) stoppers.push({ close: async () => systemUsb.dispose() });
+  const system = { enabled: options.systemDevices ?? false, log: (line: string) => io.err(line) };
+  const systemUsb = systemUsbPrinter(system);
+  const systemBt = systemBluetooth(system);
   const hostDevices = {
-    bluetoothSerial: devices?.bluetoothSerial,
+    bluetoothSerial: await hostBluetoothSerial(systemBt, devices?.bluetoothSerial ?? null),
     usbPrinter: hostUsbPrinter(systemUsb, devices?.usbPrinter ?? null),
   };
+  stoppers.push({
+    close: async () => {
+      systemUsb?.dispose();
+      systemBt?.dispose();
+    },
+  });
+  if (systemBt && hostDevices.bluetoothSerial !== devices?.bluetoothSerial)
+    io.out("Bluetooth: the system's adapter (BlueZ) too");
   // The page follows the job file through it; a job the IPP printer writes is told at once.
   const files = new NodeFiles(supportFilesDirectory());
   stoppers.push({ close: async () => files.close() });

@@ -71,6 +71,12 @@ export class BluezBluetoothSerial implements BluetoothSerialPlugin {
     return this.adapter !== null;
   }
 
+  /** Whether BlueZ knows the device at `address` (paired, or found lately). */
+  async knows(address: string): Promise<boolean> {
+    await this.connected();
+    return this.adapter !== null && this.objects.devicePath(this.adapter, address) !== null;
+  }
+
   async getState(): Promise<BluetoothAdapterState> {
     await this.connected();
     return this.state();
@@ -241,8 +247,8 @@ export class BluezBluetoothSerial implements BluetoothSerialPlugin {
     let bus: SystemBus;
     try {
       bus = await SystemBus.connect(this.busAddress);
-    } catch (error) {
-      this.log(`Bluetooth: no system bus (${(error as Error).message}); BlueZ is not available`);
+    } catch {
+      // No system bus: no BlueZ, which the adapter's state says.
       return null;
     }
     if (this.disposed) {
@@ -280,7 +286,6 @@ export class BluezBluetoothSerial implements BluetoothSerialPlugin {
       this.objects.load(managed);
     } else {
       this.objects.clear();
-      this.log("Bluetooth: BlueZ is not running on the system bus; Bluetooth is not available");
     }
     this.adapter = this.objects.firstAdapter();
     this.stateMayHaveChanged();
