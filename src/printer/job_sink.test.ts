@@ -1,10 +1,10 @@
 import { watch } from "node:fs";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { patternRaster, sameBytes, zipJobStream } from "./job_fixtures";
-import { JobSink, type PrintedLabel } from "./job_sink";
+import { JobSink, type PrintedLabel, type RejectedStream } from "./job_sink";
 import { decodeMoxlJob } from "./moxl_decoder";
 
 describe("JobSink", () => {
@@ -26,49 +26,121 @@ describe("JobSink", () => {
     expect(sink.printed[0].job).toMatchObject({ pageWidth: 812, lines: 600, form: "zip" });
   });
 
-  it("keeps the first bytes of each undecodable stream, and none once the run's budget is spent", async () => {
+  it("keeps the first bytes of each undecodable stream within its room on disk, the oldest going first", async () => {
     const outputDir = await mkdtemp(join(tmpdir(), "tarvo-sink-"));
     try {
       const lines: string[] = [];
+      // Two blocks of disk: each kept head takes a whole block however short it is.
       const sink = new JobSink({
         outputDir,
         log: (line) => lines.push(line),
         keepRejectedBytes: 1000,
-        maxUndecodedBytes: 2500,
+        maxUndecodedBytes: 8192,
       });
       const garbage = Uint8Array.from({ length: 5000 }, (_, i) => i & 0xff);
       const kept = [];
-      for (const stream of [garbage, garbage.subarray(0, 600), garbage, garbage])
+      for (const stream of [garbage, garbage.subarray(0, 8), garbage, garbage])
         kept.push(await sink.saveRejected(stream, "test", "garbage", 0));
-      // 1000 + 600 + 1000 would pass 2500: the third and fourth are logged only.
       expect(kept.map((r) => [r.bytes, r.rawPath !== null])).toEqual([
         [5000, true],
-        [600, true],
-        [5000, false],
-        [5000, false],
+        [8, true],
+        [5000, true],
+        [5000, true],
       ]);
-      expect(sameBytes(await readFile(kept[0].rawPath!), garbage.subarray(0, 1000))).toBe(true);
+      // The newest two are left.
+      expect((await readdir(outputDir)).sort()).toEqual(kept.slice(2).map((r) => basename(r.rawPath!)));
+      expect(sameBytes(await readFile(kept[3].rawPath!), garbage.subarray(0, 1000))).toBe(true);
       expect(lines).toEqual([
         expect.stringMatching(
           /not printed: garbage at offset 0, 5000 bytes, the first 1000 kept in .*-undecoded\.moxl$/,
         ),
-        expect.stringMatching(/, 600 bytes kept in /),
-        expect.stringMatching(/, 5000 bytes, not kept: the undecoded streams kept reached 2500 bytes$/),
-        expect.stringMatching(/not kept/),
+        expect.stringMatching(/, 8 bytes kept in /),
+        expect.stringMatching(/, the first 1000 kept in /),
+        expect.stringMatching(/, the first 1000 kept in /),
       ]);
-      expect(await readdir(outputDir)).toHaveLength(2);
 
-      // Rejected at once on several connections: the budget holds between them too.
+      // Rejected at once on several connections, and with the files of the sink before
+      // counted: the room holds between them too.
       const together = new JobSink({
         outputDir,
         log: () => {},
         keepRejectedBytes: 1000,
-        maxUndecodedBytes: 2500,
+        maxUndecodedBytes: 8192,
       });
       const all = await Promise.all(
         Array.from({ length: 6 }, () => together.saveRejected(garbage, "test", "garbage", 0)),
       );
-      expect(all.filter((r) => r.rawPath !== null)).toHaveLength(2);
+      expect(all.every((r) => r.rawPath !== null)).toBe(true);
+      expect(await readdir(outputDir)).toHaveLength(2);
+    } finally {
+      await rm(outputDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [
+      "bytes on disk",
+      { maxUndecodedBytes: 0 },
+      0,
+      /not kept: 4096 bytes on disk, more than undecoded streams may take \(0\)$/,
+    ],
+    ["files", { maxUndecodedFiles: 3 }, 3, / kept in /],
+  ])("caps the undecoded streams in %s", async (_, caps, left, said) => {
+    const outputDir = await mkdtemp(join(tmpdir(), "tarvo-sink-"));
+    try {
+      const lines: string[] = [];
+      const sink = new JobSink({ outputDir, log: (line) => lines.push(line), ...caps });
+      for (let i = 0; i < 10; i++) await sink.saveRejected(new Uint8Array(8), "test", "garbage", 0);
+      expect(await readdir(outputDir)).toHaveLength(left);
+      expect(lines.at(-1)).toMatch(said);
+    } finally {
+      await rm(outputDir, { recursive: true, force: true });
+    }
+  });
+
+  it("keeps labels within their room on disk and in files, counting a PNG by what it takes, the oldest label going whole", async () => {
+    const outputDir = await mkdtemp(join(tmpdir(), "tarvo-sink-"));
+    try {
+      // A blank label of 2000 x 8000 dots: a stream of a few hundred bytes, a PNG of kilobytes.
+      const blank = zipJobStream({
+        width: 2000,
+        lines: 8000,
+        raster: new Uint8Array(250 * 8000),
+        commands: [],
+      });
+      const small = zipJobStream({ width: 16, lines: 4, raster: patternRaster(16, 4), commands: [] });
+      const sizes = async (sink: JobSink, stream: Uint8Array) => {
+        const saved = await sink.saveJob(decodeMoxlJob(stream).job, stream, "test", 1);
+        return saved as PrintedLabel;
+      };
+      const probe = new JobSink({ outputDir: join(outputDir, "probe"), log: () => {} });
+      const bomb = await sizes(probe, blank);
+      const pngDisk = (await stat(bomb.pngPath!)).blocks * 512;
+      expect(pngDisk).toBeGreaterThan(4 * blank.length);
+      const tries = [
+        // Room for one small label (two blocks) and the blank one's PNG, not for its stream too.
+        { caps: { maxLabelBytes: pngDisk + 4095 }, left: 1 },
+        // Room for three labels' files.
+        { caps: { maxLabelFiles: 6 }, left: 3 },
+      ];
+      for (const [i, { caps, left }] of tries.entries()) {
+        const folder = join(outputDir, `try-${i}`);
+        const sink = new JobSink({ outputDir: folder, log: () => {}, ...caps });
+        const blankOne = await sink.saveJob(decodeMoxlJob(blank).job, blank, "test", 1);
+        if (caps.maxLabelBytes)
+          expect((blankOne as RejectedStream).reason).toMatch(
+            /^could not store the label: \d+ bytes on disk, more than the labels may take/,
+          );
+        const stored: PrintedLabel[] = [];
+        for (let n = 0; n < 5; n++) stored.push(await sizes(sink, small));
+        // The newest labels are left, each with its stream and its PNG.
+        expect((await readdir(folder)).sort()).toEqual(
+          stored
+            .slice(5 - left)
+            .flatMap((label) => [basename(label.rawPath), basename(label.pngPath!)])
+            .sort(),
+        );
+      }
     } finally {
       await rm(outputDir, { recursive: true, force: true });
     }

@@ -1,9 +1,10 @@
 // Where the virtual printer puts what it printed: each label as a PNG, upright as a person
 // holds it, beside the raw stream it came from; a stream it could not decode as raw bytes
 // only; and one log line per job.
-import { rename, rm, writeFile } from "node:fs/promises";
+import { readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { errorText } from "../base/log";
+import { diskBytes, FolderBudget, type StoredFile } from "./folder_budget";
 import { type JobDecoder, JobSkipped, type SkipCheck, sharedJobDecoder } from "./job_decoder";
 import { DEFAULT_KEEP_REJECTED_BYTES, type FramedJob } from "./job_framer";
 import { type JobBytes, jobHead, storeJobBytes } from "./job_spool";
@@ -56,17 +57,32 @@ export interface JobSinkOptions {
   keepRecords?: number;
   /** Bytes kept of each stream that does not decode (the first 64 KiB). */
   keepRejectedBytes?: number;
-  /** Bytes of undecoded streams kept over the run (64 MiB); past it they are logged only. */
+  /** Bytes on disk the kept undecoded streams take at most (64 MiB); past it the oldest go. */
   maxUndecodedBytes?: number;
+  /** Files of undecoded streams at most (1000); past it the oldest go. */
+  maxUndecodedFiles?: number;
+  /** Bytes on disk the labels' files (stream and PNG) take at most (512 MiB); past it the oldest labels go. */
+  maxLabelBytes?: number;
+  /** Files of labels at most (10000, two a label); past it the oldest labels go. */
+  maxLabelFiles?: number;
 }
 
 export const DEFAULT_MAX_UNDECODED_BYTES = 64 * 1024 * 1024;
+export const DEFAULT_MAX_UNDECODED_FILES = 1000;
+export const DEFAULT_MAX_LABEL_BYTES = 512 * 1024 * 1024;
+export const DEFAULT_MAX_LABEL_FILES = 10_000;
+
+/** The files the sink writes: a label's stream and PNG, or an undecoded stream's head. */
+const storedName = /^(label-\d{8}-\d{9}-\d+)(-undecoded\.moxl|\.moxl|\.png)$/;
 
 export class JobSink {
   private count = 0;
-  /** Bytes of undecoded streams written so far. */
-  private undecodedKept = 0;
   private folderReady: Promise<void> | null = null;
+  /** What the labels' files and the undecoded streams' take in the folder, files of earlier runs included. */
+  private readonly labels: FolderBudget;
+  private readonly undecoded: FolderBudget;
+  /** Files being written, so that one let go meanwhile is removed once it is there. */
+  private readonly writing = new Map<string, { promise: Promise<void>; resolve: () => void }>();
   /** The last printed labels, oldest first (at most `keepRecords`; the rasters are not kept). */
   readonly printed: PrintedRecord[] = [];
   /** The last rejected streams, oldest first (at most `keepRecords`). */
@@ -76,7 +92,16 @@ export class JobSink {
   rejectedCount = 0;
   private readonly listeners = new Set<(entry: PrintedLabel | RejectedStream) => void>();
 
-  constructor(private readonly options: JobSinkOptions) {}
+  constructor(private readonly options: JobSinkOptions) {
+    this.labels = new FolderBudget(
+      options.maxLabelBytes ?? DEFAULT_MAX_LABEL_BYTES,
+      options.maxLabelFiles ?? DEFAULT_MAX_LABEL_FILES,
+    );
+    this.undecoded = new FolderBudget(
+      options.maxUndecodedBytes ?? DEFAULT_MAX_UNDECODED_BYTES,
+      options.maxUndecodedFiles ?? DEFAULT_MAX_UNDECODED_FILES,
+    );
+  }
 
   get outputDir(): string {
     return this.options.outputDir;
@@ -142,11 +167,16 @@ export class JobSink {
       `job ${number} from ${peer}: ${width} x ${lines} dots (page ${job.pageWidth} x ${job.pageHeight}, ${form}), ` +
       `${commandsText(job)}, ${raw.length} bytes, ${ms.toFixed(1)} ms`;
     let rawStored = false;
+    const files: StoredFile[] = [{ path: rawPath, disk: diskBytes(raw.length) }];
+    if (pngPath && png) files.push({ path: pngPath, disk: diskBytes(png.length) });
     try {
+      await this.makeRoom(this.labels, files, "the labels");
       await this.write(rawPath, raw);
       rawStored = true;
       if (pngPath && png) await this.write(pngPath, png);
     } catch (error) {
+      if (!rawStored) this.labels.forget(files);
+      for (const file of files) this.writeEnded(file.path);
       const reason = `could not store the label: ${errorText(error)}`;
       this.options.log(`${described}, not printed: ${reason}`);
       const entry: RejectedStream = {
@@ -189,7 +219,6 @@ export class JobSink {
   ): Promise<RejectedStream> {
     const number = ++this.count;
     const head = raw.subarray(0, this.keepRejectedBytes);
-    const budget = this.options.maxUndecodedBytes ?? DEFAULT_MAX_UNDECODED_BYTES;
     let rawPath: string | null = null;
     let kept =
       head.length === bytes
@@ -197,20 +226,21 @@ export class JobSink {
         : head.length === 0
           ? `${bytes} bytes, none kept`
           : `${bytes} bytes, the first ${head.length} kept`;
-    if (head.length > 0 && this.undecodedKept + head.length > budget) {
-      kept = `${bytes} bytes, not kept: the undecoded streams kept reached ${budget} bytes`;
-    } else if (head.length > 0) {
-      rawPath = join(this.outputDir, this.baseName(number) + "-undecoded.moxl");
-      // Counted before the write: streams of several connections rejected at once must
-      // not pass the budget between them.
-      this.undecodedKept += head.length;
+    if (head.length > 0) {
+      const path = join(this.outputDir, this.baseName(number) + "-undecoded.moxl");
+      const files = [{ path, disk: diskBytes(head.length) }];
       try {
-        await this.write(rawPath, head);
+        await this.makeRoom(this.undecoded, files, "undecoded streams");
+        await this.write(path, head);
+        rawPath = path;
         kept += ` in ${rawPath}`;
       } catch (error) {
-        this.undecodedKept -= head.length;
-        kept = `${bytes} bytes, could not store the stream: ${errorText(error)}`;
-        rawPath = null;
+        this.undecoded.forget(files);
+        this.writeEnded(path);
+        kept =
+          error instanceof NoRoom
+            ? `${bytes} bytes, not kept: ${error.message}`
+            : `${bytes} bytes, could not store the stream: ${errorText(error)}`;
       }
     }
     this.options.log(`job ${number} from ${peer}: not printed: ${reason} at offset ${offset}, ${kept}`);
@@ -231,14 +261,88 @@ export class JobSink {
     return `label-${stamp}-${String(number).padStart(4, "0")}`;
   }
 
+  /**
+   * Takes `files` into `budget`, removing the oldest entries it lets go; NoRoom when they
+   * alone are more than it holds. Nothing is counted for a dry run.
+   */
+  private async makeRoom(budget: FolderBudget, files: StoredFile[], what: string): Promise<void> {
+    if (this.options.dryRun) return;
+    await this.folderIsReady();
+    const gone = budget.admit(files);
+    // Files taken in are removed, if let go, only once their write has ended.
+    if (gone !== null) for (const file of files) this.expectWrite(file.path);
+    if (gone === null) {
+      const bytes = files.reduce((n, file) => n + file.disk, 0);
+      throw new NoRoom(`${bytes} bytes on disk, more than ${what} may take (${budget.maxBytes})`);
+    }
+    await Promise.all(gone.map((path) => this.remove(path)));
+  }
+
+  /** Removes a file once a write of it still to come has ended. */
+  private async remove(path: string): Promise<void> {
+    await this.writing.get(path)?.promise;
+    await rm(path, { force: true }).catch(() => {});
+  }
+
+  private expectWrite(path: string): void {
+    let resolve: () => void = () => {};
+    const promise = new Promise<void>((done) => {
+      resolve = done;
+    });
+    this.writing.set(path, { promise, resolve });
+  }
+
+  /** The file's write has ended, or will not happen. */
+  private writeEnded(path: string): void {
+    this.writing.get(path)?.resolve();
+    this.writing.delete(path);
+  }
+
+  /** Makes the folder, and counts the files earlier runs left in it (the oldest past the caps go). */
+  private folderIsReady(): Promise<void> {
+    // Made once; a folder that cannot be made is tried again by the next job, not in a loop.
+    this.folderReady ??= makeFolder(this.outputDir)
+      .then(() => this.countEarlierFiles())
+      .catch((error) => {
+        this.folderReady = null;
+        throw error;
+      });
+    return this.folderReady;
+  }
+
+  private async countEarlierFiles(): Promise<void> {
+    const entries = new Map<string, { budget: FolderBudget; files: StoredFile[] }>();
+    for (const name of (await readdir(this.outputDir)).sort()) {
+      const match = storedName.exec(name);
+      if (!match) continue;
+      const undecoded = match[2] === "-undecoded.moxl";
+      const key = undecoded ? name : match[1];
+      const entry = entries.get(key) ?? { budget: undecoded ? this.undecoded : this.labels, files: [] };
+      entry.files.push({ path: join(this.outputDir, name), disk: 0 });
+      entries.set(key, entry);
+    }
+    const all = [...entries.values()];
+    // A few at a time: a folder left by a flood holds a hundred thousand files.
+    for (let at = 0; at < all.length; at += 256) {
+      const batch = all.slice(at, at + 256);
+      await Promise.all(
+        batch.flatMap(({ files }) =>
+          files.map(async (file) => {
+            const info = await stat(file.path).catch(() => null);
+            file.disk = info ? Math.max(info.blocks * 512, diskBytes(info.size)) : 0;
+          }),
+        ),
+      );
+      for (const { budget, files } of batch) {
+        const gone = budget.admit(files) ?? files.map((file) => file.path);
+        await Promise.all(gone.map((path) => this.remove(path)));
+      }
+    }
+  }
+
   private async write(path: string, bytes: JobBytes): Promise<void> {
     if (this.options.dryRun) return;
-    // Made once; a folder that cannot be made is tried again by the next job, not in a loop.
-    this.folderReady ??= makeFolder(this.outputDir).catch((error) => {
-      this.folderReady = null;
-      throw error;
-    });
-    await this.folderReady;
+    await this.folderIsReady();
     // Under a temporary name first: whoever watches the folder sees each label file whole.
     const partial = path + ".part";
     try {
@@ -247,6 +351,8 @@ export class JobSink {
     } catch (error) {
       await rm(partial, { force: true }).catch(() => {});
       throw error;
+    } finally {
+      this.writeEnded(path);
     }
   }
 
@@ -254,3 +360,6 @@ export class JobSink {
     for (const listener of [...this.listeners]) listener(entry);
   }
 }
+
+/** The files would not fit in their budget even alone. */
+class NoRoom extends Error {}

@@ -3,6 +3,7 @@
 import type { UdpPlugin } from "../platform/udp/definitions";
 import { type JobDecoder, prepareDecoding } from "./job_decoder";
 import { JobSink } from "./job_sink";
+import { type LogLimits, limitedLog } from "./log_limiter";
 import { agentAddressFor, type SnmpAgent, startSnmpAgent } from "./snmp_agent";
 import { startTcpPrinterServer } from "./tcp_server";
 
@@ -15,6 +16,8 @@ export interface VirtualPrinterOptions {
   outputDir: string;
   /** One line per job and any trouble; the console unless given. */
   log?: (line: string) => void;
+  /** How many lines of one kind `log` gets a second (20; false for all). */
+  logLimits?: LogLimits | false;
   /** A connection holding this many bytes without completing a job is cut off (64 MiB). */
   maxPendingBytes?: number;
   /**
@@ -33,8 +36,14 @@ export interface VirtualPrinterOptions {
    * threads, the garbage collector's slack).
    */
   maxMemoryBytes?: number;
-  /** Bytes of undecodable streams kept as files over the run (64 MiB; the first 64 KiB of each). */
+  /** Bytes on disk the kept undecodable streams take at most, the oldest going first (64 MiB; the first 64 KiB of each). */
   maxUndecodedBytes?: number;
+  /** Files of undecodable streams at most, the oldest going first (1000). */
+  maxUndecodedFiles?: number;
+  /** Bytes on disk the labels' files take at most, the oldest labels going first (512 MiB). */
+  maxLabelBytes?: number;
+  /** Files of labels at most, two a label, the oldest going first (10000). */
+  maxLabelFiles?: number;
   /** Decodes the jobs; the process's decoding threads unless given. */
   decoder?: JobDecoder;
   /** Bytes one connection may bring per second (16 MiB; a 100 Mbit/s printer port takes 12). */
@@ -83,7 +92,9 @@ export const defaultMaxMemoryBytes = 512 * 1024 * 1024;
 
 export async function startVirtualPrinter(options: VirtualPrinterOptions): Promise<VirtualPrinter> {
   const host = options.host ?? "127.0.0.1";
-  const log = options.log ?? ((line: string) => console.log(line));
+  const plainLog = options.log ?? ((line: string) => console.log(line));
+  // Lines of one kind beyond a burst a second are counted, not written: a flood cannot fill the disk with its log.
+  const log = options.logLimits === false ? plainLog : limitedLog(plainLog, options.logLimits);
   const outputDir = options.outputDir;
   if (!options.decoder) prepareDecoding();
   const sink = new JobSink({
@@ -92,6 +103,9 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
     dryRun: options.dryRun,
     decoder: options.decoder,
     maxUndecodedBytes: options.maxUndecodedBytes,
+    maxUndecodedFiles: options.maxUndecodedFiles,
+    maxLabelBytes: options.maxLabelBytes,
+    maxLabelFiles: options.maxLabelFiles,
   });
   const tcp = await startTcpPrinterServer({
     host,

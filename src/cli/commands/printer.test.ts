@@ -16,6 +16,19 @@ describe("the printer verb's flags", () => {
       ["--max-held", "33554432", "--max-rate", "1048576", "--max-connections", "8", "--max-undecoded", "0"],
       { maxHeldBytes: 33554432, maxBytesPerSecond: 1048576, maxConnections: 8, maxUndecodedBytes: 0 },
     ],
+    [
+      [
+        "--max-memory",
+        "134217728",
+        "--max-labels",
+        "1048576",
+        "--max-label-files",
+        "40",
+        "--max-undecoded-files",
+        "5",
+      ],
+      { maxMemoryBytes: 134217728, maxLabelBytes: 1048576, maxLabelFiles: 40, maxUndecodedFiles: 5 },
+    ],
   ])("takes %j", (args, expected) => {
     expect(parsePrinterArgs(args)).toMatchObject(expected);
   });
@@ -30,6 +43,11 @@ describe("the printer verb's flags", () => {
     [["--max-rate", "fast"], '--max-rate needs a whole number from 1024 to 1099511627776, not "fast"'],
     [["--max-connections", "0"], '--max-connections needs a whole number from 1 to 100000, not "0"'],
     [["--max-undecoded", "-1"], '--max-undecoded needs a whole number from 0 to 1099511627776, not "-1"'],
+    [
+      ["--max-memory", "1000"],
+      '--max-memory needs a whole number from 16777216 to 1099511627776, not "1000"',
+    ],
+    [["--max-label-files", "1"], '--max-label-files needs a whole number from 2 to 2147483648, not "1"'],
     [["labels"], 'unexpected argument "labels"'],
   ])("refuses %j", (args, message) => {
     expect(() => parsePrinterArgs(args)).toThrow(new UsageError(message));

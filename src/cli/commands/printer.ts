@@ -7,7 +7,12 @@ import { labelsDirectory } from "../../host/data_dir";
 import { NodeUdp } from "../../host/udp";
 import { closeSharedDecoder } from "../../printer/job_decoder";
 import { DEFAULT_KEEP_REJECTED_BYTES } from "../../printer/job_framer";
-import { DEFAULT_MAX_UNDECODED_BYTES } from "../../printer/job_sink";
+import {
+  DEFAULT_MAX_LABEL_BYTES,
+  DEFAULT_MAX_LABEL_FILES,
+  DEFAULT_MAX_UNDECODED_BYTES,
+  DEFAULT_MAX_UNDECODED_FILES,
+} from "../../printer/job_sink";
 import { defaultAgentName, defaultSnmpAgentPort } from "../../printer/snmp_agent";
 import {
   defaultMaxBytesPerSecond,
@@ -27,7 +32,8 @@ import { listenFailure } from "../listen_errors";
 
 const help = [
   "Usage: tarvo-print printer [--port N] [--host ADDR] [--out DIR] [--max-bytes N] [--max-held N]",
-  "                           [--max-rate N] [--max-connections N] [--max-undecoded N] [--max-memory N]",
+  "                           [--max-rate N] [--max-connections N] [--max-memory N]",
+  "                           [--max-labels N] [--max-label-files N] [--max-undecoded N] [--max-undecoded-files N]",
   "Runs a TARVO printer in software: it prints every MOXL job it receives on its raw port",
   "into a PNG (plus the raw stream) and logs one line per job. Ctrl-C stops it.",
   `  --port N        raw print port (default ${defaultPrinterPort}; 0 for any free port)`,
@@ -41,8 +47,13 @@ const help = [
   `                  one that sends more is not read until jobs are stored (default ${defaultMaxMemoryBytes})`,
   `  --max-rate N    bytes per second one connection is read at, at most (default ${defaultMaxBytesPerSecond})`,
   `  --max-connections N   open connections at most (default ${defaultMaxConnections})`,
-  `  --max-undecoded N     bytes of undecodable streams kept as files over the run, the first`,
-  `                  ${DEFAULT_KEEP_REJECTED_BYTES} of each (default ${DEFAULT_MAX_UNDECODED_BYTES}; 0 keeps none)`,
+  `  --max-labels N  bytes on disk the labels' files (stream and PNG) take at most; past it the`,
+  `                  oldest labels are removed (default ${DEFAULT_MAX_LABEL_BYTES})`,
+  `  --max-label-files N   label files at most, two a label, the oldest removed (default ${DEFAULT_MAX_LABEL_FILES})`,
+  `  --max-undecoded N     bytes on disk the undecodable streams kept take at most, the first`,
+  `                  ${DEFAULT_KEEP_REJECTED_BYTES} of each, the oldest removed (default ${DEFAULT_MAX_UNDECODED_BYTES}; 0 keeps none)`,
+  `  --max-undecoded-files N   files of undecodable streams at most (default ${DEFAULT_MAX_UNDECODED_FILES})`,
+  "                  The labels folder's files of earlier runs count; a file takes whole 4 KiB blocks.",
   `  --name NAME     the name the printer announces to the search (default "${defaultAgentName}")`,
   `  --snmp-port N   UDP port of its discovery agent (default ${defaultSnmpAgentPort}); --no-snmp for none`,
 ].join("\n");
@@ -64,6 +75,9 @@ export const printerFlags = {
   "max-memory": flag.number({ min: 16 * 1024 * 1024, max: 2 ** 40, whole: true }),
   "max-connections": flag.number({ min: 1, max: 100_000, whole: true }),
   "max-undecoded": flag.number({ min: 0, max: 2 ** 40, whole: true }),
+  "max-undecoded-files": flag.number({ min: 0, max: 2 ** 31, whole: true }),
+  "max-labels": flag.number({ min: 1024 * 1024, max: 2 ** 50, whole: true }),
+  "max-label-files": flag.number({ min: 2, max: 2 ** 31, whole: true }),
   name: flag.text("a name"),
   "snmp-port": flag.port(),
   "no-snmp": flag.switch(),
@@ -88,6 +102,9 @@ export function parsePrinterArgs(args: string[]): PrinterArgs {
     maxBytesPerSecond: values["max-rate"],
     maxConnections: values["max-connections"],
     maxUndecodedBytes: values["max-undecoded"],
+    maxUndecodedFiles: values["max-undecoded-files"],
+    maxLabelBytes: values["max-labels"],
+    maxLabelFiles: values["max-label-files"],
     snmp: values["no-snmp"]
       ? false
       : { name: values.name ?? defaultAgentName, port: values["snmp-port"] ?? defaultSnmpAgentPort },
