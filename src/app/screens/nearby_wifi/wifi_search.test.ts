@@ -1,7 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { captureLog } from "../../../base/log";
 import { PluginError } from "../../../platform/errors";
 import { MemoryNetwork } from "../../../platform/network/memory";
 import type { UdpPlugin } from "../../../platform/udp/definitions";
+import { MemoryUdpNetwork } from "../../../platform/udp/memory";
 import { SnmpClient } from "../../blocs/snmp_client";
 import type { SnmpDiscoverer } from "../../blocs/snmp_discoverer";
 import { NOT_SUPPORT_WIFI_AP, searchPrinters } from "./wifi_search";
@@ -74,5 +76,41 @@ describe("the Wi-Fi screen's search preparation", () => {
       throw new Error("network service gone");
     };
     expect((await search(network, true)).outcome).toEqual({ error: "network service gone" });
+  });
+});
+
+describe("a search that found nothing", () => {
+  afterEach(() => vi.useRealTimers());
+
+  // The network is asked again only when the screen is still there to show the answer.
+  it.each([
+    ["still on Wi-Fi: an empty list", "wifi", true, { devices: [] }, 2],
+    ["off Wi-Fi by now: No Wi-Fi access!", "none", true, { error: "No Wi-Fi access!" }, 2],
+    ["the screen gone: an empty list, the network not asked again", "none", false, { devices: [] }, 1],
+  ] as const)("%s", async (_what, typeAfter, mounted, outcome, typeQueries) => {
+    vi.useFakeTimers();
+    const logged = captureLog();
+    const network = new MemoryNetwork();
+    let queries = 0;
+    network.connectionType = async () => (++queries === 1 ? "wifi" : typeAfter);
+    // A network without printers: both broadcasts go out and their windows pass unanswered.
+    const udp = new MemoryUdpNetwork();
+    const snmp = new SnmpClient({ udp: udp.host("10.99.0.2") });
+    const search = searchPrinters({
+      network,
+      snmp,
+      controlsWifi: true,
+      onDiscoverer: () => {},
+      isMounted: () => mounted,
+    }).then(
+      (devices) => ({ devices }),
+      (error: Error) => ({ error: error.message }),
+    );
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await search).toEqual(outcome);
+    expect(queries).toBe(typeQueries);
+    expect(udp.sent).toHaveLength(2);
+    snmp.close();
+    logged.restore();
   });
 });
