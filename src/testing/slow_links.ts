@@ -26,7 +26,7 @@ export function tcpClosingSlowly(inner: TcpPlugin, closing: Gate): TcpPlugin {
         remoteAddress: socket.remoteAddress,
         remotePort: socket.remotePort,
         listen: (handlers) =>
-          socket.listen({ ...handlers, onEnd: () => void closing.opened.then(() => handlers.onEnd()) }),
+          socket.listen({ ...handlers, onEnd: () => void closing.opened.then(() => handlers.onEnd?.()) }),
         write: (bytes) => socket.write(bytes),
         flush: () => socket.flush(),
         destroy: () => socket.destroy(),
