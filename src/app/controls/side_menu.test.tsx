@@ -144,11 +144,20 @@ describe("SideMenu", () => {
   it("opens and closes Print Settings without reporting when no one listens", async () => {
     const app = await renderApp();
     act(() => void app.navigator.push(() => <SideMenu />));
+    const menuScreen = app.navigator.top;
     fireEvent.click(screen.getByRole("button", { name: "Print Settings" }));
     await waitFor(() => expect(app.navigator.top?.name).toBe("/printsettings"));
-    act(() => void app.navigator.pop());
-    await act(async () => {});
+    // A change that would need a new image, with no home screen to tell.
+    fireEvent.click(screen.getByRole("button", { name: "mm" }));
+    const settingsScreen = document.querySelector('[data-route="/printsettings"]') as HTMLElement;
+    fireEvent.click(within(settingsScreen).getByRole("button", { name: "Back" }));
+    await waitFor(() => expect(document.querySelector('[data-route="/printsettings"]')).toBeNull());
+    // Back on the menu, which goes on working; the change was kept.
+    expect(app.navigator.top).toBe(menuScreen);
     expect(app.navigator.stack).toHaveLength(2);
+    await waitFor(() => expect(app.preferences.store.getInt("LabelUnit")).toBe(1));
+    fireEvent.click(screen.getByRole("button", { name: "About" }));
+    await waitFor(() => expect(app.navigator.top?.name).toBe("/about"));
   });
 });
 

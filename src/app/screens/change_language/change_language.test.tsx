@@ -39,21 +39,54 @@ describe("ChangeLanguage", () => {
     expect(buttonLabels()).toEqual(labels);
   });
 
+  // The locale requested is compared whole: English is asked for with an empty country,
+  // which must not turn into a country of its own (en_US) nor into another locale object.
   it.each([
-    { tap: "English (US)", from: new Locale("zh", "TW"), requested: "en", shown: "en" },
-    { tap: "繁體中文 (台灣)", from: new Locale("en"), requested: "zh_TW", shown: "zh_TW" },
-    { tap: "简体中文", from: new Locale("zh", "TW"), requested: "zh_CN", shown: "zh_CN" },
-  ])("$tap closes the screen, then requests $requested", async ({ tap, from, requested, shown }) => {
-    const app = await renderApp({ locale: from });
-    await app.open("/changelanguage");
-    const seen: string[] = [];
-    app.locale.addListener(() => seen.push(app.navigator.top?.name ?? "home"));
-    fireEvent.click(screen.getByRole("button", { name: tap }));
-    // Closed first: when the locale changes, the home screen is already on top.
-    expect(seen).toEqual(["home"]);
-    expect(app.navigator.stack).toHaveLength(1);
-    expect(localeName(app.locale.locale)).toBe(requested);
-    await waitFor(() => expect(document.querySelector(`[data-locale="${shown}"]`)).not.toBeNull());
-    await act(async () => {});
-  });
+    {
+      tap: "English (US)",
+      from: new Locale("zh", "TW"),
+      locale: new Locale("en", ""),
+      requested: "en",
+      shown: "en",
+      lang: "en",
+      menu: "Menu",
+    },
+    {
+      tap: "繁體中文 (台灣)",
+      from: new Locale("en"),
+      locale: new Locale("zh", "TW"),
+      requested: "zh_TW",
+      shown: "zh_TW",
+      lang: "zh-TW",
+      menu: "選單",
+    },
+    {
+      tap: "简体中文",
+      from: new Locale("zh", "TW"),
+      locale: new Locale("zh", "CN"),
+      requested: "zh_CN",
+      shown: "zh_CN",
+      lang: "zh-CN",
+      menu: "菜单",
+    },
+  ])(
+    "$tap closes the screen, then requests $requested",
+    async ({ tap, from, locale, requested, shown, lang, menu }) => {
+      const app = await renderApp({ locale: from });
+      await app.open("/changelanguage");
+      const seen: string[] = [];
+      app.locale.addListener(() => seen.push(app.navigator.top?.name ?? "home"));
+      fireEvent.click(screen.getByRole("button", { name: tap }));
+      // Closed first: when the locale changes, the home screen is already on top.
+      expect(seen).toEqual(["home"]);
+      expect(app.navigator.stack).toHaveLength(1);
+      expect(app.locale.locale).toStrictEqual(locale);
+      expect(localeName(app.locale.locale)).toBe(requested);
+      await waitFor(() => expect(document.querySelector(`[data-locale="${shown}"]`)).not.toBeNull());
+      // The home screen is drawn again in the picked language.
+      expect(document.documentElement.lang).toBe(lang);
+      expect(await screen.findByRole("button", { name: menu })).toBeTruthy();
+      await act(async () => {});
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { captureLog } from "../../../base/log";
 import { AppLifecycleState } from "../../../platform/app/definitions";
 import { MemoryApp } from "../../../platform/app/memory";
@@ -55,7 +55,8 @@ async function setUp(
   options: {
     tcp?: MemoryTcpBehaviour;
     job?: boolean;
-    wait?: (ms: number) => Promise<void>;
+    /** The wait after the send; none unless given, "timer" for the state's own. */
+    wait?: ((ms: number) => Promise<void>) | "timer";
     noUsb?: boolean;
   } = {},
 ) {
@@ -92,7 +93,7 @@ async function setUp(
   const connection = services.connection;
   const settings = new PrintSettingsState(preferences);
   void settings.initState();
-  const wait = options.wait ?? (async () => {});
+  const wait = options.wait === "timer" ? undefined : (options.wait ?? (async () => {}));
   const home = new HomePageState({ services, settings, wait, preloadLogo: () => {} });
   home.initState((callback) => callback());
   await connection.loaded;
@@ -213,6 +214,26 @@ describe("the print flow", () => {
       expect(texts().banners).toEqual(["Failed sending data to the printer."]);
     },
   );
+
+  it("keeps the progress banner until 700 ms after the last label was handed over", async () => {
+    const { home, tcp } = await setUp(wifiPrinter, { wait: "timer" });
+    vi.useFakeTimers();
+    try {
+      const printing = home.generatePrintDataAndPrint();
+      await vi.advanceTimersByTimeAsync(0);
+      const sent = tcp.peers[0].receivedLength;
+      expect(sent).toBeGreaterThan(0);
+      expect(texts().banners).toEqual(["Printing..."]);
+      await vi.advanceTimersByTimeAsync(699);
+      expect(texts().banners).toEqual(["Printing..."]);
+      await vi.advanceTimersByTimeAsync(1);
+      await printing;
+      expect(texts().banners).toEqual([]);
+      expect(tcp.peers[0].receivedLength).toBe(sent);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it("does not count copies handed to a link that was closed on this side meanwhile", async () => {
     const { home, tcp, app, connection, services } = await setUp({ ...wifiPrinter, LabelCopies: int(3) });
@@ -406,13 +427,16 @@ describe("onPrintSettingsClosed", () => {
     );
   });
 
-  it("shows the Print button only for a raster that is present and not empty", async () => {
-    const { home } = await setUp({});
+  it("leaves nothing to print once the job is replaced by one the renderer refuses", async () => {
+    const { home, farEnd, files, pdf } = await setUp(usbPrinter);
     expect(home.canPrint).toBe(true);
-    home.byteImage = new Uint8Array(0);
-    expect(home.canPrint).toBe(false);
-    home.byteImage = null;
-    expect(home.canPrint).toBe(false);
+    pdf.refuse("/data/support/PrintJob.pdf", "format");
+    files.put("PrintJob.pdf", new Uint8Array([2]));
+    await settle();
+    expect([home.canPrint, home.pageImage, home.renderedEmpty]).toEqual([false, null, true]);
+    // Print finds no label: the connected printer is sent nothing.
+    await home.generatePrintDataAndPrint();
+    expect(farEnd.bytes()).toHaveLength(0);
   });
 
   it("shows nothing and offers to open a PDF when there is no job file, or a broken one", async () => {
