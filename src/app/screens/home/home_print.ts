@@ -5,7 +5,7 @@
 import { errorText, log } from "../../../base/log";
 import type { MOXLConverter } from "../../../moxl/moxl_converter";
 import { generatePrintData } from "../../../moxl/print_job";
-import { boundedCopies, PrintRunError, runPrint } from "../../../print/print_runner";
+import { boundedCopies, PrintRunError, type PrintRunJob, runPrint } from "../../../print/print_runner";
 import type { PrintSettingsState } from "../../blocs/print_settings";
 import type { PrinterConnectionState } from "../../blocs/printer_connection_state";
 import type { PrinterLink } from "../../blocs/printer_link";
@@ -53,31 +53,9 @@ export class HomePrintFlow {
 
   /** The print flow of the Print button. */
   async print(): Promise<void> {
-    const home = this.home;
-    const s = S.current;
-    if (!home.connection.anyDeviceConnected) {
-      displayWarningFlushBar(null, s.IDS_Connect_Printer_First);
-      return;
-    }
-    // With no saved connection type, or one this platform has no link for, the job has
-    // nowhere to go: that is no printer connected, never a print that went out.
-    if (!this.links.linkFor(home.connection.prefsConnectType)) {
-      log("print refused: no link for the saved connection type " + home.connection.prefsConnectType);
-      displayWarningFlushBar(null, s.IDS_Connect_Printer_First);
-      return;
-    }
-    // The previewed page's raster and size, taken before another page's render can move them.
-    const previewed = home.previewedLabel();
-    if (!previewed) return;
-    let pages: number[];
-    try {
-      pages = home.chosenPages();
-    } catch (error) {
-      log("print refused: " + errorText(error));
-      displayWarningFlushBar(null, s.IDS_Pages_Out_Of_Range(String(home.pageCount ?? 1)));
-      return;
-    }
-    const copies = boundedCopies(home.settings.getCopies());
+    const job = this.jobToPrint();
+    if (!job) return;
+    const { pages, copies } = job;
     const total = pages.length * copies;
     const progress = (n: number) =>
       total > 1 ? S.current.IDS_Printing_Progress(`${n} / ${total}`) : S.current.IDS_Printing;
@@ -92,28 +70,10 @@ export class HomePrintFlow {
     };
     // A printer that resets or closes the connection while the jobs go out, or within the
     // wait after them, did not take them, even when every byte left this side.
-    const lost = watchRemoteClose(this.links.linkFor(home.connection.prefsConnectType));
-    // Once the job file is replaced no further page of this job starts: the other pages
-    // would be rendered from the new job.
-    const job = home.jobSerial;
-    const unlessReplaced = (page: number) => {
-      if (job !== home.jobSerial)
-        throw new Error("the job file was replaced before page " + (page + 1) + " was printed");
-    };
+    const lost = watchRemoteClose(this.links.linkFor(this.home.connection.prefsConnectType));
     try {
-      await runPrint<LabelRaster>(
-        {
-          pages,
-          copies,
-          render: async (page) => {
-            unlessReplaced(page);
-            const label = page === previewed.page ? previewed : await home.renderForPrint(page);
-            unlessReplaced(page);
-            return label;
-          },
-          encode: (label) =>
-            generatePrintData(home.converter, home.settings, label.raster, label.width, label.height),
-        },
+      await runPrint(
+        job,
         { send: (stream) => this.send(stream), closedByPrinter: () => lost.happened },
         { onSending: (index) => bar.setText(progress(index)) },
       );
@@ -134,6 +94,56 @@ export class HomePrintFlow {
       lost.stop();
     }
     void bar.dismiss();
+  }
+
+  /**
+   * The job the Print button starts, for the print runner; null, with the warning banner
+   * where the flow has one, when there is nothing to print or nowhere to print it.
+   */
+  private jobToPrint(): PrintRunJob<LabelRaster> | null {
+    const home = this.home;
+    const s = S.current;
+    if (!home.connection.anyDeviceConnected) {
+      displayWarningFlushBar(null, s.IDS_Connect_Printer_First);
+      return null;
+    }
+    // With no saved connection type, or one this platform has no link for, the job has
+    // nowhere to go: that is no printer connected, never a print that went out.
+    if (!this.links.linkFor(home.connection.prefsConnectType)) {
+      log("print refused: no link for the saved connection type " + home.connection.prefsConnectType);
+      displayWarningFlushBar(null, s.IDS_Connect_Printer_First);
+      return null;
+    }
+    // The previewed page's raster and size, taken before another page's render can move them.
+    const previewed = home.previewedLabel();
+    if (!previewed) return null;
+    let pages: number[];
+    try {
+      pages = home.chosenPages();
+    } catch (error) {
+      log("print refused: " + errorText(error));
+      displayWarningFlushBar(null, s.IDS_Pages_Out_Of_Range(String(home.pageCount ?? 1)));
+      return null;
+    }
+    // Once the job file is replaced no further page of this job starts: the other pages
+    // would be rendered from the new job.
+    const jobFile = home.jobSerial;
+    const unlessReplaced = (page: number) => {
+      if (jobFile !== home.jobSerial)
+        throw new Error("the job file was replaced before page " + (page + 1) + " was printed");
+    };
+    return {
+      pages,
+      copies: boundedCopies(home.settings.getCopies()),
+      render: async (page) => {
+        unlessReplaced(page);
+        const label = page === previewed.page ? previewed : await home.renderForPrint(page);
+        unlessReplaced(page);
+        return label;
+      },
+      encode: (label) =>
+        generatePrintData(home.converter, home.settings, label.raster, label.width, label.height),
+    };
   }
 
   /** Hands the stream to the saved type's link, after any block still being sent on it. */
