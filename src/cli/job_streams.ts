@@ -1,7 +1,8 @@
-// The MOXL streams of a rendered job for a link that sends as soon as it can. A label's
-// stream starts with its settings commands and page size, which are known before its
-// image is compressed: the first label's head can go to the printer while the labels are
-// encoded (a 4 x 6 in label takes ~15 ms to compress in a fresh process).
+// The MOXL streams of a job whose labels are all rendered, made at once after the first
+// one's head. A label's stream starts with its settings commands and page size, which are
+// known before its image is compressed. `print` now makes and sends its labels one at a
+// time (job_labels.ts, the print runner); this whole-job form stays as the reference the
+// recorded streams are checked against.
 
 import { getBytesPerLine } from "../base/page_raster";
 import { MOXL_STREAM_CAPACITY, MOXLConverter } from "../moxl/moxl_converter";
