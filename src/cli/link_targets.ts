@@ -4,6 +4,7 @@
 // the virtual printer: the labels land in its folder, as from a TCP job.
 import { BtConnection, BtItem } from "../app/blocs/bt_connection";
 import { PrinterConnectionState } from "../app/blocs/printer_connection_state";
+import { type PrinterLink, watchRemoteClose } from "../app/blocs/printer_link";
 import { TcpConnection } from "../app/blocs/tcp_connection";
 import { USBConnection } from "../app/blocs/usb_connection";
 import { ConnectState } from "../app/models/connect_state";
@@ -106,19 +107,24 @@ export async function sendOverLink(
   return sendAndClose(link, linkJob, name, !pageHoldsIt);
 }
 
-/** Sends the job over an open link, one block per label, then closes it unless told not to (a Bluetooth link writes the queued job first). */
-async function sendAndClose(
-  link: { sendData(bytes: Uint8Array): Promise<void>; disconnect(): Promise<void> },
-  job: LinkJob,
-  name: string,
-  close = true,
-): Promise<number> {
+/**
+ * Sends the job over an open link, one block per label, then closes it unless told not to
+ * (a Bluetooth link writes the queued job first). A printer that closes the link while
+ * the labels go out fails the job there.
+ */
+async function sendAndClose(link: PrinterLink, job: LinkJob, name: string, close = true): Promise<number> {
+  const lost = watchRemoteClose(link);
   try {
-    const { bytes } = await runPrint(job.job, { send: (block) => link.sendData(block) }, job.control);
+    const sender = {
+      send: (block: Uint8Array) => link.sendData(block),
+      closedByPrinter: () => lost.happened,
+    };
+    const { bytes } = await runPrint(job.job, sender, job.control);
     return bytes;
   } catch (error) {
     throw linkJobFailure(error, `sending to ${name} failed`);
   } finally {
+    lost.stop();
     if (close) await link.disconnect();
   }
 }

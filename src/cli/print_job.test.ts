@@ -89,6 +89,28 @@ describe("printJob", () => {
     },
   );
 
+  it("over Bluetooth, a printer that drops the link mid-job fails it there, not counting what it lost", async () => {
+    const sink = new JobSink({ outputDir: join(dir, "device-drop"), log: () => {} });
+    const devices = createSimulatedDevices(defaultDevicesConfig, { intake: linkIntake(sink) });
+    const device = devices.bluetoothSerial.devices[0];
+    const failure = printJob(
+      { document, flags: { dataDir: dir, pages: "all", copies: 2 } },
+      { kind: "bt", address: device.address },
+      {
+        devices,
+        onLabel: (sent) => {
+          if (sent === 2) device.dropLink();
+        },
+      },
+    );
+    // The second label was handed over as the link went: in doubt, so not counted.
+    await expect(failure).rejects.toThrow(
+      `sending to bt://${device.address} failed: the printer closed the connection; printed 1 of 6`,
+    );
+    await devices.whenIdle();
+    expect(sink.printed).toHaveLength(1);
+  });
+
   it("names the job in the message when its document cannot be printed", async () => {
     const failure = printJob(
       { document: new TextEncoder().encode("not a PDF"), name: "job 7", flags: { dataDir: dir } },

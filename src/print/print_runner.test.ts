@@ -111,6 +111,26 @@ describe("the print runner", () => {
     },
   );
 
+  it("sends nothing more once the printer closed between two labels, and does not count the last", async () => {
+    const steps: string[] = [];
+    let closed = false;
+    const link: PrintRunLink = {
+      send: async (stream) => {
+        steps.push(`send ${stream[0]}`);
+      },
+      closedByPrinter: () => closed,
+    };
+    const error = await failure(
+      runPrint(fakeJob([0, 1], 2, steps), link, {
+        onLabel: (sent) => {
+          if (sent === 2) closed = true;
+        },
+      }),
+    );
+    expect([error.kind, error.printed, error.page]).toEqual(["closed", 1, 1]);
+    expect(steps.filter((step) => step.startsWith("send"))).toEqual(["send 0", "send 0"]);
+  });
+
   it("cancels between labels, also between the copies of one label", async () => {
     const steps: string[] = [];
     const stop = new AbortController();

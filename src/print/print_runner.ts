@@ -145,8 +145,8 @@ export interface PrintRunResult {
 /**
  * Prints the job over `link`, a label at a time (see labelStreams). Resolves once the
  * last label was handed over; rejects with a PrintRunError that says where it stopped.
- * A printer that closes the link during the job leaves the last label handed over in
- * doubt: it is not counted.
+ * A printer that closes the link during the job (seen before and after each label) leaves
+ * the last label handed over in doubt: it is not counted.
  */
 export async function runPrint<L>(
   job: PrintRunJob<L>,
@@ -155,7 +155,11 @@ export async function runPrint<L>(
 ): Promise<PrintRunResult> {
   let sent = 0;
   let bytes = 0;
+  // The label handed over last before the printer closed is in doubt: it is not counted.
+  const closed = (total: number, page: number) =>
+    new PrintRunError("closed", Math.max(0, sent - 1), total, page, "the printer closed the connection");
   for await (const { stream, index, total, page } of labelStreams(job, control.signal)) {
+    if (link.closedByPrinter?.()) throw closed(total, page);
     control.onSending?.(index, total);
     try {
       await link.send(stream);
@@ -164,9 +168,7 @@ export async function runPrint<L>(
     }
     sent++;
     bytes += stream.length;
-    if (link.closedByPrinter?.()) {
-      throw new PrintRunError("closed", sent - 1, total, page, "the printer closed the connection");
-    }
+    if (link.closedByPrinter?.()) throw closed(total, page);
     control.onLabel?.(sent, total);
   }
   return { labels: sent, bytes };

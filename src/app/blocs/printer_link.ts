@@ -174,3 +174,19 @@ export function logReceived(bytes: Uint8Array): void {
   }
   log("Receive From server : " + text.trim());
 }
+
+/** Notes whether the printer's side closed `link` (a reset or a close), until `stop`. */
+export function watchRemoteClose(link: PrinterLink | null): { readonly happened: boolean; stop(): void } {
+  let happened = false;
+  const stop =
+    link?.connectEventStream.listen((state) => {
+      const reason = (link as Partial<{ disconnectReason: DisconnectReason }>).disconnectReason;
+      if (state === ConnectState.isDisconnected && reason === DisconnectReason.remote) happened = true;
+    }) ?? (() => {});
+  return {
+    get happened() {
+      return happened;
+    },
+    stop,
+  };
+}

@@ -8,10 +8,10 @@ import { generatePrintData } from "../../../moxl/print_job";
 import { boundedCopies, PrintRunError, type PrintRunJob, runPrint } from "../../../print/print_runner";
 import type { PrintSettingsState } from "../../blocs/print_settings";
 import type { PrinterConnectionState } from "../../blocs/printer_connection_state";
-import type { PrinterLink } from "../../blocs/printer_link";
+import { watchRemoteClose } from "../../blocs/printer_link";
 import { displayWarningFlushBar, getProgressFlushBar } from "../../controls/common_controls";
 import { S } from "../../l10n/l10n";
-import { ConnectState, type ConnectType, DisconnectReason } from "../../models/connect_state";
+import { ConnectState, type ConnectType } from "../../models/connect_state";
 import type { HomeLinks } from "./home_links";
 
 /** How long the progress banner stays after the job was handed to the link. */
@@ -163,20 +163,4 @@ export class HomePrintFlow {
     this.sendChains.set(type, sent);
     return sent;
   }
-}
-
-/** Notes whether the printer's side closed `link` (a reset or a close), until `stop`. */
-function watchRemoteClose(link: PrinterLink | null): { readonly happened: boolean; stop(): void } {
-  let happened = false;
-  const stop =
-    link?.connectEventStream.listen((state) => {
-      const reason = (link as Partial<{ disconnectReason: DisconnectReason }>).disconnectReason;
-      if (state === ConnectState.isDisconnected && reason === DisconnectReason.remote) happened = true;
-    }) ?? (() => {});
-  return {
-    get happened() {
-      return happened;
-    },
-    stop,
-  };
 }
