@@ -13,6 +13,8 @@ describe("start arguments", () => {
     [[], { port: undefined, listenHost: "127.0.0.1", printer: true, devices: true, open: true }],
     [["job.pdf", "--port", "0"], { job: "job.pdf", port: 0 }],
     [["--no-printer", "--no-devices", "--no-open"], { printer: false, devices: false, open: false }],
+    [[], { systemDevices: true }],
+    [["--no-system-devices"], { systemDevices: false, devices: true }],
     [["--port", "8686"], { port: 8686 }],
     [
       ["--host", "0.0.0.0", "--printer-port", "9200"],
