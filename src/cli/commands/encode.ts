@@ -1,12 +1,13 @@
 // `tarvo-print encode JOB.pdf -o job.moxl`: the MOXL stream the app would send to the
 // printer for the job, with the stored print settings or the ones given as flags.
 import { concatBytes } from "../../base/bytes";
-import type { Command } from "../command";
+import { labelStreams, PrintRunError } from "../../print/print_runner";
+import { CliError, type Command } from "../command";
 import { parseFlags, UsageError } from "../flags";
 import { jobFlagsOf, jobFlagsUsage, jobFlagTable } from "../job_flags";
+import { openJobFileLabels } from "../job_labels";
 import { outputFlag, outputPath, summaryLine, writeOutput } from "../job_output";
-import { prepareJobLabels, sendOrder } from "../job_pipeline";
-import { describeJob } from "../job_summary";
+import { describeLabels } from "../job_summary";
 
 const encodeFlags = { ...jobFlagTable, output: outputFlag };
 
@@ -27,12 +28,21 @@ export const encodeCommand: Command = {
     const jobPath = positionals[0];
     const output = outputPath(values.output, jobPath, ".moxl");
 
-    const prepared = await prepareJobLabels(jobPath, jobFlagsOf(values), io.err);
+    // The labels made one at a time, as print makes them: only their streams are kept.
+    const labels = await openJobFileLabels(jobPath, jobFlagsOf(values), io.err);
+    const streams: Uint8Array[] = [];
+    try {
+      for await (const { stream } of labelStreams(labels.job)) streams.push(stream);
+    } catch (error) {
+      throw error instanceof PrintRunError ? (error.cause ?? new CliError(error.why)) : error;
+    } finally {
+      await labels.close();
+    }
     // Several labels or copies: the streams one after another, as the printer gets them.
-    const streams = sendOrder(prepared);
     const stream = streams.length === 1 ? streams[0] : concatBytes(streams);
     await writeOutput(output, stream, io);
-    summaryLine(io, output)(`${output}: ${stream.length} bytes of MOXL for ${describeJob(prepared)}`);
+    const what = describeLabels(labels.first, labels.pages.length, labels.copies);
+    summaryLine(io, output)(`${output}: ${stream.length} bytes of MOXL for ${what}`);
     return 0;
   },
 };
