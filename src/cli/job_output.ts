@@ -4,11 +4,11 @@ import { basename, dirname, resolve } from "node:path";
 import { errorText } from "../base/log";
 import { getBytesPerLine } from "../base/page_raster";
 import { nodeZlib } from "../host/node_zlib";
-import { writeFileAtomic } from "../host/preferences";
 import { encodePng } from "../platform/pdf/png_encode";
 import { CliError, type CliIo } from "./command";
 import { flag } from "./flags";
 import type { RenderedJob } from "./job_render";
+import { NotWritable, writeOutputFile } from "./output_file";
 
 /** -o / --output: the file to write, "-" for standard output. */
 export const outputFlag = flag.short("o", flag.text("a file name (- for standard output)"));
@@ -33,15 +33,18 @@ export function outputPath(output: string | undefined, jobPath: string, extensio
 }
 
 /**
- * Writes an output file whole or not at all; "-" writes to standard output. Not synced to
- * disk (no more than any converter's output): two fsyncs cost a label's render 3-8 ms here.
+ * Writes an output file whole or not at all, or into a FIFO or device as a stream (see
+ * writeOutputFile); "-" writes to standard output. Not synced to disk (no more than any
+ * converter's output): two fsyncs cost a label's render 3-8 ms here.
  */
 export async function writeOutput(path: string, data: Uint8Array, io: CliIo): Promise<void> {
+  const toStdout = async (bytes: Uint8Array) => {
+    if (!io.write) throw new Error("there is no standard output");
+    await io.write(bytes);
+  };
   try {
-    if (path === "-") {
-      if (!io.write) throw new Error("there is no standard output");
-      await io.write(data);
-    } else await writeFileAtomic(path, data, { mode: 0o666, durable: false });
+    if (path === "-") await toStdout(data);
+    else await writeOutputFile(path, data, toStdout);
   } catch (error) {
     throw new CliError(
       `cannot write ${path === "-" ? "to standard output" : path}: ${outputProblem(error, path)}`,
@@ -51,6 +54,7 @@ export async function writeOutput(path: string, data: Uint8Array, io: CliIo): Pr
 
 /** Why an output could not be written, in words that name the user's path, never the temp file beside it. */
 function outputProblem(error: unknown, path: string): string {
+  if (error instanceof NotWritable) return error.message;
   switch ((error as NodeJS.ErrnoException).code) {
     case "ENOENT":
       return `no such folder ${dirname(resolve(path))}`;
@@ -65,6 +69,10 @@ function outputProblem(error: unknown, path: string): string {
       return "the file system is read-only";
     case "ENOSPC":
       return "no space left on the device";
+    case "ELOOP":
+      return "too many symbolic links";
+    case "ENXIO":
+      return "no such device (or a FIFO that no one reads)";
     default:
       return errorText(error);
   }
@@ -72,5 +80,5 @@ function outputProblem(error: unknown, path: string): string {
 
 /** Where a verb's summary line goes: stderr when the output itself goes to stdout. */
 export function summaryLine(io: CliIo, output: string): (line: string) => void {
-  return output === "-" ? io.err : io.out;
+  return output === "-" || /^\/(dev\/stdout|dev\/fd\/1|proc\/self\/fd\/1)$/.test(output) ? io.err : io.out;
 }

@@ -22,16 +22,19 @@ export function limitedLog(log: (line: string) => void, limits: LogLimits = {}):
   const burst = limits.burst ?? 20;
   const windowMs = limits.windowMs ?? 1000;
   let kinds = new Map<string, { passed: number; held: number; example: string }>();
-  let timer: NodeJS.Timeout | null = null;
+  let windowOpen = false;
   const endWindow = () => {
-    timer = null;
+    windowOpen = false;
     const ended = kinds;
     kinds = new Map();
     for (const { held, example } of ended.values())
       if (held > 0) log(`(${held} more lines like this one in ${windowMs} ms: ${example})`);
   };
   return (line) => {
-    timer ??= setTimeout(endWindow, windowMs).unref();
+    if (!windowOpen) {
+      windowOpen = true;
+      setTimeout(endWindow, windowMs).unref();
+    }
     const kind = lineKind(line);
     const seen = kinds.get(kind) ?? { passed: 0, held: 0, example: "" };
     kinds.set(kind, seen);
