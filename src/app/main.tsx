@@ -47,6 +47,8 @@ export async function main(options: MainOptions = {}): Promise<void> {
 
   // 2. The first read creates the links' state, which starts loading the saved printer.
   void services.connection;
+  // The connected printer's state (out of paper, cover open...) follows the links from now on.
+  services.statusWatch.start();
 
   // 3. One turn of the event loop.
   await null;

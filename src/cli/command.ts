@@ -1,10 +1,13 @@
 // One verb of the tarvo-print command line.
+import type { Readable } from "node:stream";
 
 export interface CliIo {
   out: (line: string) => void;
   err: (line: string) => void;
   /** Raw bytes to standard output (`-o -`); absent where there is none. */
   write?: (bytes: Uint8Array) => Promise<void>;
+  /** The lines typed or piped in (a running printer's console); absent where there are none. */
+  input?: () => Readable;
 }
 
 export interface Command {

@@ -8,6 +8,7 @@ const defaultIo: CliIo = {
   err: (line) => process.stderr.write(line + "\n"),
   write: (bytes) =>
     new Promise((done, fail) => process.stdout.write(bytes, (error) => (error ? fail(error) : done()))),
+  input: () => process.stdin,
 };
 
 export function usage(): string {

@@ -11,6 +11,7 @@ import { type JobBytes, jobHead, storeJobBytes } from "./job_spool";
 import { commandsText, labelLines, labelPng, labelWidth } from "./label_decode";
 import { makeFolder } from "./make_folder";
 import { MoxlDecodeError, type MoxlJob } from "./moxl_decoder";
+import type { PrinterPanel } from "./printer_panel";
 
 export { labelWidth } from "./label_decode";
 
@@ -65,6 +66,8 @@ export interface JobSinkOptions {
   maxLabelBytes?: number;
   /** Files of labels at most (10000, two a label); past it the oldest labels go. */
   maxLabelFiles?: number;
+  /** The printer's condition: while it is out of paper, open or jammed, jobs wait for it. */
+  panel?: PrinterPanel;
 }
 
 export const DEFAULT_MAX_UNDECODED_BYTES = 64 * 1024 * 1024;
@@ -120,6 +123,11 @@ export class JobSink {
   async print(framed: FramedJob, peer: string, skip?: SkipCheck): Promise<PrintedLabel | RejectedStream> {
     if (framed.kind === "rejected")
       return this.saveRejected(framed.raw, peer, framed.reason, framed.offset, framed.bytes);
+    const panel = this.options.panel;
+    if (panel?.holdsJobs) {
+      this.options.log(`job from ${peer} kept until the printer is ready (${panel.state})`);
+      await panel.whenPrinting();
+    }
     const decoder = this.options.decoder ?? sharedJobDecoder();
     let decoded: Awaited<ReturnType<JobDecoder["decode"]>>;
     try {

@@ -1,16 +1,25 @@
-// The virtual printer's SNMP agent: answers the app's search. It serves SNMPv1
-// GetRequests in its read community for sysObjectID.0 (the maker's printer object id),
-// sysDescr.0 and sysName.0, answers noSuchName for any other object, and ignores
+// The virtual printer's SNMP agent: answers the app's search and its status reads. It
+// serves SNMPv1 GetRequests in its read community for sysObjectID.0 (the maker's printer
+// object id), sysDescr.0 and sysName.0, and the printer's state in the Host Resources MIB
+// (hrDeviceStatus, hrPrinterStatus, hrPrinterDetectedErrorState of device 1); it answers
+// noSuchName for any other object, and ignores
 // everything else it receives (other versions, other communities, other PDU types,
 // malformed datagrams).
 // src/cli/snmp_agent_main.ts runs it on its own (e.g. inside a lab namespace).
 
 import { isLoopback } from "../base/loopback";
 import type { UdpDatagram, UdpPlugin, UdpSocket } from "../platform/udp/definitions";
+import type { PrinterStatus } from "../print/printer_status";
 import { checkSequenceLength, decodeHeader, SEQUENCE } from "../snmp/ber";
 import { BERInputStream } from "../snmp/ber_inputStream";
 import type { BEROutputBuffer } from "../snmp/ber_serializable";
 import { CommunityTarget } from "../snmp/community_target";
+import {
+  hrDeviceStatusOid,
+  hrPrinterDetectedErrorStateOid,
+  hrPrinterStatusOid,
+  statusObjects,
+} from "../snmp/host_resources";
 import { Integer32 } from "../snmp/integer32";
 import { MPv1 } from "../snmp/mpv1";
 import { MutableByte } from "../snmp/mutable_byte";
@@ -39,6 +48,8 @@ export interface SnmpAgentOptions {
   address?: string;
   /** UDP port; 161 unless given, 0 for any free port. */
   port?: number;
+  /** The printer's state as it is at each request; plainly ready unless given. */
+  status?: () => PrinterStatus;
   /** Waits this long before each answer (to order several printers in tests). */
   replyDelayMs?: number;
   /** The socket facility (node:dgram in the CLI, an in-memory network in tests). */
@@ -81,6 +92,15 @@ function parseRequest(bytes: Uint8Array): Request | null {
   }
 }
 
+function bytesValue(bytes: Uint8Array): OctetString {
+  const value = new OctetString();
+  value.value = bytes;
+  value._string = String.fromCharCode(...bytes);
+  return value;
+}
+
+const readyStatus: PrinterStatus = { state: "idle", reasons: [] };
+
 function textValue(text: string): OctetString {
   const value = new OctetString();
   value.value = new TextEncoder().encode(text);
@@ -111,10 +131,14 @@ export async function startSnmpAgent(options: SnmpAgentOptions): Promise<SnmpAge
   const log = options.log ?? ((line: string) => console.log(line));
   const community = options.community ?? discoveryCommunity;
   const objectId = OID.parse(options.objectId ?? makerPrinterObjectId());
+  const status = options.status ?? (() => readyStatus);
   const values = new Map<string, () => VariableBinding["_variable"]>([
     [SnmpConstants.sysObjectID.string, () => new OID([...objectId.value])],
     [SnmpConstants.sysDescr.string, () => textValue(options.descr ?? "TARVO virtual label printer")],
     [SnmpConstants.sysName.string, () => textValue(options.name)],
+    [hrDeviceStatusOid, () => new Integer32(statusObjects(status()).deviceStatus)],
+    [hrPrinterStatusOid, () => new Integer32(statusObjects(status()).printerStatus)],
+    [hrPrinterDetectedErrorStateOid, () => bytesValue(statusObjects(status()).errorBits)],
   ]);
   const udp = options.udp;
   const address = options.address ?? "127.0.0.1";

@@ -493,4 +493,43 @@ describe("virtual printer", () => {
     await p.close();
     expect(p.agent?.answered).toBe(1);
   });
+
+  it.each(["paper-out", "cover-open", "jam"] as const)(
+    "keeps the jobs it receives while %s and prints them, in order, once ready",
+    async (state) => {
+      const p = await start({ status: state });
+      const printed: number[] = [];
+      p.sink.onEntry((entry) => {
+        if ("job" in entry) printed.push(entry.job.lines);
+      });
+      const socket = await open(p);
+      socket.write(zipJobStream(tiny));
+      socket.end(zipJobStream(job203));
+      await vi.waitFor(() => expect(p.panel.heldJobs).toBe(1));
+      // Held, not lost: nothing is stored while it stops, and the connection is read on.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(printed).toEqual([]);
+      expect(await readdir(dir)).toEqual([]);
+      const done = entries(p, 2);
+      p.panel.set("ready");
+      await done;
+      expect(printed).toEqual([4, 1218]);
+      expect(lines.filter((l) => l.includes("kept until the printer is ready"))).toEqual([
+        expect.stringContaining(`(${state})`),
+      ]);
+    },
+  );
+
+  it("prints while the paper is only low, and stores the jobs it keeps when it stops", async () => {
+    const p = await start({ status: "paper-low" });
+    const first = entries(p, 1);
+    await send(p, good);
+    expect(((await first)[0] as PrintedLabel).job.lines).toBe(4);
+
+    p.panel.set("paper-out");
+    await send(p, good);
+    await vi.waitFor(() => expect(p.panel.heldJobs).toBe(1));
+    await p.close();
+    expect(p.sink.printedCount).toBe(2);
+  });
 });

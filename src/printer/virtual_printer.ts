@@ -1,9 +1,11 @@
 // A TARVO printer in software: takes MOXL jobs on its raw TCP port and stores every
 // label it prints as a PNG beside the stream it came from.
 import type { UdpPlugin } from "../platform/udp/definitions";
+import type { PanelState } from "../print/printer_status";
 import { type JobDecoder, prepareDecoding } from "./job_decoder";
 import { JobSink } from "./job_sink";
 import { type LogLimits, limitedLog } from "./log_limiter";
+import { PrinterPanel } from "./printer_panel";
 import { agentAddressFor, type SnmpAgent, startSnmpAgent } from "./snmp_agent";
 import { startTcpPrinterServer } from "./tcp_server";
 
@@ -62,6 +64,8 @@ export interface VirtualPrinterOptions {
    * loopback, every address otherwise (a broadcast reaches only those sockets).
    */
   snmp?: { name: string; port: number; udp: UdpPlugin } | false;
+  /** The printer's condition at the start (ready unless given); `panel` changes it later. */
+  status?: PanelState;
   /** A service that could not start (the printer prints anyway); `log` unless given. */
   warn?: (line: string) => void;
   /** Called once the raw port listens, before the discovery agent starts. */
@@ -77,6 +81,8 @@ export interface VirtualPrinter {
   readonly agent: SnmpAgent | null;
   /** What it printed and rejected, and a hook called after each. */
   readonly sink: JobSink;
+  /** Its condition (ready, out of paper...), reported by its agent; jobs wait while it stops it. */
+  readonly panel: PrinterPanel;
   /** Open connections, the bytes held for jobs in progress, and all bytes held (decoding included). */
   readonly status: { connections: number; pendingBytes: number; heldBytes: number; memoryBytes: number };
   /** Stops every service; resolves once every job received has been stored. */
@@ -97,7 +103,9 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
   const log = options.logLimits === false ? plainLog : limitedLog(plainLog, options.logLimits);
   const outputDir = options.outputDir;
   if (!options.decoder) prepareDecoding();
+  const panel = new PrinterPanel(options.status);
   const sink = new JobSink({
+    panel,
     outputDir,
     log,
     dryRun: options.dryRun,
@@ -128,7 +136,8 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
   let agent: SnmpAgent | null = null;
   if (options.snmp) {
     // Without its agent the printer still prints; it is only not found by the search.
-    agent = await startSnmpAgent({ ...options.snmp, address: agentAddressFor(host), log }).catch((error) => {
+    const snmp = { ...options.snmp, address: agentAddressFor(host), status: () => panel.status, log };
+    agent = await startSnmpAgent(snmp).catch((error) => {
       (options.warn ?? log)(`warning: discovery agent not started: ${(error as Error).message}`);
       return null;
     });
@@ -141,6 +150,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
     outputDir,
     agent,
     sink,
+    panel,
     get status() {
       return {
         connections: tcp.connectionCount,
@@ -150,6 +160,10 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
       };
     },
     async close() {
+      // Jobs kept for a condition that never cleared are stored rather than lost.
+      if (panel.heldJobs > 0)
+        log(`printing the ${panel.heldJobs} jobs kept (${panel.state}) as the printer stops`);
+      panel.release();
       await Promise.allSettled(services.map((s) => s.close()));
     },
   };

@@ -5,6 +5,7 @@
 import { ChangeNotifier } from "../../base/change_notifier";
 import { errorText, log } from "../../base/log";
 import type { PreferenceStore, PreferencesPlugin } from "../../platform/preferences/definitions";
+import { type PrinterStatus, sameStatus, unknownStatus } from "../../print/printer_status";
 import { ConnectState, ConnectType, connectTypeFromIndex } from "../models/connect_state";
 
 /** The preference keys of the saved printer and the auto-connect flag, as stored. */
@@ -37,6 +38,7 @@ export class PrinterConnectionState extends ChangeNotifier {
     [ConnectType.usb]: ConnectState.isDisconnected,
   };
 
+  private _printerStatus: PrinterStatus = unknownStatus;
   private _prefsConnectType: ConnectType | null = null;
   private _prefsAutoConnect: boolean | null = null;
   private _prefsBluetoothAddress: string | null = null;
@@ -124,6 +126,18 @@ export class PrinterConnectionState extends ChangeNotifier {
     return this._prefsSerialNumber;
   }
 
+  /** What the connected printer last said of itself; unknown while no link is up or it did not answer. */
+  get printerStatus(): PrinterStatus {
+    return this._printerStatus;
+  }
+
+  /** Records what the printer reports; notifies when it changed. */
+  setPrinterStatus(status: PrinterStatus): void {
+    if (sameStatus(status, this._printerStatus)) return;
+    this._printerStatus = status;
+    this.notifyListeners();
+  }
+
   /** True when any of the three links is connected. */
   get anyDeviceConnected(): boolean {
     return Object.values(this.linkStates).includes(ConnectState.isConnected);
@@ -133,6 +147,8 @@ export class PrinterConnectionState extends ChangeNotifier {
   setConnectStateChanged(type: ConnectType, state: ConnectState): void {
     this.linkStates[type] = state;
     if (state === ConnectState.isConnected) this._prefsConnectType = type;
+    // A printer no link reaches says nothing of itself.
+    if (!this.anyDeviceConnected) this._printerStatus = unknownStatus;
     this.notifyListeners();
   }
 

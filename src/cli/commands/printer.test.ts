@@ -1,7 +1,13 @@
-import { resolve } from "node:path";
-import { describe, expect, it } from "vitest";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { PassThrough } from "node:stream";
+import { describe, expect, it, vi } from "vitest";
+import { readPrinterStatus } from "../../app/blocs/printer_status_read";
+import { NodeUdp } from "../../host/udp";
+import { panelStatus } from "../../print/printer_status";
 import { UsageError } from "../flags";
-import { parsePrinterArgs } from "./printer";
+import { parsePrinterArgs, runPrinter } from "./printer";
 
 describe("the printer verb's flags", () => {
   it.each([
@@ -29,6 +35,7 @@ describe("the printer verb's flags", () => {
       ],
       { maxMemoryBytes: 134217728, maxLabelBytes: 1048576, maxLabelFiles: 40, maxUndecodedFiles: 5 },
     ],
+    [["--status", "cover-open"], { status: "cover-open" }],
   ])("takes %j", (args, expected) => {
     expect(parsePrinterArgs(args)).toMatchObject(expected);
   });
@@ -49,7 +56,55 @@ describe("the printer verb's flags", () => {
     ],
     [["--max-label-files", "1"], '--max-label-files needs a whole number from 2 to 2147483648, not "1"'],
     [["labels"], 'unexpected argument "labels"'],
+    [["--status", "empty"], '--status is one of ready, paper-out, cover-open, jam, paper-low, not "empty"'],
   ])("refuses %j", (args, message) => {
     expect(() => parsePrinterArgs(args)).toThrow(new UsageError(message));
+  });
+});
+
+describe("the printer verb's console", () => {
+  it("sets the condition its agent reports from lines piped in, starting from --status", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "tarvo-printer-console-"));
+    const input = new PassThrough();
+    const out: string[] = [];
+    let stop: () => void = () => {};
+    const until = new Promise<void>((resolve) => {
+      stop = resolve;
+    });
+    const running = runPrinter(
+      ["--port", "0", "--snmp-port", "0", "--out", dir, "--status", "paper-out"],
+      { out: (line) => out.push(line), err: (line) => out.push(line), input: () => input },
+      until,
+    );
+    try {
+      const agentLine = await vi.waitFor(() => {
+        const line = out.find((l) => /snmp agent .* listening on udp 127\.0\.0\.1:\d+/.test(l));
+        if (!line) throw new Error("no agent yet");
+        return line;
+      });
+      const port = Number(/:(\d+)$/.exec(agentLine)![1]);
+      const read = async () =>
+        (await readPrinterStatus({ udp: new NodeUdp(), address: "127.0.0.1", port })).status;
+      expect(await read()).toEqual(panelStatus("paper-out"));
+
+      input.write("status jam\nstatus\nstatus soggy\nfeed\n");
+      await vi.waitFor(() =>
+        expect(out.filter((l) => /^(Printer status|Usage|unknown)/.test(l))).toHaveLength(4),
+      );
+      expect(out.filter((l) => /^(Printer status|Usage|unknown)/.test(l))).toEqual([
+        "Printer status: jam (paper jam); jobs are kept until status ready",
+        "Printer status: jam (paper jam)",
+        "Usage: status ready|paper-out|cover-open|jam|paper-low",
+        expect.stringMatching(/^unknown command "feed" \(status ready\|paper-out/),
+      ]);
+      expect(await read()).toEqual(panelStatus("jam"));
+      input.write("status ready\n");
+      await vi.waitFor(async () => expect(await read()).toEqual(panelStatus("ready")));
+    } finally {
+      stop();
+      await running;
+      input.destroy();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -5,6 +5,7 @@ import { resolve } from "node:path";
 import { isLoopback } from "../../base/loopback";
 import { labelsDirectory } from "../../host/data_dir";
 import { NodeUdp } from "../../host/udp";
+import { panelStates } from "../../print/printer_status";
 import { closeSharedDecoder } from "../../printer/job_decoder";
 import { DEFAULT_KEEP_REJECTED_BYTES } from "../../printer/job_framer";
 import {
@@ -29,6 +30,7 @@ import { CliError, type CliIo, type Command } from "../command";
 import { type Flag, flag, parseFlags, UsageError } from "../flags";
 import { interrupted } from "../interrupted";
 import { listenFailure } from "../listen_errors";
+import { readConsole, runStatusCommand, statusHelp } from "../printer_console";
 
 const help = [
   "Usage: tarvo-print printer [--port N] [--host ADDR] [--out DIR] [--max-bytes N] [--max-held N]",
@@ -56,6 +58,9 @@ const help = [
   "                  The labels folder's files of earlier runs count; a file takes whole 4 KiB blocks.",
   `  --name NAME     the name the printer announces to the search (default "${defaultAgentName}")`,
   `  --snmp-port N   UDP port of its discovery agent (default ${defaultSnmpAgentPort}); --no-snmp for none`,
+  `  --status S      its condition at the start: ${panelStates.join(", ")} (default ready)`,
+  "While it runs, lines typed or piped in change its condition:",
+  `  ${statusHelp}`,
 ].join("\n");
 
 /** The flags of the virtual printer. */
@@ -81,6 +86,7 @@ export const printerFlags = {
   name: flag.text("a name"),
   "snmp-port": flag.port(),
   "no-snmp": flag.switch(),
+  status: flag.choice(panelStates),
 };
 
 /** What the command line says; runPrinter adds the data folder's default and the sockets. */
@@ -105,6 +111,7 @@ export function parsePrinterArgs(args: string[]): PrinterArgs {
     maxUndecodedFiles: values["max-undecoded-files"],
     maxLabelBytes: values["max-labels"],
     maxLabelFiles: values["max-label-files"],
+    status: values.status,
     snmp: values["no-snmp"]
       ? false
       : { name: values.name ?? defaultAgentName, port: values["snmp-port"] ?? defaultSnmpAgentPort },
@@ -136,7 +143,9 @@ export async function runPrinter(args: string[], io: CliIo, until?: Promise<unkn
     if (failure) throw new CliError(failure);
     throw error;
   }
+  const typed = io.input && readConsole(io.input(), (line) => io.out(printerConsoleLine(printer, line)));
   await (until ?? interrupted());
+  typed?.close();
   // Jobs still queued get a short grace (the printer's own), not as long as they take: a
   // decoding thread busy with a large raster is stopped, so the process ends at once.
   await printer.close();
@@ -145,6 +154,10 @@ export async function runPrinter(args: string[], io: CliIo, until?: Promise<unkn
     `Stopped after ${printer.sink.printedCount} labels (${printer.sink.rejectedCount} streams not printed).`,
   );
   return 0;
+}
+
+function printerConsoleLine(printer: VirtualPrinter, line: string): string {
+  return runStatusCommand(printer.panel, line) ?? `unknown command "${line}" (${statusHelp})`;
 }
 
 export const printerCommand: Command = {

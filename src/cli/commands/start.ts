@@ -3,7 +3,6 @@
 // Ctrl-C stops everything.
 import { copyFile, rename, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { createInterface } from "node:readline";
 import { isLoopback } from "../../base/loopback";
 import { appBuildDir, ensureAppBuilt } from "../../host/app_build";
 import { projectRoot } from "../../host/app_info";
@@ -26,9 +25,11 @@ import {
 } from "../../host/system_devices";
 import { jobFileName } from "../../label/job_file";
 import { hex } from "../../platform/usbPrinter/memory";
+import { type PanelState, panelStates } from "../../print/printer_status";
 import type { JobSink } from "../../printer/job_sink";
 import { linkIntake } from "../../printer/link_intake";
 import { makeFolder } from "../../printer/make_folder";
+import type { PrinterPanel } from "../../printer/printer_panel";
 import { startVirtualPrinter } from "../../printer/virtual_printer";
 import { CliError, type CliIo, type Command } from "../command";
 import { deviceFlagTable, devicesConfigOf } from "../device_flags";
@@ -38,6 +39,7 @@ import { startIppService } from "../ipp_service";
 import { checkJob, readJobFile } from "../job_pipeline";
 import { checkPortFree, listenFailure } from "../listen_errors";
 import { openInBrowser, whyNotOpen } from "../open_browser";
+import { readConsole, runStatusCommand, statusHelp } from "../printer_console";
 import { userPath } from "../user_path";
 
 export const defaultHostPort = 8686;
@@ -65,6 +67,8 @@ export interface StartOptions {
   ippPort?: number;
   /** Print every IPP job at once over the saved link, whatever the stored setting says. */
   autoPrint: boolean;
+  /** The virtual printer's condition at the start (ready unless given). */
+  printerStatus?: PanelState;
 }
 
 /** The flags of `start`. */
@@ -80,6 +84,7 @@ export const startFlags = {
   "ipp-port": flag.port(),
   "no-ipp": flag.switch(),
   "auto-print": flag.switch(),
+  status: flag.choice(panelStates),
 };
 
 export function startOptionsOf({ values, positionals }: ParsedFlags<typeof startFlags>): StartOptions {
@@ -98,6 +103,7 @@ export function startOptionsOf({ values, positionals }: ParsedFlags<typeof start
     ipp: !values["no-ipp"],
     ippPort: values["ipp-port"],
     autoPrint: values["auto-print"] ?? false,
+    printerStatus: values.status,
   };
 }
 
@@ -136,7 +142,8 @@ export interface StartedApp {
   host: RunningHost;
   /** The IPP printer, unless --no-ipp. */
   ipp: RunningIppServer | null;
-  printer: { host: string; port: number } | null;
+  /** The virtual printer, unless --no-printer; `panel` is its condition. */
+  printer: { host: string; port: number; panel: PrinterPanel } | null;
   devices: SimulatedDevices | null;
   stop(): Promise<void>;
 }
@@ -214,11 +221,12 @@ export async function startApp(
         host: "127.0.0.1",
         outputDir: labelsDirectory(),
         port: options.printerPort,
+        status: options.printerStatus,
         log: (line) => io.out(`printer: ${line}`),
       });
       stoppers.push(running);
       sink = running.sink;
-      printer = { host: running.host, port: running.port };
+      printer = { host: running.host, port: running.port, panel: running.panel };
       io.out(`Virtual printer on ${running.host}:${running.port} (labels in ${running.outputDir})`);
     } catch (error) {
       const why = listenFailure(error, "127.0.0.1", options.printerPort, "--printer-port");
@@ -330,10 +338,14 @@ export const startCommand: Command = {
             : "Opened it in your browser.",
         );
     }
-    const deviceInput = app.devices && process.stdin.isTTY ? deviceConsole(app.devices, io) : null;
-    if (deviceInput)
+    const deviceInput = startConsole(app, io);
+    if (deviceInput && app.devices)
       io.out(
         'Type "usb detach 1fc9:2016", "bt off ADDRESS", "bt adapter off"... to play the devices ("help" lists them).',
+      );
+    if (deviceInput && app.printer)
+      io.out(
+        'Type "status paper-out", "status cover-open", "status jam", "status ready"... to play the printer.',
       );
     await interrupted();
     deviceInput?.close();
@@ -343,11 +355,20 @@ export const startCommand: Command = {
   },
 };
 
-/** Reads device commands from the terminal ("usb detach 1fc9:2016") while the host runs. */
-function deviceConsole(devices: SimulatedDevices, io: CliIo): { close(): void } {
-  const lines = createInterface({ input: process.stdin, terminal: false });
-  lines.on("line", (line) => {
-    if (line.trim()) io.out(devices.runControl(line.trim()));
+/**
+ * Reads the printer's and the devices' commands ("status paper-out", "usb detach
+ * 1fc9:2016") from the terminal or a pipe while the host runs.
+ */
+function startConsole(app: StartedApp, io: CliIo): { close(): void } | null {
+  const { printer, devices } = app;
+  if (!io.input || (!printer && !devices)) return null;
+  return readConsole(io.input(), (line) => {
+    const status = printer && runStatusCommand(printer.panel, line);
+    if (status) io.out(status);
+    else if (devices)
+      io.out(
+        line === "help" && printer ? devices.runControl(line) + "\n" + statusHelp : devices.runControl(line),
+      );
+    else io.out(`unknown command "${line}" (${statusHelp})`);
   });
-  return { close: () => lines.close() };
 }

@@ -1,0 +1,43 @@
+// The console of a running printer (`tarvo-print printer`, `tarvo-print start`): lines
+// read from the terminal or a pipe. "status paper-out", "status cover-open", "status jam",
+// "status paper-low", "status ready" set the virtual printer's condition; "status" alone
+// says it. Other lines go to the next console (the simulated devices' in `start`).
+import { createInterface } from "node:readline";
+import type { Readable } from "node:stream";
+import { isPanelState, type PanelState, panelStates } from "../print/printer_status";
+import type { PrinterPanel } from "../printer/printer_panel";
+
+const what: Record<PanelState, string> = {
+  ready: "ready",
+  "paper-out": "out of paper",
+  "cover-open": "cover open",
+  jam: "paper jam",
+  "paper-low": "paper low",
+};
+
+/** The answer to a status line, or null when the line is not one. */
+export function runStatusCommand(panel: PrinterPanel, line: string): string | null {
+  const [word, value, ...rest] = line.trim().split(/\s+/);
+  if (word !== "status") return null;
+  if (value === undefined) return `Printer status: ${panel.state} (${what[panel.state]})`;
+  if (!isPanelState(value) || rest.length > 0) return `Usage: status ${panelStates.join("|")}`;
+  const kept = panel.heldJobs;
+  panel.set(value);
+  const note = panel.holdsJobs
+    ? "; jobs are kept until status ready"
+    : kept > 0
+      ? `; printing the ${kept} jobs kept`
+      : "";
+  return `Printer status: ${value} (${what[value]})${note}`;
+}
+
+/** Calls `onLine` with each non-blank line of `input` until closed. */
+export function readConsole(input: Readable, onLine: (line: string) => void): { close(): void } {
+  const lines = createInterface({ input, terminal: false });
+  lines.on("line", (line) => {
+    if (line.trim()) onLine(line.trim());
+  });
+  return { close: () => lines.close() };
+}
+
+export const statusHelp = `status ${panelStates.join("|")}   the printer's condition (jobs wait while out of paper, open or jammed)`;
