@@ -70,14 +70,15 @@ export function registerDeveloperNavigator(nav: Navigating): void {
 }
 
 export function exposeDeveloperHandle(registry: StateRegistry, bridge: BridgeClient | null): void {
-  const { pdf, files, app } = registry.get(AppServices).platform;
+  const services = registry.get(AppServices);
+  const { pdf, files, app } = services.platform;
   const handle: DeveloperHandle = {
     setLocale: (language, country) => registry.get(AppLocaleState).setLocale(new Locale(language, country)),
     push: (route) => void navigator?.push(route),
     pop: () => void navigator?.pop(),
-    toast: (text) => displayInformationToast(text, AppColors.cyan),
+    toast: (text) => displayInformationToast(services.notifications, text, AppColors.cyan),
     launchUrl: (address) => openLink(app, address),
-    warning: (text) => displayWarningFlushBar(null, text),
+    warning: (text) => displayWarningFlushBar(services.notifications, text),
     bridgeStatus: () => bridge?.status ?? "none",
     connection: () => registry.get(PrinterConnectionState),
     printSettingsClosed: (needToRebuildImage) =>

@@ -13,6 +13,7 @@ import { PrinterConnectionState } from "./blocs/printer_connection_state";
 import { exposeDeveloperHandle } from "./developer_handle";
 import { MyApp } from "./my_app";
 import { HostStatusBanner } from "./ui/host_status";
+import { NotificationCenter } from "./ui/notifications/notification_center";
 import { PhoneFrame } from "./ui/phone_frame";
 import { provide, StateRegistry, StateRoot } from "./ui/state_root";
 
@@ -59,6 +60,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
   // 5. The root with the factories of the shared objects, and the application under it.
   const providers = [
     provide(AppServices, () => services),
+    provide(NotificationCenter, () => services.notifications),
     provide(AppLocaleState, () => new AppLocaleState()),
     provide(PrinterConnectionState, () => services.connection),
     provide(PrintSettingsState, () => {

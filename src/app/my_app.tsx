@@ -27,7 +27,7 @@ import { NotificationCenter, NotificationHost } from "./ui/notifications";
 import { useListenable } from "./ui/observable";
 import { pageBackground, phoneContainer } from "./ui/phone_frame";
 import { ProgressOverlayController, ProgressOverlayHost } from "./ui/progress_overlay";
-import { useWatch } from "./ui/state_root";
+import { useRead, useWatch } from "./ui/state_root";
 
 /** The named routes; each opening builds a fresh screen. */
 export const appRoutes: Readonly<Record<string, RouteBuilder>> = {
@@ -85,6 +85,7 @@ export interface MyAppProps {
 export function MyApp(props: MyAppProps) {
   // MyApp listens to AppLocaleState: a new requested locale builds the app again.
   const localeState = useWatch(AppLocaleState);
+  const notifications = useRead(NotificationCenter);
   const layer = useRef(props.localization ?? new LocalizationLayer(S.delegate)).current;
   useListenable(layer);
   const navigator = useRef(props.navigator ?? new NavigatorState(appRoutes)).current;
@@ -125,7 +126,7 @@ export function MyApp(props: MyAppProps) {
     if (typeof window === "undefined" || !window.history) return;
     return connectBrowserBack(navigator, window, {
       interceptBack: () => {
-        const center = NotificationCenter.instance;
+        const center = notifications;
         const dialog = center.dialogs[center.dialogs.length - 1];
         if (dialog) {
           dialog.close(undefined);
@@ -134,7 +135,7 @@ export function MyApp(props: MyAppProps) {
         return center.blocked || overlay.visible;
       },
     });
-  }, [navigator, overlay]);
+  }, [navigator, overlay, notifications]);
 
   useEffect(() => {
     if (!s || firstFrameMarked) return;

@@ -46,6 +46,7 @@ export async function renderApp(
     <StateRoot
       providers={[
         provide(AppServices, () => services),
+        provide(NotificationCenter, () => services.notifications),
         provide(AppLocaleState, () => locale),
         provide(PrinterConnectionState, () => services.connection),
         provide(PrintSettingsState, () => settings),
@@ -77,7 +78,8 @@ const made: AppServices[] = [];
 /** Unmounts the app, lets go of its links and forgets everything process-wide it left behind. */
 export function cleanupApp(): void {
   cleanup();
-  for (const services of made.splice(0)) services.dispose();
-  act(() => NotificationCenter.resetForTests());
+  act(() => {
+    for (const services of made.splice(0)) services.dispose();
+  });
   S.resetForTests();
 }

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NotificationCenter } from "../ui/notifications/notification_center";
 import { NotificationHost } from "../ui/notifications/notification_host";
+import { provide, StateRoot } from "../ui/state_root";
 import {
   displayInformationToast,
   displayLabelItemButtonText,
@@ -20,14 +21,21 @@ if (!("PointerEvent" in window)) {
   (window as { PointerEvent?: unknown }).PointerEvent = class extends MouseEvent {};
 }
 
+let center: NotificationCenter;
+
 beforeEach(() => {
   vi.useFakeTimers();
-  render(<NotificationHost />);
+  center = new NotificationCenter();
+  render(
+    <StateRoot providers={[provide(NotificationCenter, () => center)]}>
+      <NotificationHost />
+    </StateRoot>,
+  );
 });
 
 afterEach(() => {
   cleanup();
-  act(() => NotificationCenter.resetForTests());
+  act(() => center.clear());
   vi.useRealTimers();
 });
 
@@ -40,7 +48,7 @@ function veilVisible(): boolean {
 
 describe("toasts", () => {
   it("shows white text on the given colour, and goes by itself", () => {
-    act(() => displayInformationToast("Connection successful.", 0xff00bcd4));
+    act(() => displayInformationToast(center, "Connection successful.", 0xff00bcd4));
     const toast = screen.getByTestId("toast");
     expect(toast.textContent).toBe("Connection successful.");
     expect(toast.getAttribute("data-background")).toBe("#00bcd4");
@@ -50,8 +58,8 @@ describe("toasts", () => {
 
   it("shows toasts one after another", () => {
     act(() => {
-      displayInformationToast("first", 0xffffab40);
-      displayInformationToast("second", 0xffffab40);
+      displayInformationToast(center, "first", 0xffffab40);
+      displayInformationToast(center, "second", 0xffffab40);
     });
     expect(screen.getByTestId("toast").textContent).toBe("first");
     advance(2000);
@@ -71,10 +79,9 @@ describe("toasts", () => {
   ])(
     "stands $bottom px up over $banners px of banners and buttons $buttons",
     ({ banners, buttons, bottom }) => {
-      const center = NotificationCenter.instance;
       act(() => {
         center.setBannerHeight(banners);
-        displayInformationToast("Bluetooth disconnected from printer.", 0xffffab40);
+        displayInformationToast(center, "Bluetooth disconnected from printer.", 0xffffab40);
       });
       let release: (() => void)[] = [];
       act(() => {
@@ -92,7 +99,7 @@ describe("toasts", () => {
 
 describe("warning banner", () => {
   it("is orange with a warning symbol and hides after 2 seconds", () => {
-    act(() => displayWarningFlushBar(null, "Please connect to the printer."));
+    act(() => displayWarningFlushBar(center, "Please connect to the printer."));
     const banner = screen.getByTestId("banner");
     expect(banner.textContent).toBe("Please connect to the printer.");
     expect(banner.getAttribute("data-background")).toBe("#ffab40");
@@ -105,7 +112,7 @@ describe("warning banner", () => {
   });
 
   it("can be swiped away", () => {
-    act(() => displayWarningFlushBar(null, "warn"));
+    act(() => displayWarningFlushBar(center, "warn"));
     const banner = screen.getByTestId("banner");
     fireEvent.pointerDown(banner, { clientX: 10, clientY: 10 });
     fireEvent.pointerMove(banner, { clientX: 120, clientY: 12 });
@@ -118,12 +125,12 @@ describe("progress banner", () => {
   it("is built without showing, blocks and veils the screen, and cannot be swiped away", () => {
     const bar = getProgressFlushBar("Printing...");
     expect(screen.queryByTestId("banner")).toBeNull();
-    act(() => void bar.show(null));
+    act(() => void bar.show(center));
     const banner = screen.getByTestId("banner");
     expect(banner.getAttribute("data-background")).toBe("#00bcd4");
     expect(banner.querySelector("[data-icon=info_outline]")).not.toBeNull();
     expect(banner.querySelector("[role=progressbar]")).not.toBeNull();
-    expect(NotificationCenter.instance.blocked).toBe(true);
+    expect(center.blocked).toBe(true);
     expect(veilVisible()).toBe(true);
     fireEvent.pointerDown(banner, { clientX: 10, clientY: 10 });
     fireEvent.pointerUp(banner, { clientX: 200, clientY: 10 });
@@ -133,18 +140,18 @@ describe("progress banner", () => {
   it("goes when its owner dismisses it, and settles the show", async () => {
     const bar = getProgressFlushBar("Printing...");
     let closed = false;
-    act(() => void bar.show(null).then(() => (closed = true)));
+    act(() => void bar.show(center).then(() => (closed = true)));
     advance(700);
     await act(() => bar.dismiss());
     expect(closed).toBe(true);
     expect(bar.isShowing).toBe(false);
     expect(screen.queryByTestId("banner")).toBeNull();
-    expect(NotificationCenter.instance.blocked).toBe(false);
+    expect(center.blocked).toBe(false);
   });
 
   it("hides itself after 30 seconds", async () => {
     const bar = getProgressFlushBar("Printing...");
-    act(() => void bar.show(null));
+    act(() => void bar.show(center));
     advance(29_999);
     expect(bar.isShowing).toBe(true);
     advance(1);
@@ -159,7 +166,7 @@ describe("selection dialog", () => {
   it("yields the value of the tapped choice", async () => {
     let result: unknown = "pending";
     act(() => {
-      void showSelectionDialog<number>("Set Print Speed", (dialog) => [
+      void showSelectionDialog<number>(center, "Set Print Speed", (dialog) => [
         getSimpleDialogOption(dialog, "2 ips", 2),
         getSimpleDialogOption(dialog, "3 ips", 3),
       ]).then((value) => (result = value));
@@ -172,7 +179,7 @@ describe("selection dialog", () => {
   it("yields no value when closed without a choice", async () => {
     let result: unknown = "pending";
     act(() => {
-      void showSelectionDialog<number>(undefined, (dialog) => [
+      void showSelectionDialog<number>(center, undefined, (dialog) => [
         getSimpleDialogOption(dialog, "2 ips", 2),
       ]).then((value) => (result = value));
     });

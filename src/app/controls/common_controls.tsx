@@ -9,7 +9,7 @@ import { type ReactNode, useContext } from "react";
 import { S } from "../l10n/l10n";
 import { StandardIcons } from "../models/icon_data";
 import { FlushBar } from "../ui/notifications/flush_bar";
-import { NotificationCenter } from "../ui/notifications/notification_center";
+import type { NotificationCenter } from "../ui/notifications/notification_center";
 import { AppColors, type Color, cssColor } from "./app_colors";
 import { AppIcon } from "./app_icon";
 import { type ControlNavigator, ControlNavigatorContext } from "./navigation";
@@ -20,13 +20,17 @@ export const warningFlushBarDurationMs = 2000;
 export const progressFlushBarDurationMs = 30_000;
 
 /** A short toast at the bottom of the screen: white text, font size 16, on `background`. */
-export function displayInformationToast(text: string, background: Color | string): void {
-  NotificationCenter.instance.showToast(text, background);
+export function displayInformationToast(
+  center: NotificationCenter,
+  text: string,
+  background: Color | string,
+): void {
+  center.showToast(text, background);
 }
 
 /** A warning banner on orange that hides itself after 2 seconds; it can be swiped away. */
-export function displayWarningFlushBar(_context: unknown, text: string): void {
-  NotificationCenter.instance.showBanner({
+export function displayWarningFlushBar(center: NotificationCenter, text: string): void {
+  center.showBanner({
     text,
     icon: StandardIcons.warning,
     background: AppColors.orange,
@@ -80,10 +84,11 @@ export interface DialogContext<T> {
  * the value of the tapped choice, or undefined when the dialog is dismissed.
  */
 export function showSelectionDialog<T>(
+  center: NotificationCenter,
   title: string | undefined,
   build: (dialog: DialogContext<T>) => ReactNode,
 ): Promise<T | undefined> {
-  return NotificationCenter.instance.showDialog<T>(title, (close) => build({ pop: close }));
+  return center.showDialog<T>(title, (close) => build({ pop: close }));
 }
 
 /** One choice of a selection dialog: tapping it closes the dialog with `value`. */

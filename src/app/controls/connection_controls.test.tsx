@@ -74,7 +74,6 @@ const red = "rgb(244, 67, 54)";
 
 afterEach(() => {
   cleanup();
-  NotificationCenter.resetForTests();
   S.resetForTests();
 });
 
@@ -164,8 +163,10 @@ describe("disconnect toast", () => {
     ["zh_CN", ConnectType.usb, DisconnectReason.local, "USB已中断连接"],
   ])("under %s, type %s, reason %s reads %j on orange", async (locale, type, reason, text) => {
     await S.load(Locale.parse(locale));
-    showDisconnectToast(null, type, reason);
-    expect(NotificationCenter.instance.toast).toMatchObject({ text, background: 0xffffab40 });
+    const center = new NotificationCenter();
+    showDisconnectToast(center, type, reason);
+    expect(center.toast).toMatchObject({ text, background: 0xffffab40 });
+    center.clear();
   });
 });
 

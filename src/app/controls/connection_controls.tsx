@@ -12,6 +12,7 @@ import { PrinterConnectionState } from "../blocs/printer_connection_state";
 import { S } from "../l10n/l10n";
 import { ConnectState, ConnectType, DisconnectReason, unknownConnectType } from "../models/connect_state";
 import { type IconData, StandardIcons, TarvoAppIcons } from "../models/icon_data";
+import type { NotificationCenter } from "../ui/notifications/notification_center";
 import { useOptionalRead } from "../ui/state_root";
 import { AppColors, type Color, cssColor } from "./app_colors";
 import { AppIcon } from "./app_icon";
@@ -145,7 +146,7 @@ export function connectionTypeName(type: ConnectType | null | undefined): string
  * the link, "disconnected from printer" otherwise (remote or no reason), on orange.
  */
 export function showDisconnectToast(
-  _context: unknown,
+  center: NotificationCenter,
   type: ConnectType | null | undefined,
   reason: DisconnectReason,
 ): void {
@@ -155,7 +156,7 @@ export function showDisconnectToast(
     reason === DisconnectReason.local
       ? s.IDS_Printer_DisconnectCompleted(name)
       : s.IDS_Printer_RemoteDisconnected(name);
-  displayInformationToast(message, AppColors.orange);
+  displayInformationToast(center, message, AppColors.orange);
 }
 
 /**

@@ -87,7 +87,7 @@ export class HomeLinks {
       stops.push(
         bt.connectEventStream.listen((state) => {
           if (state === ConnectState.isDisconnected)
-            showDisconnectToast(null, ConnectType.bluetooth, bt.disconnectReason);
+            showDisconnectToast(this.services.notifications, ConnectType.bluetooth, bt.disconnectReason);
         }),
       );
     }
@@ -96,7 +96,7 @@ export class HomeLinks {
       stops.push(
         tcp.connectEventStream.listen((state) => {
           if (state === ConnectState.isDisconnected)
-            showDisconnectToast(null, ConnectType.wifi, tcp.disconnectReason);
+            showDisconnectToast(this.services.notifications, ConnectType.wifi, tcp.disconnectReason);
         }),
       );
     }
@@ -105,7 +105,7 @@ export class HomeLinks {
       stops.push(
         usb.connectEventStream.listen((state) => {
           if (state === ConnectState.isDisconnected)
-            showDisconnectToast(null, ConnectType.usb, DisconnectReason.local);
+            showDisconnectToast(this.services.notifications, ConnectType.usb, DisconnectReason.local);
         }),
       );
       stops.push(
@@ -182,7 +182,7 @@ export class HomeLinks {
   }
 
   showReconnectToastOK(): void {
-    displayInformationToast(S.current.IDS_Printer_ReconnectOK, AppColors.cyan);
+    displayInformationToast(this.services.notifications, S.current.IDS_Printer_ReconnectOK, AppColors.cyan);
   }
 
   /** Drops every connected link; Bluetooth and Wi-Fi keep the auto-connect flag set. */

@@ -12,6 +12,7 @@ import { watchRemoteClose } from "../../blocs/printer_link";
 import { displayWarningFlushBar, getProgressFlushBar } from "../../controls/common_controls";
 import { S } from "../../l10n/l10n";
 import { ConnectState, type ConnectType } from "../../models/connect_state";
+import type { NotificationCenter } from "../../ui/notifications/notification_center";
 import type { HomeLinks } from "./home_links";
 
 /** How long the progress banner stays after the job was handed to the link. */
@@ -29,6 +30,8 @@ export interface PrintFlowSource {
   readonly connection: PrinterConnectionState;
   readonly settings: PrintSettingsState;
   readonly converter: MOXLConverter;
+  /** Where the banners go. */
+  readonly notifications: NotificationCenter;
   /** The job's number of pages, once rendered. */
   readonly pageCount?: number;
   /** Counts the job files seen: a print stops when the job was replaced. */
@@ -60,13 +63,13 @@ export class HomePrintFlow {
     const progress = (n: number) =>
       total > 1 ? S.current.IDS_Printing_Progress(`${n} / ${total}`) : S.current.IDS_Printing;
     const bar = getProgressFlushBar(progress(1));
-    void bar.show();
+    void bar.show(this.home.notifications);
     const failed = (printed: number, why: string) => {
       log("print failed: " + why);
       void bar.dismiss();
       const text =
         total > 1 ? S.current.IDS_Print_Partial(`${printed} / ${total}`) : S.current.IDS_Print_Data_Fail;
-      displayWarningFlushBar(null, text);
+      displayWarningFlushBar(this.home.notifications, text);
     };
     // A printer that resets or closes the connection while the jobs go out, or within the
     // wait after them, did not take them, even when every byte left this side.
@@ -104,14 +107,14 @@ export class HomePrintFlow {
     const home = this.home;
     const s = S.current;
     if (!home.connection.anyDeviceConnected) {
-      displayWarningFlushBar(null, s.IDS_Connect_Printer_First);
+      displayWarningFlushBar(this.home.notifications, s.IDS_Connect_Printer_First);
       return null;
     }
     // With no saved connection type, or one this platform has no link for, the job has
     // nowhere to go: that is no printer connected, never a print that went out.
     if (!this.links.linkFor(home.connection.prefsConnectType)) {
       log("print refused: no link for the saved connection type " + home.connection.prefsConnectType);
-      displayWarningFlushBar(null, s.IDS_Connect_Printer_First);
+      displayWarningFlushBar(this.home.notifications, s.IDS_Connect_Printer_First);
       return null;
     }
     // The previewed page's raster and size, taken before another page's render can move them.
@@ -122,7 +125,7 @@ export class HomePrintFlow {
       pages = home.chosenPages();
     } catch (error) {
       log("print refused: " + errorText(error));
-      displayWarningFlushBar(null, s.IDS_Pages_Out_Of_Range(String(home.pageCount ?? 1)));
+      displayWarningFlushBar(this.home.notifications, s.IDS_Pages_Out_Of_Range(String(home.pageCount ?? 1)));
       return null;
     }
     // Once the job file is replaced no further page of this job starts: the other pages

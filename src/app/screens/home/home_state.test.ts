@@ -16,7 +16,6 @@ import { AppServices } from "../../app_services";
 import { PrintSettingsState } from "../../blocs/print_settings";
 import { S } from "../../l10n/l10n";
 import { ConnectState, ConnectType } from "../../models/connect_state";
-import { NotificationCenter } from "../../ui/notifications";
 import { lifecycleLogLine } from "./home_links";
 import { HomePageState } from "./home_state";
 import { looksLikePdf } from "./job_file";
@@ -87,7 +86,6 @@ async function setUp(
     app,
     device: new MemoryDevice(options.noUsb ? { supportsUsbPrinter: false } : {}),
   });
-  NotificationCenter.resetForTests();
   const services = new AppServices(platform);
   made.push(services);
   const connection = services.connection;
@@ -105,12 +103,18 @@ afterEach(() => {
   logged?.restore();
   logged = null;
   for (const services of made.splice(0)) services.dispose();
-  NotificationCenter.resetForTests();
 });
 
+/** The toasts and banners of the test's app. */
+const notifications = () => {
+  const services = made[made.length - 1];
+  if (!services) throw new Error("no app was set up");
+  return services.notifications;
+};
+
 const texts = () => ({
-  toast: NotificationCenter.instance.toast?.text ?? null,
-  banners: NotificationCenter.instance.banners.map((b) => b.text),
+  toast: notifications().toast?.text ?? null,
+  banners: notifications().banners.map((b) => b.text),
 });
 
 /** The settings commands of a MOXL stream's prefix, as "D8 N0". */
@@ -310,7 +314,7 @@ describe("connection housekeeping", () => {
   it("reconnects the saved printer after the first frame and says so on cyan", async () => {
     const { connection } = await setUp(wifiPrinter);
     expect(connection.wifiConnectState).toBe(ConnectState.isConnected);
-    expect(NotificationCenter.instance.toast).toMatchObject({
+    expect(notifications().toast).toMatchObject({
       text: "Reconnection successful.",
       background: 0xff00bcd4,
     });
@@ -324,7 +328,7 @@ describe("connection housekeeping", () => {
 
   it("drops the link in the background keeping the flag, and reconnects on return", async () => {
     const { app, connection, tcp } = await setUp(wifiPrinter);
-    NotificationCenter.resetForTests();
+    notifications().clear();
     app.setLifecycleState(AppLifecycleState.paused);
     await settle();
     expect(connection.wifiConnectState).toBe(ConnectState.isDisconnected);
@@ -348,7 +352,7 @@ describe("connection housekeeping", () => {
     const { app, connection, tcp } = await setUp(wifiPrinter);
     app.setLifecycleState(AppLifecycleState.paused);
     await settle();
-    NotificationCenter.resetForTests();
+    notifications().clear();
     // Back for a moment: the reconnect starts, and the app is gone again before it is done.
     app.setLifecycleState(AppLifecycleState.resumed);
     app.setLifecycleState(AppLifecycleState.paused);
@@ -373,7 +377,7 @@ describe("connection housekeeping", () => {
   it("follows the USB cable: unplugging the connected printer disconnects, plugging it in reconnects", async () => {
     const { usb, device, connection } = await setUp(usbPrinter);
     expect(connection.usbConnectState).toBe(ConnectState.isConnected);
-    NotificationCenter.resetForTests();
+    notifications().clear();
     usb.detach(device);
     await settle();
     expect(connection.usbConnectState).toBe(ConnectState.isDisconnected);
@@ -520,7 +524,7 @@ describe("copies and pages", () => {
   it("sends each copy as a block of its own, the banner counting them", async () => {
     const { home, farEnd } = await setUp({ ...usbPrinter, LabelCopies: int(3) });
     const seen: string[] = [];
-    const stop = NotificationCenter.instance.addListener(() => seen.push(...texts().banners));
+    const stop = notifications().addListener(() => seen.push(...texts().banners));
     await home.generatePrintDataAndPrint();
     stop();
     const blocks = farEnd.sessions[0].blocks;

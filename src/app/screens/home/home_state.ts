@@ -18,6 +18,7 @@ import { AppColors } from "../../controls/app_colors";
 import { displayInformationToast } from "../../controls/common_controls";
 import { logoAsset } from "../../controls/side_menu";
 import { S } from "../../l10n/l10n";
+import type { NotificationCenter } from "../../ui/notifications/notification_center";
 import { HomeLinks } from "./home_links";
 import { HomePrintFlow, type LabelRaster } from "./home_print";
 import { jobFileExists, type OpenJobResult, openJobFile } from "./job_file";
@@ -104,6 +105,11 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
     );
   }
 
+  /** Where the screen's toasts and banners go. */
+  get notifications(): NotificationCenter {
+    return this.options.services.notifications;
+  }
+
   get connection(): PrinterConnectionState {
     return this.options.services.connection;
   }
@@ -182,7 +188,8 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
     log("job file changed");
     this._jobSerial++;
     if (!this._mounted) return;
-    if (fromPrintService) displayInformationToast(S.current.IDS_New_Print_Job, AppColors.cyan);
+    if (fromPrintService)
+      displayInformationToast(this.notifications, S.current.IDS_New_Print_Job, AppColors.cyan);
     // Cleared first, so a new job that cannot be rendered leaves no old label to print.
     // Its page count is not known until it is opened.
     this.previewIndex = 0;

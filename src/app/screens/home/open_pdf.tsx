@@ -25,7 +25,7 @@ function refusalText(result: Exclude<OpenJobResult, "ok">): string {
 
 /** Reads the picked file (unless it is too large to take) and hands it to the home screen. */
 export async function openPickedFile(
-  home: Pick<HomePageState, "openJob">,
+  home: Pick<HomePageState, "openJob" | "notifications">,
   file: Pick<Blob, "size" | "arrayBuffer">,
 ): Promise<OpenJobResult> {
   let result: OpenJobResult;
@@ -37,11 +37,15 @@ export async function openPickedFile(
       result = "failed";
     }
   }
-  if (result !== "ok") displayWarningFlushBar(null, refusalText(result));
+  if (result !== "ok") displayWarningFlushBar(home.notifications, refusalText(result));
   return result;
 }
 
-export function OpenPdfButton({ home }: { home: Pick<HomePageState, "openJob" | "jobFileMissing"> }) {
+export function OpenPdfButton({
+  home,
+}: {
+  home: Pick<HomePageState, "openJob" | "jobFileMissing" | "notifications">;
+}) {
   const input = useRef<HTMLInputElement>(null);
   return (
     <Box

@@ -63,7 +63,7 @@ export function NearbyBt() {
     await closeOpenLinks(services.openLinks);
     void link.cancelDiscovery();
     void link.connect(item).then((state) => {
-      if (mounted.current) showConnectAnswer(state, true);
+      if (mounted.current) showConnectAnswer(services.notifications, state, true);
     });
   };
 

@@ -39,7 +39,11 @@ export function NearbyUSB() {
       await closeOpenLinks(services.openLinks);
       void link.connect(device).then((opened) => {
         if (mounted.current)
-          showConnectAnswer(opened ? ConnectState.isConnected : ConnectState.isDisconnected, true);
+          showConnectAnswer(
+            services.notifications,
+            opened ? ConnectState.isConnected : ConnectState.isDisconnected,
+            true,
+          );
       });
     });
 

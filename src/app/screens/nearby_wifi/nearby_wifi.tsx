@@ -47,7 +47,7 @@ export function NearbyWifi() {
       search.cancel();
       await closeOpenLinks(services.openLinks);
       void link.connect(ip, port).then((state) => {
-        if (mounted.current) showConnectAnswer(state, false);
+        if (mounted.current) showConnectAnswer(services.notifications, state, false);
       });
     });
 

@@ -71,7 +71,7 @@ function copiesRow(): SettingsRow {
 }
 
 // First page and all pages are chosen in the list; a range opens a text field.
-async function choosePages({ s, settings, navigator }: RowContext): Promise<void> {
+async function choosePages({ s, settings, navigator, notifications }: RowContext): Promise<void> {
   await runSelection(
     {
       dialogTitle: (t) => t.IDS_Set_Pages,
@@ -90,7 +90,7 @@ async function choosePages({ s, settings, navigator }: RowContext): Promise<void
         });
       },
     },
-    { s, settings, navigator },
+    { s, settings, navigator, notifications },
   );
 }
 

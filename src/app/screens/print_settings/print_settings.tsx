@@ -9,8 +9,9 @@ import { getSubDivider } from "../../controls/common_controls";
 import { TitleBar } from "../../controls/title_bar";
 import { S } from "../../l10n/l10n";
 import { useNavigator } from "../../ui/navigator";
+import { NotificationCenter } from "../../ui/notifications/notification_center";
 import { currentScreenSize } from "../../ui/screen_size";
-import { useWatch } from "../../ui/state_root";
+import { useRead, useWatch } from "../../ui/state_root";
 import { layoutRows } from "./layout_rows";
 import { printSettingsRows } from "./print_settings_rows";
 
@@ -20,10 +21,11 @@ const rows = [...printSettingsRows, ...layoutRows];
 export function PrintSettings() {
   const settings = useWatch(PrintSettingsState);
   const navigator = useNavigator();
+  const notifications = useRead(NotificationCenter);
   const s = S.of();
   // The home screen measures the screen when it builds; opened without it, measure here.
   if (!SizeConfig.isInitialized) SizeConfig.init(currentScreenSize());
-  const context = { s, settings, navigator };
+  const context = { s, settings, navigator, notifications };
   return (
     <>
       <TitleBar title={s.IDS_PrintSettings} />

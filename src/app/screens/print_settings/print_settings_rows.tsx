@@ -20,6 +20,7 @@ import type { S } from "../../l10n/l10n";
 import { StandardIcons } from "../../models/icon_data";
 import { LabelItemIndex, PrintSettingsItemIndex, PrintSpeed } from "../../models/print_settings";
 import type { NavigatorState } from "../../ui/navigator_state";
+import type { NotificationCenter } from "../../ui/notifications/notification_center";
 import { formatSize, inchUnit, mmUnit } from "./size_entry";
 import { showValueDialog } from "./value_dialog";
 import {
@@ -38,6 +39,8 @@ export interface RowContext {
   readonly s: S;
   readonly settings: PrintSettingsState;
   readonly navigator: NavigatorState;
+  /** Where the selection dialogs open. */
+  readonly notifications: NotificationCenter;
 }
 
 export interface SettingsRow {
@@ -50,8 +53,12 @@ const accent = cssColor(AppColors.accent);
 const unitButtonSize = { width: 65, minWidth: 65, height: 25, p: 0, textTransform: "none" } as const;
 
 /** Opens a selection dialog of `texts`; the code of the tapped choice, or undefined when dismissed. */
-function chooseCode(title: string, texts: readonly string[]): Promise<number | undefined> {
-  return showSelectionDialog<number>(title, (dialog) => [
+function chooseCode(
+  notifications: NotificationCenter,
+  title: string,
+  texts: readonly string[],
+): Promise<number | undefined> {
+  return showSelectionDialog<number>(notifications, title, (dialog) => [
     <Fragment key="divider">{getDivider()}</Fragment>,
     ...texts.map((text, code) => getSimpleDialogOption(dialog, text, code)),
   ]);
@@ -65,8 +72,11 @@ export interface Selection {
   readonly dismissed?: (settings: PrintSettingsState) => Promise<void>;
 }
 
-export async function runSelection(selection: Selection, { s, settings }: RowContext): Promise<void> {
-  const code = await chooseCode(selection.dialogTitle(s), selection.texts(s));
+export async function runSelection(
+  selection: Selection,
+  { s, settings, notifications }: RowContext,
+): Promise<void> {
+  const code = await chooseCode(notifications, selection.dialogTitle(s), selection.texts(s));
   if (code !== undefined) void selection.set(settings, code);
   else if (selection.dismissed) void selection.dismissed(settings);
 }

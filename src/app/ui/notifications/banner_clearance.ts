@@ -1,11 +1,12 @@
 // Floating buttons at the bottom of a screen move up while banners show there, and back
 // down when they have gone, so a banner never covers one; toasts stand above both.
 import { useEffect, useSyncExternalStore } from "react";
+import { useRead } from "../state_root";
 import { NotificationCenter } from "./notification_center";
 
 /** How far above the bottom of the screen the banners reach now, in CSS pixels. */
 export function useBannerClearance(): number {
-  const center = NotificationCenter.instance;
+  const center = useRead(NotificationCenter);
   return useSyncExternalStore(
     center.subscribe,
     () => center.bannerHeight,
@@ -21,5 +22,6 @@ export const clearanceTransition = "bottom 150ms ease-out";
  * banners (its distance from the bottom plus its height).
  */
 export function useToastsAbove(px: number, active: boolean): void {
-  useEffect(() => (active ? NotificationCenter.instance.keepToastsAbove(px) : undefined), [px, active]);
+  const center = useRead(NotificationCenter);
+  useEffect(() => (active ? center.keepToastsAbove(px) : undefined), [center, px, active]);
 }

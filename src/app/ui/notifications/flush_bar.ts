@@ -1,6 +1,6 @@
 // A banner built first and shown later by its owner, who may dismiss it before its
 // time-out (the progress banner of a print job).
-import { type BannerOptions, NotificationCenter } from "./notification_center";
+import type { BannerOptions, NotificationCenter } from "./notification_center";
 
 export class FlushBar {
   private shown: { id: number; closed: Promise<void> } | null = null;
@@ -8,10 +8,10 @@ export class FlushBar {
 
   constructor(readonly options: BannerOptions) {}
 
-  /** Shows the banner; settles when it has gone. Showing it again while shown changes nothing. */
-  show(_context?: unknown): Promise<void> {
+  /** Shows the banner on `center`; settles when it has gone. Showing it again while shown changes nothing. */
+  show(center: NotificationCenter): Promise<void> {
     if (!this.shown) {
-      this.center = NotificationCenter.instance;
+      this.center = center;
       const shown = this.center.showBanner(this.options);
       this.shown = shown;
       void shown.closed.then(() => {

@@ -1,7 +1,8 @@
 // What the notification host shows: toasts one after another, the banners at the bottom
-// of the screen, and selection dialogs. The functions of the controls put requests here,
-// so they work from anywhere; the host component mounted once at the root draws them.
-// Time-outs run here, not in the drawing layer.
+// of the screen, and selection dialogs. The app has one, made by its composition root and
+// handed to whoever shows something (the functions of the controls take it first); the
+// host component mounted once at the root draws it. Time-outs run here, not in the
+// drawing layer.
 
 import { ChangeNotifier } from "../../../base/change_notifier";
 import type { Color } from "../../controls/app_colors";
@@ -48,19 +49,6 @@ export interface DialogRequest {
 }
 
 export class NotificationCenter extends ChangeNotifier {
-  private static _instance: NotificationCenter | null = null;
-
-  static get instance(): NotificationCenter {
-    NotificationCenter._instance ??= new NotificationCenter();
-    return NotificationCenter._instance;
-  }
-
-  /** Drops everything shown or waiting and its timers (tests only). */
-  static resetForTests(): void {
-    NotificationCenter._instance?.clear();
-    NotificationCenter._instance = null;
-  }
-
   private nextId = 1;
   private _toast: Toast | null = null;
   private toastTimer: ReturnType<typeof setTimeout> | null = null;
@@ -206,7 +194,8 @@ export class NotificationCenter extends ChangeNotifier {
     });
   }
 
-  private clear(): void {
+  /** Drops everything shown or waiting, and its timers (the app or a test going away). */
+  clear(): void {
     if (this.toastTimer) clearTimeout(this.toastTimer);
     for (const id of [...this.bannerEnds.keys()]) this.hideBanner(id);
     for (const dialog of [...this._dialogs]) dialog.close(undefined);

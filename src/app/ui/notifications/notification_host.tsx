@@ -12,6 +12,7 @@ import Typography from "@mui/material/Typography";
 import { type PointerEvent, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { cssColor } from "../../controls/app_colors";
 import { AppIcon } from "../../controls/app_icon";
+import { useRead } from "../state_root";
 import { clearanceTransition } from "./banner_clearance";
 import { type Banner, NotificationCenter } from "./notification_center";
 
@@ -24,7 +25,7 @@ const toastLayer = 1410;
 const swipeDistance = 60;
 
 export function NotificationHost() {
-  const center = NotificationCenter.instance;
+  const center = useRead(NotificationCenter);
   useSyncExternalStore(center.subscribe, center.getVersion, center.getVersion);
   const toast = center.toast;
   const bannerStack = useRef<HTMLDivElement>(null);
@@ -32,14 +33,14 @@ export function NotificationHost() {
   useEffect(() => {
     const element = bannerStack.current;
     if (!element || typeof ResizeObserver === "undefined") return;
-    const measured = (px: number) => NotificationCenter.instance.setBannerHeight(px);
+    const measured = (px: number) => center.setBannerHeight(px);
     const observer = new ResizeObserver(() => measured(element.getBoundingClientRect().height));
     observer.observe(element);
     return () => {
       observer.disconnect();
       measured(0);
     };
-  }, []);
+  }, [center]);
   return (
     <>
       <Backdrop
