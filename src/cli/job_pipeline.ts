@@ -53,15 +53,18 @@ export interface PreparedLabels {
 }
 
 /**
- * Every label the settings ask for, rendered: the chosen pages (first, all or a list),
- * each on its own. A list that names a page the job does not have is refused before
- * anything else is rendered. CliError on any failure.
+ * Every label the settings ask for, rendered one after another and handed to `each`:
+ * the chosen pages (first, all or a list), each on its own. A list that names a page the
+ * job does not have is refused before anything is rendered; `start` hears how many
+ * labels come before the first. CliError on any failure.
  */
-export async function renderJobLabels(
+export async function eachJobLabel(
   jobPath: string,
-  flags: JobFlags = {},
-  warn: (line: string) => void = () => {},
-): Promise<{ settings: PrintSettingsState; pageCount: number; labels: RenderedLabel[] }> {
+  flags: JobFlags,
+  warn: (line: string) => void,
+  each: (label: RenderedLabel, count: number) => Promise<void> | void,
+  start: (count: number) => void = () => {},
+): Promise<{ settings: PrintSettingsState; pageCount: number }> {
   const job = await readJobFile(jobPath);
   const settings = await loadJobSettings(flags, warn);
   const open = await openJob(job, settings, { name: jobPath });
@@ -71,12 +74,26 @@ export async function renderJobLabels(
       const note = pagesNote(open, jobPath);
       if (note) warn(note);
     }
-    const labels: RenderedLabel[] = [];
-    for (const index of pages) labels.push({ page: index + 1, rendered: await open.render(index) });
-    return { settings, pageCount: open.pageCount, labels };
+    start(pages.length);
+    for (const index of pages)
+      await each({ page: index + 1, rendered: await open.render(index) }, pages.length);
+    return { settings, pageCount: open.pageCount };
   } finally {
     await open.close();
   }
+}
+
+/** Every label the settings ask for, rendered and kept (as eachJobLabel). CliError on any failure. */
+export async function renderJobLabels(
+  jobPath: string,
+  flags: JobFlags = {},
+  warn: (line: string) => void = () => {},
+): Promise<{ settings: PrintSettingsState; pageCount: number; labels: RenderedLabel[] }> {
+  const labels: RenderedLabel[] = [];
+  const { settings, pageCount } = await eachJobLabel(jobPath, flags, warn, (label) => {
+    labels.push(label);
+  });
+  return { settings, pageCount, labels };
 }
 
 /**

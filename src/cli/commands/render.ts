@@ -4,7 +4,7 @@ import type { Command } from "../command";
 import { flag, parseFlags, UsageError } from "../flags";
 import { jobFlagsOf, jobFlagsUsage, jobFlagTable } from "../job_flags";
 import { outputFlag, outputPath, rasterPng, summaryLine, writeOutput } from "../job_output";
-import { renderJobLabels } from "../job_pipeline";
+import { eachJobLabel } from "../job_pipeline";
 import { darkDots, describeLabel } from "../job_summary";
 
 const renderFlags = { ...jobFlagTable, output: outputFlag, "send-order": flag.switch() };
@@ -33,16 +33,23 @@ export const renderCommand: Command = {
     const jobPath = positionals[0];
     const output = outputPath(values.output, jobPath, ".png");
 
-    // The raster is all a PNG needs: no stream is encoded.
-    const { labels } = await renderJobLabels(jobPath, jobFlagsOf(values), io.err);
-    if (labels.length > 1 && output === "-")
-      throw new UsageError("several pages cannot all go to standard output");
-    for (const { page, rendered } of labels) {
-      // Several pages: one file each, the page number before the extension.
-      const file = labels.length > 1 ? numberedPath(output, page) : output;
-      await writeOutput(file, rasterPng(rendered, values["send-order"] === true), io);
-      summaryLine(io, file)(`${file}: ${describeLabel(rendered)}, ${darkDots(rendered.raster)} dark dots`);
-    }
+    // The raster is all a PNG needs: no stream is encoded. Each label is written and let
+    // go before the next is rendered.
+    await eachJobLabel(
+      jobPath,
+      jobFlagsOf(values),
+      io.err,
+      async ({ page, rendered }, count) => {
+        // Several pages: one file each, the page number before the extension.
+        const file = count > 1 ? numberedPath(output, page) : output;
+        await writeOutput(file, rasterPng(rendered, values["send-order"] === true), io);
+        summaryLine(io, file)(`${file}: ${describeLabel(rendered)}, ${darkDots(rendered.raster)} dark dots`);
+      },
+      (count) => {
+        if (count > 1 && output === "-")
+          throw new UsageError("several pages cannot all go to standard output");
+      },
+    );
     return 0;
   },
 };
