@@ -1,10 +1,7 @@
 // Compressors for the image chunks of a MOXL job: zlib (the printer's usual form),
 // gzip and bzip2. Pure functions over Uint8Arrays; no I/O.
-import type { gzipSync as GzipSync } from "fflate";
+import { crc32 } from "../base/crc32";
 import { deflateRaster } from "./raster_deflate";
-
-/** Deflate level of gzip chunks. */
-export const DEFLATE_LEVEL = 9;
 
 /** Adler-32 of `data` (RFC 1950), as an unsigned 32-bit number. */
 export function adler32(data: Uint8Array): number {
@@ -46,47 +43,30 @@ export function zlibCompress(data: Uint8Array, lineLength = 0): Uint8Array {
 
 /**
  * The longest stream each compressor can give for `n` bytes, however incompressible
- * they are: deflate falls back to stored blocks (5 bytes each; ours holds up to 65535
- * bytes a block, fflate's gzip smaller ones, counted here as 8192), and libbzip2
- * documents 1 % plus 600 bytes.
+ * they are: our deflate falls back to stored blocks of up to 65535 bytes (5 bytes each),
+ * framed by 6 bytes (zlib) or 18 (gzip), and libbzip2 documents 1 % plus 600 bytes.
  */
 export function compressedLengthBound(zipMethod: number, n: number): number {
   if (zipMethod === 0) return n + Math.ceil(n / 100) + 600;
-  if (zipMethod === 1) return n + 18 + 5 * (Math.ceil(n / 8192) + 1);
-  return n + 6 + 5 * Math.max(1, Math.ceil(n / 65535));
+  const blocks = 5 * Math.max(1, Math.ceil(n / 65535));
+  return n + (zipMethod === 1 ? 18 : 6) + blocks;
 }
 
 // --- gzip --------------------------------------------------------------------------
-// fflate, loaded before the first gzip job only: the printer's usual zlib form has an
-// encoder of its own, and fflate's tables cost a few milliseconds to build at every start.
+// The raster's own deflate (as in the zlib form) in a gzip frame: smaller than fflate's
+// level 9 on labels and 7-12 x faster (4 x 6 in: 6880 bytes in 1.3 ms against 7172 in 9.9).
 
-let gzipSync: typeof GzipSync | null = null;
-let gzipLoading: Promise<void> | null = null;
-
-/** True once the gzip encoder is ready for `gzipCompress`. */
-export function isGzipEncoderLoaded(): boolean {
-  return gzipSync !== null;
-}
-
-/** Loads the gzip encoder once; later calls return at once. */
-export function loadGzipEncoder(): Promise<void> {
-  if (gzipSync) return Promise.resolve();
-  gzipLoading ??= import("fflate").then(
-    (fflate) => {
-      gzipSync = fflate.gzipSync;
-    },
-    (error) => {
-      gzipLoading = null;
-      throw error;
-    },
-  );
-  return gzipLoading;
-}
-
-/** gzip stream (RFC 1952) with a zero time stamp, so equal images give equal bytes. Needs `loadGzipEncoder()` first. */
-export function gzipCompress(data: Uint8Array, level: number = DEFLATE_LEVEL): Uint8Array {
-  if (!gzipSync) throw new Error("the gzip encoder is not loaded");
-  return gzipSync(data, { level: level as 9, mtime: 0 });
+/** gzip stream (RFC 1952) with a zero time stamp, so equal images give equal bytes. */
+export function gzipCompress(data: Uint8Array, lineLength = 0): Uint8Array {
+  const deflated = deflateRaster(data, lineLength);
+  const out = new Uint8Array(10 + deflated.length + 8);
+  // ID1 ID2, CM 8 (deflate), no flags, MTIME 0, XFL 0, OS 255 (unknown).
+  out.set([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+  out.set(deflated, 10);
+  const view = new DataView(out.buffer);
+  view.setUint32(10 + deflated.length, crc32(data), true);
+  view.setUint32(14 + deflated.length, data.length >>> 0, true);
+  return out;
 }
 
 // --- bzip2 -------------------------------------------------------------------------

@@ -7,9 +7,7 @@ import {
   compressedLengthBound,
   gzipCompress,
   isBzip2EncoderLoaded,
-  isGzipEncoderLoaded,
   loadBzip2Encoder,
-  loadGzipEncoder,
   zlibCompress,
 } from "./image_compression";
 import { ByteWriter } from "./moxl_bytes";
@@ -128,11 +126,10 @@ export class MOXLConverter {
     return this.generatePrintingDataNow(raster, bytesPerLine, lines, byteCount);
   }
 
-  /** Loads the compressor of the compressed form where it must be loaded first (bzip2, gzip); null when it is ready. */
+  /** Loads the compressor of the compressed form where it must be loaded first (bzip2); null when it is ready. */
   loadCompressor(): Promise<void> | null {
     if (this.imageCompressMode !== 2) return null;
     if (this.zipMethod === 0 && !isBzip2EncoderLoaded()) return loadBzip2Encoder();
-    if (this.zipMethod === 1 && !isGzipEncoderLoaded()) return loadGzipEncoder();
     return null;
   }
 
@@ -338,10 +335,10 @@ export class MOXLConverter {
 
   // --- encoders and tests --------------------------------------------------------
 
-  /** `lineLength` (bytes per line, optional) only helps the zlib encoder find repeats. */
+  /** `lineLength` (bytes per line, optional) only helps the deflate encoder (zlib, gzip) find repeats. */
   imageDataZipEncoding(data: Uint8Array, lineLength = 0): Uint8Array {
     if (this.zipMethod === 0) return bzip2Compress(data);
-    if (this.zipMethod === 1) return gzipCompress(data);
+    if (this.zipMethod === 1) return gzipCompress(data, lineLength);
     return zlibCompress(data, lineLength);
   }
 

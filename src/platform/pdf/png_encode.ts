@@ -3,6 +3,7 @@
 // caller hands in the zlib compressor (Node's native one, or fflate's where there is
 // none), so a Node command does not load a JavaScript deflate it never uses.
 import { concatBytes } from "../../base/bytes";
+import { crc32 } from "../../base/crc32";
 
 export type PngImage =
   /** 8-bit RGBA, row after row, width × 4 bytes per row. */
@@ -15,21 +16,6 @@ export type PngImage =
   | { width: number; height: number; bits: Uint8Array; bytesPerRow?: number; bottomUp?: boolean };
 
 const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
-let crcTable: Uint32Array | null = null;
-function crc32(data: Uint8Array, start: number, end: number): number {
-  if (!crcTable) {
-    crcTable = new Uint32Array(256);
-    for (let n = 0; n < 256; n++) {
-      let c = n;
-      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-      crcTable[n] = c >>> 0;
-    }
-  }
-  let crc = 0xffffffff;
-  for (let i = start; i < end; i++) crc = crcTable[(crc ^ data[i]) & 0xff] ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
 
 /** A CRC-32 of `data` from `start` to `end` (Node's zlib has a native one). */
 export type Crc32 = (data: Uint8Array, start: number, end: number) => number;
