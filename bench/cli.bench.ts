@@ -43,8 +43,10 @@ export async function run(): Promise<BenchRow[]> {
     };
     const poppler = hasCommand("pdftoppm");
     if (poppler) {
+      // Like for like: a 1-bit page written as a PNG.
       subjects.pdftoppm = processRun("pdftoppm", [
         "-mono",
+        "-png",
         "-singlefile",
         "-scale-to-x",
         "812",
@@ -57,12 +59,12 @@ export async function run(): Promise<BenchRow[]> {
     const t = await timePaired(subjects, runs);
     rows.push(samplesRow("node -e 0", t.node, "ms", "the floor of any Node program"));
     rows.push(samplesRow("tarvo-print --help", t.help, "ms"));
-    rows.push(ratioRow("  --help / node -e 0", t.help, t.node, "target <= 1.5"));
+    rows.push(ratioRow("  --help / node -e 0", t.help, t.node, "target <= 1.3"));
     rows.push(samplesRow("tarvo-print render (4x6 sample)", t.render, "ms", "812 x 1218, PNG out"));
-    rows.push(ratioRow("  render / node -e 0", t.render, t.node, "target <= 3"));
+    rows.push(ratioRow("  render / node -e 0", t.render, t.node, "target <= 2"));
     if (t.pdftoppm) {
-      rows.push(samplesRow("pdftoppm -mono (4x6 sample)", t.pdftoppm, "ms", "812 x 1218 PBM"));
-      rows.push(ratioRow("  render / pdftoppm -mono", t.render, t.pdftoppm, "target <= 8"));
+      rows.push(samplesRow("pdftoppm -mono -png (4x6 sample)", t.pdftoppm, "ms", "812 x 1218 PNG"));
+      rows.push(ratioRow("  render / pdftoppm -mono -png", t.render, t.pdftoppm));
     } else {
       rows.push(skippedRow("pdftoppm: not installed (apt-get install poppler-utils)"));
     }
@@ -132,7 +134,7 @@ async function hostRows(env: NodeJS.ProcessEnv): Promise<BenchRow[]> {
   const ready: number[] = [];
   const idle: number[] = [];
   const args = [bin, "start", "--port", "0", "--printer-port", "0", "--ipp-port", "0", "--no-open"];
-  const { runs: measured } = rounds({ runs: 5, warmups: 1 });
+  const { runs: measured } = rounds({ runs: 15, warmups: 1 });
   for (let i = 0; i < measured + 1; i++) {
     const started = performance.now();
     const child = spawn(process.execPath, args, { env, stdio: ["ignore", "pipe", "pipe"] });

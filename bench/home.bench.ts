@@ -16,7 +16,7 @@ import { type BenchRow, rounds, samplesRow } from "./harness";
 
 export const name = "home screen: first frame -> preview, Print -> last byte (chromium)";
 
-const previewRuns = 7;
+const previewRuns = 15;
 const printRuns = 15;
 const printWarmups = 3;
 const sampleJob = join(import.meta.dirname, "..", "samples", "label-4x6.pdf");

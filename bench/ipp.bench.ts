@@ -64,7 +64,7 @@ async function printJob(uri: string, pdf: Uint8Array, busyOk = false): Promise<b
   return true;
 }
 
-const RUNS = 10;
+const RUNS = 15;
 const WARMUPS = 2;
 
 /** Waits until the printer's state is idle (3). */

@@ -1,81 +1,186 @@
-// The render path across the scale set (bench/scale_pages.ts): warm open + render + 1-bit
-// raster in this process against pdftoppm -mono and mutool draw as whole processes at the
-// same pixel size, ratios pair by pair; then the peak memory of `tarvo-print render` per page.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+// The scale set (bench/scale_pages.ts) through the command line as a user runs it, against
+// pdftoppm and mutool, every side a whole process started the same way: each round runs
+// 1 page and N pages of a PDF that holds N copies of the page (ours with --pages, pdftoppm
+// with -f 1 -l N, mutool with a page range), and a side's cost of a page is the slope
+// (time of N pages - time of 1) / (N - 1), so what a process costs to start drops out.
+// Like against like: `encode` (the printer's stream) against the peers' raw 1-bit raster
+// (PBM), `render` (1-bit PNG) against `pdftoppm -mono -png`; mutool writes no 1-bit PNG.
+// Then the peak memory of `tarvo-print render` per page.
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { projectRoot } from "../src/host/app_info";
-import { NodePdf } from "../src/host/pdf";
-import { type BenchRow, peakRssMiB, samplesRow, skippedRow, timePaired, valueRow } from "./harness";
-import { installedPeers, missingPeerRows, type PeerNames, peerRows, peerSubjects } from "./peer_renderers";
+import {
+  type BenchRow,
+  pairRatios,
+  peakRssMiB,
+  processRun,
+  quickMode,
+  ratioRow,
+  samplesRow,
+  skippedRow,
+  timePaired,
+  valueRow,
+} from "./harness";
+import { copiesPdf, installedPeers, missingPeerRows, type Peer } from "./peer_renderers";
 import { scalePages } from "./scale_pages";
 
-export const name = "scale: render + 1-bit raster across page sizes, against pdftoppm and mutool";
+export const name = "scale: per page, whole processes (encode, render) against pdftoppm and mutool";
 
-const runs = { runs: 11, warmups: 2 };
-const peerNames: Record<"pdftoppm" | "mutool", PeerNames> = {
-  pdftoppm: { time: "pdftoppm -mono", ratio: "ours / pdftoppm", missing: "pdftoppm" },
-  mutool: { time: "mutool draw -c mono", ratio: "ours / mutool", missing: "mutool" },
+const bin = join(projectRoot, "bin", "tarvo-print.mjs");
+const runs = { runs: 15, warmups: 2 };
+
+/** Each scale page as the command line renders it: the label flags that give its size. */
+const atLabel: Record<string, string[]> = {
+  "4x6 in @203": [],
+  "4.25x10 in @300": ["--dpi", "300", "--width", "4.25", "--height", "10"],
 };
+/** The rest: 4 in wide at 300 dpi, as long as the page. */
+const fourInchAt300 = ["--dpi", "300", "--width", "4", "--height", "0"];
+/** Pages of the long run: 5, or 3 of the page every side takes 0.1-0.3 s for (a round is ~10 s). */
+const longRun = (label: string) => (quickMode() ? 2 : label.startsWith("25k") ? 3 : 5);
+
+type Subject = () => void;
 
 export async function run(): Promise<BenchRow[]> {
-  const pdf = new NodePdf();
-  const rows: BenchRow[] = [];
   const peers = installedPeers();
   const scratch = mkdtempSync(join(tmpdir(), "tarvo-bench-scale-"));
+  const data = join(scratch, "data");
+  mkdirSync(data);
+  const env = { ...process.env, TARVO_HOME: data };
+  const rows: BenchRow[] = [];
   try {
-    for (const page of scalePages) {
-      const { width, height } = page;
-      const job = new Uint8Array(readFileSync(page.file));
-      const { document } = await pdf.openDocument({ bytes: job });
-      const size = await pdf.getPageSize({ document, pageIndex: 0 });
-      await pdf.closeDocument({ document });
-      const subjects: Record<string, () => unknown> = {
-        ours: async () => {
-          // What `render` and `print` do: open, size, render to the raster only, close.
-          const { document } = await pdf.openDocument({ bytes: job });
-          await pdf.getPageSize({ document, pageIndex: 0 });
-          const out = await pdf.renderPage({
-            document,
-            pageIndex: 0,
-            width,
-            height,
-            png: false,
-            pixels: false,
-            raster: true,
-          });
-          await pdf.closeDocument({ document });
-          if (!out.raster) throw new Error("no raster");
-        },
-        // The widths here keep the pages' proportions, as mutool's one resolution does.
-        ...peerSubjects(peers, { file: page.file, width, height, pageWidth: size.width }, scratch),
-      };
-      const paired = await timePaired(subjects, runs);
-      const note = `${width} x ${height}`;
-      rows.push(samplesRow(`${page.label}: open + render + 1-bit (warm)`, paired.ours, "ms", note));
-      rows.push(...peerRows(paired, paired.ours, page.label, peerNames, "whole process"));
+    // The build current, so no timed run pays for it.
+    processRun(process.execPath, [bin, "--help"], env)();
+    // Quick mode: the first page only (the heavy ones take the peers seconds a page).
+    for (const page of quickMode() ? scalePages.slice(0, 1) : scalePages) {
+      const flags = atLabel[page.label] ?? fourInchAt300;
+      const pages = longRun(page.label);
+      const job = copiesPdf(page.file, pages, scratch);
+      if (!job) {
+        rows.push(skippedRow(`${page.label}: no pdfunite or mutool to make a PDF of ${pages} copies`));
+        continue;
+      }
+      const size = labelSize(job, flags, env);
+      const subjects: Record<string, Subject> = {};
+      for (const n of [1, pages]) {
+        const range = n === 1 ? "1" : `1-${n}`;
+        const ours = (verb: string, out: string) =>
+          processRun(process.execPath, [bin, verb, job, "--pages", range, "-o", out, ...flags], env);
+        subjects[`encode${n}`] = ours("encode", join(scratch, "job.moxl"));
+        subjects[`render${n}`] = ours("render", join(scratch, "label.png"));
+        Object.assign(subjects, peerSubjects(peers, job, n, size, scratch));
+      }
+      const t = await timePaired(subjects, runs);
+      rows.push(...pageRows(`${page.label} (${size.width} x ${size.height})`, t, pages));
     }
-    rows.push(...missingPeerRows(peers, peerNames));
-    rows.push(...peakMemoryRows(scratch, peers.pdftoppm));
+    rows.push(...missingPeerRows(peers, { pdftoppm: "pdftoppm", mutool: "mutool draw" }));
+    rows.push(...peakMemoryRows(scratch, data, peers.pdftoppm));
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
   return rows;
 }
 
+interface LabelSize {
+  width: number;
+  height: number;
+  /** The page's width in points (mutool takes a resolution, not a pixel size). */
+  pageWidth: number;
+}
+
+/** The label's size in dots as `encode` makes it from `flags`, read from its summary line. */
+function labelSize(job: string, flags: string[], env: NodeJS.ProcessEnv): LabelSize {
+  const result = spawnSync(process.execPath, [bin, "encode", job, "-o", "-", ...flags], {
+    env,
+    encoding: "latin1",
+    maxBuffer: 1 << 30,
+  });
+  const dots = /(\d+) x (\d+) dots/.exec(result.stderr);
+  const info = spawnSync("pdfinfo", [job], { encoding: "utf8" });
+  const points = /Page size:\s+([\d.]+) x/.exec(info.stdout ?? "");
+  if (!dots) throw new Error(`encode printed no label size: ${result.stderr}`);
+  return { width: Number(dots[1]), height: Number(dots[2]), pageWidth: points ? Number(points[1]) : 288 };
+}
+
+/** pdftoppm to PBM and to PNG, mutool to PBM: pages 1 to `n` of `job` at the label's size. */
+function peerSubjects(
+  installed: Record<Peer, boolean>,
+  job: string,
+  n: number,
+  size: LabelSize,
+  scratch: string,
+): Record<string, Subject> {
+  const subjects: Record<string, Subject> = {};
+  if (installed.pdftoppm) {
+    const scale = ["-scale-to-x", String(size.width), "-scale-to-y", String(size.height)];
+    const range = ["-f", "1", "-l", String(n)];
+    subjects[`pbm${n}`] = processRun("pdftoppm", ["-mono", ...range, ...scale, job, join(scratch, "p")]);
+    subjects[`png${n}`] = processRun("pdftoppm", [
+      "-mono",
+      "-png",
+      ...range,
+      ...scale,
+      job,
+      join(scratch, "q"),
+    ]);
+  }
+  if (installed.mutool) {
+    // mutool scales by resolution alone: the page's width in points decides it.
+    const dpi = ((size.width * 72) / size.pageWidth).toFixed(3);
+    subjects[`mutool${n}`] = processRun("mutool", [
+      ...["draw", "-q", "-c", "mono", "-r", dpi, "-o", join(scratch, "m%d.pbm"), job],
+      n === 1 ? "1" : `1-${n}`,
+    ]);
+  }
+  return subjects;
+}
+
+/** Per round: (time of N pages - time of 1) / (N - 1). */
+function slopes(t: Record<string, number[]>, key: string, pages: number): number[] | null {
+  const one = t[`${key}1`];
+  const many = t[`${key}${pages}`];
+  if (!one || !many) return null;
+  return many.map((ms, i) => (ms - one[i]) / (pages - 1));
+}
+
+function pageRows(label: string, t: Record<string, number[]>, pages: number): BenchRow[] {
+  const rows: BenchRow[] = [];
+  const note = `slope of 1 -> ${pages} pages, whole processes`;
+  const ours = { encode: slopes(t, "encode", pages), render: slopes(t, "render", pages) };
+  const theirs = {
+    pbm: slopes(t, "pbm", pages),
+    png: slopes(t, "png", pages),
+    mutool: slopes(t, "mutool", pages),
+  };
+  if (ours.encode) rows.push(samplesRow(`${label}: encode, a page`, ours.encode, "ms", note));
+  if (ours.render) rows.push(samplesRow(`${label}: render (PNG), a page`, ours.render, "ms", note));
+  if (theirs.pbm) rows.push(samplesRow(`${label}: pdftoppm -mono (PBM), a page`, theirs.pbm, "ms"));
+  if (theirs.png) rows.push(samplesRow(`${label}: pdftoppm -mono -png, a page`, theirs.png, "ms"));
+  if (theirs.mutool)
+    rows.push(samplesRow(`${label}: mutool draw -c mono (PBM), a page`, theirs.mutool, "ms"));
+  const ratio = (what: string, a: number[] | null, b: number[] | null, target?: string) => {
+    if (a && b) rows.push(samplesRow(`${label}: ${what}`, pairRatios(a, b), "x", target));
+  };
+  ratio("encode / pdftoppm -mono, a page", ours.encode, theirs.pbm, "target <= 1.0");
+  ratio("encode / mutool draw, a page", ours.encode, theirs.mutool);
+  ratio("render / pdftoppm -mono -png, a page", ours.render, theirs.png, "target <= 1.0");
+  if (t.encode1 && t.pbm1)
+    rows.push(ratioRow(`${label}: encode / pdftoppm -mono, 1 page whole`, t.encode1, t.pbm1));
+  return rows;
+}
+
 /** Peak RSS of one `tarvo-print render` per page at 4 in wide, 300 dpi, height from the page. */
-function peakMemoryRows(scratch: string, poppler: boolean): BenchRow[] {
-  const bin = join(projectRoot, "bin", "tarvo-print.mjs");
-  const data = join(scratch, "data");
-  mkdirSync(data);
+function peakMemoryRows(scratch: string, data: string, poppler: boolean): BenchRow[] {
   const rows: BenchRow[] = [];
   const seen = new Set<string>();
-  for (const page of scalePages) {
+  for (const page of quickMode() ? scalePages.slice(0, 1) : scalePages) {
     if (seen.has(page.file)) continue;
     seen.add(page.file);
     const name = page.file.slice(page.file.lastIndexOf("/") + 1);
-    const args = [bin, "render", page.file, "-o", join(scratch, "label.png")];
-    args.push("--dpi", "300", "--width", "4", "--height", "0", "--data", data);
+    const args = [bin, "render", page.file, "-o", join(scratch, "label.png"), ...fourInchAt300];
+    args.push("--data", data);
     const ours = peakRssMiB(process.execPath, args, { ...process.env, TARVO_HOME: data });
     if (ours === null) {
       rows.push(skippedRow("peak RSS: no /usr/bin/time (apt-get install time)"));

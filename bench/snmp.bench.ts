@@ -11,7 +11,7 @@ import { type BenchRow, rounds, samplesRow } from "./harness";
 
 export const name = "SNMP discovery";
 
-const RUNS = 7;
+const RUNS = 15;
 const ROUNDS = 20_000;
 
 /** Operations per second of `op` in each of RUNS runs of ROUNDS calls. */

@@ -8,7 +8,7 @@ import { type BenchRow, rounds, samplesRow } from "./harness";
 
 export const name = "startup: host start -> app's first frame in chromium";
 
-const runs = 7;
+const runs = 15;
 
 export function run(): Promise<BenchRow[]> {
   return withBenchChromium("host start -> first frame", async (browser) => {

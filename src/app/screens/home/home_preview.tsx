@@ -30,6 +30,19 @@ function markPreviewShown(): void {
   if (performance.getEntriesByName(previewShownMark).length === 0) performance.mark(previewShownMark);
 }
 
+/**
+ * Marks the preview as shown once it is on screen: "load" comes before the image is
+ * decoded and painted, so the mark waits for the decode, then for the next frame, and is
+ * set in the task after it, which runs once that frame has been painted.
+ */
+function markWhenPainted(image: HTMLImageElement): void {
+  const decoded = typeof image.decode === "function" ? image.decode().catch(() => {}) : Promise.resolve();
+  void decoded.then(() => {
+    if (typeof requestAnimationFrame !== "function") return markPreviewShown();
+    requestAnimationFrame(() => setTimeout(markPreviewShown, 0));
+  });
+}
+
 /** The size of the element, followed while it changes (0 × 0 where it cannot be measured). */
 function useElementSize(ref: RefObject<HTMLElement | null>): { width: number; height: number } {
   const [size, setSize] = useState({ width: 0, height: 0 });
@@ -206,7 +219,7 @@ export function HomePreview({ pageImage, byteImage, rasterWidth, mode, top = 0 }
                 alt={S.of().IDS_Print_Job_Preview}
                 data-testid="page-preview"
                 style={placedImageStyle(pageImage, placement, fit.width / width)}
-                onLoad={markPreviewShown}
+                onLoad={(event) => markWhenPainted(event.currentTarget)}
               />
             </div>
           ) : (
@@ -216,7 +229,7 @@ export function HomePreview({ pageImage, byteImage, rasterWidth, mode, top = 0 }
                 alt={S.of().IDS_Print_Job_Preview}
                 data-testid="page-preview"
                 style={imageStyle}
-                onLoad={markPreviewShown}
+                onLoad={(event) => markWhenPainted(event.currentTarget)}
               />
             )
           )}
