@@ -10,6 +10,7 @@ import { chosenPages, copiesOf } from "./job_labels";
 import { openJob, type RenderedJob, type RenderedLabel, readJobFile, renderJob } from "./job_render";
 import { loadJobSettings } from "./job_settings";
 import { pagesNote } from "./job_summary";
+import { releaseLabelMemory } from "./label_memory";
 
 export { encodeJob, unencodable } from "./job_encode";
 export { type JobFlags, jobFlagsOf, jobFlagsUsage, jobFlagTable } from "./job_flags";
@@ -75,8 +76,10 @@ export async function eachJobLabel(
       if (note) warn(note);
     }
     start(pages.length);
-    for (const index of pages)
+    for (const [i, index] of pages.entries()) {
+      if (i > 0) releaseLabelMemory();
       await each({ page: index + 1, rendered: await open.render(index) }, pages.length);
+    }
     return { settings, pageCount: open.pageCount };
   } finally {
     await open.close();
