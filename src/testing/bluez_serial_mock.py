@@ -105,6 +105,11 @@ def CloseSerial(self, address):
         printer.shutdown(socket.SHUT_RDWR)
 
 
+@dbus.service.method(MOCK_IFACE, in_signature="s", out_signature="s")
+def ProfileOwner(self, uuid):
+    return state["profiles"][str(uuid).lower()][0]
+
+
 @dbus.service.method(MOCK_IFACE, in_signature="b", out_signature="")
 def RefusePowerOn(self, refuse):
     state["refuse_power_on"] = bool(refuse)

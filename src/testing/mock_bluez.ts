@@ -35,6 +35,17 @@ export interface MockBluez {
   refusePowerOn(refuse: boolean): Promise<void>;
   /** The printer ends the link from its side. */
   closeSerial(address: string): Promise<void>;
+  /** The bus name of whoever registered the profile `uuid`. */
+  profileOwner(uuid: string): Promise<string>;
+  /** A call from this test's own connection (not BlueZ's). */
+  callAsStranger(call: {
+    destination: string;
+    path: string;
+    interface: string;
+    member: string;
+    signature: string;
+    body: unknown[];
+  }): Promise<unknown[]>;
   /** Everything the printer at `address` received over its links. */
   received(address: string): Promise<Buffer>;
   stop(): Promise<void>;
@@ -105,6 +116,8 @@ export async function startMockBluez(): Promise<MockBluez> {
       refusePowerOn: async (refuse) => {
         await mockCall("RefusePowerOn", "b", [refuse]);
       },
+      profileOwner: async (uuid) => String((await mockCall("ProfileOwner", "s", [uuid]))[0]),
+      callAsStranger: (call) => client.call(call),
       closeSerial: async (address) => {
         await mockCall("CloseSerial", "s", [address]);
       },

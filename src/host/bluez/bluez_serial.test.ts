@@ -8,7 +8,7 @@ import type {
   BluetoothSerialConnection,
 } from "../../platform/bluetoothSerial/definitions";
 import { type MockBluez, startMockBluez, whyNoMockBluez } from "../../testing/mock_bluez";
-import { BluezBluetoothSerial } from "./bluez_serial";
+import { BluezBluetoothSerial, SPP_UUID } from "./bluez_serial";
 
 const noMock = whyNoMockBluez();
 if (noMock) console.log(`BlueZ tests skipped: ${noMock}`);
@@ -165,6 +165,27 @@ describe.skipIf(noMock !== null)("through BlueZ's D-Bus API (python-dbusmock)", 
     await withPrinter();
     const bt = plugin();
     await expect(bt.connect({ address })).rejects.toMatchObject({ code: "connectFailed", message });
+  });
+
+  it("the profile takes links from BlueZ only: another caller is refused and the link stays", async () => {
+    const mock = await withPrinter();
+    const bt = plugin();
+    const { link, input } = await open(bt);
+    const helper = await mock.profileOwner(SPP_UUID);
+    await expect(
+      mock.callAsStranger({
+        destination: helper,
+        path: "/org/tarvo/print/serial_profile",
+        interface: "org.bluez.Profile1",
+        member: "RequestDisconnection",
+        signature: "o",
+        body: ["/org/bluez/hci0/dev_00_1B_35_A0_10_01"],
+      }),
+    ).rejects.toMatchObject({ type: "org.freedesktop.DBus.Error.AccessDenied" });
+    link.output.add(Uint8Array.of(7));
+    await link.output.allSent();
+    expect(link.isConnected).toBe(true);
+    expect(input.done).toBe(false);
   });
 
   it("a second link after the first ended reaches the printer too", async () => {

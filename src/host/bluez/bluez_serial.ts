@@ -222,8 +222,7 @@ export class BluezBluetoothSerial implements BluetoothSerialPlugin {
     this.disposed = true;
     this.endDiscovery(false);
     for (const link of [...this.links]) link.close();
-    void this.helper?.then((h) => h.stop()).catch(() => {});
-    this.helper = null;
+    this.stopHelper();
     this.bus?.close();
     this.bus = null;
     this.stateListeners.clear();
@@ -294,6 +293,8 @@ export class BluezBluetoothSerial implements BluetoothSerialPlugin {
   private onSignal(signal: Signal): void {
     if (signal.member === "NameOwnerChanged") {
       const [, , owner] = signal.body as [string, string, string];
+      // A BlueZ that went or came anew has no profile of ours: the next link starts a new helper.
+      this.stopHelper();
       if (owner === "") this.bluezGone();
       else if (this.bus) void this.loadObjects(this.bus).catch(() => {});
       return;
@@ -369,6 +370,12 @@ export class BluezBluetoothSerial implements BluetoothSerialPlugin {
       );
     }
     return this.startHelper();
+  }
+
+  private stopHelper(): void {
+    const helper = this.helper;
+    this.helper = null;
+    void helper?.then((h) => h.stop()).catch(() => {});
   }
 
   private startHelper(): Promise<ProfileHelper> {

@@ -302,8 +302,14 @@ def command(line):
         close_link(link)
 
 
-def profile_call(bus, msg):
+def profile_call(bus, msg, bluez):
     member = msg.get("member")
+    if msg.get("sender") != bluez:
+        # Only BlueZ hands over links; anyone else on the bus is refused.
+        bus.reply(msg, "org.freedesktop.DBus.Error.AccessDenied", "only BlueZ may call this profile")
+        for fd in msg["fds"]:
+            os.close(fd)
+        return
     if msg.get("path") != PROFILE_PATH or msg.get("interface") not in (None, "org.bluez.Profile1"):
         bus.reply(msg, "org.freedesktop.DBus.Error.UnknownObject", "no such object")
         for fd in msg["fds"]:
@@ -339,7 +345,8 @@ def main():
     body.string(PROFILE_PATH)
     body.string(SPP_UUID)
     register_options(body)
-    register = None
+    owner = register = -1
+    bluez = None  # BlueZ's unique name: the only caller taken
     stdin = sys.stdin.buffer
     pending_input = b""
     while True:
@@ -358,8 +365,17 @@ def main():
                     return 1
                 for msg in messages:
                     if msg["type"] == CALL:
-                        profile_call(bus, msg)
+                        profile_call(bus, msg, bluez)
                     elif msg["type"] in (RETURN, ERROR) and msg.get("reply_serial") == hello:
+                        name = Writer()
+                        name.string("org.bluez")
+                        owner = bus.call("org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus",
+                                         "GetNameOwner", "s", bytes(name.buf))
+                    elif msg["type"] == ERROR and msg.get("reply_serial") == owner:
+                        emit({"ev": "failed", "message": "BlueZ is not on the bus"})
+                        return 1
+                    elif msg["type"] == RETURN and msg.get("reply_serial") == owner:
+                        bluez, _ = read_value(msg["body"], 0, "s", msg["order"])
                         register = bus.call("org.bluez", "/org/bluez", "org.bluez.ProfileManager1",
                                             "RegisterProfile", "osa{sv}", bytes(body.buf))
                     elif msg["type"] == RETURN and msg.get("reply_serial") == register:
