@@ -153,9 +153,9 @@ describe("texts per locale", () => {
 
 describe("catalogues and their registry", () => {
   it.each([
-    ["en", 149],
-    ["zh_CN", 148],
-    ["zh_TW", 149],
+    ["en", 154],
+    ["zh_CN", 153],
+    ["zh_TW", 154],
   ])("%s holds %i ids", (name, size) => {
     expect(catalogueNamed(name)?.size).toBe(size);
   });

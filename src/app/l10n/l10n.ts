@@ -275,6 +275,22 @@ export class S {
   get IDS_Printer_Disconnect(): string {
     return lookupMessage("IDS_Printer_Disconnect");
   }
+  // The printer's own state, under the home screen's title bar and as Print's warning.
+  get IDS_Printer_Out_Of_Paper(): string {
+    return lookupMessage("IDS_Printer_Out_Of_Paper");
+  }
+  get IDS_Printer_Cover_Open(): string {
+    return lookupMessage("IDS_Printer_Cover_Open");
+  }
+  get IDS_Printer_Paper_Jam(): string {
+    return lookupMessage("IDS_Printer_Paper_Jam");
+  }
+  get IDS_Printer_Offline(): string {
+    return lookupMessage("IDS_Printer_Offline");
+  }
+  get IDS_Printer_Paper_Low(): string {
+    return lookupMessage("IDS_Printer_Paper_Low");
+  }
   IDS_Printer_DisconnectCompleted(name: string): string {
     return lookupMessage("IDS_Printer_DisconnectCompleted", name);
   }

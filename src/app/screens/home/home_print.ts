@@ -6,12 +6,14 @@ import { errorText, log } from "../../../base/log";
 import type { MOXLConverter } from "../../../moxl/moxl_converter";
 import { generatePrintData } from "../../../moxl/print_job";
 import { boundedCopies, PrintRunError, type PrintRunJob, runPrint } from "../../../print/print_runner";
+import { type PrinterStatus, stoppingReason, unknownStatus } from "../../../print/printer_status";
 import type { PrintSettingsState } from "../../blocs/print_settings";
 import type { PrinterConnectionState } from "../../blocs/printer_connection_state";
 import { watchRemoteClose } from "../../blocs/printer_link";
 import { displayWarningFlushBar, getProgressFlushBar } from "../../controls/common_controls";
 import { S } from "../../l10n/l10n";
 import { ConnectState, type ConnectType } from "../../models/connect_state";
+import { reasonText } from "../../models/printer_status_text";
 import type { NotificationCenter } from "../../ui/notifications/notification_center";
 import type { HomeLinks } from "./home_links";
 
@@ -52,12 +54,21 @@ export class HomePrintFlow {
     private readonly home: PrintFlowSource,
     private readonly links: HomeLinks,
     private readonly wait: (ms: number) => Promise<void>,
+    /** The printer's state as a Print starts (asked afresh where the printer answers); unknown unless given. */
+    private readonly printerStatus: () => Promise<PrinterStatus> = async () => unknownStatus,
   ) {}
 
   /** The print flow of the Print button. */
   async print(): Promise<void> {
     const job = this.jobToPrint();
     if (!job) return;
+    // A printer out of paper, open, jammed or offline would take the job into the void.
+    const stopping = stoppingReason(await this.printerStatus());
+    if (stopping) {
+      log("print refused: the printer reports " + stopping);
+      displayWarningFlushBar(this.home.notifications, reasonText(stopping) ?? S.current.IDS_Printer_Offline);
+      return;
+    }
     const { pages, copies } = job;
     const total = pages.length * copies;
     const progress = (n: number) =>

@@ -11,7 +11,12 @@ import { memoryPlatform } from "../../../platform/platform";
 import type { PreferenceValue } from "../../../platform/preferences/definitions";
 import { MemoryPreferences } from "../../../platform/preferences/memory";
 import { MemoryTcp, type MemoryTcpBehaviour } from "../../../platform/tcp/memory";
+import type { UdpPlugin } from "../../../platform/udp/definitions";
+import { MemoryUdpNetwork } from "../../../platform/udp/memory";
 import { MemoryUsbPrinter } from "../../../platform/usbPrinter/memory";
+import type { PanelState } from "../../../print/printer_status";
+import { PrinterPanel } from "../../../printer/printer_panel";
+import { startSnmpAgent } from "../../../printer/snmp_agent";
 import { AppServices } from "../../app_services";
 import { PrintSettingsState } from "../../blocs/print_settings";
 import { S } from "../../l10n/l10n";
@@ -57,6 +62,8 @@ async function setUp(
     /** The wait after the send; none unless given, "timer" for the state's own. */
     wait?: ((ms: number) => Promise<void>) | "timer";
     noUsb?: boolean;
+    /** The app's UDP (the printer's SNMP agent on the same network); none of its own unless given. */
+    udp?: UdpPlugin;
   } = {},
 ) {
   logged = captureLog();
@@ -85,6 +92,7 @@ async function setUp(
     pdf,
     app,
     device: new MemoryDevice(options.noUsb ? { supportsUsbPrinter: false } : {}),
+    ...(options.udp ? { udp: options.udp } : {}),
   });
   const services = new AppServices(platform);
   made.push(services);
@@ -670,5 +678,55 @@ describe("renders that overlap", () => {
     await home.generatePrintDataAndPrint();
     expect(farEnd.sessions.flatMap((s) => s.blocks)).toEqual([]);
     expect(texts().banners).toEqual([S.current.IDS_Pages_Out_Of_Range("1")]);
+  });
+});
+
+describe("Print and the printer's own state", () => {
+  /** The Wi-Fi printer 10.0.0.7 with its SNMP agent, in the condition `state`, the app on the same network. */
+  async function withAgent(state: PanelState) {
+    const network = new MemoryUdpNetwork();
+    const panel = new PrinterPanel(state);
+    const agent = await startSnmpAgent({
+      name: "p",
+      udp: network.host("10.0.0.7"),
+      address: "0.0.0.0",
+      status: () => panel.status,
+      log: () => {},
+    });
+    const setup = await setUp(wifiPrinter, { udp: network.host("10.0.0.2") });
+    setup.services.statusWatch.start();
+    await vi.waitFor(() => expect(agent.answered).toBe(1));
+    await settle();
+    return { ...setup, panel, agent };
+  }
+
+  it.each<[PanelState, string]>([
+    ["paper-out", "Out of paper"],
+    ["cover-open", "Cover open"],
+    ["jam", "Paper jam"],
+  ])("while the printer reports %s, Print warns %j and sends nothing", async (state, text) => {
+    const { home, tcp, connection, agent } = await withAgent(state);
+    expect(connection.printerStatus.reasons).toHaveLength(1);
+    await home.generatePrintDataAndPrint();
+    expect(tcp.peers[0].receivedLength).toBe(0);
+    expect(texts().banners).toEqual([text]);
+    // Asked afresh before the Print, as the printer answers.
+    expect(agent.answered).toBe(2);
+    await agent.close();
+  });
+
+  it("prints while the paper is only low, and once the printer is ready again", async () => {
+    const { home, tcp, panel, agent } = await withAgent("paper-low");
+    await home.generatePrintDataAndPrint();
+    const first = tcp.peers[0].receivedLength;
+    expect(first).toBeGreaterThan(0);
+    panel.set("paper-out");
+    await home.generatePrintDataAndPrint();
+    expect(tcp.peers[0].receivedLength).toBe(first);
+    panel.set("ready");
+    await home.generatePrintDataAndPrint();
+    expect(tcp.peers[0].receivedLength).toBe(2 * first);
+    expect(texts().banners).toEqual(["Out of paper"]);
+    await agent.close();
   });
 });

@@ -96,7 +96,9 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
     this.preloadLogo = options.preloadLogo ?? defaultPreloadLogo;
     this.wait = options.wait ?? defaultWait;
     this.links = new HomeLinks(options.services, () => this.deviceInfo);
-    this.printFlow = new HomePrintFlow(this, this.links, this.wait);
+    this.printFlow = new HomePrintFlow(this, this.links, this.wait, () =>
+      options.services.statusWatch.beforePrint(),
+    );
     options.services.platform.device.getInfo().then(
       (info) => {
         this.deviceInfo = info;

@@ -35,6 +35,7 @@ import { HomePageState } from "./home_state";
 import { OpenPdfButton } from "./open_pdf";
 import { printWidth } from "./pdf_renderer";
 import { PreviewPager } from "./preview_pager";
+import { PrinterStatusLine } from "./printer_status_line";
 
 export interface MyHomePageProps {
   title: string;
@@ -139,6 +140,7 @@ export function MyHomePage({ title, state: given }: MyHomePageProps) {
           {getConnectionActionButton()}
         </Toolbar>
       </AppBar>
+      <PrinterStatusLine />
       <Drawer
         open={drawerOpen}
         onClose={() => setDrawerOpen(false)}
