@@ -21,6 +21,7 @@ import {
   hostBluetoothSerial,
   hostUsbPrinter,
   systemBluetooth,
+  systemHasUsbPrinters,
   systemUsbPrinter,
 } from "../../host/system_devices";
 import { jobFileName } from "../../label/job_file";
@@ -263,7 +264,12 @@ export async function startApp(
     },
   });
   if (systemBt && hostDevices.bluetoothSerial !== devices?.bluetoothSerial)
-    io.out("Bluetooth: the system's adapter (BlueZ) too");
+    io.out("Bluetooth: the machine's adapter (BlueZ) too");
+  if (systemUsb && systemHasUsbPrinters(systemUsb.root)) {
+    const attached = await systemUsb.listDevices().catch(() => []);
+    const names = attached.map((d) => `${d.productName ?? "?"} (${hex(d.vid)}:${hex(d.pid)})`);
+    io.out(`USB printers of this machine: ${names.join(", ") || "none attached now"}`);
+  }
   // The page follows the job file through it; a job the IPP printer writes is told at once.
   const files = new NodeFiles(supportFilesDirectory());
   stoppers.push({ close: async () => files.close() });
