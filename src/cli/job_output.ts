@@ -13,6 +13,9 @@ import { NotWritable, writeOutputFile } from "./output_file";
 /** -o / --output: the file to write, "-" for standard output. */
 export const outputFlag = flag.short("o", flag.text("a file name (- for standard output)"));
 
+/** The deflate level of the PNG files `render` writes. */
+export const pngLevel = 6;
+
 /** The raster as a 1-bit PNG: upright as on the page, or with `sendOrder` in the order the printer gets the rows. */
 export function rasterPng(
   rendered: Pick<RenderedJob, "width" | "height" | "raster">,
@@ -20,10 +23,11 @@ export function rasterPng(
 ): Uint8Array {
   const { width, height, raster } = rendered;
   const rowBytes = getBytesPerLine(width);
-  // The raster runs from the bottom edge of the page up; left stays left.
+  // The raster runs from the bottom edge of the page up; left stays left. Level 6: 4-10 x
+  // faster than 9 on the scale pages for files 0.3-11 % larger (the same pixels).
   return encodePng(
     { width, height, bits: raster, bytesPerRow: rowBytes, bottomUp: !sendOrder },
-    { level: 9, zlib: nodeZlib },
+    { level: pngLevel, zlib: nodeZlib },
   );
 }
 
