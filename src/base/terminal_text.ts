@@ -32,3 +32,12 @@ export function terminalSafe(text: string): string {
   }
   return out;
 }
+
+/** Characters of a value a message quotes at most: a bad value of 100 KB is not echoed whole. */
+export const QUOTED_PREFIX_CHARS = 40;
+
+/** `text` in double quotes for a message: safe on a terminal, and only its start when long ('"1,1,1,…" (60000 characters)'). */
+export function quoted(text: string): string {
+  if (text.length <= QUOTED_PREFIX_CHARS) return `"${terminalSafe(text)}"`;
+  return `"${terminalSafe(text.slice(0, QUOTED_PREFIX_CHARS))}…" (${text.length} characters)`;
+}

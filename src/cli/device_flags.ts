@@ -1,6 +1,8 @@
 // The simulated Bluetooth and USB printers as flags, shared by start and print:
 // --devices FILE (a JSON config), --bt ADDRESS[=NAME] and --usb VID:PID[=SERIAL] (each
 // adds a printer; when any is given the built-in default devices are dropped).
+
+import { quoted } from "../base/terminal_text";
 import {
   DevicesConfigError,
   devicesConfigWith,
@@ -23,7 +25,7 @@ const btAddressForm = /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/;
 /** A Bluetooth address as six hex pairs ("00:1B:35:A0:10:01"); UsageError otherwise. */
 export function btAddress(text: string, where: string): string {
   if (!btAddressForm.test(text))
-    throw new UsageError(`${where} needs a Bluetooth address such as 00:1B:35:A0:10:01, not "${text}"`);
+    throw new UsageError(`${where} needs a Bluetooth address such as 00:1B:35:A0:10:01, not ${quoted(text)}`);
   return text;
 }
 

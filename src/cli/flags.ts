@@ -4,6 +4,7 @@
 // the table checks them. Every bad argument is a UsageError (exit code 2), and every
 // number goes through readNumber, whose message says the range it takes.
 import { parseArgs } from "node:util";
+import { quoted } from "../base/terminal_text";
 import { CliError } from "./command";
 
 /** A bad argument: printed with a pointer to the verb's --help, exit code 2. */
@@ -66,7 +67,7 @@ export function numberIn(text: string, range: NumberRange): number | null {
 /** The one number check of the command line: its message says the range it takes. */
 export function readNumber(flag: string, text: string, range: NumberRange = {}): number {
   const value = numberIn(text, range);
-  if (value === null) throw new UsageError(`${flag} needs ${describeNumber(range)}, not "${text}"`);
+  if (value === null) throw new UsageError(`${flag} needs ${describeNumber(range)}, not ${quoted(text)}`);
   return value;
 }
 
@@ -99,7 +100,7 @@ export const flag = {
       takesValue: true,
       read(text, name) {
         if (!(names as readonly string[]).includes(text))
-          throw new UsageError(`${name} is one of ${names.join(", ")}, not "${text}"`);
+          throw new UsageError(`${name} is one of ${names.join(", ")}, not ${quoted(text)}`);
         return text as N;
       },
     };
@@ -156,13 +157,13 @@ export function parseFlags<T extends FlagTable>(
   for (const token of tokens) {
     if (token.kind === "option-terminator") continue;
     if (token.kind === "positional") {
-      if (!options.positionals) throw new UsageError(`unexpected argument "${token.value}"`);
+      if (!options.positionals) throw new UsageError(`unexpected argument ${quoted(token.value)}`);
       positionals.push(token.value);
       continue;
     }
     const spec = Object.hasOwn(table, token.name) ? table[token.name] : undefined;
     if (!spec || (token.rawName.length === 2) !== (token.rawName === `-${spec.short}`)) {
-      throw new UsageError(`unknown option "${token.rawName}"`);
+      throw new UsageError(`unknown option ${quoted(token.rawName)}`);
     }
     let text = "";
     if (spec.takesValue) {

@@ -1,7 +1,8 @@
 // The job settings as command-line flags, shared by render, encode and print: each
 // replaces the stored setting for this run only.
 import { copiesRange, darknessSteps, imageModes } from "../app/blocs/print_settings";
-import { isPageChoice } from "../label/label_placement";
+import { quoted } from "../base/terminal_text";
+import { isPageChoice, PageListError, selectPages } from "../label/label_placement";
 import { describeNumber, type Flag, type FlagValues, flag, numberIn, UsageError } from "./flags";
 
 /** Settings given on the command line; each replaces the stored one for this run only. */
@@ -51,7 +52,7 @@ export const jobFlagTable = {
       const value = text === "default" ? 1 : numberIn(text, ips);
       if (value === null)
         throw new UsageError(
-          `${name} is default or ${describeNumber(ips)} (inches per second), not "${text}"`,
+          `${name} is default or ${describeNumber(ips)} (inches per second), not ${quoted(text)}`,
         );
       return value - 1;
     },
@@ -64,8 +65,16 @@ export const jobFlagTable = {
     takesValue: true,
     read(text: string, name: string): string {
       // The list's form is checked here; whether its pages exist, once the job is open.
-      if (!isPageChoice(text))
-        throw new UsageError(`${name} is first, all or a list of pages such as 1-3,5, not "${text}"`);
+      if (!isPageChoice(text)) {
+        // A list past the limits says which.
+        try {
+          selectPages(text, Number.MAX_SAFE_INTEGER);
+        } catch (error) {
+          if (error instanceof PageListError && error.tooLarge)
+            throw new UsageError(`${name}: ${error.message}`);
+        }
+        throw new UsageError(`${name} is first, all or a list of pages such as 1-3,5, not ${quoted(text)}`);
+      }
       return text;
     },
   } satisfies Flag<string>,

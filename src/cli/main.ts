@@ -1,4 +1,6 @@
 // Entry of the tarvo-print command line: picks the verb and turns failures into messages.
+
+import { quoted } from "../base/terminal_text";
 import { CliError, type CliIo } from "./command";
 import { verbs } from "./commands/index";
 import { UsageError } from "./flags";
@@ -23,7 +25,7 @@ export async function main(argv: string[], io: CliIo = defaultIo): Promise<numbe
   }
   const entry = verbs.find((v) => v.name === verb);
   if (!entry) {
-    io.err(`tarvo-print: unknown command "${verb}"`);
+    io.err(`tarvo-print: unknown command ${quoted(verb)}`);
     io.err(usage());
     return 2;
   }

@@ -1,6 +1,8 @@
 // The virtual printer's SNMP agent on its own, for test labs (one in each namespace):
 //   node --import tsx src/cli/snmp_agent_main.ts --name NAME [--address A] [--port P]
 //     [--descr TEXT] [--object-id OID] [--community TEXT] [--reply-delay-ms N]
+
+import { quoted } from "../base/terminal_text";
 import { NodeUdp } from "../host/udp";
 import { defaultAgentName, startSnmpAgent } from "../printer/snmp_agent";
 import { type Flag, flag, parseFlags, UsageError } from "./flags";
@@ -12,7 +14,7 @@ export const snmpAgentFlags = {
     takesValue: true,
     read(text: string, name: string): string {
       if (!/^\d+(\.\d+)+$/.test(text))
-        throw new UsageError(`${name} needs an object id such as 1.3.6.1, not "${text}"`);
+        throw new UsageError(`${name} needs an object id such as 1.3.6.1, not ${quoted(text)}`);
       return text;
     },
   } satisfies Flag<string>,

@@ -114,6 +114,35 @@ describe("choosing pages", () => {
     expect(() => selectPages(choice, count)).toThrow(new PageListError(message));
   });
 
+  it.each([
+    [
+      "all of a long document",
+      "all",
+      10_000,
+      "at most 999 pages print as one job, and the document has 10000: choose fewer with a list such as 1-999",
+    ],
+    [
+      "ranges of more pages",
+      "1-500,501-1000",
+      5000,
+      "at most 999 pages print as one job, and the list chooses more: choose fewer with a list such as 1-999",
+    ],
+    [
+      "thirty thousand 1s",
+      Array(30_000).fill("1").join(","),
+      5,
+      '"1,1,1,1,1,1,1,1,1,1,1,1,1,1,1,1,1,1,1,1,…" (59999 characters) is longer than a list of pages may be (1000 characters)',
+    ],
+    [
+      "a bad value of 100 kB",
+      `1-${"x".repeat(100_000)}`,
+      5,
+      `"1-${"x".repeat(38)}…" (100002 characters) is longer than a list of pages may be (1000 characters)`,
+    ],
+  ] as const)("%s is refused, quoting at most the start of the list", (_, choice, count, message) => {
+    expect(() => selectPages(choice, count)).toThrow(message);
+  });
+
   // What the Pages dialog and --pages accept must be what selectPages can print: a list
   // taken there and refused at Print leaves the user with a setting that never prints.
   it.each([
@@ -126,6 +155,10 @@ describe("choosing pages", () => {
     ["1,0-2", false],
     ["1;2", false],
     ["", false],
+    ["1-999", true],
+    ["1-998,5", true],
+    ["1-999,5", false],
+    ["1,".repeat(600).slice(0, -1), false],
   ] as const)("%j is a page choice: %s", (choice, accepted) => {
     expect(isPageChoice(choice)).toBe(accepted);
     if (accepted) expect(() => selectPages(choice, 999)).not.toThrow();

@@ -2,6 +2,7 @@
 // landscape page would otherwise print shrunk), and moved by whole dots. Works on the
 // rendered RGBA pixels before the raster is made; what leaves the label is cut, what is
 // uncovered is white. Pure; returns the input untouched when there is nothing to do.
+import { quoted } from "../base/terminal_text";
 
 /** Stored rotation setting: as the page, fit landscape pages, or a fixed turn clockwise. */
 export const rotationChoices = ["page", "fit", "90", "180", "270"] as const;
@@ -103,45 +104,75 @@ export function placeOnLabel(
 
 const pageListForm = /^\s*\d{1,6}\s*(?:-\s*\d{1,6}\s*)?(?:,\s*\d{1,6}\s*(?:-\s*\d{1,6}\s*)?)*$/;
 
+/** Labels one job prints at most (each page chosen is a label; its copies come on top). */
+export const MAX_JOB_PAGES = 999;
+/** Characters of a page list at most. */
+export const MAX_PAGE_LIST_CHARS = 1000;
+
 /** Whether a text is a page choice in form: "first", "all" or a list such as "1-3,5" (its pages are checked against a job later). */
 export function isPageChoice(text: string): boolean {
+  if (text.length > MAX_PAGE_LIST_CHARS) return false;
   const t = text.trim().toLowerCase();
   if (t === "first" || t === "all") return true;
   // Pages count from 1 and a range runs forwards, as selectPages takes them.
-  return (
-    pageListForm.test(t) &&
-    t.split(",").every((part) => {
-      const [first, last = first] = part.split("-").map(Number);
-      return first >= 1 && last >= first;
-    })
-  );
+  if (!pageListForm.test(t)) return false;
+  let count = 0;
+  for (const part of t.split(",")) {
+    const [first, last = first] = part.split("-").map(Number);
+    if (first < 1 || last < first) return false;
+    count += last - first + 1;
+  }
+  return count <= MAX_JOB_PAGES;
 }
 
-/** Why a page list cannot be used, in words for the user. */
-export class PageListError extends Error {}
+/** Why a page list cannot be used, in words for the user; `tooLarge` for a list past the limits. */
+export class PageListError extends Error {
+  constructor(
+    message: string,
+    readonly tooLarge = false,
+  ) {
+    super(message);
+  }
+}
 
 /**
  * The page numbers (0-based, in order) of a page choice: "first", "all", or a list such
  * as "1-3,5" (1-based, ranges inclusive, repeats kept as written). A page outside the
- * document or a malformed list is a PageListError.
+ * document, a malformed list, or more than MAX_JOB_PAGES pages is a PageListError.
  */
 export function selectPages(choice: string, pageCount: number): number[] {
+  if (choice.length > MAX_PAGE_LIST_CHARS)
+    throw new PageListError(
+      `${quoted(choice)} is longer than a list of pages may be (${MAX_PAGE_LIST_CHARS} characters)`,
+      true,
+    );
   const text = choice.trim().toLowerCase();
   if (text === "" || text === "first") return pageCount > 0 ? [0] : [];
-  if (text === "all") return Array.from({ length: pageCount }, (_, i) => i);
+  if (text === "all") {
+    if (pageCount > MAX_JOB_PAGES) throw tooMany(`the document has ${pageCount}`);
+    return Array.from({ length: pageCount }, (_, i) => i);
+  }
   const pages: number[] = [];
   for (const part of text.split(",")) {
     const match = /^\s*(\d{1,6})\s*(?:-\s*(\d{1,6})\s*)?$/.exec(part);
-    if (!match) throw new PageListError(`"${choice}" is not a list of pages such as 1-3,5`);
+    if (!match) throw new PageListError(`${quoted(choice)} is not a list of pages such as 1-3,5`);
     const first = Number(match[1]);
     const last = match[2] === undefined ? first : Number(match[2]);
-    if (first < 1 || last < first) throw new PageListError(`"${part.trim()}" is not a range of pages`);
+    if (first < 1 || last < first) throw new PageListError(`${quoted(part.trim())} is not a range of pages`);
     if (last > pageCount) {
       throw new PageListError(
         `page ${last} is outside the document, which has ${pageCount} page${pageCount === 1 ? "" : "s"}`,
       );
     }
+    if (pages.length + last - first + 1 > MAX_JOB_PAGES) throw tooMany("the list chooses more");
     for (let page = first; page <= last; page++) pages.push(page - 1);
   }
   return pages;
+}
+
+function tooMany(why: string): PageListError {
+  return new PageListError(
+    `at most ${MAX_JOB_PAGES} pages print as one job, and ${why}: choose fewer with a list such as 1-${MAX_JOB_PAGES}`,
+    true,
+  );
 }

@@ -2,6 +2,7 @@
 // stored print settings (or the flags), encodes it as the app does and sends it over the
 // app's own Wi-Fi link. The saved printer of the app is left as it is.
 import { setLogSink } from "../../base/log";
+import { quoted } from "../../base/terminal_text";
 import { isTcpPort, parseIPv4 } from "../../platform/tcp/ipv4";
 import { CliError, type Command } from "../command";
 import { defaultSendWaitMs } from "../confirmed_send";
@@ -54,7 +55,8 @@ export interface PrintTarget {
 /** "tcp://10.0.0.5:9100" → host and port (9100 when absent). */
 export function parsePrintTarget(text: string): PrintTarget {
   const match = /^tcp:\/\/([^/:\s]+)(?::([0-9]+))?\/?$/i.exec(text);
-  if (!match) throw new UsageError(`--to is tcp://HOST[:PORT], bt://ADDRESS or usb://VID:PID, not "${text}"`);
+  if (!match)
+    throw new UsageError(`--to is tcp://HOST[:PORT], bt://ADDRESS or usb://VID:PID, not ${quoted(text)}`);
   const port = match[2] === undefined ? 9100 : Number(match[2]);
   if (!isTcpPort(port)) throw new UsageError(`--to: ${match[2]} is not a TCP port`);
   return { host: match[1], port };
@@ -68,7 +70,7 @@ async function ipv4Of(host: string): Promise<string> {
     const { lookup } = await import("node:dns/promises");
     return (await lookup(host, { family: 4 })).address;
   } catch {
-    throw new CliError(`cannot find the printer "${host}" (no IPv4 address for that name)`);
+    throw new CliError(`cannot find the printer ${quoted(host)} (no IPv4 address for that name)`);
   }
 }
 

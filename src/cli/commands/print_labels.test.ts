@@ -1,9 +1,10 @@
 // Copies and pages end to end: `tarvo-print print` against the virtual printer on
 // loopback, each stored label decoded and told apart by what its page shows.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildPdf, stream } from "../../node/pdf_builder.mjs";
 import type { PrintedLabel } from "../../printer/job_sink";
 import { startVirtualPrinter, type VirtualPrinter } from "../../printer/virtual_printer";
 import type { CliIo } from "../command";
@@ -78,11 +79,33 @@ describe("print with copies and pages", () => {
     [["--pages", "4"], "--pages: page 4 is outside the document, which has 3 pages"],
     [["--pages", "1-x"], '--pages is first, all or a list of pages such as 1-3,5, not "1-x"'],
     [["--copies", "0"], '--copies needs a whole number from 1 to 999, not "0"'],
+    [["--pages", "1-1000"], "--pages: at most 999 pages print as one job, and the list chooses more"],
+    [
+      ["--copies", "9".repeat(100_000)],
+      '--copies needs a whole number from 1 to 999, not "9999999999999999999999999999999999999999…" (100000 characters)',
+    ],
   ])("refuses %j before anything is sent", async (flags, message) => {
     const before = printer.sink.printed.length;
     const { code, err } = await print(["samples/fixtures/multi-page.pdf", ...flags], 1);
     expect(code).toBe(2);
     expect(err.join("\n")).toContain(message);
+    // A bad value is quoted by its start only.
+    expect(err.join("\n").length).toBeLessThan(400);
     expect(printer.sink.printed.length).toBe(before);
+  });
+
+  it("refuses every page of a 1000-page job before rendering any", async () => {
+    const pages = Array.from({ length: 1000 }, (_, i) => `${4 + i} 0 R`);
+    const objects = [
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      `<< /Type /Pages /Kids [${pages.join(" ")}] /Count 1000 >>`,
+      stream("0 g 10 10 100 100 re f"),
+      ...pages.map(() => "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 288 432] /Contents 3 0 R >>"),
+    ];
+    const job = join(dir, "thousand.pdf");
+    await writeFile(job, buildPdf(objects));
+    const { code, err } = await print([job, "--pages", "all"], 1);
+    expect(code).toBe(2);
+    expect(err.join("\n")).toMatch(/--pages: at most 999 pages print as one job, and the document has 1000/);
   });
 });

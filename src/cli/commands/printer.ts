@@ -3,6 +3,7 @@
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { isLoopback } from "../../base/loopback";
+import { quoted } from "../../base/terminal_text";
 import { labelsDirectory } from "../../host/data_dir";
 import { NodeUdp } from "../../host/udp";
 import { panelStates } from "../../print/printer_status";
@@ -69,7 +70,8 @@ export const printerFlags = {
   host: {
     takesValue: true,
     read(text: string, name: string): string {
-      if (!isIP(text)) throw new UsageError(`${name} needs an IP address, e.g. 127.0.0.1, not "${text}"`);
+      if (!isIP(text))
+        throw new UsageError(`${name} needs an IP address, e.g. 127.0.0.1, not ${quoted(text)}`);
       return text;
     },
   } satisfies Flag<string>,
