@@ -318,15 +318,18 @@ function writeBlock(
 
 /** LZ77 match finder over one input, with hash chains over the last 32 KiB. */
 class MatchFinder {
-  private readonly head = new Int32Array(1 << HASH_BITS).fill(-1);
-  private readonly prev = new Int32Array(WINDOW);
   private bestLen = 0;
   private bestDist = 0;
 
   constructor(
     private readonly data: Uint8Array,
     private readonly lineLength: number,
-  ) {}
+    private readonly head: Int32Array,
+    private readonly prev: Int32Array,
+  ) {
+    head.fill(-1);
+    prev.fill(0);
+  }
 
   private hashAt(i: number): number {
     const d = this.data;
@@ -378,14 +381,44 @@ class MatchFinder {
 }
 
 /**
+ * The match finder's tables and the symbol lists of one deflate (symInput: the input
+ * offset of each symbol, for stored blocks). A job's labels are deflated one after
+ * another, and fresh ones for each (8 bytes per input byte and 256 KiB) were most of what
+ * a label's encode allocated, and freed only by a later collection: they are kept from one
+ * call to the next, up to a size (a larger input gets its own, let go with it).
+ */
+interface DeflateScratch {
+  syms: Uint32Array;
+  symInput: Int32Array;
+  head: Int32Array;
+  prev: Int32Array;
+}
+
+/** The largest input whose scratch is kept (8 MiB of lists). */
+const KEPT_SCRATCH_INPUT = 1 << 20;
+let keptScratch: DeflateScratch | null = null;
+
+function scratchFor(n: number): DeflateScratch {
+  const fits = (s: DeflateScratch) => s.syms.length >= n + 1;
+  if (keptScratch && fits(keptScratch)) return keptScratch;
+  const scratch = {
+    syms: new Uint32Array(n + 1),
+    symInput: new Int32Array(n + 2),
+    head: keptScratch?.head ?? new Int32Array(1 << HASH_BITS),
+    prev: keptScratch?.prev ?? new Int32Array(WINDOW),
+  };
+  if (n <= KEPT_SCRATCH_INPUT) keptScratch = scratch;
+  return scratch;
+}
+
+/**
  * Raw deflate data of `data`. `lineLength` (bytes per raster line) lets the match
  * finder try the line above first; 0 for data without lines.
  */
 export function deflateRaster(data: Uint8Array, lineLength = 0): Uint8Array {
   const n = data.length;
-  const finder = new MatchFinder(data, lineLength);
-  const syms = new Uint32Array(n + 1);
-  const symInput = new Int32Array(n + 2); // input offset of each symbol, for stored blocks
+  const { syms, symInput, head, prev } = scratchFor(n);
+  const finder = new MatchFinder(data, lineLength, head, prev);
   let nsyms = 0;
   let i = 0;
   let pending = -1; // match found at i by the look-ahead, not yet used
