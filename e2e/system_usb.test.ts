@@ -9,10 +9,10 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { main } from "../src/cli/main";
-import { addMadeUpPrinter, removeMadeUpPrinter, tarvoUsbPrinter } from "../src/host/linux_usb/made_up_tree";
 import { LinuxUsbPrinter } from "../src/host/linux_usb/usblp_printer";
 import { MixedUsbPrinter } from "../src/host/mixed_usb_printer";
 import { MemoryUsbPrinter } from "../src/platform/usbPrinter/memory";
+import { addMadeUpPrinter, removeMadeUpPrinter, tarvoUsbPrinter } from "../src/testing/made_up_device_tree";
 import {
   artifacts,
   chromiumForTests,

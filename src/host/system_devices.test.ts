@@ -5,8 +5,8 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { MemoryBluetoothSerial } from "../platform/bluetoothSerial/memory";
 import { MemoryUsbPrinter } from "../platform/usbPrinter/memory";
+import { addMadeUpPrinter, tarvoUsbPrinter } from "../testing/made_up_device_tree";
 import { BluezBluetoothSerial } from "./bluez/bluez_serial";
-import { addMadeUpPrinter, tarvoUsbPrinter } from "./linux_usb/made_up_tree";
 import { hostBluetoothSerial, hostUsbPrinter, systemUsbPrinter } from "./system_devices";
 
 const roots: string[] = [];

@@ -37,6 +37,8 @@ export interface MockBluez {
   closeSerial(address: string): Promise<void>;
   /** The bus name of whoever registered the profile `uuid`. */
   profileOwner(uuid: string): Promise<string>;
+  /** The process id behind a bus name. */
+  processOf(busName: string): Promise<number>;
   /** A call from this test's own connection (not BlueZ's). */
   callAsStranger(call: {
     destination: string;
@@ -118,6 +120,19 @@ export async function startMockBluez(): Promise<MockBluez> {
       },
       profileOwner: async (uuid) => String((await mockCall("ProfileOwner", "s", [uuid]))[0]),
       callAsStranger: (call) => client.call(call),
+      processOf: async (busName) =>
+        Number(
+          (
+            await client.call({
+              destination: "org.freedesktop.DBus",
+              path: "/org/freedesktop/DBus",
+              interface: "org.freedesktop.DBus",
+              member: "GetConnectionUnixProcessID",
+              signature: "s",
+              body: [busName],
+            })
+          )[0],
+        ),
       closeSerial: async (address) => {
         await mockCall("CloseSerial", "s", [address]);
       },

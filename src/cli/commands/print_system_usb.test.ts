@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { addMadeUpPrinter, tarvoUsbPrinter } from "../../host/linux_usb/made_up_tree";
+import { addMadeUpPrinter, tarvoUsbPrinter } from "../../testing/made_up_device_tree";
 import type { CliIo } from "../command";
 import { main } from "../main";
 

@@ -188,6 +188,18 @@ describe.skipIf(noMock !== null)("through BlueZ's D-Bus API (python-dbusmock)", 
     expect(input.done).toBe(false);
   });
 
+  it("a helper that dies ends its link, and the next link starts a new one", async () => {
+    const mock = await withPrinter();
+    const bt = plugin();
+    const { input } = await open(bt);
+    process.kill(await mock.processOf(await mock.profileOwner(SPP_UUID)));
+    await expect.poll(() => input.done).toBe(true);
+    const { link } = await open(bt);
+    link.output.add(Uint8Array.of(9));
+    await link.finish();
+    await expect.poll(async () => [...(await mock.received(printer))]).toEqual([9]);
+  });
+
   it("a second link after the first ended reaches the printer too", async () => {
     const mock = await withPrinter();
     const bt = plugin();

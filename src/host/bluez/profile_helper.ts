@@ -110,6 +110,7 @@ export class ProfileHelper {
 
   /** Resolves once the block is written to the link; fails when the link fails or closes first. */
   write(id: number, bytes: Uint8Array): Promise<void> {
+    if (this.ended) return Promise.reject(new Error("the Bluetooth helper stopped"));
     const seq = this.nextSeq++;
     const written = new Promise<void>((resolve, reject) => this.acks.set(seq, { resolve, reject }));
     this.send({ op: "write", id, seq, data: Buffer.from(bytes).toString("base64") });

@@ -8,7 +8,12 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { UsbEvent } from "../../platform/usbPrinter/definitions";
 import { UsbPrinterError } from "../../platform/usbPrinter/definitions";
-import { addMadeUpPrinter, type MadeUpPrinter, removeMadeUpPrinter, tarvoUsbPrinter } from "./made_up_tree";
+import {
+  addMadeUpPrinter,
+  type MadeUpPrinter,
+  removeMadeUpPrinter,
+  tarvoUsbPrinter,
+} from "../../testing/made_up_device_tree";
 import { LinuxUsbPrinter } from "./usblp_printer";
 
 let root: string;
