@@ -210,12 +210,20 @@ export class NetnsLab {
     });
   }
 
-  /** Starts a long-running process inside a host's namespace; teardown ends it. */
-  spawn(host: LabHost, command: string, args: string[], options: { cwd?: string } = {}): ChildProcess {
+  /**
+   * Starts a long-running process inside a host's namespace; teardown ends it. With
+   * `stdin: "pipe"` the test can type into it (a printer's console).
+   */
+  spawn(
+    host: LabHost,
+    command: string,
+    args: string[],
+    options: { cwd?: string; stdin?: "pipe" } = {},
+  ): ChildProcess {
     if (this.tornDown) throw new Error("lab already torn down");
     const child = spawn("ip", ["netns", "exec", host.namespace, command, ...args], {
       cwd: options.cwd,
-      stdio: ["ignore", "pipe", "pipe"],
+      stdio: [options.stdin ?? "ignore", "pipe", "pipe"],
     });
     this.children.add(child);
     child.on("exit", () => this.children.delete(child));
