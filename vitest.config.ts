@@ -5,7 +5,7 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "e2e/**/*.test.ts"],
     environment: "node",
     // The app's developer log goes to test-artifacts/app-log.txt, not between the reporter's lines.
-    setupFiles: ["src/testing/test_log.ts"],
+    setupFiles: ["src/testing/test_log.ts", "src/testing/temp_dir_cleanup.ts"],
     globalSetup: ["src/testing/test_log_reset.ts"],
     testTimeout: 30_000,
     hookTimeout: 60_000,

@@ -3,9 +3,8 @@
 // host on a free loopback port with an in-memory UDP network (a search started in the
 // page never broadcasts on this machine's network). A test file's describe block gets
 // its chromium (and what it opened, closed after each test) from useTestBrowser.
-import { existsSync, mkdirSync, mkdtempSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { copyFile, readdir, readFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import {
   type Browser,
@@ -31,6 +30,7 @@ import type { UsbPrinterPlugin } from "../src/platform/usbPrinter/definitions";
 import { linkIntake } from "../src/printer/link_intake";
 import { decodeMoxlJob, type MoxlJob } from "../src/printer/moxl_decoder";
 import { startVirtualPrinter, type VirtualPrinter } from "../src/printer/virtual_printer";
+import { tempDir } from "../src/testing/temp_dir";
 
 /** The chromium on PATH (Debian's `chromium`), or null. */
 export function findChromium(): string | null {
@@ -183,7 +183,8 @@ export async function startTestHost(
     usbPrinter?: UsbPrinterPlugin;
   } = {},
 ): Promise<TestHost> {
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "tarvo-e2e-"));
+  // Kept when the host closes (a test starts another on it), removed after the test file.
+  const dataDir = options.dataDir ?? tempDir("tarvo-e2e-");
   const udp = new MemoryUdpNetwork().host("10.99.0.2");
   const services = createHostServices({
     dataDir,
@@ -245,7 +246,7 @@ export async function startPrintingHost(
     maxPendingBytes?: number;
   } = {},
 ): Promise<PrintingHost> {
-  const dataDir = mkdtempSync(join(tmpdir(), "tarvo-e2e-print-"));
+  const dataDir = tempDir("tarvo-e2e-print-");
   if (options.job) await copyFile(options.job, join(dataDir, "PrintJob.pdf"));
   const outputDir = join(dataDir, "labels");
   const printer = await startVirtualPrinter({

@@ -1,8 +1,7 @@
 // The Nearby Bluetooth and USB screens in a real browser, against the host with
 // simulated devices that this process plays (reports a discovery, plugs devices in and
 // out). Screenshots of each screen with a list and empty go to test-artifacts/.
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -12,6 +11,7 @@ import {
   type SimulatedDevicesConfig,
 } from "../src/host/simulated_devices";
 import { delay } from "../src/platform/bluetoothSerial/memory";
+import { tempDir } from "../src/testing/temp_dir";
 import {
   artifacts,
   chromiumForTests,
@@ -51,7 +51,7 @@ describe.skipIf(!chromiumPath)("the Nearby Bluetooth and USB screens in chromium
       bluetooth: { devices: [], ...config.bluetooth },
       usb: { devices: [], ...config.usb },
     });
-    const dataDir = mkdtempSync(join(tmpdir(), "tarvo-nearby-"));
+    const dataDir = tempDir("tarvo-nearby-");
     writeFileSync(join(dataDir, "prefs.json"), JSON.stringify({ version: 1, values: prefs }));
     testHost = chromium.closeAfterTest(await startTestHost({ dataDir, devices }), (test) =>
       test.host.close(),

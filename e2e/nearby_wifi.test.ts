@@ -4,13 +4,13 @@
 // printer and a lab host with no route are in nearby_wifi_alone.test.ts (run beside this
 // file). Screenshots go to test-artifacts/.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodeMoxlJob } from "../src/printer/moxl_decoder";
 import { spawnLabAgent } from "../src/testing/lab_agents";
 import { type LabHost, NetnsLab, untilOutput } from "../src/testing/netns_lab";
+import { tempDir } from "../src/testing/temp_dir";
 import { artifacts } from "./browser";
 import { type LabApp, startLabApp } from "./lab/lab_browser";
 import {
@@ -38,7 +38,7 @@ const nameB = "<i>TARVO-B</i> & <b>co</b>";
 describe.skipIf(unavailable !== null)("the Nearby Wi-Fi screen in a network lab", () => {
   let lab: NetnsLab;
   let hosts: LabHost[];
-  const labels = mkdtempSync(join(tmpdir(), "tarvo-wifi-lab-"));
+  const labels = tempDir("tarvo-wifi-lab-");
   const apps: LabApp[] = [];
 
   beforeAll(async () => {

@@ -2,11 +2,11 @@
 // chromium that shows it both run there, so the page reaches the host on the namespace's
 // loopback and every packet of the app (the search's broadcast, the printer connection)
 // stays on the lab's network.
-import { chmodSync, copyFileSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, copyFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import type { LabHost, NetnsLab } from "../../src/testing/netns_lab";
+import { tempDir } from "../../src/testing/temp_dir";
 import { launchChromium } from "../browser";
 
 const root = join(import.meta.dirname, "..", "..");
@@ -19,7 +19,7 @@ export interface LabApp {
 
 /** Starts the host and a chromium inside `host`'s namespace; the lab's teardown ends the host. */
 export async function startLabApp(lab: NetnsLab, host: LabHost, chromiumPath: string): Promise<LabApp> {
-  const dataDir = mkdtempSync(join(tmpdir(), "tarvo-lab-app-"));
+  const dataDir = tempDir("tarvo-lab-app-");
   copyFileSync(join(root, "samples", "label-4x6.pdf"), join(dataDir, "PrintJob.pdf"));
   const child = lab.spawn(
     host,

@@ -2,8 +2,7 @@
 // browsing or Bonjour), the printer added with "-m everywhere" and the sample printed
 // with lp. The virtual printer stores the label, which must be the job file's raster.
 import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,6 +11,7 @@ import { FilePreferences } from "../host/preferences";
 import type { PrintedLabel, RejectedStream } from "../printer/job_sink";
 import { startVirtualPrinter, type VirtualPrinter } from "../printer/virtual_printer";
 import { freePort } from "../testing/peers";
+import { tempDir } from "../testing/temp_dir";
 import { startIppService } from "./ipp_service";
 import { renderJobFile } from "./job_pipeline";
 
@@ -40,7 +40,7 @@ describe.skipIf(!canRun)("a real cupsd printing to the IPP printer", () => {
   let dataDir: string;
 
   beforeAll(async () => {
-    folder = mkdtempSync(join(tmpdir(), "tarvo-cupsd-"));
+    folder = tempDir("tarvo-cupsd-");
     for (const sub of ["spool", "tmp", "cache", "state", "ppd"]) mkdirSync(join(folder, sub));
     // The filters run as lp; they read the spool and write to tmp.
     for (const sub of ["", "spool", "tmp", "cache", "state", "ppd"]) chmodSync(join(folder, sub), 0o777);
@@ -99,7 +99,7 @@ describe.skipIf(!canRun)("a real cupsd printing to the IPP printer", () => {
     );
 
     printer = await startVirtualPrinter({ port: 0, outputDir: join(folder, "labels"), log: () => {} });
-    dataDir = mkdtempSync(join(tmpdir(), "tarvo-cupsd-data-"));
+    dataDir = tempDir("tarvo-cupsd-data-");
     const store = await new FilePreferences({ directory: dataDir }).getInstance();
     await store.setInt("ConnectType", 1);
     await store.setString("ConnectWifiIP", "127.0.0.1");

@@ -1,7 +1,6 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { type AddressInfo, createServer } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { actsOnTerminal } from "../base/terminal_text";
@@ -20,6 +19,7 @@ import type { PrintedLabel, RejectedStream } from "../printer/job_sink";
 import { linkIntake } from "../printer/link_intake";
 import { startVirtualPrinter, type VirtualPrinter } from "../printer/virtual_printer";
 import { onPath } from "../testing/peers";
+import { tempDir } from "../testing/temp_dir";
 import { startIppService } from "./ipp_service";
 import { renderJobFile } from "./job_pipeline";
 import { darkDots } from "./job_summary";
@@ -30,7 +30,7 @@ const has = onPath;
 
 /** A data folder whose saved printer is the virtual printer over Wi-Fi (or none). */
 async function dataFolder(printerPort: number | null): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), "tarvo-ipp-service-"));
+  const dir = tempDir("tarvo-ipp-service-");
   const store = await new FilePreferences({ directory: dir }).getInstance();
   if (printerPort !== null) {
     await store.setInt("ConnectType", 1);
@@ -44,7 +44,7 @@ let printer: VirtualPrinter;
 beforeAll(async () => {
   printer = await startVirtualPrinter({
     port: 0,
-    outputDir: mkdtempSync(join(tmpdir(), "tarvo-ipp-labels-")),
+    outputDir: tempDir("tarvo-ipp-labels-"),
     log: () => {},
   });
 });
@@ -228,7 +228,7 @@ describe.skipIf(!has("gs") || !has("convert"))("documents made by Ghostscript an
   let folder: string;
   let reference: number;
   beforeAll(async () => {
-    folder = mkdtempSync(join(tmpdir(), "tarvo-ipp-docs-"));
+    folder = tempDir("tarvo-ipp-docs-");
     const gs = (device: string, out: string, ...extra: string[]) =>
       execFileSync("gs", [
         "-q",

@@ -1,9 +1,9 @@
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { inflateSync } from "node:zlib";
 import { beforeEach, describe, expect, it } from "vitest";
 import { decodeMoxlJob } from "../printer/moxl_decoder";
+import { tempDir } from "../testing/temp_dir";
 import { parseFlags } from "./flags";
 import { jobFlagsOf, jobFlagTable } from "./job_flags";
 import { loadJobSettings, readJobFile, renderJob } from "./job_pipeline";
@@ -13,7 +13,7 @@ import { main } from "./main";
 const samples = join(import.meta.dirname, "..", "..", "samples");
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "tarvo-cli-"));
+  dir = tempDir("tarvo-cli-");
 });
 
 async function run(...args: string[]) {

@@ -1,11 +1,10 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { PrintSettingsState } from "../app/blocs/print_settings";
 import { MOXL_STREAM_CAPACITY } from "../moxl/moxl_converter";
 import { MemoryPreferences } from "../platform/preferences/memory";
 import { decodeMoxlJob } from "../printer/moxl_decoder";
+import { tempDir } from "../testing/temp_dir";
 import { CliError } from "./command";
 import {
   type JobFlags,
@@ -17,7 +16,7 @@ import {
 import { jobStreams } from "./job_streams";
 
 const root = join(import.meta.dirname, "..", "..");
-const dataDir = mkdtempSync(join(tmpdir(), "tarvo-streams-"));
+const dataDir = tempDir("tarvo-streams-");
 
 describe("jobStreams", () => {
   it.each<[string, string, JobFlags]>([

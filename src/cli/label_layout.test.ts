@@ -1,15 +1,14 @@
 // The layout settings end to end: real PDFs rendered by the engine, then placed and
 // halftoned as the app does, read back from the raster.
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { getBytesPerLine } from "../base/page_raster";
 import { allowWasmHalftones, ditherToRaster, halftoneKind } from "../label/raster_dither";
+import { tempDir } from "../testing/temp_dir";
 import { type JobFlags, type RenderedJob, renderJobFile } from "./job_pipeline";
 
 const fixtures = join(import.meta.dirname, "..", "..", "samples", "fixtures");
-const dataDir = mkdtempSync(join(tmpdir(), "tarvo-layout-"));
+const dataDir = tempDir("tarvo-layout-");
 
 async function render(file: string, flags: JobFlags = {}): Promise<RenderedJob> {
   return (await renderJobFile(join(fixtures, file), { ...flags, dataDir })).rendered;

@@ -1,17 +1,17 @@
-import { mkdtempSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createSimulatedDevices, defaultDevicesConfig, parseDevicesConfig } from "../host/simulated_devices";
 import { JobSink, type PrintedLabel } from "../printer/job_sink";
 import { linkIntake } from "../printer/link_intake";
+import { tempDir } from "../testing/temp_dir";
 import { encodeJob, loadJobSettings, readJobFile, renderJob } from "./job_pipeline";
 import { type LinkTarget, parseLinkTarget, sendOverLink } from "./link_targets";
 
 const samples = join(import.meta.dirname, "..", "..", "samples");
 
 async function renderedSample() {
-  const settings = await loadJobSettings({ dataDir: mkdtempSync(join(tmpdir(), "tarvo-link-")) });
+  const settings = await loadJobSettings({ dataDir: tempDir("tarvo-link-") });
   const rendered = await renderJob(await readJobFile(join(samples, "label-4x6.pdf")), settings);
   return { rendered, stream: await encodeJob(rendered, settings) };
 }
@@ -22,7 +22,7 @@ describe("a job over the Bluetooth and USB links to the virtual printer", () => 
     ["usb://1fc9:2016", "usb://1fc9:2016"],
   ])("%s arrives byte for byte and decodes to the rendered raster", async (to, peer) => {
     const { rendered, stream } = await renderedSample();
-    const sink = new JobSink({ outputDir: mkdtempSync(join(tmpdir(), "tarvo-labels-")), log: () => {} });
+    const sink = new JobSink({ outputDir: tempDir("tarvo-labels-"), log: () => {} });
     const seen: PrintedLabel[] = [];
     sink.onEntry((entry) => {
       if ("job" in entry) seen.push(entry);
@@ -53,7 +53,7 @@ describe("a job over the Bluetooth and USB links to the virtual printer", () => 
 
   it("leaves a USB printer the open page holds open, so the page's link still prints; closes one it opened", async () => {
     const { stream } = await renderedSample();
-    const sink = new JobSink({ outputDir: mkdtempSync(join(tmpdir(), "tarvo-labels-")), log: () => {} });
+    const sink = new JobSink({ outputDir: tempDir("tarvo-labels-"), log: () => {} });
     const devices = createSimulatedDevices(defaultDevicesConfig, { intake: linkIntake(sink) });
     const usb = { kind: "usb", vid: 0x1fc9, pid: 0x2016 } as const;
     await sendOverLink(usb, [stream], devices);

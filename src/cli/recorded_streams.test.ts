@@ -1,15 +1,14 @@
 // Streams recorded from the samples before copies, pages, halftones, offsets and
 // rotation existed: with those settings at their defaults the bytes must not move.
 import { createHash } from "node:crypto";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { tempDir } from "../testing/temp_dir";
 import { type JobFlags, prepareJob, renderJobLabels } from "./job_pipeline";
 import { jobStreams } from "./job_streams";
 
 const root = join(import.meta.dirname, "..", "..");
-const dataDir = mkdtempSync(join(tmpdir(), "tarvo-recorded-"));
+const dataDir = tempDir("tarvo-recorded-");
 
 const sizes: [string, JobFlags][] = [
   ["defaults", {}],

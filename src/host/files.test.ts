@@ -1,15 +1,15 @@
-import { mkdirSync, mkdtempSync, realpathSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, realpathSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { type FilesPlugin, maxWrittenFileBytes } from "../platform/files/definitions";
 import { MemoryFiles } from "../platform/files/memory";
+import { tempDir } from "../testing/temp_dir";
 import { fileChangeSettleMs, NodeFiles } from "./files";
 
 let base: string;
 let root: string;
 beforeEach(() => {
-  base = realpathSync(mkdtempSync(join(tmpdir(), "tarvo-files-")));
+  base = realpathSync(tempDir("tarvo-files-"));
   root = join(base, "support");
   mkdirSync(join(root, "jobs"), { recursive: true });
   writeFileSync(join(root, "PrintJob.pdf"), "job");

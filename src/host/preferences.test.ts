@@ -1,14 +1,14 @@
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureLog } from "../base/log";
+import { tempDir } from "../testing/temp_dir";
 import { FilePreferences, PREFERENCES_FILE, parsePreferences, writeFileAtomic } from "./preferences";
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "tarvo-prefs-"));
+  dir = tempDir("tarvo-prefs-");
 });
 
 const readFile = () => JSON.parse(readFileSync(join(dir, PREFERENCES_FILE), "utf8"));

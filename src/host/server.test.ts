@@ -1,7 +1,6 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { connect } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
@@ -9,6 +8,7 @@ import { BridgeClient } from "../platform/bridge/client";
 import { event, method } from "../platform/bridge/contract";
 import { CLOSE_TOKEN_INVALID } from "../platform/bridge/protocol";
 import { PluginError } from "../platform/errors";
+import { tempDir } from "../testing/temp_dir";
 import { BridgeEndpoint, type BridgeService } from "./bridge_endpoint";
 import { contractService } from "./contract_service";
 import { nodeBridgeSocket } from "./node_bridge_socket";
@@ -44,11 +44,11 @@ const echo: BridgeService = contractService(echoContract, {
 });
 
 function tempApp(): string {
-  const dir = mkdtempSync(join(tmpdir(), "tarvo-app-"));
+  const dir = tempDir("tarvo-app-");
   writeFileSync(join(dir, "index.html"), "<!doctype html><title>app</title>");
   mkdirSync(join(dir, "assets"));
   writeFileSync(join(dir, "assets", "main.js"), "console.log(1)");
-  const outside = mkdtempSync(join(tmpdir(), "tarvo-secret-"));
+  const outside = tempDir("tarvo-secret-");
   writeFileSync(join(outside, "secret.txt"), "secret");
   symlinkSync(join(outside, "secret.txt"), join(dir, "link.txt"));
   return dir;

@@ -1,11 +1,11 @@
 // A file of the build that cannot be read once its answer has begun (the app being rebuilt
 // under a running host empties the build folder) ends that one answer, not the host.
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { request } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { tempDir } from "../testing/temp_dir";
 
 vi.mock("node:fs", async (importOriginal) => {
   const fs = await importOriginal<typeof import("node:fs")>();
@@ -44,7 +44,7 @@ function get(port: number, path: string): Promise<string> {
 
 describe("static files", () => {
   it("outlives a file that cannot be read after its answer began", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "tarvo-app-"));
+    const dir = tempDir("tarvo-app-");
     writeFileSync(join(dir, "index.html"), "<!doctype html>");
     writeFileSync(join(dir, "gone.js"), "console.log(1)");
     const host = await startHost({ appDir: dir, services: [] });

@@ -1,10 +1,8 @@
 // The Wi-Fi link on real loopback sockets: NodeTcp under TcpConnection, against scripted
 // servers and the virtual printer.
 import { readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PrinterConnectionState } from "../app/blocs/printer_connection_state";
 import { TcpConnection } from "../app/blocs/tcp_connection";
@@ -14,6 +12,7 @@ import { MemoryPreferences } from "../platform/preferences/memory";
 import { patternRaster, sameBytes, zipJobStream } from "../printer/job_fixtures";
 import type { PrintedLabel } from "../printer/job_sink";
 import { startVirtualPrinter } from "../printer/virtual_printer";
+import { tempDir } from "../testing/temp_dir";
 import { NodeTcp, txQueueOf, unacknowledgedBytes } from "./tcp";
 
 const servers: { server: Server; sockets: Set<Socket> }[] = [];
@@ -298,7 +297,7 @@ describe("NodeTcp under TcpConnection", () => {
   });
 
   it("prints over the link on the virtual printer: the label equals the raster", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "tarvo-link-"));
+    const dir = tempDir("tarvo-link-");
     const printer = await startVirtualPrinter({ port: 0, outputDir: dir, log: () => {} });
     try {
       const tcp = await link();

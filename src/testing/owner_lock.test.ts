@@ -3,27 +3,18 @@
 // command waits, saying so), a dead owner's lock (Ctrl-C during npm ci or the build) goes
 // at once to one waiter only, and an owner killed at any moment leaves no lock without its pid.
 import { spawn, spawnSync } from "node:child_process";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  utimesSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 // @ts-expect-error: a plain .mjs script without types
 import { withInstallLock } from "../../scripts/ensure-deps.mjs";
 import { withBuildLock } from "../host/app_build";
 import { withOwnerLock } from "../node/owner_lock.mjs";
+import { tempDir } from "./temp_dir";
 
 const lockModule = join(import.meta.dirname, "..", "node", "owner_lock.mjs");
 const waiting = "Waiting for the lock...";
-const lockIn = () => join(mkdtempSync(join(tmpdir(), "tarvo-owner-lock-")), "lock");
+const lockIn = () => join(tempDir("tarvo-owner-lock-"), "lock");
 
 /** The pid of a process that has ended. */
 function deadPid(): number {
@@ -179,7 +170,7 @@ describe.each([
   ["install", withInstallLock as WithLock, "Waiting for another install of the packages to finish...\n"],
   ["app build", withBuildLock as WithLock, "Waiting for another build of the app to finish..."],
 ])("the %s lock", (_, withLock, waitingLine) => {
-  const nestedLock = () => join(mkdtempSync(join(tmpdir(), "tarvo-lock-")), "dist", ".lock");
+  const nestedLock = () => join(tempDir("tarvo-lock-"), "dist", ".lock");
 
   it("is taken over at once from an owner that has died", async () => {
     const dir = nestedLock();

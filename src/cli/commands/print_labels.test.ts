@@ -1,12 +1,12 @@
 // Copies and pages end to end: `tarvo-print print` against the virtual printer on
 // loopback, each stored label decoded and told apart by what its page shows.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildPdf, stream } from "../../node/pdf_builder.mjs";
 import type { PrintedLabel } from "../../printer/job_sink";
 import { startVirtualPrinter, type VirtualPrinter } from "../../printer/virtual_printer";
+import { tempDir } from "../../testing/temp_dir";
 import type { CliIo } from "../command";
 import { darkDots } from "../job_summary";
 import { main } from "../main";
@@ -15,7 +15,7 @@ let dir: string;
 let printer: VirtualPrinter;
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), "tarvo-labels-"));
+  dir = tempDir("tarvo-labels-");
   printer = await startVirtualPrinter({ port: 0, outputDir: join(dir, "labels"), log: () => {} });
 });
 afterAll(async () => {

@@ -1,9 +1,9 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { tempDir } from "../../testing/temp_dir";
 import { CliError } from "../command";
 import { UsageError } from "../flags";
 import { installJob, parseStartArgs, sampleJob, startApp } from "./start";
@@ -42,7 +42,7 @@ describe("installJob", () => {
   const samples = join(import.meta.dirname, "..", "..", "..", "samples");
 
   it("copies the job into the support-files directory as PrintJob.pdf, replacing the old one", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "tarvo-start-"));
+    const dir = tempDir("tarvo-start-");
     const support = join(dir, "support");
     const target = await installJob(join(samples, "label-4x6.pdf"), support);
     expect(target).toBe(join(support, "PrintJob.pdf"));
@@ -60,7 +60,7 @@ describe("installJob", () => {
       /truncated\.pdf is not a PDF or is damaged/,
     ],
   ])("refuses %s as render does, leaving the job file as it was", async (_, source, message) => {
-    const dir = mkdtempSync(join(tmpdir(), "tarvo-start-"));
+    const dir = tempDir("tarvo-start-");
     writeFileSync(join(dir, "note.txt"), "not a label\n");
     const support = join(dir, "support");
     const target = await installJob(join(samples, "label-4x6.pdf"), support);
@@ -74,7 +74,7 @@ describe("the first start's job", () => {
   const options = { ...parseStartArgs(["--port", "0", "--no-printer", "--no-devices"]), build: false };
 
   it("is the bundled sample when the data folder has no job, and is left alone afterwards", async () => {
-    const home = mkdtempSync(join(tmpdir(), "tarvo-start-home-"));
+    const home = tempDir("tarvo-start-home-");
     vi.stubEnv("TARVO_HOME", home);
     try {
       const first = await startApp(options, quiet);
@@ -102,7 +102,7 @@ describe("taken ports", () => {
   ])(
     "refuses a %s that is taken, once, before announcing or copying anything, and leaves nothing running",
     async (flag, ports) => {
-      const home = mkdtempSync(join(tmpdir(), "tarvo-start-home-"));
+      const home = tempDir("tarvo-start-home-");
       vi.stubEnv("TARVO_HOME", home);
       const taken = createServer();
       await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
@@ -123,7 +123,7 @@ describe("taken ports", () => {
   );
 
   it("starts without the virtual printer when its default port is taken, with one warning", async () => {
-    vi.stubEnv("TARVO_HOME", mkdtempSync(join(tmpdir(), "tarvo-start-home-")));
+    vi.stubEnv("TARVO_HOME", tempDir("tarvo-start-home-"));
     const taken = createServer();
     await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
     const port = (taken.address() as AddressInfo).port;

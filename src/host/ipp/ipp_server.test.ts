@@ -1,12 +1,12 @@
 import { execFile, execFileSync } from "node:child_process";
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { constants, createDeflateRaw, deflateRawSync, deflateSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { onPath } from "../../testing/peers";
+import { tempDir } from "../../testing/temp_dir";
 import { attr, type IppMessage } from "./codec";
 import { IppPrinter } from "./ipp_printer";
 import {
@@ -45,7 +45,7 @@ describe.skipIf(!haveIpptool)("CUPS's ipptool", () => {
   // The suites print these documents by name; Debian ships the tests without them.
   let folder: string;
   beforeAll(() => {
-    folder = mkdtempSync(join(tmpdir(), "tarvo-ipptool-"));
+    folder = tempDir("tarvo-ipptool-");
     for (const suite of ["ipp-1.1.test", "ipp-2.0.test", "ipp-everywhere.test"]) {
       copyFileSync(join(suites, suite), join(folder, suite));
     }
@@ -251,7 +251,7 @@ describe("hostile requests", () => {
   it("survives 1,000 random mutations of a valid request, each answered with a status", async () => {
     // Straight into the request handler: the HTTP side is the same for every body.
     const delivered: number[] = [];
-    const spoolDir = mkdtempSync(join(tmpdir(), "tarvo-ipp-fuzz-"));
+    const spoolDir = tempDir("tarvo-ipp-fuzz-");
     const queue = new PrintQueue(printer.server.uri, new Spool(spoolDir), {
       autoPrint: async () => false,
       deliver: async (job) => {
@@ -484,7 +484,7 @@ describe("printer attributes", () => {
   });
 
   it("printer-uuid is made once and kept in the data folder", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "tarvo-uuid-"));
+    const dir = tempDir("tarvo-uuid-");
     const first = await printerUuid(dir);
     expect(first).toMatch(/^urn:uuid:[0-9a-f-]{36}$/);
     expect(await printerUuid(dir)).toBe(first);

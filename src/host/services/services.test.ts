@@ -1,8 +1,7 @@
 // Every bridged plug-in end to end: the browser-side client against the host's services
 // over a real WebSocket on loopback, with simulated Bluetooth, USB and UDP.
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BridgeBluetoothSerial } from "../../platform/bluetoothSerial/bridge";
@@ -21,6 +20,7 @@ import { MemoryUdpNetwork } from "../../platform/udp/memory";
 import { BridgeUsbPrinter } from "../../platform/usbPrinter/bridge";
 import type { UsbEvent } from "../../platform/usbPrinter/definitions";
 import { MemoryUsbPrinter } from "../../platform/usbPrinter/memory";
+import { tempDir } from "../../testing/temp_dir";
 import { createHostServices } from "../host_platform";
 import { nodeBridgeSocket } from "../node_bridge_socket";
 import { FilePreferences } from "../preferences";
@@ -35,7 +35,7 @@ let usb: MemoryUsbPrinter;
 let udpNetwork: MemoryUdpNetwork;
 
 beforeEach(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "tarvo-services-"));
+  dataDir = tempDir("tarvo-services-");
   bt = new MemoryBluetoothSerial();
   bt.reportIntervalMs = 5;
   usb = new MemoryUsbPrinter();
