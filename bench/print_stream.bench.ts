@@ -1,6 +1,6 @@
 // What a print job costs as it grows: `tarvo-print print --pages all` of a 200-page job
-// beside a one-page job of the same pages (4 x 6 in at 203 dpi), whole processes side by
-// side, to a loopback printer that reads everything and closes: the peak resident memory
+// beside a one-page job of the same pages (on 4 x 6 in labels at 203 dpi and 4.25 x 10 in
+// at 300 dpi), whole processes side by side, to a loopback printer that reads everything and closes: the peak resident memory
 // (GNU time) and the time to the first byte at the printer, each as the ratio of the two
 // runs of one round. A print that makes its labels one at a time keeps both ratios near 1.
 import { spawn } from "node:child_process";
@@ -18,6 +18,10 @@ const bin = join(projectRoot, "bin", "tarvo-print.mjs");
 const time = "/usr/bin/time";
 const runs = { runs: 15, warmups: 2 };
 const longJobPages = 200;
+const sizes = [
+  { label: "4x6 in @203", flags: ["--dpi", "203", "--width", "4", "--height", "6"] },
+  { label: "4.25x10 in @300", flags: ["--dpi", "300", "--width", "4.25", "--height", "10"] },
+];
 
 /** A PDF of `count` 4 x 6 in pages, each with a frame and bars placed by its number. */
 function labelPages(count: number): Uint8Array {
@@ -73,6 +77,7 @@ async function sinkPrinter(): Promise<{
 /** One whole `print` of `job` under GNU time: its peak memory and its first byte at the printer. */
 async function printOnce(
   job: string,
+  flags: string[],
   printer: Awaited<ReturnType<typeof sinkPrinter>>,
   env: NodeJS.ProcessEnv,
 ): Promise<PrintRun> {
@@ -89,6 +94,7 @@ async function printOnce(
       job,
       "--pages",
       "all",
+      ...flags,
       "--to",
       `tcp://127.0.0.1:${printer.port}`,
     ],
@@ -118,40 +124,48 @@ export async function run(): Promise<BenchRow[]> {
   try {
     // Make sure the build is current, so no run below pays for it.
     processRun(process.execPath, [bin, "--help"], env)();
-    const { runs: measured, warmups } = rounds(runs);
-    const one: PrintRun[] = [];
-    const long: PrintRun[] = [];
-    for (let round = 0; round < warmups + measured; round++) {
-      // The order alternates, so a load that comes and goes hits both alike.
-      const order = round % 2 === 0 ? (["one", "long"] as const) : (["long", "one"] as const);
-      const got: Partial<Record<"one" | "long", PrintRun>> = {};
-      for (const key of order) got[key] = await printOnce(jobs[key], printer, env);
-      if (round < warmups) continue;
-      one.push(got.one as PrintRun);
-      long.push(got.long as PrintRun);
-    }
-    const peak = (r: PrintRun[]) => r.map((x) => x.peakMiB);
-    const first = (r: PrintRun[]) => r.map((x) => x.firstByteMs);
-    return [
-      samplesRow("print 1 page: peak RSS", peak(one), "MiB"),
-      samplesRow(`print ${longJobPages} pages: peak RSS`, peak(long), "MiB"),
-      samplesRow(
-        `  ${longJobPages} pages / 1 page, peak RSS`,
-        pairRatios(peak(long), peak(one)),
-        "x",
-        "target <= 1.1",
-      ),
-      samplesRow("print 1 page: first byte at the printer", first(one), "ms", "from the process start"),
-      samplesRow(`print ${longJobPages} pages: first byte at the printer`, first(long), "ms"),
-      samplesRow(
-        `  ${longJobPages} pages / 1 page, first byte`,
-        pairRatios(first(long), first(one)),
-        "x",
-        "the first label is sent once encoded",
-      ),
-    ];
+    const rows: BenchRow[] = [];
+    for (const size of sizes) rows.push(...(await sizeRows(size, jobs, printer, env)));
+    return rows;
   } finally {
     await printer.close();
     rmSync(scratch, { recursive: true, force: true });
   }
+}
+
+/** The rows of one label size: both jobs printed side by side, the order alternating. */
+async function sizeRows(
+  size: (typeof sizes)[number],
+  jobs: { one: string; long: string },
+  printer: Awaited<ReturnType<typeof sinkPrinter>>,
+  env: NodeJS.ProcessEnv,
+): Promise<BenchRow[]> {
+  const { runs: measured, warmups } = rounds(runs);
+  const one: PrintRun[] = [];
+  const long: PrintRun[] = [];
+  for (let round = 0; round < warmups + measured; round++) {
+    // The order alternates, so a load that comes and goes hits both alike.
+    const order = round % 2 === 0 ? (["one", "long"] as const) : (["long", "one"] as const);
+    const got: Partial<Record<"one" | "long", PrintRun>> = {};
+    for (const key of order) got[key] = await printOnce(jobs[key], size.flags, printer, env);
+    if (round < warmups) continue;
+    one.push(got.one as PrintRun);
+    long.push(got.long as PrintRun);
+  }
+  const peak = (r: PrintRun[]) => r.map((x) => x.peakMiB);
+  const first = (r: PrintRun[]) => r.map((x) => x.firstByteMs);
+  const n = longJobPages;
+  return [
+    samplesRow(`${size.label}: print 1 page, peak RSS`, peak(one), "MiB"),
+    samplesRow(`${size.label}: print ${n} pages, peak RSS`, peak(long), "MiB"),
+    samplesRow(`  ${n} pages / 1 page, peak RSS`, pairRatios(peak(long), peak(one)), "x", "target <= 1.1"),
+    samplesRow(`${size.label}: print 1 page, first byte`, first(one), "ms", "at the printer, from the start"),
+    samplesRow(`${size.label}: print ${n} pages, first byte`, first(long), "ms"),
+    samplesRow(
+      `  ${n} pages / 1 page, first byte`,
+      pairRatios(first(long), first(one)),
+      "x",
+      "the first label goes once encoded",
+    ),
+  ];
 }
