@@ -2,8 +2,8 @@
 // (hidden → paused, visible → resumed), the version name comes from the host, an address
 // opens in a new tab, and the portrait lock is asked of the screen where it can be.
 import { ListenerSet } from "../../base/listener_set";
-import { PluginChannel } from "../bridge/channel";
 import type { BridgeClient } from "../bridge/client";
+import { type ContractClient, contractClient } from "../bridge/contract_client";
 import { appContract } from "./contract";
 import { AppLifecycleState, type AppPlugin, type LifecycleListener } from "./definitions";
 import { checkWebAddress, isWebAddress } from "./web_address";
@@ -26,15 +26,14 @@ export function lifecycleFromVisibility(visibility: string): AppLifecycleState {
 export class BrowserApp implements AppPlugin {
   private state: AppLifecycleState;
   private readonly listeners = new ListenerSet<AppLifecycleState>("lifecycle listener");
-  private version: Promise<string> | null = null;
-  private readonly host: PluginChannel<typeof appContract>;
+  private readonly host: ContractClient<typeof appContract>;
 
   constructor(
     client: BridgeClient,
     page: PageLike = document,
     private readonly win: WindowLike = window as unknown as WindowLike,
   ) {
-    this.host = new PluginChannel(client, appContract);
+    this.host = contractClient(client, appContract);
     this.state = lifecycleFromVisibility(page.visibilityState);
     page.addEventListener("visibilitychange", () =>
       this.moveTo(lifecycleFromVisibility(page.visibilityState)),
@@ -57,13 +56,7 @@ export class BrowserApp implements AppPlugin {
   }
 
   versionName(): Promise<string> {
-    if (!this.version) {
-      this.version = this.host.call("versionName", []);
-      this.version.catch(() => {
-        this.version = null;
-      });
-    }
-    return this.version;
+    return this.host.versionName();
   }
 
   async canOpenUrl(url: string): Promise<boolean> {

@@ -4,7 +4,8 @@ import { method } from "../bridge/contract";
 export const appContract = {
   plugin: "app",
   methods: {
-    versionName: method([]).returns<string>(),
+    // The installed version does not change during a run.
+    versionName: method([], { once: true }).returns<string>(),
   },
   events: {},
 } as const;
