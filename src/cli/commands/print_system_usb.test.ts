@@ -1,6 +1,6 @@
 // `tarvo-print print --to usb://…` reaching a printer of the machine's own: a made-up
 // device root (TARVO_DEVICE_ROOT) whose /dev/usb/lp0 is a FIFO this test reads.
-import { execFile } from "node:child_process";
+import { execFile, spawnSync } from "node:child_process";
 import { constants, openSync } from "node:fs";
 import { chmod, chown, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { Socket } from "node:net";
@@ -81,7 +81,14 @@ describe("print to the machine's own USB printer", () => {
   });
 
   const isRoot = process.getuid?.() === 0;
-  it.skipIf(!isRoot)(
+  // The user nobody must be able to read the sources (not so in a copy under a private folder).
+  const nobodyReads =
+    isRoot &&
+    spawnSync("test", ["-r", join(project, "src", "cli", "main.ts")], { uid: 65534, gid: 65534 }).status ===
+      0;
+  if (isRoot && !nobodyReads)
+    console.log("the permission test is skipped: the user nobody cannot read the sources");
+  it.skipIf(!nobodyReads)(
     "a user outside the device file's group is told the file and the group to join (run as nobody; needs root to set it up)",
     async () => {
       // The tree is readable by all; the device file only by root and the group lp.
