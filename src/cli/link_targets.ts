@@ -53,7 +53,7 @@ export async function sendOverLink(
   devices: LinkDevices,
 ): Promise<number> {
   const linkJob = asLinkJob(job);
-  // The app's link keeps an open's failure to itself; its reason goes into the message here.
+  // The app's links keep an open's failure to themselves; its reason goes into the message here.
   let openFailure = "";
   const usbPrinter = devices.usbPrinter;
   const reporting: UsbPrinterPlugin = {
@@ -67,6 +67,20 @@ export async function sendOverLink(
     close: () => usbPrinter.close(),
     onUsbEvent: (listener) => usbPrinter.onUsbEvent(listener),
   };
+  let connectFailure = "";
+  const bt = devices.bluetoothSerial;
+  const reportingBt: BluetoothSerialPlugin = {
+    getState: () => bt.getState(),
+    onStateChanged: (listener) => bt.onStateChanged(listener),
+    isDiscovering: () => bt.isDiscovering(),
+    requestEnable: () => bt.requestEnable(),
+    startDiscovery: (handlers) => bt.startDiscovery(handlers),
+    connect: (options) =>
+      bt.connect(options).catch((error: unknown) => {
+        connectFailure = (error as Error).message.replace(/^bluetoothSerial: /, "");
+        throw error;
+      }),
+  };
   const connection = new PrinterConnectionState(new MemoryPreferences());
   const name = linkTargetText(target);
   if (target.kind === "bt") {
@@ -78,10 +92,11 @@ export async function sendOverLink(
       throw new CliError(
         `could not connect to ${name}: its one link is already open (the app's page is connected to it, or another job is printing)`,
       );
-    const link = new BtConnection(devices.bluetoothSerial, connection, new HostDevice());
+    const link = new BtConnection(reportingBt, connection, new HostDevice());
     try {
       const state = await link.connect(new BtItem(known?.name ?? null, target.address));
-      if (state !== ConnectState.isConnected) throw new CliError(`could not connect to ${name}`);
+      if (state !== ConnectState.isConnected)
+        throw new CliError(`could not connect to ${name}${connectFailure && `: ${connectFailure}`}`);
       return await sendAndClose(link, linkJob, name);
     } finally {
       link.dispose();

@@ -33,6 +33,8 @@ export interface MockBluez {
   setPowered(on: boolean, adapter?: string): Promise<void>;
   /** Switching an adapter on fails, as when rfkill blocks it. */
   refusePowerOn(refuse: boolean): Promise<void>;
+  /** The next ConnectProfile to `address` fails with org.bluez.Error.Failed and this text. */
+  failConnect(address: string, text: string): Promise<void>;
   /** The printer ends the link from its side. */
   closeSerial(address: string): Promise<void>;
   /** The bus name of whoever registered the profile `uuid`. */
@@ -133,6 +135,9 @@ export async function startMockBluez(): Promise<MockBluez> {
             })
           )[0],
         ),
+      failConnect: async (address, text) => {
+        await mockCall("FailConnect", "ss", [address, text]);
+      },
       closeSerial: async (address) => {
         await mockCall("CloseSerial", "s", [address]);
       },

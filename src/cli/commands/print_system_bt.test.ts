@@ -55,6 +55,19 @@ describe.skipIf(noMock !== null)("print to a Bluetooth printer of the machine's 
     expect((await mock.received(paired)).equals(expected)).toBe(true);
   });
 
+  it("a link BlueZ cannot open fails the print with BlueZ's reason", async () => {
+    await mock.failConnect(paired, "Host is down");
+    const run = io();
+    const code = await main(
+      ["print", sample, "--data", join(dir, "data"), "--to", `bt://${paired}`],
+      run.sink,
+    );
+    expect(code).toBe(1);
+    expect(run.err.join("\n")).toMatch(
+      /could not connect to bt:\/\/00:1B:35:A0:30:01: .*org\.bluez\.Error\.Failed: Host is down/,
+    );
+  });
+
   it("a printer BlueZ does not know goes to the simulated devices, as before", async () => {
     const run = io();
     const code = await main(
