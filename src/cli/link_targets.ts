@@ -64,6 +64,7 @@ export async function sendOverLink(
         throw error;
       }),
     write: (bytes) => usbPrinter.write(bytes),
+    portStatus: () => usbPrinter.portStatus(),
     close: () => usbPrinter.close(),
     onUsbEvent: (listener) => usbPrinter.onUsbEvent(listener),
   };

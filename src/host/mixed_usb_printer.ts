@@ -58,6 +58,10 @@ export class MixedUsbPrinter implements UsbPrinterPlugin {
     return (this.openPart ?? this.parts[0]).plugin.write(bytes);
   }
 
+  portStatus(): Promise<number | null> {
+    return (this.openPart ?? this.parts[0]).plugin.portStatus();
+  }
+
   async close(): Promise<void> {
     this.openPart = null;
     await Promise.all(this.parts.map((p) => p.plugin.close()));

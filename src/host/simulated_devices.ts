@@ -155,6 +155,8 @@ export interface SimulatedDevicesOptions {
   intake?: DeviceIntake;
   /** Lines for the person playing the devices: what the simulated user was asked and answered. */
   log?: (line: string) => void;
+  /** The USB printers' port status byte when asked (their far end's condition); ready unless given. */
+  portStatus?: () => number;
 }
 
 export interface SimulatedDevices {
@@ -230,6 +232,7 @@ export function createSimulatedDevices(
       serialNumber: d.serialNumber ?? null,
       attached: d.attached ?? true,
       farEnd: d.printer === false ? undefined : farEnd(`usb://${hex(vid)}:${hex(pid)}`),
+      portStatus: options.portStatus,
     });
     device.refusePermission = d.refusePermission ?? false;
   }

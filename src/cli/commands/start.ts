@@ -27,6 +27,7 @@ import {
 import { jobFileName } from "../../label/job_file";
 import { hex } from "../../platform/usbPrinter/memory";
 import { type PanelState, panelStates } from "../../print/printer_status";
+import { portStatusOf } from "../../print/usb_port_status";
 import type { JobSink } from "../../printer/job_sink";
 import { linkIntake } from "../../printer/link_intake";
 import { makeFolder } from "../../printer/make_folder";
@@ -237,9 +238,12 @@ export async function startApp(
   }
   let devices: SimulatedDevices | null = null;
   if (options.devices) {
+    const panel = printer?.panel;
     devices = createSimulatedDevices(devicesConfig, {
       intake: sink && linkIntake(sink, (line) => io.out(`devices: ${line}`)),
       log: (line) => io.out(`devices: ${line}`),
+      // Their far end is the virtual printer: they report its condition.
+      portStatus: panel && (() => portStatusOf(panel.status)),
     });
     const bt = devices.bluetoothSerial.devices.map((d) => `${d.name ?? "?"} (${d.address})`);
     const usb = devices.usbPrinter.devices.map(

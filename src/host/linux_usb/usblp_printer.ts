@@ -109,6 +109,13 @@ export class LinuxUsbPrinter implements UsbPrinterPlugin {
     return true;
   }
 
+  /** The kernel's printer class answers LPGETSTATUS, an ioctl Node cannot make: unknown. */
+  async portStatus(): Promise<number | null> {
+    if (!this.opened?.writer.isOpen)
+      throw new UsbPrinterError("NOT_OPEN_ERROR", "no USB printer is open; connect one first");
+    return null;
+  }
+
   async close(): Promise<void> {
     const opened = this.opened;
     this.opened = null;

@@ -34,6 +34,7 @@ export function usbPrinterService(plugin: UsbPrinterPlugin): ServiceImpl<typeof 
       return record;
     },
     write: (bytes) => plugin.write(bytes),
+    portStatus: () => plugin.portStatus(),
     close: () => {
       owner = null;
       return plugin.close();

@@ -42,6 +42,9 @@ export class BridgeUsbPrinter implements UsbPrinterPlugin {
   write(bytes: Uint8Array): Promise<boolean> {
     return this.host.call("write", [bytes]).catch(rethrowAsUsbError);
   }
+  portStatus(): Promise<number | null> {
+    return this.host.call("portStatus", []).catch(rethrowAsUsbError);
+  }
   close(): Promise<void> {
     return this.host.call("close", []).catch(rethrowAsUsbError);
   }

@@ -12,6 +12,7 @@ export const usbPrinterContract = {
       timeoutMs: 120_000,
     }).returns<UsbDeviceRecord | null>(),
     write: method(["bytes"], { timeoutMs: 10 * 60_000 }).returns<boolean>(),
+    portStatus: method([]).returns<number | null>(),
     close: method([]).returns<void>(),
     watch: method([]).returns<null>(),
   },

@@ -44,11 +44,22 @@ export interface UsbPrinterPlugin {
    * "other") or when the transfer fails.
    */
   write(bytes: Uint8Array): Promise<boolean>;
+  /**
+   * The open printer's port status: the byte the USB printer class's GET_PORT_STATUS
+   * request answers (PORT_PAPER_EMPTY, PORT_SELECTED, PORT_NO_ERROR), or null where the
+   * platform cannot ask. Fails like `write` when no device is open.
+   */
+  portStatus(): Promise<number | null>;
   /** Releases the open device; resolves at once when none is open. */
   close(): Promise<void>;
   /** Listens to attach and detach events; every listener gets every event. */
   onUsbEvent(listener: (event: UsbEvent) => void): Unsubscribe;
 }
+
+/** The bits of the port status byte (USB printer class 1.1, GET_PORT_STATUS). */
+export const PORT_PAPER_EMPTY = 0x20;
+export const PORT_SELECTED = 0x10;
+export const PORT_NO_ERROR = 0x08;
 
 /** The kinds of USB failure; "other" keeps the platform's own code. */
 export type UsbErrorKind =

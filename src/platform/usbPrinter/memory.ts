@@ -5,6 +5,8 @@ import { ListenerSet } from "../../base/listener_set";
 import type { FarEnd, FarEndSession } from "../bluetoothSerial/far_end";
 import { delay } from "../bluetoothSerial/memory";
 import {
+  PORT_NO_ERROR,
+  PORT_SELECTED,
   type Unsubscribe,
   USB_DEVICE_ATTACHED,
   USB_DEVICE_DETACHED,
@@ -26,6 +28,8 @@ export interface SimulatedUsbDeviceOptions {
   farEnd?: FarEnd;
   /** Plugged in from the start (default true). */
   attached?: boolean;
+  /** Its port status byte, as it is when asked (selected, no error unless given). */
+  portStatus?: number | (() => number);
 }
 
 export class SimulatedUsbDevice {
@@ -43,6 +47,8 @@ export class SimulatedUsbDevice {
   failNextOpen: string | null = null;
   /** The next write fails (then it clears). */
   failNextWrite = false;
+  /** Its port status byte, as it is when asked. */
+  portStatus: number | (() => number);
 
   constructor(options: SimulatedUsbDeviceOptions) {
     this.vid = options.vid;
@@ -51,6 +57,7 @@ export class SimulatedUsbDevice {
     this.manufacturerName = options.manufacturerName ?? null;
     this.serialNumber = options.serialNumber ?? null;
     this.farEnd = options.farEnd ?? null;
+    this.portStatus = options.portStatus ?? PORT_SELECTED | PORT_NO_ERROR;
   }
 
   get attached(): boolean {
@@ -176,6 +183,12 @@ export class MemoryUsbPrinter implements UsbPrinterPlugin {
     }
     this.session?.receive(bytes.slice());
     return true;
+  }
+
+  async portStatus(): Promise<number | null> {
+    const device = this.openDevice;
+    if (!device) throw new UsbPrinterError("NOT_OPEN_ERROR", "no USB printer is open; connect one first");
+    return typeof device.portStatus === "function" ? device.portStatus() : device.portStatus;
   }
 
   async close(): Promise<void> {

@@ -729,4 +729,19 @@ describe("Print and the printer's own state", () => {
     expect(texts().banners).toEqual(["Out of paper"]);
     await agent.close();
   });
+
+  it("over USB reads the port status: paper empty refuses Print, and it prints once the paper is back", async () => {
+    const { home, services, connection, device, farEnd } = await setUp(usbPrinter);
+    device.portStatus = 0x30; // paper empty, selected
+    services.statusWatch.start();
+    await vi.waitFor(() => expect(connection.printerStatus.reasons).toEqual(["media-empty"]));
+    await home.generatePrintDataAndPrint();
+    expect(farEnd.bytes()).toHaveLength(0);
+    expect(texts().banners).toEqual(["Out of paper"]);
+    device.portStatus = 0x18;
+    await home.generatePrintDataAndPrint();
+    expect(farEnd.bytes().length).toBeGreaterThan(0);
+    expect(connection.printerStatus.reasons).toEqual([]);
+  });
 });
+
