@@ -744,4 +744,3 @@ describe("Print and the printer's own state", () => {
     expect(connection.printerStatus.reasons).toEqual([]);
   });
 });
-
