@@ -7,6 +7,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { assembleText } from "../src/testing/wasm";
 
 export function moduleSource(name: string, what: string, bytes: Uint8Array): string {
   return [
@@ -25,15 +26,15 @@ const outputs = [
     what: "the SIMD raster routine of page_raster_simd.ts",
     bytes: async () => {
       const { isDark } = await import("../src/base/page_raster");
-      const { darkTieColours, moduleBytes } = await import("../src/base/page_raster_simd");
-      return moduleBytes(darkTieColours(isDark));
+      const { darkTieColours, moduleText } = await import("../src/base/page_raster_simd");
+      return assembleText(moduleText(darkTieColours(isDark)));
     },
   },
   {
     file: join(src, "label", "raster_dither_wasm_module.ts"),
     name: "halftoneModule",
     what: "the halftone routines of raster_dither_wasm.ts",
-    bytes: async () => (await import("../src/label/raster_dither_wasm")).halftoneModuleBytes(),
+    bytes: async () => assembleText((await import("../src/label/raster_dither_wasm")).halftoneModuleText()),
   },
 ];
 

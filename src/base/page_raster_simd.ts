@@ -4,21 +4,14 @@
 // rounded floating-point grey value except for the colours whose sum is exactly the
 // threshold; those few dark ones are found once, from the formula, and matched exactly.
 //
-// The routine is written below in WebAssembly's text form (`convertSource`) and assembled
-// from that text by ./wasm_text; `moduleText` is the whole module as text, which a test
-// assembles with wabt's wat2wasm and compares byte for byte. The assembled bytes are kept
-// in page_raster_simd_module.ts (written by scripts/assemble-wasm.ts, checked
-// against the text by a test), so no process spends milliseconds assembling it at load.
+// The routine is written below in WebAssembly's text form (`convertSource`); `moduleText`
+// is the whole module as text. Its bytes are kept in page_raster_simd_module.ts, assembled
+// by scripts/assemble-wasm.ts with wabt and checked against the text by a test, so no
+// process assembles it at load.
 // Where WebAssembly SIMD is missing, `simdRasterConverter()` returns null and the caller
 // keeps its plain path.
 
-import {
-  moduleBytes as bytesOfModule,
-  ensureMemory,
-  instantiateBytes,
-  type TextFunction,
-  moduleText as textOfModule,
-} from "./wasm_text";
+import { ensureMemory, instantiateBytes, type TextFunction, moduleText as textOfModule } from "./wasm_text";
 
 /** The sum 299 R + 587 G + 114 B at which the rounded grey value is exactly at the threshold. */
 const tieSum = 134_500;
@@ -263,11 +256,6 @@ function convertFunctions(tieColours: number[]): TextFunction[] {
 /** The whole module as text: one imported memory, the exported `convert` and `convertRgb`. */
 export function moduleText(tieColours: number[]): string {
   return textOfModule(convertFunctions(tieColours));
-}
-
-/** The binary module, assembled from `moduleText`'s parts. */
-export function moduleBytes(tieColours: number[]): Uint8Array<ArrayBuffer> {
-  return bytesOfModule(convertFunctions(tieColours));
 }
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { hasWat2wasm, wat2wasm } from "../testing/wasm";
-import { assemble, instantiateText, moduleBytes, moduleText, type TextFunction } from "./wasm_text";
+import { assembleText } from "../testing/wasm";
+import { instantiateBytes, moduleText, type TextFunction } from "./wasm_text";
 
 // Three functions, two of one signature, with locals of both types in runs: the type,
 // function, export and code sections all have more than one entry.
@@ -45,14 +45,10 @@ const functions: TextFunction[] = [
   },
 ];
 
-describe("WebAssembly text assembler", () => {
-  it.skipIf(!hasWat2wasm())("makes the bytes wabt's wat2wasm makes of a module of several functions", () => {
-    expect(moduleBytes(functions)).toEqual(wat2wasm(moduleText(functions)));
-  });
-
-  it("gives working exports on the memory passed in", () => {
+describe("a module in WebAssembly's text form", () => {
+  it("gives working exports on the memory passed in", async () => {
     const memory = new WebAssembly.Memory({ initial: 1 });
-    const exports = instantiateText(functions, memory);
+    const exports = instantiateBytes(await assembleText(moduleText(functions)), memory);
     if (!exports) throw new Error("the module did not load");
     const words = new Int32Array(memory.buffer, 0, 8);
     exports.store(0, 20);
@@ -63,13 +59,8 @@ describe("WebAssembly text assembler", () => {
     expect([...words.subarray(4)]).toEqual([2, -4, 6, -(2 ** 31)]);
   });
 
-  it.each([
-    ["i32.bogus", 'unknown instruction "i32.bogus"'],
-    ["local.get $nowhere", "unknown local $nowhere"],
-    ["v128.load offset=16", "v128.load: write align=1"],
-    ["v128.const i32x4 1 2 3", "bad v128.const i32x4 1 2 3"],
-    ["br_if", "br_if needs an argument"],
-  ])("refuses %s", (line, message) => {
-    expect(() => assemble(line, new Map([["$p", 0]]))).toThrow(message);
+  it("is refused, not run, where it does not validate", () => {
+    const memory = new WebAssembly.Memory({ initial: 1 });
+    expect(instantiateBytes(new Uint8Array([0, 0x61, 0x73, 0x6d, 2, 0, 0, 0]), memory)).toBeNull();
   });
 });

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { getBytesPerLine } from "../base/page_raster";
-import { engineHasSimd, hasWat2wasm, wat2wasm } from "../testing/wasm";
+import { assembleText, engineHasSimd } from "../testing/wasm";
 import { allowWasmHalftones, type DitherMethod, ditherToRaster, halftoneKind } from "./raster_dither";
-import { halftoneModuleBytes, halftoneModuleText, wasmHalftones } from "./raster_dither_wasm";
+import { halftoneModuleText, wasmHalftones } from "./raster_dither_wasm";
 import { halftoneModule } from "./raster_dither_wasm_module";
 
 /** A small seeded generator, so a failing case can be run again. */
@@ -92,18 +92,14 @@ describe("the WebAssembly halftone routine", () => {
   it("is the routine in use where the engine has WebAssembly SIMD", () => {
     // A wrong opcode makes the module invalid and the plain routine runs without a word.
     expect(engineHasSimd).toBe(true);
-    expect(WebAssembly.validate(halftoneModuleBytes())).toBe(true);
+    expect(WebAssembly.validate(halftoneModule)).toBe(true);
     expect(halftoneKind()).toBe("wasm");
     // Small enough for a browser to compile on a page's main thread (4 KB).
-    expect(halftoneModuleBytes().length).toBeLessThan(4096);
+    expect(halftoneModule.length).toBeLessThan(4096);
   });
 
-  it("is kept assembled as its text assembles now (else run scripts/assemble-wasm.ts)", () => {
-    expect(halftoneModule).toEqual(halftoneModuleBytes());
-  });
-
-  it.skipIf(!hasWat2wasm())("assembles from its text form to the bytes wabt's wat2wasm makes of it", () => {
-    expect(halftoneModuleBytes()).toEqual(wat2wasm(halftoneModuleText()));
+  it("is kept assembled as wabt assembles its text now (else run scripts/assemble-wasm.ts)", async () => {
+    expect(halftoneModule).toEqual(await assembleText(halftoneModuleText()));
   });
 
   const methods = [

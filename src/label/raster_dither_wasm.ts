@@ -11,20 +11,14 @@
 // and every constant a dot would add is folded into the SIMD pass (`bias`). For
 // Floyd–Steinberg the chain is a shift, a multiply by 7 (shift, subtract) and an addition.
 //
-// Written in WebAssembly's text form (src/base/wasm_text) and kept assembled in
-// raster_dither_wasm_module.ts (written by scripts/assemble-wasm.ts; a test fails while
-// the two differ), so no process assembles it at load; `halftoneModuleText` is the whole
-// module as text, which a test assembles with wabt's wat2wasm. Where WebAssembly SIMD is
-// missing `wasmHalftones()` is null and the plain routines run.
+// Written in WebAssembly's text form (src/base/wasm_text; `halftoneModuleText` is the
+// whole module) and kept assembled in raster_dither_wasm_module.ts (by
+// scripts/assemble-wasm.ts, with wabt; a test fails while the two differ), so no process
+// assembles it at load. Where WebAssembly SIMD is missing `wasmHalftones()` is null and
+// the plain routines run.
 
 import { getBytesPerLine } from "../base/page_raster";
-import {
-  ensureMemory,
-  instantiateBytes,
-  moduleBytes,
-  moduleText,
-  type TextFunction,
-} from "../base/wasm_text";
+import { ensureMemory, instantiateBytes, moduleText, type TextFunction } from "../base/wasm_text";
 import { halftoneModule } from "./raster_dither_wasm_module";
 
 // Grey value in 16-bit fixed point, as in raster_dither.ts: 19595 R + 38470 G + 7471 B.
@@ -445,11 +439,6 @@ const halftoneFunctions = (): TextFunction[] => [textFunction(floydSteinberg), t
 /** The whole module as text. */
 export function halftoneModuleText(): string {
   return moduleText(halftoneFunctions());
-}
-
-/** The binary module of `halftoneModuleText()`. */
-export function halftoneModuleBytes(): Uint8Array<ArrayBuffer> {
-  return moduleBytes(halftoneFunctions());
 }
 
 /** Fills `raster` (zeroed, rows of getBytesPerLine(width)) with the halftone of the pixels. */

@@ -1,30 +1,19 @@
-// For the tests of the WebAssembly routines: whether this engine has SIMD, and wabt's
-// wat2wasm (Debian's wabt package) to check the routines assembled at load time against
-// the bytes wabt makes of the same text.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+// For the WebAssembly routines: their text form assembled with wabt (the npm package, a
+// build of wabt's wat2wasm) by scripts/assemble-wasm.ts and by the tests that check the
+// kept bytes against the text; and whether this engine has SIMD.
+import wabtModule from "wabt";
 
-/** True when wat2wasm is on PATH. */
-export function hasWat2wasm(): boolean {
-  try {
-    execFileSync("wat2wasm", ["--version"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
+let wabt: ReturnType<typeof wabtModule> | null = null;
 
-/** The bytes wat2wasm makes of a module text. */
-export function wat2wasm(text: string): Uint8Array {
-  const dir = mkdtempSync(join(tmpdir(), "tarvo-wat-"));
+/** The binary module wabt makes of a module text (SIMD on). */
+export async function assembleText(text: string): Promise<Uint8Array<ArrayBuffer>> {
+  wabt ??= wabtModule();
+  const parsed = (await wabt).parseWat("module.wat", text, { simd: true });
   try {
-    writeFileSync(join(dir, "module.wat"), text);
-    execFileSync("wat2wasm", [join(dir, "module.wat"), "-o", join(dir, "module.wasm")]);
-    return new Uint8Array(readFileSync(join(dir, "module.wasm")));
+    parsed.validate();
+    return new Uint8Array(parsed.toBinary({}).buffer);
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    parsed.destroy();
   }
 }
 
