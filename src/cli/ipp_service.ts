@@ -22,6 +22,8 @@ export interface IppServiceOptions {
   port?: number;
   listenHost: string;
   dataDir: string;
+  /** Where the job file goes: the support-files directory (the data folder unless given). */
+  supportDir?: string;
   /** --auto-print: print every job at once, whatever the stored setting says. */
   autoPrint: boolean;
   /** The app's page, for printer-more-info (never with its token). */
@@ -52,7 +54,7 @@ async function copyAtomic(source: string, target: string): Promise<void> {
 export async function startIppService(options: IppServiceOptions): Promise<RunningIppServer> {
   const { dataDir, devices, io } = options;
   const preferences = new FilePreferences({ directory: dataDir });
-  const jobPath = join(dataDir, jobFileName);
+  const jobPath = join(options.supportDir ?? dataDir, jobFileName);
   const savedLink = async () => savedLinkOf(await preferences.getInstance());
   const shown = (job: { id: number }) => `IPP job ${job.id}`;
 

@@ -15,7 +15,16 @@ export function labelsDirectory(env: NodeJS.ProcessEnv = process.env): string {
   return join(dataDirectory(env), "labels");
 }
 
-/** The support-files directory: the data folder itself, where the job file "PrintJob.pdf" lives. */
+/**
+ * The support-files directory, where the job file "PrintJob.pdf" lives: a folder of its
+ * own in the data folder, so that what the page may write (through the files plug-in)
+ * cannot reach prefs.json, the labels or the IPP printer's files.
+ */
 export function supportFilesDirectory(env: NodeJS.ProcessEnv = process.env): string {
-  return dataDirectory(env);
+  return supportFolderOf(dataDirectory(env));
+}
+
+/** The support-files directory of the data folder `dataDir`. */
+export function supportFolderOf(dataDir: string): string {
+  return join(dataDir, "support");
 }

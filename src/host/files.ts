@@ -2,13 +2,14 @@
 // (symbolic links followed) and refused unless it lies inside the directory, so
 // neither "../", an absolute path nor a link can reach other files.
 import { type FSWatcher, watch } from "node:fs";
-import { mkdir, readFile, realpath, stat } from "node:fs/promises";
+import { copyFile, mkdir, readFile, realpath, rename, stat, unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
 import { ListenerSet } from "../base/listener_set";
 import { errorText, log } from "../base/log";
+import { jobFileName } from "../label/job_file";
 import { PluginError } from "../platform/errors";
 import { type FileChange, type FilesPlugin, maxWrittenFileBytes } from "../platform/files/definitions";
-import { supportFilesDirectory } from "./data_dir";
+import { dataDirectory, supportFilesDirectory } from "./data_dir";
 import { writeFileAtomic } from "./preferences";
 
 /** Changes of one file closer together than this are told once. */
@@ -34,6 +35,31 @@ async function realLocation(path: string): Promise<string> {
   }
 }
 
+/**
+ * Moves the job file from where an earlier version kept it (the data folder itself) into
+ * the support-files directory, once: only while the directory has none of its own.
+ */
+export async function moveLegacyJobFile(legacyDirectory: string, supportDirectory: string): Promise<void> {
+  const from = join(legacyDirectory, jobFileName);
+  const to = join(supportDirectory, jobFileName);
+  if (resolve(from) === resolve(to)) return;
+  const isFile = (path: string) =>
+    stat(path).then(
+      (info) => info.isFile(),
+      () => false,
+    );
+  if (!(await isFile(from)) || (await isFile(to))) return;
+  await mkdir(supportDirectory, { recursive: true });
+  try {
+    await rename(from, to);
+  } catch (error) {
+    // Another file system: copied, then let go.
+    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
+    await copyFile(from, to);
+    await unlink(from);
+  }
+}
+
 export class NodeFiles implements FilesPlugin {
   private root: Promise<string> | null = null;
   private readonly changes = new ListenerSet<FileChange>("files.fileChanged");
@@ -41,12 +67,23 @@ export class NodeFiles implements FilesPlugin {
   private readonly settling = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly origins = new Map<string, NonNullable<FileChange["origin"]>>();
 
-  /** `directory` defaults to the data folder's support-files directory. */
-  constructor(private readonly directory: string = supportFilesDirectory()) {}
+  /**
+   * `directory` defaults to the data folder's support-files directory, and then the job
+   * file an earlier version kept in the data folder itself (`legacyDirectory`) is moved in.
+   */
+  private readonly directory: string;
+  private readonly legacyDirectory: string | null;
+
+  constructor(directory?: string, legacyDirectory?: string | null) {
+    this.directory = directory ?? supportFilesDirectory();
+    this.legacyDirectory =
+      legacyDirectory !== undefined ? legacyDirectory : directory ? null : dataDirectory();
+  }
 
   supportDirectory(): Promise<string> {
     this.root ??= (async () => {
       await mkdir(this.directory, { recursive: true });
+      if (this.legacyDirectory) await moveLegacyJobFile(this.legacyDirectory, this.directory);
       return realpath(this.directory);
     })();
     // A failure is not cached: the next call tries again.

@@ -13,7 +13,7 @@ import { MemoryUsbPrinter } from "../platform/usbPrinter/memory";
 import { packageVersion } from "./app_info";
 import type { BridgeService } from "./bridge_endpoint";
 import { contractService, type ServiceImpl } from "./contract_service";
-import { dataDirectory, supportFilesDirectory } from "./data_dir";
+import { dataDirectory, supportFilesDirectory, supportFolderOf } from "./data_dir";
 import { HostDevice } from "./device";
 import { NodeFiles } from "./files";
 import { HostNetwork } from "./network";
@@ -28,7 +28,7 @@ import { NodeTcp } from "./tcp";
 import { NodeUdp } from "./udp";
 
 export interface HostPlatformOptions {
-  /** The data folder (prefs.json, the job file); TARVO_HOME or the default when not given. */
+  /** The data folder (prefs.json; the job file in its "support" folder); TARVO_HOME or the default when not given. */
   dataDir?: string;
   /** Extra services (simulated devices, tests). */
   extra?: BridgeService[];
@@ -55,10 +55,10 @@ export type HostImplementations = { [K in BridgedPlugin]: ServiceImpl<ContractOf
 
 export function createHostImplementations(options: HostPlatformOptions = {}): HostImplementations {
   const dataDir = options.dataDir ?? dataDirectory();
-  const supportDir = options.dataDir ?? supportFilesDirectory();
+  const supportDir = options.dataDir ? supportFolderOf(options.dataDir) : supportFilesDirectory();
   return {
     preferences: preferencesService(new FilePreferences({ directory: dataDir })),
-    files: filesService(options.files ?? new NodeFiles(supportDir)),
+    files: filesService(options.files ?? new NodeFiles(supportDir, dataDir)),
     device: new HostDevice(),
     network: new HostNetwork(),
     app: { versionName: async () => packageVersion() },

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
 import { join } from "node:path";
@@ -79,13 +79,27 @@ describe("the first start's job", () => {
     try {
       const first = await startApp(options, quiet);
       await first.stop();
-      const job = join(home, "PrintJob.pdf");
+      const job = join(home, "support", "PrintJob.pdf");
       expect(readFileSync(job)).toEqual(readFileSync(sampleJob));
 
       writeFileSync(job, "%PDF-1.4 the user's own job");
       const second = await startApp(options, quiet);
       await second.stop();
       expect(readFileSync(job, "utf8")).toBe("%PDF-1.4 the user's own job");
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it("is the one an earlier version left in the data folder itself, moved into the support folder", async () => {
+    const home = tempDir("tarvo-start-home-");
+    vi.stubEnv("TARVO_HOME", home);
+    try {
+      writeFileSync(join(home, "PrintJob.pdf"), "%PDF-1.4 the job of before");
+      const started = await startApp(options, quiet);
+      await started.stop();
+      expect(readFileSync(join(home, "support", "PrintJob.pdf"), "utf8")).toBe("%PDF-1.4 the job of before");
+      expect(existsSync(join(home, "PrintJob.pdf"))).toBe(false);
     } finally {
       vi.unstubAllEnvs();
     }

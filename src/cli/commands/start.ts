@@ -7,7 +7,7 @@ import { isLoopback } from "../../base/loopback";
 import { appBuildDir, ensureAppBuilt } from "../../host/app_build";
 import { projectRoot } from "../../host/app_info";
 import { dataDirectory, labelsDirectory, supportFilesDirectory } from "../../host/data_dir";
-import { NodeFiles } from "../../host/files";
+import { moveLegacyJobFile, NodeFiles } from "../../host/files";
 import { createHostServices, type HostPlatformOptions } from "../../host/host_platform";
 import type { RunningIppServer } from "../../host/ipp/ipp_server";
 import { type RunningHost, startHost } from "../../host/server";
@@ -206,6 +206,8 @@ export async function startApp(
       );
     }
   }
+  // The job file an earlier version kept in the data folder itself moves in first.
+  await moveLegacyJobFile(dataDirectory(), supportFilesDirectory());
   if (options.job) {
     const target = await installJob(userPath(options.job), supportFilesDirectory());
     io.out(`Job file: ${target}`);
@@ -275,7 +277,7 @@ export async function startApp(
     io.out(`USB printers of this machine: ${names.join(", ") || "none attached now"}`);
   }
   // The page follows the job file through it; a job the IPP printer writes is told at once.
-  const files = new NodeFiles(supportFilesDirectory());
+  const files = new NodeFiles(supportFilesDirectory(), dataDirectory());
   stoppers.push({ close: async () => files.close() });
   let host: RunningHost;
   try {
@@ -291,7 +293,8 @@ export async function startApp(
       ipp = await startIppService({
         port: options.ippPort,
         listenHost: options.listenHost,
-        dataDir: supportFilesDirectory(),
+        dataDir: dataDirectory(),
+        supportDir: supportFilesDirectory(),
         autoPrint: options.autoPrint,
         appOrigin: host.origin,
         devices,

@@ -21,8 +21,16 @@ function wireError(error: unknown) {
 export function bluetoothSerialService(
   plugin: BluetoothSerialPlugin,
 ): ServiceImpl<typeof bluetoothSerialContract> {
-  const discoveries = new SessionHandles<BluetoothDiscovery>("bluetoothSerial", (d) => void d.cancel());
-  const connections = new SessionHandles<BluetoothSerialConnection>("bluetoothSerial", (c) => c.close());
+  const discoveries = new SessionHandles<BluetoothDiscovery>(
+    "bluetoothSerial",
+    (d) => void d.cancel(),
+    "discovery",
+  );
+  const connections = new SessionHandles<BluetoothSerialConnection>(
+    "bluetoothSerial",
+    (c) => c.close(),
+    "Bluetooth connection",
+  );
   const watching = new WeakSet<object>();
   return {
     getState: () => plugin.getState(),

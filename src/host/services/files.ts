@@ -23,9 +23,13 @@ interface PendingWrite {
 }
 
 export function filesService(plugin: FilesPlugin): ServiceImpl<typeof filesContract> {
-  const writes = new SessionHandles<PendingWrite>("files", (pending) => {
-    pending.parts.length = 0;
-  });
+  const writes = new SessionHandles<PendingWrite>(
+    "files",
+    (pending) => {
+      pending.parts.length = 0;
+    },
+    "file write",
+  );
   const watching = new WeakSet<object>();
   return {
     supportDirectory: () => plugin.supportDirectory(),

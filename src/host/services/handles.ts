@@ -14,6 +14,8 @@ export class SessionHandles<T> {
   constructor(
     private readonly plugin: string,
     private readonly release: (item: T) => void,
+    /** What a handle names, for the message of one not open: "socket", "file write", ... */
+    private readonly what = "socket",
   ) {}
 
   add(session: HandleOwner, item: T): number {
@@ -40,7 +42,12 @@ export class SessionHandles<T> {
 
   get(session: HandleOwner, id: number): T {
     const item = this.bySession.get(session)?.get(id);
-    if (item === undefined) throw new PluginError(this.plugin, "closed", `no open socket ${id}`);
+    if (item === undefined)
+      throw new PluginError(
+        this.plugin,
+        "closed",
+        `${this.what} ${id} is not open (it was closed, has finished, or is another session's)`,
+      );
     return item;
   }
 

@@ -1,6 +1,6 @@
 // Every bridged plug-in end to end: the browser-side client against the host's services
 // over a real WebSocket on loopback, with simulated Bluetooth, USB and UDP.
-import { readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -101,13 +101,25 @@ describe("bridged plug-ins", () => {
     });
   });
 
-  it("files: reads the job inside the support directory and refuses paths outside it", async () => {
+  it("files: reads the job inside the support directory (moved in from the data folder, where it was kept before) and refuses paths outside it", async () => {
     writeFileSync(join(dataDir, "PrintJob.pdf"), "%PDF-1.4");
+    writeFileSync(join(dataDir, "prefs.json"), "{}");
     const files = new BridgeFiles(client);
     const dir = await files.supportDirectory();
+    expect(dir).toBe(join(realpathSync(dataDir), "support"));
     expect(await files.exists(dir + "/PrintJob.pdf")).toBe(true);
     expect(new TextDecoder().decode(await files.readBytes(dir + "/PrintJob.pdf"))).toBe("%PDF-1.4");
+    expect(existsSync(join(dataDir, "PrintJob.pdf"))).toBe(false);
     await expect(files.readBytes(dir + "/../../etc/passwd")).rejects.toMatchObject({ code: "outside" });
+    // The rest of the data folder is out of reach: the preferences, the labels.
+    await expect(files.readBytes(dir + "/../prefs.json")).rejects.toMatchObject({ code: "outside" });
+    await expect(files.writeFile(join(dataDir, "prefs.json"), new Uint8Array(1))).rejects.toMatchObject({
+      code: "outside",
+    });
+    await expect(files.writeFile("../labels/x.png", new Uint8Array(1))).rejects.toMatchObject({
+      code: "outside",
+    });
+    expect(readFileSync(join(dataDir, "prefs.json"), "utf8")).toBe("{}");
   });
 
   it("files: writes a job larger than one message in parts, and the page hears of every new job", async () => {
@@ -116,15 +128,16 @@ describe("bridged plug-ins", () => {
     files.onFileChanged((change) => changes.push(change.name));
     const job = new Uint8Array(writePartBytes * 2 + 5).map((_, i) => i % 251);
     await files.writeFile("PrintJob.pdf", job);
-    expect(readFileSync(join(dataDir, "PrintJob.pdf")).equals(Buffer.from(job))).toBe(true);
+    expect(readFileSync(join(dataDir, "support", "PrintJob.pdf")).equals(Buffer.from(job))).toBe(true);
     await expect.poll(() => changes).toEqual(["PrintJob.pdf"]);
     // Another writer (the print service, `start` with a job) puts the next job in place.
-    writeFileSync(join(dataDir, "PrintJob.pdf"), "%PDF-1.4 next");
+    writeFileSync(join(dataDir, "support", "PrintJob.pdf"), "%PDF-1.4 next");
     await expect.poll(() => changes).toEqual(["PrintJob.pdf", "PrintJob.pdf"]);
   });
 
   it("files: a write with parts missing or too many replaces nothing", async () => {
-    writeFileSync(join(dataDir, "PrintJob.pdf"), "old");
+    mkdirSync(join(dataDir, "support"), { recursive: true });
+    writeFileSync(join(dataDir, "support", "PrintJob.pdf"), "old");
     const call = (method: string, args: unknown[]) => client.call("files", method, args);
     const short = (await call("writeBegin", ["PrintJob.pdf", 10])) as number;
     await call("writePart", [short, new Uint8Array(4)]);
@@ -134,7 +147,7 @@ describe("bridged plug-ins", () => {
     await expect(call("writeBegin", ["PrintJob.pdf", 64 * 1024 * 1024 + 1])).rejects.toMatchObject({
       code: "too-large",
     });
-    expect(readFileSync(join(dataDir, "PrintJob.pdf"), "utf8")).toBe("old");
+    expect(readFileSync(join(dataDir, "support", "PrintJob.pdf"), "utf8")).toBe("old");
   });
 
   it("files: a session has at most a few writes pending; a commit or a failed write frees its place", async () => {
