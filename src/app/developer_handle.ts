@@ -13,9 +13,9 @@ import { AppLocaleState } from "./blocs/locale";
 import { PrinterConnectionState } from "./blocs/printer_connection_state";
 import { AppColors } from "./controls/app_colors";
 import { displayInformationToast, displayWarningFlushBar } from "./controls/common_controls";
+import { DeveloperTargets } from "./developer_targets";
 import { Locale } from "./l10n/locale";
 import { openLink } from "./screens/about/about";
-import { shownHomePageState } from "./screens/home/my_home_page";
 import type { StateRegistry } from "./ui/state_root";
 
 export interface DeveloperHandle {
@@ -60,29 +60,21 @@ export interface DeveloperHandle {
   halftoneKind(): "wasm" | "plain";
 }
 
-type Navigating = { push(route: string): Promise<unknown>; pop(value?: unknown): unknown };
-
-let navigator: Navigating | null = null;
-
-/** Called by the shell once its navigator exists. */
-export function registerDeveloperNavigator(nav: Navigating): void {
-  navigator = nav;
-}
-
 export function exposeDeveloperHandle(registry: StateRegistry, bridge: BridgeClient | null): void {
+  const targets = registry.get(DeveloperTargets);
   const services = registry.get(AppServices);
   const { pdf, files, app } = services.platform;
   const handle: DeveloperHandle = {
     setLocale: (language, country) => registry.get(AppLocaleState).setLocale(new Locale(language, country)),
-    push: (route) => void navigator?.push(route),
-    pop: () => void navigator?.pop(),
+    push: (route) => void targets.navigator?.push(route),
+    pop: () => void targets.navigator?.pop(),
     toast: (text) => displayInformationToast(services.notifications, text, AppColors.cyan),
     launchUrl: (address) => openLink(app, address),
     warning: (text) => displayWarningFlushBar(services.notifications, text),
     bridgeStatus: () => bridge?.status ?? "none",
     connection: () => registry.get(PrinterConnectionState),
     printSettingsClosed: (needToRebuildImage) =>
-      void shownHomePageState?.onPrintSettingsClosed(needToRebuildImage === true),
+      void targets.home?.onPrintSettingsClosed(needToRebuildImage === true),
     pdfEngineReadyMs: () => (pdf as { engineReadyMs?: number | null }).engineReadyMs ?? null,
     renderJob: async (width, height) => {
       const started = performance.now();

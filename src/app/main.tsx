@@ -11,6 +11,7 @@ import { AppLocaleState } from "./blocs/locale";
 import { PrintSettingsState } from "./blocs/print_settings";
 import { PrinterConnectionState } from "./blocs/printer_connection_state";
 import { exposeDeveloperHandle } from "./developer_handle";
+import { DeveloperTargets } from "./developer_targets";
 import { MyApp } from "./my_app";
 import { HostStatusBanner } from "./ui/host_status";
 import { NotificationCenter } from "./ui/notifications/notification_center";
@@ -61,6 +62,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
   const providers = [
     provide(AppServices, () => services),
     provide(NotificationCenter, () => services.notifications),
+    provide(DeveloperTargets, () => new DeveloperTargets()),
     provide(AppLocaleState, () => new AppLocaleState()),
     provide(PrinterConnectionState, () => services.connection),
     provide(PrintSettingsState, () => {

@@ -8,7 +8,7 @@ import { type ReactNode, useEffect, useMemo, useRef } from "react";
 import { AppLocaleState } from "./blocs/locale";
 import { nearbyBtRoute, nearbyUsbRoute, nearbyWifiRoute } from "./controls/connection_routes";
 import { ControlNavigatorContext } from "./controls/navigation";
-import { registerDeveloperNavigator } from "./developer_handle";
+import { DeveloperTargets } from "./developer_targets";
 import { S } from "./l10n/l10n";
 import { localeName, supportedLocales } from "./l10n/locale";
 import { LocalizationLayer } from "./l10n/localization_layer";
@@ -27,7 +27,7 @@ import { NotificationCenter, NotificationHost } from "./ui/notifications";
 import { useListenable } from "./ui/observable";
 import { pageBackground, phoneContainer } from "./ui/phone_frame";
 import { ProgressOverlayController, ProgressOverlayHost } from "./ui/progress_overlay";
-import { useRead, useWatch } from "./ui/state_root";
+import { useOptionalRead, useRead, useWatch } from "./ui/state_root";
 
 /** The named routes; each opening builds a fresh screen. */
 export const appRoutes: Readonly<Record<string, RouteBuilder>> = {
@@ -109,7 +109,10 @@ export function MyApp(props: MyAppProps) {
     document.documentElement.lang = name.replace("_", "-");
   }, [s, name]);
 
-  useEffect(() => registerDeveloperNavigator(navigator), [navigator]);
+  const developer = useOptionalRead(DeveloperTargets);
+  useEffect(() => {
+    if (developer) developer.navigator = navigator;
+  }, [developer, navigator]);
 
   // Leaving the page (the back key at the first screen, or the tab closing) ends the app.
   useEffect(() => {

@@ -19,6 +19,7 @@ import { PrinterConnectionState } from "../../blocs/printer_connection_state";
 import { SizeConfig } from "../../blocs/size_config";
 import { AppColors, cssColor } from "../../controls/app_colors";
 import { getConnectionActionButton } from "../../controls/connection_controls";
+import { DeveloperTargets } from "../../developer_targets";
 import { S } from "../../l10n/l10n";
 import { useIsShownScreen, useOptionalNavigator } from "../../ui/navigator";
 import {
@@ -28,7 +29,7 @@ import {
 } from "../../ui/notifications/banner_clearance";
 import { useListenable } from "../../ui/observable";
 import { currentScreenSize } from "../../ui/screen_size";
-import { useRead, useWatch } from "../../ui/state_root";
+import { useOptionalRead, useRead, useWatch } from "../../ui/state_root";
 import { HomeDrawerContent } from "./home_drawer";
 import { HomePreview, type PreviewMode } from "./home_preview";
 import { HomePageState } from "./home_state";
@@ -49,15 +50,14 @@ const selectorHeight = 48;
 const printButtonSize = 56;
 const printButtonBottom = 16;
 
-/** The home screen's state of the screen currently shown, for the developer handle. */
-export let shownHomePageState: HomePageState | null = null;
-
 export function MyHomePage({ title, state: given }: MyHomePageProps) {
   // The connection state with listening (the title bar follows it), the settings without.
   useWatch(PrinterConnectionState);
   const settings = useRead(PrintSettingsState);
   const state = useRef<HomePageState | null>(null);
   const services = useRead(AppServices);
+  // The developer handle's way to this screen's state, on the page.
+  const developer = useOptionalRead(DeveloperTargets);
   state.current ??= given ?? new HomePageState({ services, settings });
   const home = useListenable(state.current);
   const navigator = useOptionalNavigator();
@@ -78,13 +78,13 @@ export function MyHomePage({ title, state: given }: MyHomePageProps) {
         ? requestAnimationFrame(() => callback())
         : (setTimeout(callback, 0) as unknown as number)
       : null;
-    shownHomePageState = home;
+    if (developer) developer.home = home;
     return () => {
       if (frame !== null && typeof cancelAnimationFrame === "function") cancelAnimationFrame(frame);
       home.unmount();
-      if (shownHomePageState === home) shownHomePageState = null;
+      if (developer?.home === home) developer.home = null;
     };
-  }, [home]);
+  }, [home, developer]);
 
   // The back key closes the open side menu before anything else, as on a phone.
   useEffect(() => {
