@@ -7,16 +7,19 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningIppServer } from "../host/ipp/ipp_server";
+import { JobState } from "../host/ipp/tags";
 import { FilePreferences } from "../host/preferences";
 import type { PrintedLabel, RejectedStream } from "../printer/job_sink";
 import { startVirtualPrinter, type VirtualPrinter } from "../printer/virtual_printer";
-import { freePort } from "../testing/peers";
+import { freePort, onPath } from "../testing/peers";
 import { tempDir } from "../testing/temp_dir";
-import { startIppService } from "./ipp_service";
-import { renderJobFile } from "./job_pipeline";
+import { jobFlags } from "./ipp_print";
+import { spoolFolder, startIppService } from "./ipp_service";
+import { loadJobSettings, prepareJobLabels, renderJobFile } from "./job_pipeline";
 
 const run = promisify(execFile);
 const sample = join(import.meta.dirname, "..", "..", "samples", "label-4x6.pdf");
+const multiPage = join(import.meta.dirname, "..", "..", "samples", "fixtures", "multi-page.pdf");
 const canRun =
   process.getuid?.() === 0 &&
   existsSync("/usr/sbin/cupsd") &&
@@ -120,6 +123,9 @@ describe.skipIf(!canRun)("a real cupsd printing to the IPP printer", () => {
     cupsd?.kill("SIGTERM");
     await ipp?.close();
     await printer?.close();
+    await new Promise((resolve) =>
+      cupsd && cupsd.exitCode === null ? cupsd.once("exit", resolve) : resolve(null),
+    );
   });
 
   it("adds the printer with -m everywhere and prints the sample with lp", async () => {
@@ -144,4 +150,113 @@ describe.skipIf(!canRun)("a real cupsd printing to the IPP printer", () => {
     expect(Buffer.from(printed.job.raster).equals(Buffer.from(rendered.raster))).toBe(true);
     expect([rendered.width, rendered.height]).toEqual([812, 1218]);
   }, 60_000);
+
+  let queueAdded = false;
+  /** The queue, added once: changing it while a job prints makes CUPS restart that job. */
+  async function ensureQueue(): Promise<void> {
+    if (queueAdded || existsSync(join(folder, "ppd", "TARVO.ppd"))) return;
+    execFileSync("lpadmin", ["-h", server, "-p", "TARVO", "-E", "-v", ipp.uri, "-m", "everywhere"]);
+    await until("the PPD", () => existsSync(join(folder, "ppd", "TARVO.ppd")));
+    queueAdded = true;
+  }
+
+  /** Whether CUPS has no job left (it follows each job to its end at the printer). */
+  const cupsIdle = async () => (await run("lpstat", ["-h", server, "-o"])).stdout.trim() === "";
+
+  /** The labels the printer stores for the one job `send` makes, once CUPS and the queue are done with it. */
+  async function labelsOf(send: () => void, count: number): Promise<PrintedLabel[]> {
+    await until("CUPS idle", cupsIdle, 40_000);
+    await ipp.queue.idle();
+    const stored: (PrintedLabel | RejectedStream)[] = [];
+    const stop = printer.sink.onEntry((entry) => stored.push(entry));
+    try {
+      send();
+      await until("CUPS done", cupsIdle, 40_000);
+      await ipp.queue.idle();
+      await until(`${count} labels`, () => stored.length >= count, 20_000);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return stored as PrintedLabel[];
+    } finally {
+      stop();
+    }
+  }
+
+  /** What `render` makes of the job's document (as CUPS sent it, kept in the spool) with the job's options. */
+  async function expectedLabels(): Promise<{ width: number; height: number; raster: Uint8Array }[]> {
+    await ipp.queue.idle();
+    const job = ipp.queue.jobs.list()[0];
+    expect(job.state).toBe(JobState.completed);
+    const stored = await loadJobSettings({ dataDir });
+    const flags = jobFlags(job.options, job.pages, {
+      darkness: stored.getLabelDarkness(),
+      inches: stored.labelUnit === 0,
+    });
+    const document = join(spoolFolder(dataDir), `job-${job.id}.pdf`);
+    const { labels, copies } = await prepareJobLabels(document, { dataDir, ...flags });
+    return labels.flatMap((label) => Array.from({ length: copies }, () => label.rendered));
+  }
+
+  const images = () => {
+    const png = join(folder, "label.png");
+    if (!existsSync(png)) {
+      execFileSync("convert", [
+        "-size",
+        "400x600",
+        "xc:white",
+        "-fill",
+        "black",
+        "-draw",
+        "rectangle 40,40 360,200",
+        "-draw",
+        "circle 200,420 200,520",
+        png,
+      ]);
+      execFileSync("convert", [png, "-quality", "92", join(folder, "label.jpg")]);
+    }
+    return { png, jpg: join(folder, "label.jpg") };
+  };
+
+  it.skipIf(!onPath("convert")).each<[string, () => string[], number, [number, number] | null]>([
+    ["a PDF", () => [sample], 1, [812, 1218]],
+    ["-o page-ranges=2 of a 3-page PDF", () => ["-o", "page-ranges=2", multiPage], 1, [812, 1218]],
+    ["-o media=2x1", () => ["-o", `media=${pageSizeName(144, 72)}`, sample], 1, [406, 203]],
+    ["a PNG", () => [images().png], 1, [812, 1218]],
+    ["a JPEG", () => [images().jpg], 1, [812, 1218]],
+  ])(
+    "lp of %s: each label as render makes it for that document and options",
+    async (_case, args, count, size) => {
+      await ensureQueue();
+      const printed = await labelsOf(
+        () => execFileSync("lp", ["-h", server, "-d", "TARVO", ...args()]),
+        count,
+      );
+      const expected = await expectedLabels();
+      expect(printed).toHaveLength(count);
+      expect(expected).toHaveLength(count);
+      for (const [i, label] of printed.entries()) {
+        expect([label.job.pageWidth, label.job.lines]).toEqual([expected[i].width, expected[i].height]);
+        expect(Buffer.from(label.job.raster).equals(Buffer.from(expected[i].raster))).toBe(true);
+      }
+      if (size) expect([printed[0].job.pageWidth, printed[0].job.lines]).toEqual(size);
+      if (_case.includes("page-ranges")) {
+        // The second page, not the first.
+        const first = await renderJobFile(multiPage, { dataDir });
+        expect(Buffer.from(printed[0].job.raster).equals(Buffer.from(first.rendered.raster))).toBe(false);
+      }
+      if (_case.includes("page-ranges") || _case.includes("-n 2")) {
+        // Each page its own label: the dots differ from page to page.
+        const distinct = new Set(printed.map((l) => Buffer.from(l.job.raster).toString("base64")));
+        expect(distinct.size).toBe(_case.includes("-n 2") ? 3 : 1);
+      }
+    },
+    90_000,
+  );
+
+  /** The PPD's name for the page size of `width` x `height` points. */
+  function pageSizeName(width: number, height: number): string {
+    const ppd = readFileSync(join(folder, "ppd", "TARVO.ppd"), "latin1");
+    const match = new RegExp(`\\*PageSize ([^/:\\s]+)[^:]*: "<</PageSize\\[${width} ${height}\\]`).exec(ppd);
+    if (!match) throw new Error(`no ${width} x ${height} page size in the PPD`);
+    return match[1];
+  }
 });
