@@ -17,7 +17,7 @@ import type { PrintedLabel, RejectedStream } from "../printer/job_sink";
 import { startVirtualPrinter, type VirtualPrinter } from "../printer/virtual_printer";
 import { freePort } from "../testing/peers";
 import { spoolFolder, startIppService } from "./ipp_service";
-import { renderJobFile } from "./job_pipeline";
+import { renderJobFile, renderJobLabels } from "./job_pipeline";
 
 const samples = join(import.meta.dirname, "..", "..", "samples");
 const sample = new Uint8Array(readFileSync(join(samples, "label-4x6.pdf")));
@@ -164,6 +164,39 @@ describe("the IPP printer as a print queue", () => {
       expect(Buffer.from(label.job.raster).equals(Buffer.from(rendered.raster))).toBe(true);
     }
   }, 60_000);
+
+  it("prints copies 2 of a 3-page PDF on a 2 x 1 label as six labels, each page's copies together, the stored settings untouched", async () => {
+    const port = await freePort();
+    const printer = await printerOn(port);
+    const stored = labels(printer);
+    const dir = await dataFolder(port);
+    const prefs = readFileSync(join(dir, "prefs.json"));
+    const ipp = await service(dir);
+    const multiPage = new Uint8Array(readFileSync(join(samples, "fixtures", "multi-page.pdf")));
+    const reply = await printJob(ipp, multiPage, "application/pdf", [
+      attr("copies", ValueTag.integer, 2),
+      attr("media", ValueTag.keyword, "oe_2x1-label_2x1in"),
+    ]);
+    expect(reply.code).toBe(Status.successfulOk);
+    const done = await jobReaches(ipp.uri, idOf(reply));
+    expect(attributeValue(done, "job-state")).toBe(JobState.completed);
+    expect(attributeValue(done, "job-impressions-completed")).toBe(6);
+    await until("six labels", () => stored.length >= 6);
+    const { labels: pages } = await renderJobLabels(join(samples, "fixtures", "multi-page.pdf"), {
+      dataDir: dir,
+      pages: "all",
+      unit: "in",
+      width: 2,
+      height: 1,
+    });
+    const order = [0, 0, 1, 1, 2, 2];
+    for (const [i, label] of (stored as PrintedLabel[]).entries()) {
+      const page = pages[order[i]].rendered;
+      expect([label.job.pageWidth, label.job.lines]).toEqual([406, 203]);
+      expect(Buffer.from(label.job.raster).equals(Buffer.from(page.raster))).toBe(true);
+    }
+    expect(readFileSync(join(dir, "prefs.json")).equals(prefs)).toBe(true);
+  }, 30_000);
 
   it("waits, stopped with offline-report, while the printer is away, and prints within 5 s of its return", async () => {
     const port = await freePort();
