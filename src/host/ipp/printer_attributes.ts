@@ -189,7 +189,7 @@ export function printerAttributes(
   const sizes = mediaSizes(snapshot);
   const current = sizes[0];
   const resolution = resolutions[snapshot.labelResolution === 1 ? 1 : 0];
-  const stateChanged = status.changedAt > identity.startedAt ? status.changedAt : identity.startedAt;
+  const stateChanged = new Date(Math.max(status.changedAt.getTime(), identity.startedAt.getTime()));
   return [
     attr("charset-configured", ValueTag.charset, "utf-8"),
     attr("charset-supported", ValueTag.charset, "utf-8", "us-ascii"),
