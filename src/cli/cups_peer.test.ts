@@ -120,7 +120,12 @@ describe.skipIf(!canRun)("a real cupsd printing to the IPP printer", () => {
   }, 60_000);
 
   afterAll(async () => {
-    cupsd?.kill("SIGTERM");
+    // cupsd writes its state as it stops: its folder goes only once it has exited.
+    if (cupsd && cupsd.exitCode === null && cupsd.signalCode === null) {
+      const exited = new Promise((resolve) => cupsd.once("exit", resolve));
+      cupsd.kill("SIGTERM");
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+    }
     await ipp?.close();
     await printer?.close();
     await new Promise((resolve) =>

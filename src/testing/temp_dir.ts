@@ -1,7 +1,8 @@
 // Temporary folders for tests: each is made under the system's temporary folder and
 // removed when its test file is done (src/testing/temp_dir_cleanup.ts, a setup file of
 // the suite), whatever the tests did with it.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -15,8 +16,11 @@ export function tempDir(prefix: string): string {
 }
 
 /** Removes every folder `tempDir` has made so far. */
-export function removeTempDirs(): void {
-  // A file written while the folder goes (a printer storing its last label) is waited out.
-  for (const dir of made.splice(0))
-    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+export async function removeTempDirs(): Promise<void> {
+  // A file written while its folder goes (a printer storing its last label, a server
+  // writing its state as it stops) is waited out for a few seconds.
+  const dirs = made.splice(0);
+  await Promise.all(
+    dirs.map((dir) => rm(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 })),
+  );
 }
