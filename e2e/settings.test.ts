@@ -400,7 +400,7 @@ describe.skipIf(!chromiumPath)("settings screens in chromium", () => {
       const before = await previewSource(page);
 
       const screen = await openPrintSettings(page);
-      await row(screen, "Darkness").getByRole("button", { name: "+", exact: true }).click();
+      await row(screen, "Darkness").getByRole("button", { name: "Darker (Darkness +)", exact: true }).click();
       await expect.poll(() => stored().LabelDarkness).toBe(3);
       logged = [];
       await back(screen);

@@ -7,13 +7,14 @@ import { BridgeClient, bridgeUrlFromLocation } from "../platform/bridge/client";
 import { createBridgePlatform } from "../platform/bridge/platform";
 import type { Platform } from "../platform/platform";
 import { AppServices } from "./app_services";
+import { ContrastModeState } from "./blocs/contrast_mode";
 import { AppLocaleState } from "./blocs/locale";
 import { PrintSettingsState } from "./blocs/print_settings";
 import { PrinterConnectionState } from "./blocs/printer_connection_state";
 import { exposeDeveloperHandle } from "./developer_handle";
 import { DeveloperTargets } from "./developer_targets";
 import { MyApp } from "./my_app";
-import { HostStatusBanner } from "./ui/host_status";
+import { HostLostBanner, HostStatusCover } from "./ui/host_status";
 import { NotificationCenter } from "./ui/notifications/notification_center";
 import { PhoneFrame } from "./ui/phone_frame";
 import { provide, StateRegistry, StateRoot } from "./ui/state_root";
@@ -65,6 +66,11 @@ export async function main(options: MainOptions = {}): Promise<void> {
     provide(DeveloperTargets, () => new DeveloperTargets()),
     provide(AppLocaleState, () => new AppLocaleState()),
     provide(PrinterConnectionState, () => services.connection),
+    provide(ContrastModeState, () => {
+      const mode = new ContrastModeState(() => services.platform.preferences);
+      void mode.load();
+      return mode;
+    }),
     provide(PrintSettingsState, () => {
       const settings = new PrintSettingsState(services.platform.preferences);
       void settings.initState();
@@ -80,7 +86,11 @@ export async function main(options: MainOptions = {}): Promise<void> {
   appRoot.render(
     <StateRoot registry={registry}>
       <PhoneFrame>
-        <MyApp overlayChildren={bridge ? <HostStatusBanner source={bridge} /> : null} />
+        <MyApp
+          hostStatus={bridge ?? undefined}
+          banner={bridge ? <HostLostBanner source={bridge} /> : null}
+          overlayChildren={bridge ? <HostStatusCover source={bridge} /> : null}
+        />
       </PhoneFrame>
     </StateRoot>,
   );

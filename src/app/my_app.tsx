@@ -5,8 +5,11 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { enUS, zhCN, zhTW } from "@mui/material/locale";
 import { createTheme, ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useEffect, useMemo, useRef } from "react";
+import { followSystemContrast } from "./blocs/contrast_mode";
 import { AppLocaleState } from "./blocs/locale";
+import { focusRingColor, setHighContrastColors } from "./controls/app_colors";
 import { nearbyBtRoute, nearbyUsbRoute, nearbyWifiRoute } from "./controls/connection_routes";
+import { useContrastMode } from "./controls/contrast_switch";
 import { ControlNavigatorContext } from "./controls/navigation";
 import { DeveloperTargets } from "./developer_targets";
 import { S } from "./l10n/l10n";
@@ -21,6 +24,7 @@ import { NearbyUSB } from "./screens/nearby_usb/nearby_usb";
 import { NearbyWifi } from "./screens/nearby_wifi/nearby_wifi";
 import { PrintSettings } from "./screens/print_settings/print_settings";
 import { connectBrowserBack } from "./ui/browser_back";
+import { HostStatusProvider, type HostStatusSource } from "./ui/host_status";
 import { Navigator } from "./ui/navigator";
 import { NavigatorState, type RouteBuilder } from "./ui/navigator_state";
 import { NotificationCenter, NotificationHost } from "./ui/notifications";
@@ -48,14 +52,37 @@ const materialLocalizations: Record<string, typeof enUS> = { en: enUS, zh_CN: zh
 // Dialogs, drawers and menus are drawn inside the phone frame, not over the whole page.
 const inFrame = { container: phoneContainer };
 
-/** The light theme with the standard blue primary swatch (shade 500 = #2196F3). */
-export function appTheme(materialLocaleName: string) {
+/** Every control shows where the focus is, in both looks. */
+const focusStyles = {
+  "*:focus-visible": { outline: `2px solid ${focusRingColor}`, outlineOffset: 2 },
+  // A text field shows its focus by its own underline or outline.
+  ".MuiInputBase-input:focus-visible": { outline: "none" },
+  // A switch's input is invisible: the ring goes round its thumb.
+  ".MuiSwitch-switchBase.Mui-focusVisible .MuiSwitch-thumb": {
+    outline: `2px solid ${focusRingColor}`,
+    outlineOffset: 2,
+  },
+  // A screen's heading takes the focus when the screen opens, to be read from there; it is no control.
+  "[data-screen-title][tabindex='-1']:focus": { outline: "none" },
+} as const;
+
+/**
+ * The light theme with the standard blue primary swatch (shade 500 = #2196F3); in the
+ * high-contrast mode its darker shade 800, whose text reaches AA contrast on white.
+ */
+export function appTheme(materialLocaleName: string, highContrast = false) {
   return createTheme(
     {
-      palette: { mode: "light", primary: { main: "#2196f3" } },
+      palette: {
+        mode: "light",
+        primary: { main: highContrast ? "#1565c0" : "#2196f3" },
+        ...(highContrast ? { text: { secondary: "rgba(0, 0, 0, 0.72)" } } : {}),
+      },
       components: {
         // On a wide window the page around the phone column stays grey, as index.html sets it.
-        MuiCssBaseline: { styleOverrides: { body: { backgroundColor: pageBackground } } },
+        MuiCssBaseline: {
+          styleOverrides: { body: { backgroundColor: pageBackground }, ...focusStyles },
+        },
         MuiModal: { defaultProps: inFrame },
         MuiPopover: { defaultProps: inFrame },
         MuiPopper: { defaultProps: inFrame },
@@ -78,8 +105,12 @@ export interface MyAppProps {
   /** The navigator (tests pass their own to drive it). */
   navigator?: NavigatorState;
   overlay?: ProgressOverlayController;
-  /** Drawn over everything (the host status banner of the browser). */
+  /** Drawn over everything (the host status cover of the browser). */
   overlayChildren?: ReactNode;
+  /** Drawn above the screens, which it moves down (the lost-host banner). */
+  banner?: ReactNode;
+  /** The page's link to its host (Print tells a lost host apart from a missing printer). */
+  hostStatus?: HostStatusSource;
 }
 
 export function MyApp(props: MyAppProps) {
@@ -99,7 +130,19 @@ export function MyApp(props: MyAppProps) {
 
   const resolved = layer.locale;
   const name = resolved ? localeName(resolved) : "en";
-  const theme = useMemo(() => appTheme(name), [name]);
+  // The contrast mode draws the whole app again when it changes, as the language does.
+  const contrast = useContrastMode();
+  const highContrast = contrast.highContrast;
+  setHighContrastColors(highContrast);
+  const theme = useMemo(() => appTheme(name, highContrast), [name, highContrast]);
+  useEffect(
+    () =>
+      followSystemContrast(
+        contrast,
+        typeof window === "undefined" ? undefined : window.matchMedia?.bind(window),
+      ),
+    [contrast],
+  );
   const s = layer.s;
 
   useEffect(() => {
@@ -157,13 +200,22 @@ export function MyApp(props: MyAppProps) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <ControlNavigatorContext.Provider value={navigator}>
-        <ProgressOverlayHost controller={overlay}>
-          <div data-locale={name} style={{ position: "absolute", inset: 0 }}>
-            <Navigator state={navigator} />
-          </div>
-          <NotificationHost />
+        <HostStatusProvider value={props.hostStatus ?? null}>
+          <ProgressOverlayHost controller={overlay}>
+            <div
+              data-locale={name}
+              data-contrast={highContrast ? "more" : "default"}
+              style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}
+            >
+              {props.banner}
+              <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
+                <Navigator state={navigator} />
+              </div>
+            </div>
+            <NotificationHost />
+          </ProgressOverlayHost>
           {props.overlayChildren}
-        </ProgressOverlayHost>
+        </HostStatusProvider>
       </ControlNavigatorContext.Provider>
     </ThemeProvider>
   );

@@ -2,8 +2,11 @@
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import ArrowDropDownCircle from "@mui/icons-material/ArrowDropDownCircle";
 import ArrowForwardIos from "@mui/icons-material/ArrowForwardIos";
+import Check from "@mui/icons-material/Check";
 import CheckCircle from "@mui/icons-material/CheckCircle";
 import Clear from "@mui/icons-material/Clear";
+import Contrast from "@mui/icons-material/Contrast";
+import FileOpen from "@mui/icons-material/FileOpen";
 import Info from "@mui/icons-material/Info";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import Language from "@mui/icons-material/Language";
@@ -42,6 +45,9 @@ const symbols: Readonly<Record<string, ComponentType<SvgIconProps>>> = {
   usb_outlined: UsbOutlined,
   arrow_back: ArrowBack,
   arrow_forward_ios: ArrowForwardIos,
+  check: Check,
+  contrast: Contrast,
+  file_open: FileOpen,
   warning: Warning,
   info_outline: InfoOutlined,
   arrow_drop_down_circle: ArrowDropDownCircle,

@@ -87,16 +87,33 @@ export function showSelectionDialog<T>(
   center: NotificationCenter,
   title: string | undefined,
   build: (dialog: DialogContext<T>) => ReactNode,
+  options: { divider?: ReactNode } = {},
 ): Promise<T | undefined> {
-  return center.showDialog<T>(title, (close) => build({ pop: close }));
+  return center.showDialog<T>(title, (close) => build({ pop: close }), options.divider);
 }
 
-/** One choice of a selection dialog: tapping it closes the dialog with `value`. */
-export function getSimpleDialogOption<T>(dialog: DialogContext<T>, text: string, value: T): ReactNode {
+/**
+ * One choice of a selection dialog, a list item: tapping it closes the dialog with
+ * `value`. The `current` choice (the stored value) is marked with a tick.
+ */
+export function getSimpleDialogOption<T>(
+  dialog: DialogContext<T>,
+  text: string,
+  value: T,
+  current = false,
+): ReactNode {
   return (
-    <ListItemButton key={String(value) + text} dense onClick={() => dialog.pop(value)} sx={{ px: 3, py: 1 }}>
-      <Typography sx={{ fontSize: 15 }}>{text}</Typography>
-    </ListItemButton>
+    <li key={String(value) + text} style={{ listStyle: "none" }}>
+      <ListItemButton
+        dense
+        onClick={() => dialog.pop(value)}
+        aria-current={current ? "true" : undefined}
+        sx={{ px: 3, py: 1, gap: 2, minHeight: 40 }}
+      >
+        <Typography sx={{ fontSize: 15, flex: 1 }}>{text}</Typography>
+        {current && <AppIcon icon={StandardIcons.check} size={20} color={AppColors.accent} />}
+      </ListItemButton>
+    </li>
   );
 }
 

@@ -59,7 +59,7 @@ function renderButton(connection: FakeConnection, navigator = fakeNavigator()) {
 }
 
 function shownIcon(): { name: string | null; size: string | null; color: string } {
-  const button = screen.getByRole("button", { name: "Printer connection" });
+  const button = screen.getByRole("button", { name: /^Printer connection/ });
   const svg = button.querySelector("svg")!;
   return {
     name: svg.getAttribute("data-icon"),
@@ -139,7 +139,7 @@ describe("tapping the connection button", () => {
     const connection = new FakeConnection();
     connection.set(type, ConnectState.isDisconnected);
     const navigator = renderButton(connection);
-    fireEvent.click(screen.getByRole("button", { name: "Printer connection" }));
+    fireEvent.click(screen.getByRole("button", { name: /^Printer connection/ }));
     expect(navigator.pushed).toEqual([route]);
     await act(async () => navigator.closeTop());
     expect(navigator.replace).not.toHaveBeenCalled();
@@ -148,7 +148,7 @@ describe("tapping the connection button", () => {
 
   it("does nothing while the saved printer is not loaded", () => {
     const navigator = renderButton(new FakeConnection());
-    fireEvent.click(screen.getByRole("button", { name: "Printer connection" }));
+    fireEvent.click(screen.getByRole("button", { name: /^Printer connection/ }));
     expect(navigator.pushed).toEqual([]);
   });
 });

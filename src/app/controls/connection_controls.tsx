@@ -89,6 +89,29 @@ export function getConnectionIconColor(status: ConnectionStatus): Color {
   }
 }
 
+/** A link state in words, in the current language ("connected", "connecting", "not connected"). */
+export function connectStateText(state: ConnectState): string {
+  const s = S.current;
+  if (state === ConnectState.isConnected) return s.IDS_State_Connected;
+  if (state === ConnectState.isConnecting) return s.IDS_State_Connecting;
+  return s.IDS_State_Disconnected;
+}
+
+/**
+ * The connection button's name, which says what the icon shows: "Printer connection:
+ * Wi-Fi, connected" (the saved type, and its link's state; Bluetooth while none is saved).
+ * `extra` parts (a printer's status) follow, separated alike.
+ */
+export function connectionButtonName(status: ConnectionStatus, extra: readonly string[] = []): string {
+  const s = S.current;
+  const parts = [
+    connectionTypeName(status.prefsConnectType ?? ConnectType.bluetooth),
+    connectStateText(statusState(status)),
+    ...extra,
+  ];
+  return s.IDS_Printer_Connection_Button + s.IDS_Name_Separator + parts.join(s.IDS_List_Separator);
+}
+
 export interface ConnectionActionButtonProps {
   /** The state to follow; the app's, from the state root, when not given. */
   connection?: ConnectionStatus & Pick<ChangeNotifier, "subscribe" | "getVersion">;
@@ -111,7 +134,7 @@ export function ConnectionActionButton({ connection }: ConnectionActionButtonPro
   };
   return (
     <IconButton
-      aria-label={S.of().IDS_Printer_Connection_Button}
+      aria-label={connectionButtonName(state)}
       onClick={onTap}
       sx={{
         width: actionButtonIconSize + 16,

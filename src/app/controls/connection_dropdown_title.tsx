@@ -23,6 +23,18 @@ async function platformHasUsb(device: DevicePlugin): Promise<boolean> {
   }
 }
 
+/** The selector's text for a connection type: the Nearby screen's title. */
+export function connectionTypeTitle(s: S, type: ConnectType): string {
+  switch (type) {
+    case ConnectType.bluetooth:
+      return s.IDS_Nearby_Bluetooth;
+    case ConnectType.wifi:
+      return s.IDS_Nearby_WiFi;
+    default:
+      return s.IDS_USB_Connection;
+  }
+}
+
 export interface ConnectionDropdownTitleProps {
   /** The type of the Nearby screen that shows the selector. */
   connectType: ConnectType;
@@ -69,6 +81,9 @@ export function ConnectionDropdownTitle({ connectType, showUsb }: ConnectionDrop
       onChange={(e) => pick(Number(e.target.value) as ConnectType)}
       IconComponent={ArrowDropDownCircle}
       inputProps={{ "aria-label": s.IDS_Connection_Type }}
+      SelectDisplayProps={{ "data-screen-title": "" } as object}
+      // The open list stays inside the title bar (its landmark), not loose in the page.
+      MenuProps={{ disablePortal: true }}
       sx={{
         color: accent,
         fontSize: 17,

@@ -114,7 +114,7 @@ describe("SideMenu", () => {
     {
       what: "changing the darkness",
       stored: {},
-      act: async () => fireEvent.click(screen.getByRole("button", { name: "+" })),
+      act: async () => fireEvent.click(screen.getByRole("button", { name: "Darker (Darkness +)" })),
       expected: false,
     },
     {

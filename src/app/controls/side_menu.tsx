@@ -6,6 +6,7 @@ import Box from "@mui/material/Box";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
 import { PrintSettingsState } from "../blocs/print_settings";
 import { S } from "../l10n/l10n";
 import { type IconData, StandardIcons, TarvoAppIcons } from "../models/icon_data";
@@ -66,9 +67,11 @@ export interface SideMenuProps {
   onPrintSettingsClosed?: (needToRebuildImage: boolean) => void;
   /** Closes the menu (the drawer that holds it). */
   onClose?: () => void;
+  /** More entries after About, each a list item (the high-contrast switch). */
+  extraEntries?: ReactNode;
 }
 
-export function SideMenu({ onPrintSettingsClosed, onClose }: SideMenuProps) {
+export function SideMenu({ onPrintSettingsClosed, onClose, extraEntries }: SideMenuProps) {
   const navigator = useControlNavigator();
   const settings = useRead(PrintSettingsState);
   const s = S.of();
@@ -92,24 +95,24 @@ export function SideMenu({ onPrintSettingsClosed, onClose }: SideMenuProps) {
       data-testid="side-menu"
       sx={{ width: sideMenuWidth, height: "100%", backgroundColor: "#ffffff", overflowY: "auto" }}
     >
+      <Box
+        sx={{
+          height: 140,
+          px: 2,
+          pt: 2,
+          pb: 1.5,
+          display: "flex",
+          flexDirection: "column",
+          justifyContent: "space-between",
+          alignItems: "flex-start",
+        }}
+      >
+        <img src={logoAsset} alt="" style={{ height: 80 }} />
+        <Typography sx={{ color: cssColor(AppColors.black), fontWeight: 700, fontSize: 12 }}>
+          {s.IDS_MFG_Name}
+        </Typography>
+      </Box>
       <List disablePadding>
-        <Box
-          sx={{
-            height: 140,
-            px: 2,
-            pt: 2,
-            pb: 1.5,
-            display: "flex",
-            flexDirection: "column",
-            justifyContent: "space-between",
-            alignItems: "flex-start",
-          }}
-        >
-          <img src={logoAsset} alt="" style={{ height: 80 }} />
-          <Typography sx={{ color: cssColor(AppColors.black), fontWeight: 700, fontSize: 12 }}>
-            {s.IDS_MFG_Name}
-          </Typography>
-        </Box>
         <MenuEntry
           icon={TarvoAppIcons.printSettings}
           text={s.IDS_PrintSettings}
@@ -121,17 +124,21 @@ export function SideMenu({ onPrintSettingsClosed, onClose }: SideMenuProps) {
           onTap={() => open("/changelanguage")}
         />
         <MenuEntry icon={TarvoAppIcons.about} text={s.IDS_About} onTap={() => open("/about")} />
+        {extraEntries}
       </List>
     </Box>
   );
 }
 
-function MenuEntry({ icon, text, onTap }: { icon: IconData; text: string; onTap: () => void }) {
+/** One entry of the menu, a list item. */
+export function MenuEntry({ icon, text, onTap }: { icon: IconData; text: string; onTap: () => void }) {
   return (
-    <ListItemButton onClick={onTap} sx={{ height: 57, gap: 2 }}>
-      <AppIcon icon={icon} size={28} />
-      <Typography sx={{ flex: 1, fontSize: 15 }}>{text}</Typography>
-      <AppIcon icon={StandardIcons.arrowForward} size={12} />
-    </ListItemButton>
+    <li>
+      <ListItemButton onClick={onTap} sx={{ height: 57, gap: 2 }}>
+        <AppIcon icon={icon} size={28} />
+        <Typography sx={{ flex: 1, fontSize: 15 }}>{text}</Typography>
+        <AppIcon icon={StandardIcons.arrowForward} size={12} />
+      </ListItemButton>
+    </li>
   );
 }

@@ -153,9 +153,9 @@ describe("texts per locale", () => {
 
 describe("catalogues and their registry", () => {
   it.each([
-    ["en", 154],
-    ["zh_CN", 153],
-    ["zh_TW", 154],
+    ["en", 167],
+    ["zh_CN", 166],
+    ["zh_TW", 167],
   ])("%s holds %i ids", (name, size) => {
     expect(catalogueNamed(name)?.size).toBe(size);
   });

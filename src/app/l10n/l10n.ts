@@ -527,4 +527,48 @@ export class S {
   get IDS_Width(): string {
     return lookupMessage("IDS_Width");
   }
+  get IDS_State_Connected(): string {
+    return lookupMessage("IDS_State_Connected");
+  }
+  get IDS_State_Connecting(): string {
+    return lookupMessage("IDS_State_Connecting");
+  }
+  get IDS_State_Disconnected(): string {
+    return lookupMessage("IDS_State_Disconnected");
+  }
+  get IDS_Darkness_Decrease(): string {
+    return lookupMessage("IDS_Darkness_Decrease");
+  }
+  get IDS_Darkness_Increase(): string {
+    return lookupMessage("IDS_Darkness_Increase");
+  }
+  get IDS_High_Contrast(): string {
+    return lookupMessage("IDS_High_Contrast");
+  }
+  get IDS_Open_Pdf_Encrypted(): string {
+    return lookupMessage("IDS_Open_Pdf_Encrypted");
+  }
+  get IDS_Bluetooth_Off(): string {
+    return lookupMessage("IDS_Bluetooth_Off");
+  }
+  get IDS_Search_BleTip(): string {
+    return lookupMessage("IDS_Search_BleTip");
+  }
+  get IDS_Dismiss(): string {
+    return lookupMessage("IDS_Dismiss");
+  }
+  IDS_Printed_Labels(count: string): string {
+    return lookupMessage("IDS_Printed_Labels", count);
+  }
+  IDS_Value_Capped(value: string): string {
+    return lookupMessage("IDS_Value_Capped", value);
+  }
+  /** Between the parts of a spoken name ("Wi-Fi, connected"). */
+  get IDS_List_Separator(): string {
+    return lookupMessage("IDS_List_Separator");
+  }
+  /** Between a control's name and what it shows ("Printer connection: ..."). */
+  get IDS_Name_Separator(): string {
+    return lookupMessage("IDS_Name_Separator");
+  }
 }

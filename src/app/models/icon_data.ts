@@ -51,4 +51,7 @@ export const StandardIcons = {
   refresh: new IconData("refresh"),
   clear: new IconData("clear"),
   print: new IconData("print"),
+  check: new IconData("check"),
+  contrast: new IconData("contrast"),
+  openFile: new IconData("file_open"),
 } as const;

@@ -2,9 +2,19 @@
 // their state and follow a language change), only the top screen is shown, and dialogs
 // lie over it. `useNavigator` gives a screen push / replace / pop / showDialog.
 import Dialog from "@mui/material/Dialog";
-import { createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from "react";
 import type { NavigatorState, StackEntry } from "./navigator_state";
+import { NotificationCenter } from "./notifications/notification_center";
 import { useListenable } from "./observable";
+import { useOptionalRead } from "./state_root";
 
 const NavigatorContext = createContext<NavigatorState | null>(null);
 const EntryContext = createContext<StackEntry | null>(null);
@@ -75,10 +85,64 @@ function DialogEntry({ navigator, entry }: { navigator: NavigatorState; entry: S
   );
 }
 
+/** What a screen's root is found by in the page. */
+const screenKeyAttribute = "data-screen-key";
+
+/** The first element a new screen's focus goes to: its heading, else its title-bar control. */
+export const screenTitleSelector = "[data-screen-title]";
+
+/**
+ * Moves the focus as the eye moves: to a new screen's title when it opens, and back to
+ * what had the focus on a screen when it shows again (the control that opened the screen
+ * above it). The toasts still waiting from the screen left behind are dropped.
+ */
+function useScreenFocus(topKey: string | undefined): void {
+  const center = useOptionalRead(NotificationCenter);
+  const lastFocused = useRef(new Map<string, HTMLElement>());
+  const shownKey = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    if (typeof document === "undefined") return;
+    const remember = (event: FocusEvent) => {
+      const target = event.target as HTMLElement | null;
+      const screen = target?.closest?.(`[${screenKeyAttribute}]`);
+      const key = screen?.getAttribute(screenKeyAttribute);
+      if (key && target) lastFocused.current.set(key, target);
+    };
+    document.addEventListener("focusin", remember);
+    return () => document.removeEventListener("focusin", remember);
+  }, []);
+  useLayoutEffect(() => {
+    const before = shownKey.current;
+    shownKey.current = topKey;
+    if (before === undefined || topKey === undefined || before === topKey) return;
+    center?.dropWaitingToasts();
+    if (typeof document === "undefined") return;
+    // Forget the screens that have closed.
+    for (const key of [...lastFocused.current.keys()]) {
+      if (!document.querySelector(`[${screenKeyAttribute}="${key}"]`)) lastFocused.current.delete(key);
+    }
+    const root = document.querySelector(`[${screenKeyAttribute}="${topKey}"]`);
+    if (!root) return;
+    const back = lastFocused.current.get(topKey);
+    if (back?.isConnected && root.contains(back)) {
+      back.focus();
+      return;
+    }
+    const title = root.querySelector<HTMLElement>(screenTitleSelector);
+    if (title) {
+      // A heading takes the focus from the script only.
+      if (!title.matches("button, [role=combobox], input, [tabindex]")) title.tabIndex = -1;
+      title.focus();
+    }
+  }, [topKey]);
+}
+
 export function Navigator({ state }: { state: NavigatorState }): ReactNode {
   useListenable(state);
   const stack = state.stack;
   const topScreen = topScreenIndex(stack);
+  const topKey = stack[topScreen]?.key;
+  useScreenFocus(topKey === undefined ? undefined : String(topKey));
   return (
     <NavigatorContext.Provider value={state}>
       {stack.map((entry, index) => (
@@ -87,6 +151,7 @@ export function Navigator({ state }: { state: NavigatorState }): ReactNode {
             <div
               className="route"
               data-route={entry.name ?? ""}
+              {...{ [screenKeyAttribute]: entry.key }}
               hidden={index !== topScreen}
               style={{
                 position: "absolute",

@@ -74,6 +74,16 @@ function Overlay({ controller }: { controller: ProgressOverlayController }) {
   );
 }
 
+/** While the overlay is up, what it covers is inert: no tap, no key and no screen reader reaches it. */
+function Covered({ controller, children }: { controller: ProgressOverlayController; children: ReactNode }) {
+  useListenable(controller);
+  return (
+    <div style={{ display: "contents" }} inert={controller.visible} data-testid="progress-overlay-covered">
+      {children}
+    </div>
+  );
+}
+
 export function ProgressOverlayHost({
   controller,
   children,
@@ -83,7 +93,7 @@ export function ProgressOverlayHost({
 }) {
   return (
     <OverlayContext.Provider value={controller}>
-      {children}
+      <Covered controller={controller}>{children}</Covered>
       <Overlay controller={controller} />
     </OverlayContext.Provider>
   );

@@ -164,5 +164,19 @@ export function buildCatalogue_en(): Catalogue {
     IDS_Host_Lost: "Lost the connection to the host. Reconnecting...",
     IDS_Host_Replaced: "The app was opened in another tab. This tab no longer works.",
     IDS_Host_Use_Here: "Use it here",
+    IDS_State_Connected: "connected",
+    IDS_State_Connecting: "connecting",
+    IDS_State_Disconnected: "not connected",
+    IDS_Darkness_Decrease: "Lighter (Darkness -)",
+    IDS_Darkness_Increase: "Darker (Darkness +)",
+    IDS_High_Contrast: "High Contrast",
+    IDS_Open_Pdf_Encrypted: "This PDF is protected by a password and cannot be printed.",
+    IDS_Bluetooth_Off: "Bluetooth is off.",
+    IDS_Dismiss: "Dismiss",
+    IDS_Printed_Labels: (count: string): string =>
+      "Printed " + count + (count === "1" ? " label." : " labels."),
+    IDS_Value_Capped: (value: string): string => "Out of range: set to " + value + ".",
+    IDS_List_Separator: ", ",
+    IDS_Name_Separator: ": ",
   });
 }

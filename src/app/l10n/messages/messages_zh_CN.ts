@@ -160,5 +160,18 @@ export function buildCatalogue_zh_CN(): Catalogue {
     IDS_Host_Lost: "与主机的连接已断开。正在重新连接...",
     IDS_Host_Replaced: "应用已在另一个标签页中打开。此标签页不再可用。",
     IDS_Host_Use_Here: "在此使用",
+    IDS_State_Connected: "已连线",
+    IDS_State_Connecting: "连线中",
+    IDS_State_Disconnected: "未连线",
+    IDS_Darkness_Decrease: "更淡（深度 -）",
+    IDS_Darkness_Increase: "更黑（深度 +）",
+    IDS_High_Contrast: "高对比度",
+    IDS_Open_Pdf_Encrypted: "此PDF受密码保护，无法打印。",
+    IDS_Bluetooth_Off: "蓝牙已关闭。",
+    IDS_Dismiss: "关闭",
+    IDS_Printed_Labels: (count: string): string => "已打印 " + count + " 张标签。",
+    IDS_Value_Capped: (value: string): string => "超出范围：已设为 " + value + "。",
+    IDS_List_Separator: "，",
+    IDS_Name_Separator: "：",
   });
 }

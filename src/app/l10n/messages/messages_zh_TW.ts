@@ -161,5 +161,18 @@ export function buildCatalogue_zh_TW(): Catalogue {
     IDS_Host_Lost: "與主機的連線已中斷。正在重新連線...",
     IDS_Host_Replaced: "應用程式已在另一個分頁中開啟。此分頁已無法使用。",
     IDS_Host_Use_Here: "在此使用",
+    IDS_State_Connected: "已連線",
+    IDS_State_Connecting: "連線中",
+    IDS_State_Disconnected: "未連線",
+    IDS_Darkness_Decrease: "更淡（濃度 -）",
+    IDS_Darkness_Increase: "更黑（濃度 +）",
+    IDS_High_Contrast: "高對比",
+    IDS_Open_Pdf_Encrypted: "此PDF受密碼保護，無法列印。",
+    IDS_Bluetooth_Off: "藍牙已關閉。",
+    IDS_Dismiss: "關閉",
+    IDS_Printed_Labels: (count: string): string => "已列印 " + count + " 張標籤。",
+    IDS_Value_Capped: (value: string): string => "超出範圍：已設為 " + value + "。",
+    IDS_List_Separator: "，",
+    IDS_Name_Separator: "：",
   });
 }

@@ -50,7 +50,7 @@ export function About() {
   return (
     <>
       <TitleBar title={s.IDS_About} />
-      <Box component="section" sx={{ flex: 1, overflowY: "auto" }}>
+      <Box component="main" sx={{ flex: 1, overflowY: "auto" }}>
         <Box sx={{ position: "relative", px: 2, pt: "100px", pb: 2 }}>
           <img src={logoAsset} alt="" style={{ position: "absolute", top: 10, left: 16, height: 80 }} />
           <Typography data-testid="about-description" sx={{ ...text12, whiteSpace: "pre-line" }}>

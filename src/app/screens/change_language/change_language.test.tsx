@@ -7,7 +7,7 @@ import { Locale, localeName } from "../../l10n/locale";
 afterEach(cleanupApp);
 
 function buttonLabels(): string[] {
-  const body = document.querySelector('[data-route="/changelanguage"] section') as HTMLElement;
+  const body = document.querySelector('[data-route="/changelanguage"] main') as HTMLElement;
   return within(body)
     .getAllByRole("button")
     .map((b) => b.textContent ?? "");

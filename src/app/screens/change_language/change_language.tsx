@@ -11,10 +11,11 @@ import { S } from "../../l10n/l10n";
 import { LanguageIndex, languageIndexLocale } from "../../models/change_language";
 import { useRead } from "../../ui/state_root";
 
-const buttons: readonly { index: LanguageIndex; label: (s: S) => string }[] = [
-  { index: LanguageIndex.languageUSEnglish, label: (s) => s.IDS_US_English },
-  { index: LanguageIndex.languageTChinese, label: (s) => s.IDS_Traditional_Chinese },
-  { index: LanguageIndex.languageSChinese, label: (s) => s.IDS_Simplified_Chinese },
+// Each label is in its own language, which `lang` tells a screen reader.
+const buttons: readonly { index: LanguageIndex; label: (s: S) => string; lang: string }[] = [
+  { index: LanguageIndex.languageUSEnglish, label: (s) => s.IDS_US_English, lang: "en-US" },
+  { index: LanguageIndex.languageTChinese, label: (s) => s.IDS_Traditional_Chinese, lang: "zh-TW" },
+  { index: LanguageIndex.languageSChinese, label: (s) => s.IDS_Simplified_Chinese, lang: "zh-CN" },
 ];
 
 export function ChangeLanguage() {
@@ -30,12 +31,13 @@ export function ChangeLanguage() {
     <>
       <TitleBar title={s.IDS_ChangeLanguage} />
       <Box
-        component="section"
+        component="main"
         sx={{ flex: 1, display: "flex", flexDirection: "column", justifyContent: "center", gap: 2, px: 2 }}
       >
-        {buttons.map(({ index, label }) => (
+        {buttons.map(({ index, label, lang }) => (
           <Button
             key={index}
+            lang={lang}
             variant="contained"
             disableElevation
             data-language={index}

@@ -149,9 +149,18 @@ export interface HomePreviewProps {
   mode: PreviewMode;
   /** Space kept free above the preview (for the view selector). */
   top?: number;
+  /** Space kept free below it (for the Print button, which must not cover the label). */
+  bottom?: number;
 }
 
-export function HomePreview({ pageImage, byteImage, rasterWidth, mode, top = 0 }: HomePreviewProps) {
+export function HomePreview({
+  pageImage,
+  byteImage,
+  rasterWidth,
+  mode,
+  top = 0,
+  bottom = 0,
+}: HomePreviewProps) {
   const body = useRef<HTMLDivElement>(null);
   const box = useElementSize(body);
   const url = useMemo(() => {
@@ -185,6 +194,7 @@ export function HomePreview({ pageImage, byteImage, rasterWidth, mode, top = 0 }
         position: "absolute",
         inset: 0,
         top,
+        bottom,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",

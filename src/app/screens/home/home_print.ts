@@ -10,7 +10,12 @@ import { type PrinterStatus, stoppingReason, unknownStatus } from "../../../prin
 import type { PrintSettingsState } from "../../blocs/print_settings";
 import type { PrinterConnectionState } from "../../blocs/printer_connection_state";
 import { watchRemoteClose } from "../../blocs/printer_link";
-import { displayWarningFlushBar, getProgressFlushBar } from "../../controls/common_controls";
+import { AppColors } from "../../controls/app_colors";
+import {
+  displayInformationToast,
+  displayWarningFlushBar,
+  getProgressFlushBar,
+} from "../../controls/common_controls";
 import { S } from "../../l10n/l10n";
 import { ConnectState, type ConnectType } from "../../models/connect_state";
 import { reasonText } from "../../models/printer_status_text";
@@ -108,6 +113,12 @@ export class HomePrintFlow {
       lost.stop();
     }
     void bar.dismiss();
+    // The banner is gone: say that the job went out, and how much of it.
+    displayInformationToast(
+      this.home.notifications,
+      S.current.IDS_Printed_Labels(String(total)),
+      AppColors.cyan,
+    );
   }
 
   /**

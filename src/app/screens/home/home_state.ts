@@ -21,7 +21,7 @@ import { S } from "../../l10n/l10n";
 import type { NotificationCenter } from "../../ui/notifications/notification_center";
 import { HomeLinks } from "./home_links";
 import { HomePrintFlow, type LabelRaster } from "./home_print";
-import { jobFileExists, type OpenJobResult, openJobFile } from "./job_file";
+import { isEncryptedRefusal, jobFileExists, type OpenJobResult, openJobFile } from "./job_file";
 import {
   type PageImage,
   pdfRenderer,
@@ -60,6 +60,8 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
   jobFileMissing = false;
   /** Whether the last render ended without a preview (no job file, or one that cannot be printed). */
   renderedEmpty = false;
+  /** The last render found a password-protected PDF. */
+  jobEncrypted = false;
   /** Created with the state and kept for its whole life. */
   readonly converter = new MOXLConverter();
   /** The job's number of pages, once rendered. */
@@ -248,6 +250,7 @@ export class HomePageState extends ChangeNotifier implements RenderTarget {
     this.renderedPage = page;
     this.jobFileMissing = missing;
     this.renderedEmpty = this.pageImage === null;
+    this.jobEncrypted = this.renderedEmpty && isEncryptedRefusal(target.refusal);
     if (this._mounted) this.notifyListeners();
   }
 

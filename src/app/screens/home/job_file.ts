@@ -14,7 +14,12 @@ export function jobFilePath(directory: string): string {
 }
 
 /** What became of a file the user picked to print. */
-export type OpenJobResult = "ok" | "not-pdf" | "too-large" | "failed";
+export type OpenJobResult = "ok" | "not-pdf" | "encrypted" | "too-large" | "failed";
+
+/** Whether the renderer's refusal means a password-protected (encrypted) PDF. */
+export function isEncryptedRefusal(code: string | undefined): boolean {
+  return code === "password" || code === "security";
+}
 
 /** A PDF starts with "%PDF-" within its first 1024 bytes. */
 export function looksLikePdf(bytes: Uint8Array): boolean {
@@ -48,7 +53,7 @@ export async function openJobFile(
     await pdf.closeDocument({ document }).catch(() => {});
   } catch (error) {
     log("open a PDF: refused: " + errorText(error));
-    return "not-pdf";
+    return error instanceof PluginError && isEncryptedRefusal(error.code) ? "encrypted" : "not-pdf";
   }
   try {
     await files.writeFile(jobFilePath(await files.supportDirectory()), bytes);

@@ -18,9 +18,11 @@ import { PrintSettingsState } from "../../blocs/print_settings";
 import { PrinterConnectionState } from "../../blocs/printer_connection_state";
 import { SizeConfig } from "../../blocs/size_config";
 import { AppColors, cssColor } from "../../controls/app_colors";
+import { displayWarningFlushBar } from "../../controls/common_controls";
 import { getConnectionActionButton } from "../../controls/connection_controls";
 import { DeveloperTargets } from "../../developer_targets";
 import { S } from "../../l10n/l10n";
+import { useHostLost } from "../../ui/host_status";
 import { useIsShownScreen, useOptionalNavigator } from "../../ui/navigator";
 import {
   clearanceTransition,
@@ -33,7 +35,7 @@ import { useOptionalRead, useRead, useWatch } from "../../ui/state_root";
 import { HomeDrawerContent } from "./home_drawer";
 import { HomePreview, type PreviewMode } from "./home_preview";
 import { HomePageState } from "./home_state";
-import { OpenPdfButton } from "./open_pdf";
+import { OpenPdfButton, PdfPickerInput } from "./open_pdf";
 import { printWidth } from "./pdf_renderer";
 import { PreviewPager } from "./preview_pager";
 import { PrinterStatusLine } from "./printer_status_line";
@@ -50,6 +52,16 @@ const selectorHeight = 48;
 const printButtonSize = 56;
 const printButtonBottom = 16;
 
+/** Why Print would refuse the chosen pages (the job has not got them), shown before Print is pressed. */
+function pagesRefusal(home: HomePageState): string | null {
+  try {
+    home.chosenPages();
+    return null;
+  } catch {
+    return S.current.IDS_Pages_Out_Of_Range(String(home.pageCount ?? 1));
+  }
+}
+
 export function MyHomePage({ title, state: given }: MyHomePageProps) {
   // The connection state with listening (the title bar follows it), the settings without.
   useWatch(PrinterConnectionState);
@@ -64,6 +76,9 @@ export function MyHomePage({ title, state: given }: MyHomePageProps) {
   const shown = useIsShownScreen();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [mode, setMode] = useState<PreviewMode>("page");
+  const hostLost = useHostLost();
+  const picker = useRef<HTMLInputElement>(null);
+  const openPicker = () => picker.current?.click();
   const postFrame = useRef<(() => void) | null>(null);
 
   useEffect(() => {
@@ -100,10 +115,15 @@ export function MyHomePage({ title, state: given }: MyHomePageProps) {
   const accent = cssColor(AppColors.accent);
   const clearance = useBannerClearance();
   useToastsAbove(printButtonBottom + printButtonSize, home.canPrint && shown);
+  const pagesProblem = home.canPrint ? pagesRefusal(home) : null;
   const printButton = (
     <Fab
       aria-label={s.IDS_Print}
-      onClick={() => void home.generatePrintDataAndPrint()}
+      onClick={() => {
+        // With the host gone every link is down: that is what to say, not "connect a printer".
+        if (hostLost) displayWarningFlushBar(services.notifications, s.IDS_Host_Lost);
+        else void home.generatePrintDataAndPrint();
+      }}
       sx={{
         position: "absolute",
         right: 16,
@@ -125,13 +145,19 @@ export function MyHomePage({ title, state: given }: MyHomePageProps) {
     <>
       <AppBar position="static" color="inherit" elevation={2}>
         <Toolbar disableGutters sx={{ px: 0.5 }}>
-          <IconButton aria-label={s.IDS_Menu} sx={{ color: accent }} onClick={() => setDrawerOpen(true)}>
+          <IconButton
+            aria-label={s.IDS_Menu}
+            data-testid="menu-button"
+            sx={{ color: accent }}
+            onClick={() => setDrawerOpen(true)}
+          >
             <MenuIcon />
           </IconButton>
           <Typography
             variant="h6"
             component="h1"
             data-testid="home-title"
+            data-screen-title
             noWrap
             sx={{ flex: 1, color: accent, fontSize: 18, fontWeight: 500 }}
           >
@@ -144,12 +170,13 @@ export function MyHomePage({ title, state: given }: MyHomePageProps) {
       <Drawer
         open={drawerOpen}
         onClose={() => setDrawerOpen(false)}
-        slotProps={{ paper: { elevation: 16 } }}
+        slotProps={{ paper: { elevation: 16, "aria-label": s.IDS_Menu } as object }}
         transitionDuration={150}
       >
         <HomeDrawerContent
           onPrintSettingsClosed={(needToRebuildImage) => void home.onPrintSettingsClosed(needToRebuildImage)}
           closeDrawer={() => setDrawerOpen(false)}
+          onOpenPdf={openPicker}
         />
       </Drawer>
       <main style={{ flex: 1, position: "relative" }} data-testid="home-body">
@@ -159,8 +186,19 @@ export function MyHomePage({ title, state: given }: MyHomePageProps) {
           rasterWidth={home.rasterWidth ?? printWidth}
           mode={mode}
           top={home.canPrint ? selectorHeight : 0}
+          bottom={home.canPrint ? printButtonBottom + printButtonSize : 0}
         />
-        {home.renderedEmpty && !home.pageImage && <OpenPdfButton home={home} />}
+        <PdfPickerInput home={home} inputRef={picker} />
+        {home.renderedEmpty && !home.pageImage && <OpenPdfButton home={home} onOpen={openPicker} />}
+        {pagesProblem && (
+          <Typography
+            role="status"
+            data-testid="pages-warning"
+            sx={{ position: "absolute", left: 16, right: 88, bottom: printButtonBottom, fontSize: 14 }}
+          >
+            {pagesProblem}
+          </Typography>
+        )}
         <PreviewPager home={home} />
         {home.canPrint && (
           <ToggleButtonGroup

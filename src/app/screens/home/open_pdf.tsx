@@ -4,7 +4,7 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { useRef } from "react";
+import type { RefObject } from "react";
 import { maxWrittenFileBytes } from "../../../platform/files/definitions";
 import { displayWarningFlushBar } from "../../controls/common_controls";
 import { S } from "../../l10n/l10n";
@@ -18,6 +18,8 @@ function refusalText(result: Exclude<OpenJobResult, "ok">): string {
       return s.IDS_Open_Pdf_Too_Large;
     case "not-pdf":
       return s.IDS_Open_Pdf_Not_Pdf;
+    case "encrypted":
+      return s.IDS_Open_Pdf_Encrypted;
     default:
       return s.IDS_Open_Pdf_Failed;
   }
@@ -41,12 +43,39 @@ export async function openPickedFile(
   return result;
 }
 
+/** The file picker's input, hidden; kept mounted on the home screen so any control can open it. */
+export function PdfPickerInput({
+  home,
+  inputRef,
+}: {
+  home: Pick<HomePageState, "openJob" | "notifications">;
+  inputRef: RefObject<HTMLInputElement | null>;
+}) {
+  return (
+    <input
+      ref={inputRef}
+      type="file"
+      accept=".pdf,application/pdf"
+      hidden
+      data-testid="open-pdf-input"
+      onChange={(event) => {
+        const file = event.currentTarget.files?.[0];
+        event.currentTarget.value = "";
+        if (file) void openPickedFile(home, file);
+      }}
+    />
+  );
+}
+
+/** "Open a PDF…" in the body when there is no job to show, with why the job shows nothing. */
 export function OpenPdfButton({
   home,
+  onOpen,
 }: {
-  home: Pick<HomePageState, "openJob" | "jobFileMissing" | "notifications">;
+  home: Pick<HomePageState, "jobFileMissing" | "jobEncrypted">;
+  onOpen: () => void;
 }) {
-  const input = useRef<HTMLInputElement>(null);
+  const s = S.of();
   return (
     <Box
       sx={{
@@ -62,24 +91,12 @@ export function OpenPdfButton({
       {/* A job that is there but does not render: say so, or the button alone looks like an empty start. */}
       {!home.jobFileMissing && (
         <Typography role="status" sx={{ px: 3, textAlign: "center" }}>
-          {S.of().IDS_Job_Not_Printable}
+          {home.jobEncrypted ? s.IDS_Open_Pdf_Encrypted : s.IDS_Job_Not_Printable}
         </Typography>
       )}
-      <Button variant="outlined" onClick={() => input.current?.click()}>
-        {S.of().IDS_Open_Pdf}
+      <Button variant="outlined" onClick={onOpen}>
+        {s.IDS_Open_Pdf}
       </Button>
-      <input
-        ref={input}
-        type="file"
-        accept=".pdf,application/pdf"
-        hidden
-        data-testid="open-pdf-input"
-        onChange={(event) => {
-          const file = event.currentTarget.files?.[0];
-          event.currentTarget.value = "";
-          if (file) void openPickedFile(home, file);
-        }}
-      />
     </Box>
   );
 }

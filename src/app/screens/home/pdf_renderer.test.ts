@@ -109,7 +109,8 @@ describe("pdfRenderer", () => {
     const plugins = withJob();
     plugins.pdf.refuse(jobPath, "password");
     const { target, lines } = await render({ width: 3 }, plugins);
-    expect(target).toEqual({ pageImage: null, byteImage: null });
+    // The refusal's code tells a protected PDF apart from one that is no PDF.
+    expect(target).toEqual({ pageImage: null, byteImage: null, refusal: "password" });
     expect(renderer.printWidth).toBe(609);
     expect(lines.at(-1)).toMatch(/^pdfRenderer: pdf: .*password/);
   });

@@ -50,6 +50,8 @@ export interface RenderTarget {
   /** The raster's size in dots, with `byteImage`. */
   rasterWidth?: number;
   rasterHeight?: number;
+  /** The plug-in's code when it refused the job ("password" for a protected PDF). */
+  refusal?: string;
 }
 
 export interface RenderOptions {
@@ -79,6 +81,7 @@ export async function pdfRenderer(
     await renderSteps(target, settings, plugins, options);
   } catch (error) {
     if (!(error instanceof PluginError)) throw error;
+    target.refusal = error.code;
     log("pdfRenderer: " + error.message);
   }
 }

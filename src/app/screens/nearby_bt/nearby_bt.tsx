@@ -31,6 +31,8 @@ export function NearbyBt() {
   const mounted = useMounted();
   const oneAtATime = useOneAtATime();
   const [isDiscovering, setIsDiscovering] = useState(false);
+  // The user refused to turn Bluetooth on: the screen says so instead of staying blank.
+  const [bluetoothOff, setBluetoothOff] = useState(false);
   useConnectingOverlay(connection.btConnectState);
 
   const refresh = useCallback(async () => {
@@ -39,6 +41,7 @@ export function NearbyBt() {
     const name = connection.prefsBluetoothName;
     if (address != null && name != null) initial.push(new BtItem(name, address, false, false, true));
     setIsDiscovering(true);
+    setBluetoothOff(false);
     const onEnd = () => {
       if (mounted.current) setIsDiscovering(false);
     };
@@ -48,7 +51,10 @@ export function NearbyBt() {
     } catch (error) {
       log("Bluetooth discovery failed to start: " + errorText(error));
     }
-    if (!started && mounted.current) setIsDiscovering(false);
+    if (!started && mounted.current) {
+      setIsDiscovering(false);
+      setBluetoothOff(true);
+    }
   }, [connection, mounted, link]);
 
   // Entering starts a discovery; leaving cancels it.
@@ -120,11 +126,19 @@ export function NearbyBt() {
     } else {
       // One list while the discovery runs and after it ends (pulled only then): rebuilt at
       // its end, the list lost a tap landing at that moment and its scroll position.
+      let shown: React.ReactNode = list;
+      if (bluetoothOff && items.length === 0)
+        shown = buildEmptyList(s.IDS_Bluetooth_Off, s.IDS_Search_BleTip);
+      else if (snapshot.state === "done" && items.length === 0)
+        shown = buildEmptyList(s.IDS_Search_NoFound, s.IDS_Search_RefreshTip);
       body = (
         <PullToRefresh onRefresh={refresh} disabled={snapshot.state === "active"}>
-          {snapshot.state === "done" && items.length === 0
-            ? buildEmptyList(s.IDS_Search_NoFound, s.IDS_Search_RefreshTip)
-            : list}
+          {bluetoothOff && items.length > 0 && (
+            <Typography role="status" sx={{ px: 2, py: 1 }}>
+              {s.IDS_Bluetooth_Off + " " + s.IDS_Search_BleTip}
+            </Typography>
+          )}
+          {shown}
         </PullToRefresh>
       );
     }
@@ -137,7 +151,9 @@ export function NearbyBt() {
         busy={isDiscovering}
         onRefresh={() => void refresh()}
       />
-      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{body}</Box>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        {body}
+      </Box>
     </>
   );
 }

@@ -2,13 +2,17 @@
 // subtitle taken as plain text, and the link symbol at the right; rows are separated by
 // thin dividers. The subtitle may take two lines, so a USB printer's serial number still
 // shows on a narrow phone.
+
+import Box from "@mui/material/Box";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
-import { Fragment, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { AppColors } from "../../controls/app_colors";
 import { AppIcon } from "../../controls/app_icon";
 import { getSubDivider } from "../../controls/common_controls";
 import { PlainLine } from "../../controls/plain_line";
+import { visuallyHidden } from "../../controls/title_bar";
+import { S } from "../../l10n/l10n";
 import { TarvoAppIcons } from "../../models/icon_data";
 
 export interface DeviceRowProps {
@@ -22,6 +26,7 @@ export interface DeviceRowProps {
 }
 
 export function DeviceRow({ leading, title, titleBold, subtitle, connected, onTap }: DeviceRowProps) {
+  const s = S.of();
   return (
     <ListItemButton dense onClick={onTap} sx={{ gap: 2, alignItems: "flex-start", py: 1 }}>
       <span style={{ display: "flex", alignSelf: "center" }}>{leading}</span>
@@ -35,6 +40,10 @@ export function DeviceRow({ leading, title, titleBold, subtitle, connected, onTa
       </span>
       {connected !== undefined && (
         <span style={{ marginTop: 6 }} data-connected={connected}>
+          {/* The symbol's meaning, for a screen reader: the row reads "name, address, connected". */}
+          <Box component="span" sx={visuallyHidden}>
+            {s.IDS_List_Separator + (connected ? s.IDS_State_Connected : s.IDS_State_Disconnected)}
+          </Box>
           <AppIcon
             icon={connected ? TarvoAppIcons.linkConnected : TarvoAppIcons.linkIdle}
             size={28}
@@ -46,15 +55,15 @@ export function DeviceRow({ leading, title, titleBold, subtitle, connected, onTa
   );
 }
 
-/** The rows in order, a thin divider between each two. */
+/** The rows in order, each a list item, a thin divider between each two. */
 export function DeviceList({ rows }: { rows: { key: string; row: ReactNode }[] }) {
   return (
     <List disablePadding>
       {rows.map(({ key, row }, index) => (
-        <Fragment key={key}>
+        <li key={key}>
           {index > 0 && getSubDivider()}
           {row}
-        </Fragment>
+        </li>
       ))}
     </List>
   );

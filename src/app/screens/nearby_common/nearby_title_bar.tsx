@@ -1,15 +1,13 @@
 // The title bar of the three Nearby screens: the back button, the connection-type
 // selector, and at the right a small spinner while the screen is searching or its
 // refresh button otherwise.
-import AppBar from "@mui/material/AppBar";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
 import { useState } from "react";
 import { AppColors, cssColor } from "../../controls/app_colors";
 import { AppIcon } from "../../controls/app_icon";
-import { getAppBarBackButton } from "../../controls/common_controls";
-import { ConnectionDropdownTitle } from "../../controls/connection_dropdown_title";
+import { ConnectionDropdownTitle, connectionTypeTitle } from "../../controls/connection_dropdown_title";
+import { TitleBar } from "../../controls/title_bar";
 import { S } from "../../l10n/l10n";
 import type { ConnectType } from "../../models/connect_state";
 import { StandardIcons } from "../../models/icon_data";
@@ -29,11 +27,11 @@ export function NearbyTitleBar({ connectType, busy, onRefresh }: NearbyTitleBarP
   // hover). Refresh shows its hover only once the pointer moves on it.
   const [pointerMoved, setPointerMoved] = useState(false);
   return (
-    <AppBar position="static" color="inherit" elevation={1}>
-      <Toolbar disableGutters sx={{ px: 0.5, color: accent }}>
-        {getAppBarBackButton()}
-        <ConnectionDropdownTitle connectType={connectType} />
-        {busy ? (
+    <TitleBar
+      title={connectionTypeTitle(s, connectType)}
+      titleNode={<ConnectionDropdownTitle connectType={connectType} />}
+      trailing={
+        busy ? (
           <CircularProgress
             size={20}
             aria-label={s.IDS_Searching}
@@ -49,8 +47,8 @@ export function NearbyTitleBar({ connectType, busy, onRefresh }: NearbyTitleBarP
           >
             <AppIcon icon={StandardIcons.refresh} />
           </IconButton>
-        )}
-      </Toolbar>
-    </AppBar>
+        )
+      }
+    />
   );
 }

@@ -111,7 +111,9 @@ export function NearbyUSB() {
   return (
     <>
       <NearbyTitleBar connectType={ConnectType.usb} busy={isRefreshing} onRefresh={() => void refresh()} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>{body}</Box>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        {body}
+      </Box>
     </>
   );
 }

@@ -61,20 +61,22 @@ export function NearbyWifi() {
   return (
     <>
       <NearbyTitleBar connectType={ConnectType.wifi} busy={search.isSearching} onRefresh={search.refresh} />
-      <WifiAddressForm
-        ipText={ipText}
-        portText={portText}
-        touched={touched}
-        locked={connection.wifiConnectState !== ConnectState.isDisconnected}
-        connected={link.connectState === ConnectState.isConnected}
-        connecting={link.connectState === ConnectState.isConnecting}
-        onIpText={setIpText}
-        onPortText={setPortText}
-        onTouched={setTouched}
-        onConnect={() => void connect()}
-      />
-      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-        <WifiFoundList result={search.result} onRefresh={search.refresh} onTap={tapFound} />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <WifiAddressForm
+          ipText={ipText}
+          portText={portText}
+          touched={touched}
+          locked={connection.wifiConnectState !== ConnectState.isDisconnected}
+          connected={link.connectState === ConnectState.isConnected}
+          connecting={link.connectState === ConnectState.isConnecting}
+          onIpText={setIpText}
+          onPortText={setPortText}
+          onTouched={setTouched}
+          onConnect={() => void connect()}
+        />
+        <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+          <WifiFoundList result={search.result} onRefresh={search.refresh} onTap={tapFound} />
+        </Box>
       </Box>
     </>
   );

@@ -49,7 +49,17 @@ export function WifiAddressForm(props: WifiAddressFormProps) {
   const ipEnd = addressEnd(props);
 
   return (
-    <Card sx={{ m: 1, p: 1.5, pb: 1 }} component="form" onSubmit={(e) => e.preventDefault()}>
+    <Card
+      sx={{ m: 1, p: 1.5, pb: 1 }}
+      component="form"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        // Enter in a field connects; it never disconnects (the fields are read-only then).
+        const fromButton = (e.nativeEvent as SubmitEvent).submitter != null;
+        if (fromButton || !props.locked) props.onConnect();
+      }}
+    >
       <Box sx={{ display: "flex", gap: 1 }}>
         <TextField
           sx={{ flex: 1, ...fieldSx }}
@@ -88,7 +98,7 @@ export function WifiAddressForm(props: WifiAddressFormProps) {
       <Button
         variant="outlined"
         disabled={props.connecting}
-        onClick={props.onConnect}
+        type="submit"
         sx={{
           textTransform: "none",
           color: connected ? green : accent,

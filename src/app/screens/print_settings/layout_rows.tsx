@@ -11,6 +11,7 @@ import {
   runSelection,
   type SettingsRow,
   sizeRow,
+  unitName,
   ValueButton,
   valueButtonRow,
 } from "./print_settings_rows";
@@ -54,6 +55,7 @@ function copiesRow(): SettingsRow {
       <Row id={id} title={s.IDS_Copies} spaced>
         <ValueButton
           text={String(settings.getCopies())}
+          name={s.IDS_Copies + s.IDS_Name_Separator + settings.getCopies()}
           onTap={() =>
             void showValueDialog(navigator, {
               title: s.IDS_Set_Copies,
@@ -91,7 +93,14 @@ async function choosePages({ s, settings, navigator, notifications }: RowContext
       },
     },
     { s, settings, navigator, notifications },
+    pageChoiceCode(settings.getPages()),
   );
+}
+
+/** The choice of the pages dialog that the stored pages are: first, all or a range. */
+function pageChoiceCode(pages: string): number {
+  if (pages === "first") return 0;
+  return pages === "all" ? 1 : 2;
 }
 
 function pagesRow(): SettingsRow {
@@ -102,6 +111,11 @@ function pagesRow(): SettingsRow {
       <Row id={id} title={context.s.IDS_Pages} spaced>
         <ValueButton
           text={pagesText(context.s, context.settings.getPages())}
+          name={
+            context.s.IDS_Pages +
+            context.s.IDS_Name_Separator +
+            pagesText(context.s, context.settings.getPages())
+          }
           onTap={() => void choosePages(context)}
         />
       </Row>
@@ -119,10 +133,6 @@ const offsetEntry = {
     return `-${most} – ${most} ${unitName(s, settings)}`;
   },
 };
-
-function unitName(s: S, settings: PrintSettingsState): string {
-  return settings.getLabelUnit() === 0 ? s.IDS_Inch : s.IDS_MM;
-}
 
 export const layoutRows: readonly SettingsRow[] = [
   copiesRow(),

@@ -87,7 +87,7 @@ describe("Print Settings rows", () => {
       "Print Computer Jobs at Once",
     ]);
     // Each row is followed by a thin divider.
-    expect(document.querySelectorAll("section [data-divider=sub]")).toHaveLength(16);
+    expect(document.querySelectorAll("main [data-divider=sub]")).toHaveLength(16);
   });
 
   it("turns the sizes into mm and back without touching the stored sizes; the current unit is filled", async () => {
@@ -305,8 +305,8 @@ describe("value dialog", () => {
 
 describe("darkness", () => {
   it.each([
-    { step: 0, tap: "-", shown: "Lightest" },
-    { step: 4, tap: "+", shown: "Darkest" },
+    { step: 0, tap: "Lighter (Darkness -)", shown: "Lightest" },
+    { step: 4, tap: "Darker (Darkness +)", shown: "Darkest" },
   ])('"$tap" at $shown writes nothing', async (c) => {
     const { preferences } = await openSettings({ stored: { LabelDarkness: int(c.step) } });
     expect(rowValue("Darkness")).toBe(c.shown);
@@ -318,12 +318,12 @@ describe("darkness", () => {
 
   it("counts quick taps, within Lightest and Darkest", async () => {
     const { preferences } = await openSettings();
-    const plus = within(row("Darkness")).getByRole("button", { name: "+" });
+    const plus = within(row("Darkness")).getByRole("button", { name: "Darker (Darkness +)" });
     for (let i = 0; i < 3; i++) fireEvent.click(plus);
     await settled();
     expect(rowValue("Darkness")).toBe("Darkest");
     expect(preferences.store.getInt("LabelDarkness")).toBe(4);
-    const minus = within(row("Darkness")).getByRole("button", { name: "-" });
+    const minus = within(row("Darkness")).getByRole("button", { name: "Lighter (Darkness -)" });
     fireEvent.click(minus);
     await settled();
     expect(rowValue("Darkness")).toBe("Darker");

@@ -29,7 +29,7 @@ export function PrintSettings() {
   return (
     <>
       <TitleBar title={s.IDS_PrintSettings} />
-      <Box component="section" sx={{ flex: 1, overflowY: "auto" }}>
+      <Box component="main" sx={{ flex: 1, overflowY: "auto" }}>
         {rows.map((row) => (
           <Fragment key={row.id}>
             {row.build(context)}

@@ -5,12 +5,13 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
-import { Fragment, type ReactNode, useId } from "react";
-import type { PrintSettingsState } from "../../blocs/print_settings";
+import { type ReactNode, useId } from "react";
+import { labelHeightMax, labelWidthMax, type PrintSettingsState } from "../../blocs/print_settings";
 import { SizeConfig } from "../../blocs/size_config";
 import { AppColors, cssColor } from "../../controls/app_colors";
 import { AppIcon } from "../../controls/app_icon";
 import {
+  displayInformationToast,
   displayLabelItemButtonText,
   getDivider,
   getSimpleDialogOption,
@@ -49,19 +50,26 @@ export interface SettingsRow {
   readonly build: (context: RowContext) => ReactNode;
 }
 
-const accent = cssColor(AppColors.accent);
+/** The accent colour as drawn now (darker in the high-contrast mode). */
+const accentColor = () => cssColor(AppColors.accent);
 const unitButtonSize = { width: 65, minWidth: 65, height: 25, p: 0, textTransform: "none" } as const;
 
-/** Opens a selection dialog of `texts`; the code of the tapped choice, or undefined when dismissed. */
+/**
+ * Opens a selection dialog of `texts`, the choice of code `current` marked; the code of
+ * the tapped choice, or undefined when dismissed.
+ */
 function chooseCode(
   notifications: NotificationCenter,
   title: string,
   texts: readonly string[],
+  current: number,
 ): Promise<number | undefined> {
-  return showSelectionDialog<number>(notifications, title, (dialog) => [
-    <Fragment key="divider">{getDivider()}</Fragment>,
-    ...texts.map((text, code) => getSimpleDialogOption(dialog, text, code)),
-  ]);
+  return showSelectionDialog<number>(
+    notifications,
+    title,
+    (dialog) => texts.map((text, code) => getSimpleDialogOption(dialog, text, code, code === current)),
+    { divider: getDivider() },
+  );
 }
 
 export interface Selection {
@@ -72,11 +80,13 @@ export interface Selection {
   readonly dismissed?: (settings: PrintSettingsState) => Promise<void>;
 }
 
+/** Asks for a choice, `current` (the stored code) marked, and stores it. */
 export async function runSelection(
   selection: Selection,
   { s, settings, notifications }: RowContext,
+  current: number,
 ): Promise<void> {
-  const code = await chooseCode(notifications, selection.dialogTitle(s), selection.texts(s));
+  const code = await chooseCode(notifications, selection.dialogTitle(s), selection.texts(s), current);
   if (code !== undefined) void selection.set(settings, code);
   else if (selection.dismissed) void selection.dismissed(settings);
 }
@@ -94,12 +104,10 @@ export function Row(props: {
 }) {
   const titleId = useId();
   const space = props.spaced ? 1.5 * SizeConfig.blockSizeVertical : 0;
-  return (
+  const line = (
     <Box
+      // A label row: a tap anywhere on it works its input (the label names the input too).
       component={props.label ? "label" : "div"}
-      role="group"
-      aria-labelledby={titleId}
-      data-row={props.id}
       sx={{
         display: "flex",
         alignItems: "center",
@@ -115,6 +123,12 @@ export function Row(props: {
         {props.title}
       </Typography>
       {props.children}
+    </Box>
+  );
+  // A label may not be a group itself: the group goes around it.
+  return (
+    <Box role="group" aria-labelledby={titleId} data-row={props.id}>
+      {line}
     </Box>
   );
 }
@@ -134,11 +148,16 @@ function OptionRow(props: { id: string; title: string; value: string; onTap: () 
   );
 }
 
-/** The value button of rows 5 to 8: the text in the accent colour and a small arrow. */
-export function ValueButton(props: { text: string; onTap: () => void }) {
+/**
+ * The value button of rows 5 to 8: the text in the accent colour and a small arrow.
+ * `name` is what a screen reader reads (the row's title, the value and its unit).
+ */
+export function ValueButton(props: { text: string; onTap: () => void; name?: string }) {
+  const accent = accentColor();
   return (
     <Button
       onClick={props.onTap}
+      aria-label={props.name}
       sx={{ height: `${6 * SizeConfig.blockSizeHorizontal}px`, minWidth: 0, textTransform: "none", px: 1 }}
     >
       <Typography component="span" sx={{ color: accent, fontSize: 15, whiteSpace: "pre" }}>
@@ -150,6 +169,7 @@ export function ValueButton(props: { text: string; onTap: () => void }) {
 }
 
 function UnitButton(props: { text: string; selected: boolean; onTap: () => void }) {
+  const accent = accentColor();
   return (
     <Button
       variant={props.selected ? "contained" : "outlined"}
@@ -170,11 +190,13 @@ function UnitButton(props: { text: string; selected: boolean; onTap: () => void 
   );
 }
 
-function StepButton(props: { text: string; onTap: () => void }) {
+function StepButton(props: { text: string; name: string; onTap: () => void }) {
+  const accent = accentColor();
   return (
     <Button
       variant="outlined"
       onClick={props.onTap}
+      aria-label={props.name}
       sx={{
         ...unitButtonSize,
         ml: 1,
@@ -201,7 +223,7 @@ function selectionRow(
         id={id}
         title={title(context.s)}
         value={valueText(selection.texts(context.s), current(context.settings))}
-        onTap={() => void runSelection(selection, context)}
+        onTap={() => void runSelection(selection, context, current(context.settings))}
       />
     ),
   };
@@ -216,14 +238,18 @@ export function valueButtonRow(
 ): SettingsRow {
   return {
     id,
-    build: (context) => (
-      <Row id={id} title={title(context.s)} spaced>
-        <ValueButton
-          text={valueText(selection.texts(context.s), current(context.settings)) + suffix}
-          onTap={() => void runSelection(selection, context)}
-        />
-      </Row>
-    ),
+    build: (context) => {
+      const value = valueText(selection.texts(context.s), current(context.settings));
+      return (
+        <Row id={id} title={title(context.s)} spaced>
+          <ValueButton
+            text={value + suffix}
+            name={title(context.s) + context.s.IDS_Name_Separator + value}
+            onTap={() => void runSelection(selection, context, current(context.settings))}
+          />
+        </Row>
+      );
+    },
   };
 }
 
@@ -237,6 +263,19 @@ export interface MeasureEntry {
   hint?: (s: S, settings: PrintSettingsState) => string;
 }
 
+/** The name of the current unit ("inch", "mm"). */
+export function unitName(s: S, settings: PrintSettingsState): string {
+  return settings.getLabelUnit() === inchUnit ? s.IDS_Inch : s.IDS_MM;
+}
+
+/** What a label size takes, shown under a refused text: "0 – 4.25 inch". */
+function sizeHint(max: { inch: number; mm: number }) {
+  return (s: S, settings: PrintSettingsState) => {
+    const unit = settings.getLabelUnit();
+    return `0 – ${formatSize(unit === inchUnit ? max.inch : max.mm, unit)} ${unitName(s, settings)}`;
+  };
+}
+
 /** A measure in the current unit (a size, an offset): the value button opens the value dialog. */
 export function sizeRow(
   id: string,
@@ -248,19 +287,34 @@ export function sizeRow(
 ): SettingsRow {
   return {
     id,
-    build: ({ s, settings, navigator }) => {
-      const text = formatSize(current(settings), settings.getLabelUnit());
+    build: ({ s, settings, navigator, notifications }) => {
+      const unit = settings.getLabelUnit();
+      const text = formatSize(current(settings), unit);
+      const confirm = (value: number) => {
+        void set(settings, value);
+        // A value the store held within its limits says so, with the value it took.
+        const stored = current(settings);
+        if (formatSize(stored, unit) !== formatSize(value, unit)) {
+          displayInformationToast(
+            notifications,
+            s.IDS_Value_Capped(`${formatSize(stored, unit)} ${unitName(s, settings)}`),
+            AppColors.orange,
+          );
+        }
+      };
       return (
         <Row id={id} title={title(s)} spaced>
           <ValueButton
             text={text + (entry.suffix ? entry.suffix(s, settings) : " ")}
+            name={`${title(s)}${s.IDS_Name_Separator}${text} ${unitName(s, settings)}`}
             onTap={() =>
               void showValueDialog(navigator, {
                 title: dialogTitle(s),
                 text,
+                unit: unitName(s, settings),
                 parse: entry.parse,
                 hint: entry.hint?.(s, settings),
-                onConfirm: (value) => void set(settings, value),
+                onConfirm: confirm,
               })
             }
           />
@@ -326,6 +380,7 @@ export const printSettingsRows: readonly SettingsRow[] = [
     (s) => s.IDS_Set_Label_Width,
     (p) => p.getLabelWidth(),
     (p, value) => p.setLabelWidth(value),
+    { hint: sizeHint(labelWidthMax) },
   ),
   sizeRow(
     LabelItemIndex.heightIndex,
@@ -333,6 +388,7 @@ export const printSettingsRows: readonly SettingsRow[] = [
     (s) => s.IDS_Set_Label_Height,
     (p) => p.getLabelHeight(),
     (p, value) => p.setLabelHeight(value),
+    { hint: sizeHint(labelHeightMax) },
   ),
   valueButtonRow(
     LabelItemIndex.labelTypeIndex,
@@ -360,11 +416,23 @@ export const printSettingsRows: readonly SettingsRow[] = [
     id: LabelItemIndex.darknessIndex,
     build: ({ s, settings }) => (
       <Row id={LabelItemIndex.darknessIndex} title={s.IDS_Darkness} spaced>
-        <Typography data-testid="darkness-value" sx={{ color: accent, fontSize: 15 }}>
+        <Typography
+          data-testid="darkness-value"
+          aria-live="polite"
+          sx={{ color: accentColor(), fontSize: 15 }}
+        >
           {valueText(darknessTexts(s), settings.getLabelDarkness())}
         </Typography>
-        <StepButton text="-" onTap={() => void settings.decreaseLabelDarkness()} />
-        <StepButton text="+" onTap={() => void settings.increaseLabelDarkness()} />
+        <StepButton
+          text="-"
+          name={s.IDS_Darkness_Decrease}
+          onTap={() => void settings.decreaseLabelDarkness()}
+        />
+        <StepButton
+          text="+"
+          name={s.IDS_Darkness_Increase}
+          onTap={() => void settings.increaseLabelDarkness()}
+        />
       </Row>
     ),
   },

@@ -7,6 +7,7 @@ import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
+import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
 import { AppColors, cssColor } from "../../controls/app_colors";
@@ -31,6 +32,8 @@ export interface ValueDialogRequest<T = number> {
   inputMode?: "decimal" | "numeric" | "text";
   /** Shown under a refused text: what the field takes (e.g. "1 – 999"). */
   hint?: string;
+  /** The unit of the value ("inch", "mm"), shown after the field. */
+  unit?: string;
 }
 
 /** Opens the dialog on `navigator`; settles when it is closed, whichever way. */
@@ -47,6 +50,7 @@ export function showValueDialog<T = number>(
       parse={parse}
       inputMode={request.inputMode ?? "decimal"}
       hint={request.hint}
+      unit={request.unit}
     />
   ));
 }
@@ -57,8 +61,9 @@ function ValueDialog<T>({
   parse,
   inputMode,
   hint,
+  unit,
 }: Required<Pick<ValueDialogRequest<T>, "title" | "onConfirm" | "parse" | "inputMode">> &
-  Pick<ValueDialogRequest<T>, "hint">) {
+  Pick<ValueDialogRequest<T>, "hint" | "unit">) {
   const close = useCloseSelf();
   const [text, setText] = useState(valueDialogText.text);
   const [refused, setRefused] = useState(false);
@@ -95,7 +100,14 @@ function ValueDialog<T>({
             if (event.key === "Enter") confirm();
           }}
           sx={{ width: 160 }}
-          slotProps={{ htmlInput: { inputMode, "aria-label": title } }}
+          slotProps={{
+            htmlInput: { inputMode, "aria-label": unit ? `${title} (${unit})` : title },
+            input: unit
+              ? { endAdornment: <InputAdornment position="end">{unit}</InputAdornment> }
+              : undefined,
+            // A refusal is read out as it appears.
+            formHelperText: { role: "alert" },
+          }}
         />
       </DialogContent>
       <DialogActions>

@@ -8,8 +8,17 @@ import { ChangeNotifier } from "../../../base/change_notifier";
 import type { Color } from "../../controls/app_colors";
 import type { IconData } from "../../models/icon_data";
 
-/** How long a short toast stays. */
+/** How long a short toast stays at the least. */
 export const toastDurationMs = 2000;
+/** A longer toast stays longer, for reading time: this much per character beyond the first 30, up to 6 s. */
+const toastMsPerExtraCharacter = 60;
+const toastLongestMs = 6000;
+
+/** How long a toast of `text` stays on screen. */
+export function toastDurationFor(text: string): number {
+  const extra = Math.max(0, text.length - 30) * toastMsPerExtraCharacter;
+  return Math.min(toastLongestMs, toastDurationMs + extra);
+}
 
 /** Where a toast's bottom edge stands above the bottom of the screen with nothing below it. */
 const toastBottomPx = 64;
@@ -43,6 +52,8 @@ export interface Banner extends BannerOptions {
 export interface DialogRequest {
   readonly id: number;
   readonly title?: string;
+  /** Drawn between the title and the choices (not a choice itself). */
+  readonly divider?: unknown;
   /** Builds the dialog's content; `close(value)` ends it with that result. */
   readonly build: (close: (value?: unknown) => void) => unknown;
   readonly close: (value?: unknown) => void;
@@ -128,8 +139,34 @@ export class NotificationCenter extends ChangeNotifier {
   private nextToast(): void {
     const next = this.waitingToasts.shift();
     this._toast = next ? { id: this.nextId++, ...next } : null;
-    this.toastTimer = next ? setTimeout(() => this.nextToast(), toastDurationMs) : null;
+    this.toastTimer = next ? setTimeout(() => this.nextToast(), toastDurationFor(next.text)) : null;
     this.notifyListeners();
+  }
+
+  /** The user put the toast away (a tap): the next one comes. */
+  dismissToast(id: number): void {
+    if (this._toast?.id !== id) return;
+    if (this.toastTimer) clearTimeout(this.toastTimer);
+    this.nextToast();
+  }
+
+  /**
+   * Holds the toast on screen while the pointer rests on it (`held`), and gives it its
+   * time again once the pointer leaves.
+   */
+  holdToast(id: number, held: boolean): void {
+    if (this._toast?.id !== id) return;
+    if (this.toastTimer) clearTimeout(this.toastTimer);
+    const text = this._toast.text;
+    this.toastTimer = held ? null : setTimeout(() => this.nextToast(), toastDurationFor(text));
+  }
+
+  /**
+   * Drops the toasts still waiting (not the one on screen): the screen that asked for them
+   * has gone, and its news would show up on another screen out of place.
+   */
+  dropWaitingToasts(): void {
+    this.waitingToasts.length = 0;
   }
 
   /** Shows a banner; the promise settles when it has gone, whatever the cause. */
@@ -180,6 +217,7 @@ export class NotificationCenter extends ChangeNotifier {
   showDialog<T>(
     title: string | undefined,
     build: (close: (value?: T) => void) => unknown,
+    divider?: unknown,
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
@@ -189,7 +227,10 @@ export class NotificationCenter extends ChangeNotifier {
         this.notifyListeners();
         resolve(value as T | undefined);
       };
-      this._dialogs = [...this._dialogs, { id, title, build: build as DialogRequest["build"], close }];
+      this._dialogs = [
+        ...this._dialogs,
+        { id, title, divider, build: build as DialogRequest["build"], close },
+      ];
       this.notifyListeners();
     });
   }

@@ -46,7 +46,13 @@ export function NotificationHost() {
       <Backdrop
         open={center.blocked}
         data-testid="notification-veil"
-        sx={{ zIndex: veilLayer, backdropFilter: "blur(2px)", backgroundColor: "rgba(0, 0, 0, 0.2)" }}
+        sx={{
+          zIndex: veilLayer,
+          backdropFilter: "blur(2px)",
+          backgroundColor: "rgba(0, 0, 0, 0.2)",
+          // Fading out once the banner has gone, it no longer holds the screen: a tap goes through.
+          pointerEvents: center.blocked ? "auto" : "none",
+        }}
       />
       <Box
         ref={bannerStack}
@@ -83,6 +89,10 @@ export function NotificationHost() {
             key={toast.id}
             role="status"
             data-testid="toast"
+            // A tap puts it away before its time (and a pointer resting on it holds it).
+            onClick={() => center.dismissToast(toast.id)}
+            onPointerEnter={() => center.holdToast(toast.id, true)}
+            onPointerLeave={() => center.holdToast(toast.id, false)}
             data-background={cssColor(toast.background)}
             elevation={3}
             sx={{
@@ -90,6 +100,8 @@ export function NotificationHost() {
               py: 1,
               borderRadius: 6,
               maxWidth: "85%",
+              pointerEvents: "auto",
+              cursor: "pointer",
               backgroundColor: cssColor(toast.background),
             }}
           >
@@ -102,6 +114,7 @@ export function NotificationHost() {
       {center.dialogs.map((dialog) => (
         <Dialog key={dialog.id} open onClose={() => dialog.close(undefined)}>
           {dialog.title !== undefined && <DialogTitle>{dialog.title}</DialogTitle>}
+          {dialog.divider as ReactNode}
           <List dense disablePadding sx={{ pb: 1 }}>
             {dialog.build(dialog.close) as ReactNode}
           </List>
@@ -158,7 +171,9 @@ function BannerView({ banner, onSwipe }: { banner: Banner; onSwipe: () => void }
     >
       <AppIcon icon={banner.icon} size={28} color="#ffffff" />
       <Typography sx={{ flex: 1, fontSize: 14, color: "#ffffff" }}>{banner.text}</Typography>
-      {banner.showProgress && <CircularProgress size={20} thickness={5} sx={{ color: "#ffffff" }} />}
+      {banner.showProgress && (
+        <CircularProgress size={20} thickness={5} aria-label={banner.text} sx={{ color: "#ffffff" }} />
+      )}
     </Box>
   );
 }

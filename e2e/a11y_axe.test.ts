@@ -1,0 +1,193 @@
+// axe-core over every screen and dialog of the app, in the three languages at a narrow
+// phone, a common phone and a desktop width, in the high-contrast mode and in the default
+// look. The high-contrast mode must have no violation at all; the default look keeps the
+// product's own colours, so colour contrast is the one rule it may break.
+//
+// One browser and one page per mode: the page is walked through the screens once per
+// language and width (the developer handle changes the language, the window is resized).
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { type AxeViolation, runAxe } from "./axe";
+import {
+  chromiumForTests,
+  newTestContext,
+  openHome,
+  startPrintingHost,
+  useTestBrowser,
+  wifiPrinterPreferences,
+} from "./browser";
+
+const chromiumPath = chromiumForTests();
+const sampleJob = join(import.meta.dirname, "..", "samples", "label-4x6.pdf");
+
+const languages = [
+  { name: "en", language: "en", country: "" },
+  { name: "zh_CN", language: "zh", country: "CN" },
+  { name: "zh_TW", language: "zh", country: "TW" },
+] as const;
+const widths = [320, 412, 1280] as const;
+
+interface SweepState {
+  name: string;
+  /** Brings the page from the home screen to the state; returns how to go back. */
+  enter(page: Page): Promise<() => Promise<void>>;
+}
+
+const settled = (page: Page) =>
+  page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        // A spinner turns for ever.
+        .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+
+async function pushed(page: Page, route: string): Promise<() => Promise<void>> {
+  await page.evaluate((r) => window.tarvoApp?.push(r), route);
+  await page
+    .locator(`[data-route="${route}"] header`)
+    .waitFor()
+    .catch(async (e) => {
+      console.log(
+        await page.evaluate(() => document.getElementById("phone-frame")?.outerHTML.slice(0, 3000)),
+      );
+      throw e;
+    });
+  await settled(page);
+  return async () => {
+    await page.evaluate(() => window.tarvoApp?.pop());
+    await page.locator(`[data-route="${route}"]`).waitFor({ state: "detached" });
+  };
+}
+
+/** A dialog of Print Settings opened from the row `row` (a button inside it). */
+function settingsDialog(row: string): SweepState {
+  return {
+    name: `print settings dialog ${row}`,
+    async enter(page) {
+      const back = await pushed(page, "/printsettings");
+      await page.locator(`[data-row="${row}"] button, [data-row="${row}"] [role=button]`).first().click();
+      await page.getByRole("dialog").waitFor();
+      await settled(page);
+      return async () => {
+        await page.keyboard.press("Escape");
+        await page.getByRole("dialog").waitFor({ state: "detached" });
+        await back();
+      };
+    },
+  };
+}
+
+const states: SweepState[] = [
+  { name: "home", enter: async () => async () => {} },
+  {
+    name: "side menu",
+    async enter(page) {
+      await page.locator("header button").first().click();
+      await page.getByTestId("side-menu").waitFor();
+      await settled(page);
+      return async () => {
+        await page.keyboard.press("Escape");
+        await page.getByTestId("side-menu").waitFor({ state: "detached" });
+      };
+    },
+  },
+  {
+    name: "toast and warning banner",
+    async enter(page) {
+      await page.evaluate(() => {
+        window.tarvoApp?.toast("Connection successful.");
+        window.tarvoApp?.warning("Please connect to the printer.");
+      });
+      await page.getByTestId("toast").waitFor();
+      await page.getByTestId("banner").waitFor();
+      return async () => {
+        await page.getByTestId("banner").waitFor({ state: "detached" });
+      };
+    },
+  },
+  { name: "print settings", enter: (page) => pushed(page, "/printsettings") },
+  settingsDialog("printingMethodIndex"),
+  settingsDialog("printSpeedIndex"),
+  settingsDialog("optionDeviceIndex"),
+  settingsDialog("widthIndex"),
+  settingsDialog("labelTypeIndex"),
+  settingsDialog("resolutionIndex"),
+  { name: "change language", enter: (page) => pushed(page, "/changelanguage") },
+  { name: "about", enter: (page) => pushed(page, "/about") },
+  { name: "nearby bluetooth", enter: (page) => pushed(page, "/nearby_bt") },
+  { name: "nearby usb", enter: (page) => pushed(page, "/nearby_usb") },
+  { name: "nearby wi-fi", enter: (page) => pushed(page, "/nearby_wifi") },
+  {
+    name: "connection type selector open",
+    async enter(page) {
+      const back = await pushed(page, "/nearby_wifi");
+      await page.getByRole("combobox").click();
+      await page.getByRole("listbox").waitFor();
+      await settled(page);
+      return async () => {
+        await page.keyboard.press("Escape");
+        await page.getByRole("listbox").waitFor({ state: "detached" });
+        await back();
+      };
+    },
+  },
+];
+
+/** Every violation of the sweep as "state @ language/width: rule (nodes)". */
+async function sweep(page: Page, allowed: readonly string[]): Promise<string[]> {
+  const found: string[] = [];
+  const note = (where: string, violations: AxeViolation[]) => {
+    for (const v of violations) {
+      if (allowed.includes(v.rule)) continue;
+      found.push(`${where}: ${v.rule} (${v.nodes.length}: ${v.nodes.slice(0, 3).join(", ")}) ${v.summary}`);
+    }
+  };
+  const only = process.env.A11Y_SWEEP_DEBUG ? 1 : 3;
+  for (const width of widths.slice(0, only)) {
+    await page.setViewportSize({ width, height: width === 1280 ? 720 : 700 });
+    for (const language of languages.slice(0, only)) {
+      await page.evaluate(
+        ([l, c]) => window.tarvoApp?.setLocale(l, c),
+        [language.language, language.country],
+      );
+      await page.locator(`[data-locale="${language.name}"]`).waitFor();
+      for (const state of states) {
+        if (process.env.A11Y_SWEEP_DEBUG) console.log("sweep", state.name, language.name, width);
+        const leave = await state.enter(page);
+        note(`${state.name} @ ${language.name}/${width}`, await runAxe(page));
+        await leave();
+      }
+    }
+  }
+  return found;
+}
+
+describe.skipIf(!chromiumPath)("axe-core on every screen and dialog", () => {
+  const chromium = useTestBrowser(chromiumPath);
+
+  async function open(contrast: "more" | "no-preference"): Promise<Page> {
+    const host = chromium.closeAfterTest(
+      await startPrintingHost({ job: sampleJob, preferences: (port) => wifiPrinterPreferences(port) }),
+    );
+    const context = chromium.closeAfterTest(await newTestContext(chromium.browser));
+    const page = await openHome(context, host.host.url, (p) => p.emulateMedia({ contrast }));
+    page.setDefaultTimeout(10_000);
+    page.on("pageerror", (e) => console.log("PAGEERROR", e.message, e.stack));
+    await page.getByRole("button", { name: "Print", exact: true }).waitFor();
+    return page;
+  }
+
+  it("finds nothing in the high-contrast mode", { timeout: 300_000 }, async () => {
+    const page = await open("more");
+    expect(await sweep(page, [])).toEqual([]);
+  });
+
+  it("finds only the product's own colours' contrast in the default look", { timeout: 300_000 }, async () => {
+    const page = await open("no-preference");
+    expect(await sweep(page, ["color-contrast"])).toEqual([]);
+  });
+});
