@@ -134,7 +134,7 @@ function useScreenFocus(topKey: string | undefined): void {
       if (!title.matches("button, [role=combobox], input, [tabindex]")) title.tabIndex = -1;
       title.focus();
     }
-  }, [topKey]);
+  }, [topKey, center]);
 }
 
 export function Navigator({ state }: { state: NavigatorState }): ReactNode {
