@@ -75,7 +75,7 @@ describe.skipIf(!chromiumPath)("the app in chromium", () => {
       expect(await page.getByTestId("home-title").textContent()).toBe("TARVO Print Service Plugin");
       await page.screenshot({ path: join(artifacts, `home-${name}.png`) });
       await page.evaluate(() => window.tarvoApp?.push("/about"));
-      await expect.poll(() => page.locator('[data-route="/about"] h6').textContent()).toBe(about);
+      await expect.poll(() => page.locator('[data-route="/about"] h1').textContent()).toBe(about);
       // The home title is the same in every language; this screen shows the language's own texts.
       await page.screenshot({ path: join(artifacts, `about-${name}.png`) });
       await page.evaluate(() => window.tarvoApp?.pop());

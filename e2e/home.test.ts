@@ -289,16 +289,17 @@ describe.skipIf(!chromiumPath)("the home screen and Print in chromium", () => {
     expect(box && box.width > box.height).toBe(true);
   });
 
-  it.each(["not-a-pdf.pdf", "encrypted.pdf", "truncated.pdf"])(
-    "shows no preview and no Print button for a job file that is %s, and stays usable",
-    async (name) => {
+  it.each([
+    { name: "not-a-pdf.pdf", why: "The print job is not a PDF that can be printed." },
+    { name: "encrypted.pdf", why: "This PDF is protected by a password and cannot be printed." },
+    { name: "truncated.pdf", why: "The print job is not a PDF that can be printed." },
+  ])(
+    "shows no preview and no Print button for a job file that is $name, and stays usable",
+    async ({ name, why }) => {
       const { page } = await start(() => ({}), { job: fixture(name) });
       await page.getByRole("button", { name: "Open a PDF…" }).waitFor();
       // Says why there is nothing to print.
-      await page
-        .getByRole("status")
-        .filter({ hasText: "The print job is not a PDF that can be printed." })
-        .waitFor();
+      await page.getByRole("status").filter({ hasText: why }).waitFor();
       expect(await page.getByTestId("page-preview").count()).toBe(0);
       expect(await printButton(page).count()).toBe(0);
       await page.getByRole("button", { name: "Menu" }).click();

@@ -32,7 +32,8 @@ const languages = [
   {
     locale: "en-US",
     menu: "Menu",
-    connection: "Printer connection",
+    // No printer saved yet: the Bluetooth link, not connected.
+    connection: "Printer connection: Bluetooth, not connected",
     preview: "Preview",
     jobPreview: "Print job preview",
     back: "Back",
@@ -45,7 +46,7 @@ const languages = [
   {
     locale: "zh-CN",
     menu: "菜单",
-    connection: "打印机连接",
+    connection: "打印机连接：蓝牙，未连线",
     preview: "预览",
     jobPreview: "打印任务预览",
     back: "返回",

@@ -30,7 +30,8 @@ const languages = [
   {
     locale: "en-US",
     menu: "Menu",
-    connection: "Printer connection",
+    // No printer saved yet: the Bluetooth link, not connected.
+    connection: "Printer connection: Bluetooth, not connected",
     connecting: "Connecting...",
     about: "About",
     webSite: "TARVO web site",
@@ -39,7 +40,7 @@ const languages = [
   {
     locale: "zh-CN",
     menu: "菜单",
-    connection: "打印机连接",
+    connection: "打印机连接：蓝牙，未连线",
     connecting: "连线中...",
     about: "关于",
     webSite: "TARVO 网站",
@@ -48,7 +49,7 @@ const languages = [
   {
     locale: "zh-TW",
     menu: "選單",
-    connection: "印表機連線",
+    connection: "印表機連線：藍牙，未連線",
     connecting: "連線中...",
     about: "關於",
     webSite: "TARVO 網站",

@@ -218,13 +218,22 @@ describe.skipIf(!chromiumPath)("settings screens in chromium", () => {
   });
 
   it('writes nothing for "-" at Lightest and "+" at Darkest', async () => {
+    // The step buttons show "-" and "+" and are named for what they do.
+    const lighter = "Lighter (Darkness -)";
+    const darker = "Darker (Darkness +)";
     const page = await openApp();
     const screen = await openPrintSettings(page);
     const darkness = row(screen, "Darkness");
     const prefsFile = () => readFileSync(join((testHost as PrintingHost).dataDir, "prefs.json"), "utf8");
     const cases = [
-      { taps: ["-", "-"], atBound: "-", shown: "Lightest", step: 0, barrierUnit: "mm" },
-      { taps: ["+", "+", "+", "+"], atBound: "+", shown: "Darkest", step: 4, barrierUnit: "inch" },
+      { taps: [lighter, lighter], atBound: lighter, shown: "Lightest", step: 0, barrierUnit: "mm" },
+      {
+        taps: [darker, darker, darker, darker],
+        atBound: darker,
+        shown: "Darkest",
+        step: 4,
+        barrierUnit: "inch",
+      },
     ];
     for (const c of cases) {
       for (const tap of c.taps) await darkness.getByRole("button", { name: tap, exact: true }).click();
@@ -260,12 +269,13 @@ describe.skipIf(!chromiumPath)("settings screens in chromium", () => {
       "Print Settings",
       "Change Language",
       "About",
+      "Open a PDF…",
     ]);
     await page.keyboard.press("Escape");
     await menu.waitFor({ state: "hidden" });
 
     let screen = await openFromMenu(page, "Change Language", "/changelanguage");
-    const labels = () => screen.locator("section").getByRole("button").allTextContents();
+    const labels = () => screen.locator("main").getByRole("button").allTextContents();
     expect(await labels()).toEqual(["English (US)", "繁體中文 (台灣)", "简体中文 "]);
     await page.screenshot({ path: join(artifacts, "change-language-en.png") });
 
@@ -279,6 +289,7 @@ describe.skipIf(!chromiumPath)("settings screens in chromium", () => {
       "印表機設定",
       "選擇語言",
       "關於",
+      "開啟PDF…",
     ]);
     await page.screenshot({ path: join(artifacts, "side-menu-zh_TW.png") });
     await page.keyboard.press("Escape");

@@ -23,6 +23,8 @@ describe("start arguments", () => {
     [[], { printerPort: 9100, printerPortGiven: false }],
     [[], { ipp: true, ippPort: undefined, autoPrint: false }],
     [["--no-ipp", "--ipp-port", "9631", "--auto-print"], { ipp: false, ippPort: 9631, autoPrint: true }],
+    [[], { newToken: false }],
+    [["--new-token"], { newToken: true }],
   ])("%j", (args, expected) => {
     expect(parseStartArgs(args)).toMatchObject(expected);
   });

@@ -11,6 +11,7 @@ import { moveLegacyJobFile, NodeFiles } from "../../host/files";
 import { createHostServices, type HostPlatformOptions } from "../../host/host_platform";
 import type { RunningIppServer } from "../../host/ipp/ipp_server";
 import { type RunningHost, startHost } from "../../host/server";
+import { keptSessionToken } from "../../host/session_token";
 import {
   createSimulatedDevices,
   defaultDevicesConfig,
@@ -71,6 +72,8 @@ export interface StartOptions {
   autoPrint: boolean;
   /** The virtual printer's condition at the start (ready unless given). */
   printerStatus?: PanelState;
+  /** A new access token instead of the one kept in the data folder (old addresses stop working). */
+  newToken?: boolean;
 }
 
 /** The flags of `start`. */
@@ -87,6 +90,7 @@ export const startFlags = {
   "no-ipp": flag.switch(),
   "auto-print": flag.switch(),
   status: flag.choice(panelStates),
+  "new-token": flag.switch(),
 };
 
 export function startOptionsOf({ values, positionals }: ParsedFlags<typeof startFlags>): StartOptions {
@@ -106,6 +110,7 @@ export function startOptionsOf({ values, positionals }: ParsedFlags<typeof start
     ippPort: values["ipp-port"],
     autoPrint: values["auto-print"] ?? false,
     printerStatus: values.status,
+    newToken: values["new-token"] ?? false,
   };
 }
 
@@ -160,6 +165,8 @@ async function listenHostWithFallback(
   const log = (line: string) => {
     if (process.env.TARVO_DEBUG) io.err(line);
   };
+  // Kept across starts, so a bookmarked address keeps working until --new-token.
+  const token = await keptSessionToken(dataDirectory(), { renew: options.newToken });
   try {
     return await startHost({
       appDir: appBuildDir,
@@ -167,12 +174,20 @@ async function listenHostWithFallback(
       port: options.port ?? defaultHostPort,
       listenHost: options.listenHost,
       log,
+      token,
     });
   } catch (error) {
     // Only the default port falls back to a free one; a port asked for must be that port.
     if ((error as NodeJS.ErrnoException).code === "EADDRINUSE" && options.port === undefined) {
       io.out(`Port ${defaultHostPort} is in use; taking a free one.`);
-      return startHost({ appDir: appBuildDir, services, port: 0, listenHost: options.listenHost, log });
+      return startHost({
+        appDir: appBuildDir,
+        services,
+        port: 0,
+        listenHost: options.listenHost,
+        log,
+        token,
+      });
     }
     const failure = listenFailure(error, options.listenHost, options.port ?? defaultHostPort, "--port");
     if (failure) throw new CliError(failure);
@@ -340,7 +355,9 @@ export const startCommand: Command = {
       io.out(`  (add it with: lpadmin -p TARVO -E -v ${app.ipp.uri} -m everywhere)`);
       io.out("");
     }
-    io.out("The address carries this start's access token; press Ctrl-C to stop.");
+    io.out(
+      "The address carries the access token kept in the data folder (--new-token makes a new one); press Ctrl-C to stop.",
+    );
     if (options.open) {
       const why = whyNotOpen(process.env, process.platform);
       const failure = why ? null : await openInBrowser(app.host.url);
