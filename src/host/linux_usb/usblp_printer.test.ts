@@ -122,6 +122,20 @@ describe("open and write", () => {
     expect(reader.bytes().equals(Buffer.concat([big, small]))).toBe(true);
   });
 
+  it("of two printers with the same ids, opens the first, or the one whose device id is given", async () => {
+    const first = readFifo(await addMadeUpPrinter(root, tarvoUsbPrinter));
+    const second = readFifo(await addMadeUpPrinter(root, { ...tarvoUsbPrinter, lp: 1, serial: "TV2" }));
+    const usb = plugin();
+    const [, twin] = await usb.listDevices();
+    expect(twin.serialNumber).toBe("TV2");
+    expect((await usb.open({ vid: 0x1fc9, pid: 0x2016 }))?.serialNumber).toBe("TV2016000042");
+    await usb.write(Uint8Array.of(1));
+    expect(await usb.open({ vid: 0x1fc9, pid: 0x2016, deviceId: twin.deviceId })).toEqual(twin);
+    await usb.write(Uint8Array.of(2));
+    await expect.poll(() => [...first.bytes(), ...second.bytes()]).toEqual([1, 2]);
+    expect([...second.bytes()]).toEqual([2]);
+  });
+
   it.each<[string, () => Promise<void>, object, string | RegExp]>([
     ["ids nothing has", async () => {}, { vid: 0x1fc9, pid: 0x9999 }, /no USB printer 1fc9:9999/],
     [
