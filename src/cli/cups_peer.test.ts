@@ -14,6 +14,7 @@ import { startVirtualPrinter, type VirtualPrinter } from "../printer/virtual_pri
 import { freePort, onPath } from "../testing/peers";
 import { tempDir } from "../testing/temp_dir";
 import { jobFlags } from "./ipp_print";
+import { followVirtualPrinter } from "./ipp_printer_status";
 import { spoolFolder, startIppService } from "./ipp_service";
 import { loadJobSettings, prepareJobLabels, renderJobFile } from "./job_pipeline";
 
@@ -41,6 +42,7 @@ describe.skipIf(!canRun)("a real cupsd printing to the IPP printer", () => {
   let printer: VirtualPrinter;
   let ipp: RunningIppServer;
   let dataDir: string;
+  let following: { stop(): void } | undefined;
 
   beforeAll(async () => {
     folder = tempDir("tarvo-cupsd-");
@@ -120,6 +122,7 @@ describe.skipIf(!canRun)("a real cupsd printing to the IPP printer", () => {
   }, 60_000);
 
   afterAll(async () => {
+    following?.stop();
     // cupsd writes its state as it stops: its folder goes only once it has exited.
     if (cupsd && cupsd.exitCode === null && cupsd.signalCode === null) {
       const exited = new Promise((resolve) => cupsd.once("exit", resolve));
@@ -264,4 +267,57 @@ describe.skipIf(!canRun)("a real cupsd printing to the IPP printer", () => {
     if (!match) throw new Error(`no ${width} x ${height} page size in the PPD`);
     return match[1];
   }
+  /** printer-state and printer-state-reasons as ipptool reads them, checked by its own EXPECTs. */
+  async function ipptoolSays(state: number, reason: string): Promise<boolean> {
+    const test = join(folder, "state.test");
+    writeFileSync(
+      test,
+      [
+        "{",
+        "  OPERATION Get-Printer-Attributes",
+        "  GROUP operation-attributes-tag",
+        "  ATTR charset attributes-charset utf-8",
+        "  ATTR naturalLanguage attributes-natural-language en",
+        "  ATTR uri printer-uri $uri",
+        "  ATTR keyword requested-attributes printer-state,printer-state-reasons",
+        "  STATUS successful-ok",
+        "  EXPECT printer-state OF-TYPE enum WITH-VALUE $STATE",
+        "  EXPECT printer-state-reasons OF-TYPE keyword WITH-VALUE $REASON",
+        "}",
+      ].join("\n"),
+    );
+    return run("ipptool", ["-q", "-d", `STATE=${state}`, "-d", `REASON=${reason}`, ipp.uri, test]).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  it("follows the virtual printer's state, and a job sent while it is out of paper prints after ready", async () => {
+    await ensureQueue();
+    await until("CUPS idle", cupsIdle, 40_000);
+    following = followVirtualPrinter({
+      panel: printer.panel,
+      printerPort: printer.port,
+      simulated: () => false,
+      dataDir,
+      target: ipp.queue.status,
+      intervalMs: 200,
+    });
+    await until("idle", () => ipptoolSays(3, "none"));
+    printer.panel.set("paper-out");
+    await until("stopped, media-empty-error", () => ipptoolSays(5, "media-empty-error"));
+    printer.panel.set("paper-low");
+    await until("idle, media-low-warning", () => ipptoolSays(3, "media-low-warning"));
+    printer.panel.set("paper-out");
+    await until("stopped again", () => ipptoolSays(5, "media-empty-error"));
+
+    const before = printer.sink.printedCount;
+    execFileSync("lp", ["-h", server, "-d", "TARVO", sample]);
+    // The job waits in the queue: the printer is sent nothing while it is out of paper.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect([printer.sink.printedCount, printer.panel.heldJobs]).toEqual([before, 0]);
+    printer.panel.set("ready");
+    await until("the label printed", () => printer.sink.printedCount === before + 1, 30_000);
+    expect(await ipptoolSays(3, "none")).toBe(true);
+  }, 90_000);
 });

@@ -38,6 +38,7 @@ import { CliError, type CliIo, type Command } from "../command";
 import { deviceFlagTable, devicesConfigOf } from "../device_flags";
 import { flag, type ParsedFlags, parseFlags, UsageError } from "../flags";
 import { interrupted } from "../interrupted";
+import { followVirtualPrinter } from "../ipp_printer_status";
 import { startIppService } from "../ipp_service";
 import { checkJob, readJobFile } from "../job_pipeline";
 import { checkPortFree, listenFailure } from "../listen_errors";
@@ -321,6 +322,29 @@ export async function startApp(
     } catch (error) {
       await Promise.allSettled(stoppers.map((s) => s.close()));
       throw error;
+    }
+    if (printer) {
+      const simulated = devices;
+      const following = followVirtualPrinter({
+        panel: printer.panel,
+        printerPort: printer.port,
+        simulated: (link) => {
+          if (link.kind === "usb")
+            return (
+              simulated?.usbPrinter.devices.some(
+                (d) => d.vid === link.vid && d.pid === link.pid && d.farEnd,
+              ) ?? false
+            );
+          if (link.kind === "bt")
+            return (
+              simulated?.bluetoothSerial.devices.some((d) => d.address === link.address && d.farEnd) ?? false
+            );
+          return false;
+        },
+        dataDir: supportFilesDirectory(),
+        target: ipp.queue.status,
+      });
+      stoppers.unshift({ close: async () => following.stop() });
     }
   }
   let stopping: Promise<void> | null = null;
