@@ -1,16 +1,14 @@
 // Builds the tarvo-print command line (and the host it starts) ahead of time with esbuild
 // into dist/cli/: main.cjs, one CommonJS file with every verb (each verb's code runs only
-// when the verb is run), which scripts/cli-run.mjs runs with a V8 code cache, and
+// when the verb is run), which scripts/cli-run.cjs runs with a V8 code cache, and
 // decode_worker.mjs, the virtual printer's decoding thread. Also used by bin/tarvo-print.mjs
 // when the build is missing or older than the sources. Run: node scripts/build-cli.mjs [OUTDIR]
-import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
+import stamp from "./cli-stamp.cjs";
 
-export const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-export const cliDir = join(root, "dist", "cli");
-export const cliBuild = join(cliDir, "main.cjs");
-const stampFile = join(cliDir, "build-stamp.json");
+export const { root, cliDir, cliBuild, readCliStamp, cliBuildStaleReason } = stamp;
 
 // Beside the modules the build reads (listed by esbuild), these decide it too (the loader
 // among them: its code cache is only valid for the script it wraps).
@@ -18,7 +16,9 @@ const alwaysInputs = [
   "package.json",
   "package-lock.json",
   "scripts/build-cli.mjs",
-  "scripts/cli-run.mjs",
+  "scripts/cli-run.cjs",
+  "scripts/cli-stamp.cjs",
+  "scripts/deps-stamp.cjs",
   "scripts/pdfium-glue-trim.mjs",
 ];
 
@@ -82,8 +82,8 @@ export async function buildCli(outdir = cliDir) {
   // covered by the lock file), so a check stats those alone, not every source.
   const inputs = new Set(results.flatMap((result) => Object.keys(result.metafile.inputs)));
   const sources = [...inputs].filter((path) => !path.includes("node_modules/"));
-  const stamp = { builtAt: startedAt, files: [...alwaysInputs, ...sources] };
-  writeFileSync(join(partial, "build-stamp.json"), JSON.stringify(stamp));
+  const built = { builtAt: startedAt, files: [...alwaysInputs, ...sources] };
+  writeFileSync(join(partial, "build-stamp.json"), JSON.stringify(built));
   const old = `${outdir}.${process.pid}.old`;
   mkdirSync(dirname(outdir), { recursive: true });
   try {
@@ -93,33 +93,6 @@ export async function buildCli(outdir = cliDir) {
   }
   renameSync(partial, outdir);
   rmSync(old, { recursive: true, force: true });
-}
-
-/** The build's stamp ({builtAt, files}), or null when there is no whole build. */
-export function readCliStamp() {
-  try {
-    const stamp = JSON.parse(readFileSync(stampFile, "utf8"));
-    statSync(cliBuild);
-    return stamp;
-  } catch {
-    return null;
-  }
-}
-
-/** Why the build must be made again, or null when it is current. */
-export function cliBuildStaleReason(stamp = readCliStamp()) {
-  if (!stamp) return "no build yet";
-  if (!Array.isArray(stamp.files) || typeof stamp.builtAt !== "number") return "build has an old stamp";
-  for (const file of stamp.files) {
-    let modified;
-    try {
-      modified = statSync(join(root, file)).mtimeMs;
-    } catch {
-      return `${file} is gone`;
-    }
-    if (modified >= stamp.builtAt) return `${file} changed`;
-  }
-  return null;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

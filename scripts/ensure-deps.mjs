@@ -2,35 +2,14 @@
 // so that `npm start`, `npm test`, `npm run bench` and bin/tarvo-print.mjs work on a
 // fresh clone. npm's own output goes to standard error, so a command's output stays clean.
 // Two commands started at once install once: the second waits for the first one's lock.
-import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import deps from "./deps-stamp.cjs";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const marker = join(root, "node_modules", ".package-lock.json");
-// The lock file as last installed from, to tell a changed lock file from a touched one.
-const stampFile = join(root, "node_modules", ".tarvo-installed-lock.json");
-const lock = join(root, "package-lock.json");
+export const { depsStaleReason } = deps;
+const { root, lock, markInstalled } = deps;
 const lockDir = join(root, ".install-lock");
-
-function lockContent() {
-  return existsSync(lock) ? readFileSync(lock) : Buffer.alloc(0);
-}
-
-/** Why the packages must be installed, or null when node_modules matches the lock file. */
-export function depsStaleReason() {
-  if (!existsSync(marker)) return "no node_modules yet";
-  if (existsSync(stampFile)) {
-    // Installed by this script: the lock file's content decides, not its time (a checkout
-    // or a rebase touches the file without changing it).
-    return readFileSync(stampFile).equals(lockContent()) ? null : "package-lock.json changed";
-  }
-  if (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000) {
-    return "package-lock.json is newer than node_modules";
-  }
-  writeFileSync(stampFile, lockContent());
-  return null;
-}
 
 /**
  * Runs `fn` holding the install lock `dir`: a live install, however long, is waited for;
@@ -62,7 +41,7 @@ export async function ensureDeps() {
       cwd: root,
       stdio: ["ignore", process.stderr, "inherit"],
     });
-    writeFileSync(stampFile, lockContent());
+    markInstalled();
     return true;
   });
 }

@@ -6,7 +6,7 @@ import { createRequire } from "node:module";
 import { setFlagsFromString } from "node:v8";
 
 /**
- * Where the built command line's loader (scripts/cli-run.mjs) leaves the compile it
+ * Where the built command line's loader (scripts/cli-run.cjs) leaves the compile it
  * started for a verb that renders, before the command line's own code was even read.
  */
 const startedByLoader = Symbol.for("tarvo-print.pdfium-wasm");

@@ -102,7 +102,7 @@ describe("the layering of the tree", () => {
       'import { chromium } from "playwright-core";\nimport { startHost } from "../src/host/server";',
     ],
     ["scripts/x.ts", 'import { fuzzDecoder } from "../src/snmp/fuzz_harness";'],
-    ["bin/x.mjs", 'import { runBuiltCli } from "../scripts/cli-run.mjs";'],
+    ["bin/x.mjs", 'import { runBuiltCli } from "../scripts/cli-run.cjs";'],
     ["vite.config.ts", 'import { trim } from "./scripts/pdfium-glue-trim.mjs";'],
   ])("accepts %s", (file, text) => {
     expect(check([{ path: file, text }])).toEqual([]);

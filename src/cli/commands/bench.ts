@@ -50,7 +50,7 @@ interface ModuleResult {
 
 // Bench modules are TypeScript beside the sources. From the sources (run by tsx) they are
 // imported as they are. The built command line is a script, which cannot import(): its
-// loader (scripts/cli-run.mjs) lends it an import, and tsx is registered for them first.
+// loader (scripts/cli-run.cjs) lends it an import, and tsx is registered for them first.
 type ImportModule = (specifier: string) => Promise<unknown>;
 
 let typeScriptImport: Promise<ImportModule> | null = null;

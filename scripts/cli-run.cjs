@@ -2,15 +2,20 @@
 // when it is missing or older than its sources. The bundle is compiled through node:vm with
 // a V8 code cache kept beside it: Node compiles an ES module's code again at every start,
 // which cost a render about a tenth of its time; from the cache V8 takes the functions a
-// verb ran last time already compiled.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import Module, { createRequire } from "node:module";
-import { dirname, join } from "node:path";
-import { setFlagsFromString } from "node:v8";
-import { Script } from "node:vm";
-import { buildCli, cliBuild, cliBuildStaleReason, cliDir, readCliStamp } from "./build-cli.mjs";
+// verb ran last time already compiled. CommonJS, like the checks it makes first
+// (cli-stamp.cjs, deps-stamp.cjs): an ES module is read, compiled and linked anew at every
+// start, which cost `--help` about a tenth of its time; the install and the build, which
+// few starts need, are ES modules loaded only then.
+const { mkdirSync, readFileSync, renameSync, writeFileSync } = require("node:fs");
+const Module = require("node:module");
+const { createRequire } = Module;
+const { dirname, join } = require("node:path");
+const { setFlagsFromString } = require("node:v8");
+const { Script } = require("node:vm");
+const { cliBuild, cliBuildStaleReason, cliDir, readCliStamp } = require("./cli-stamp.cjs");
+const { depsStaleReason } = require("./deps-stamp.cjs");
 
-const requireHere = createRequire(import.meta.url);
+const requireHere = require;
 
 // Verbs that render a label or a few and exit. For one page their WebAssembly stays at
 // V8's first tier (Liftoff; why: src/host/pdfium_wasm.ts); a job of several pages keeps
@@ -65,6 +70,7 @@ async function currentBuild() {
   const stale = cliBuildStaleReason(stamp);
   if (!stale) return;
   try {
+    const { buildCli } = await import("./build-cli.mjs");
     await buildCli();
   } catch (error) {
     // A folder the command cannot write to keeps running the last build, if there is one.
@@ -104,8 +110,16 @@ function writeCache(file, script) {
   }
 }
 
-/** Runs `tarvo-print argv…` from the build; resolves to the exit code. */
-export async function runBuiltCli(argv) {
+/** Installs the packages first when node_modules does not match the lock file. */
+async function currentPackages() {
+  if (!depsStaleReason()) return;
+  const { ensureDeps } = await import("./ensure-deps.mjs");
+  await ensureDeps();
+}
+
+/** Runs `tarvo-print argv…` from the build, set up first when needed; resolves to the exit code. */
+async function runBuiltCli(argv) {
+  await currentPackages();
   let variant = "";
   if (renderingVerbs.has(argv[0])) {
     if (asksForSeveralPages(argv)) variant = "pages";
@@ -131,3 +145,5 @@ export async function runBuiltCli(argv) {
   }
   return bundle.exports.main(argv);
 }
+
+module.exports = { runBuiltCli };
