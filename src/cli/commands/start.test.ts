@@ -3,6 +3,8 @@ import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { PrinterState } from "../../host/ipp/tags";
+import { FilePreferences } from "../../host/preferences";
 import { tempDir } from "../../testing/temp_dir";
 import { CliError } from "../command";
 import { UsageError } from "../flags";
@@ -158,6 +160,52 @@ describe("taken ports", () => {
       expect(out.filter((line) => line.includes("EADDRINUSE"))).toEqual([]);
     } finally {
       taken.close();
+      vi.unstubAllEnvs();
+    }
+  });
+});
+
+describe("the virtual printer's condition in start", () => {
+  it("is what the IPP printer reports while the saved printer is it, and what the simulated USB printer answers", async () => {
+    const home = tempDir("tarvo-start-home-");
+    vi.stubEnv("TARVO_HOME", home);
+    const quiet = { out: () => {}, err: () => {} };
+    const options = {
+      ...parseStartArgs(["--port", "0", "--printer-port", "0", "--ipp-port", "0", "--status", "jam"]),
+      build: false,
+      open: false,
+      systemDevices: false,
+    };
+    try {
+      const app = await startApp(options, quiet);
+      try {
+        const printer = app.printer!;
+        const ipp = app.ipp!;
+        // Nothing saved yet: the IPP printer says nothing of the virtual printer's jam.
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        expect(ipp.queue.status.view().reasons).not.toContain("media-jam-error");
+
+        const store = await new FilePreferences({ directory: home }).getInstance();
+        await store.setInt("ConnectType", 1);
+        await store.setString("ConnectWifiIP", "127.0.0.1");
+        await store.setInt("ConnectWifiPort", printer.port);
+        printer.panel.set("paper-out");
+        await vi.waitFor(() => expect(ipp.queue.status.view().reasons).toContain("media-empty-error"));
+        expect(ipp.queue.status.view().state).toBe(PrinterState.stopped);
+        printer.panel.set("ready");
+        await vi.waitFor(() => expect(ipp.queue.status.view().reasons).not.toContain("media-empty-error"));
+
+        const usb = app.devices!.usbPrinter;
+        const device = usb.devices[0];
+        await usb.open({ vid: device.vid, pid: device.pid });
+        expect(await usb.portStatus()).toBe(0x18);
+        printer.panel.set("paper-out");
+        expect(await usb.portStatus()).toBe(0x30);
+        await usb.close();
+      } finally {
+        await app.stop();
+      }
+    } finally {
       vi.unstubAllEnvs();
     }
   });

@@ -341,7 +341,7 @@ export async function startApp(
             );
           return false;
         },
-        dataDir: supportFilesDirectory(),
+        dataDir: dataDirectory(),
         target: ipp.queue.status,
       });
       stoppers.unshift({ close: async () => following.stop() });
