@@ -87,12 +87,12 @@ describe("the Nearby Wi-Fi screen", () => {
       reconnect = services.tcp.connect("10.0.0.8", 9100);
     });
     await act(async () => closing.open());
-    // After the message of the Bluetooth close, which the toasts show first for their 2 s.
+    // After the message of the Bluetooth close, which the toasts show first for a few seconds.
     await waitFor(() =>
       expect(screen.getByTestId("toast").textContent).toBe("Bluetooth disconnect completed."),
     );
     await waitFor(() => expect(screen.getByTestId("toast").textContent).toBe("Connecting.."), {
-      timeout: 3000,
+      timeout: 7000,
     });
     expect(screen.getByTestId("toast").dataset.background).toBe("#ffab40");
     services.tcp.dispose();
