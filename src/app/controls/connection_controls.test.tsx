@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChangeNotifier } from "../../base/change_notifier";
 import { MemoryPreferences } from "../../platform/preferences/memory";
+import { panelStatus } from "../../print/printer_status";
 import { PrinterConnectionState } from "../blocs/printer_connection_state";
 import { S } from "../l10n/l10n";
 import { Locale } from "../l10n/locale";
@@ -128,6 +129,37 @@ describe("with the app's PrinterConnectionState", () => {
     act(() => connection.setConnectStateChanged(ConnectType.wifi, ConnectState.isConnecting));
     expect(shownIcon()).toMatchObject({ name: "signal_wifi_4_bar", color: orange });
   });
+
+  it.each([
+    [new Locale("en"), "Out of paper"],
+    [new Locale("zh", "CN"), "缺纸"],
+    [new Locale("zh", "TW"), "缺紙"],
+  ])(
+    "names the printer's state last in the button's name (%s: %s), until it is ready",
+    async (locale, text) => {
+      await S.load(locale);
+      const connection = new PrinterConnectionState(new MemoryPreferences());
+      await connection.loadedForTests;
+      connection.setConnectStateChanged(ConnectType.wifi, ConnectState.isConnected);
+      connection.setPrinterStatus(panelStatus("paper-out"));
+      render(
+        <StateRoot providers={[provide(PrinterConnectionState, () => connection)]}>
+          <ControlNavigatorContext.Provider value={fakeNavigator()}>
+            {getConnectionActionButton()}
+          </ControlNavigatorContext.Provider>
+        </StateRoot>,
+      );
+      const name = () => screen.getByRole("button").getAttribute("aria-label") ?? "";
+      const connected = name();
+      const tail = S.current.IDS_List_Separator + text;
+      expect(connected.startsWith(S.current.IDS_Printer_Connection_Button)).toBe(true);
+      expect(connected.endsWith(tail)).toBe(true);
+      act(() => connection.setPrinterStatus(panelStatus("ready")));
+      expect(name()).toBe(connected.slice(0, -tail.length));
+      if (locale.languageCode === "en")
+        expect(connected).toBe("Printer connection: Wi-Fi, connected, Out of paper");
+    },
+  );
 });
 
 describe("tapping the connection button", () => {

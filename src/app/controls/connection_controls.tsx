@@ -1,6 +1,7 @@
 // The connection indicators and messages: the status icon and its colour, the connection
 // button of the home screen's title bar, the disconnect toast, and the placeholder of an
 // empty device list.
+
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
@@ -8,10 +9,12 @@ import ListItem from "@mui/material/ListItem";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useContext, useSyncExternalStore } from "react";
 import type { ChangeNotifier } from "../../base/change_notifier";
+import type { PrinterStatus } from "../../print/printer_status";
 import { PrinterConnectionState } from "../blocs/printer_connection_state";
 import { S } from "../l10n/l10n";
 import { ConnectState, ConnectType, DisconnectReason, unknownConnectType } from "../models/connect_state";
 import { type IconData, StandardIcons, TarvoAppIcons } from "../models/icon_data";
+import { printerStatusText } from "../models/printer_status_text";
 import type { NotificationCenter } from "../ui/notifications/notification_center";
 import { useOptionalRead } from "../ui/state_root";
 import { AppColors, type Color, cssColor } from "./app_colors";
@@ -112,9 +115,16 @@ export function connectionButtonName(status: ConnectionStatus, extra: readonly s
   return s.IDS_Printer_Connection_Button + s.IDS_Name_Separator + parts.join(s.IDS_List_Separator);
 }
 
+/** What the connected printer reports of itself, for the button's name ("Out of paper"); none when ready. */
+function printerStateParts(status: PrinterStatus | undefined): string[] {
+  const text = status && printerStatusText(status);
+  return text ? [text] : [];
+}
+
 export interface ConnectionActionButtonProps {
   /** The state to follow; the app's, from the state root, when not given. */
-  connection?: ConnectionStatus & Pick<ChangeNotifier, "subscribe" | "getVersion">;
+  connection?: ConnectionStatus &
+    Pick<ChangeNotifier, "subscribe" | "getVersion"> & { readonly printerStatus?: PrinterStatus };
 }
 
 /**
@@ -134,7 +144,7 @@ export function ConnectionActionButton({ connection }: ConnectionActionButtonPro
   };
   return (
     <IconButton
-      aria-label={connectionButtonName(state)}
+      aria-label={connectionButtonName(state, printerStateParts(state.printerStatus))}
       onClick={onTap}
       sx={{
         width: actionButtonIconSize + 16,
