@@ -1,8 +1,10 @@
 // A bridge service built from a plug-in's contract: the methods, their argument shapes
 // and the event names come from the contract; each call is forwarded by its name to the
 // host's implementation, with its arguments and then the calling session. A plug-in
-// object whose methods are the contract's serves as it is. A method missing, misnamed or
-// of the wrong type is a compile error; the endpoint has checked the arguments' shapes.
+// object whose methods are the contract's serves as it is, so long as none takes an
+// optional argument beyond the contract's (the session would land in it). A method
+// missing, misnamed or of the wrong type is a compile error; the endpoint has checked the
+// arguments' shapes.
 import type {
   ArgsOf,
   EventData,
