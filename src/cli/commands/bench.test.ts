@@ -1,6 +1,6 @@
 import { createRequire } from "node:module";
-import { describe, expect, it } from "vitest";
-import { pairRatios, samplesRow, spread, timePaired } from "../../../bench/harness";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { pairRatios, rounds, samplesRow, spread, timePaired } from "../../../bench/harness";
 import { formatRows, missingPackage } from "./bench";
 
 describe("bench harness", () => {
@@ -25,6 +25,24 @@ describe("bench harness", () => {
     expect(order.join("")).toBe("abcbcacab");
     expect(samples.a).toHaveLength(2);
     expect(samples.c).toHaveLength(2);
+  });
+
+  describe("quick mode", () => {
+    afterEach(() => vi.unstubAllEnvs());
+
+    it("cuts every bench to 2 measured runs after 1 warm-up, never adding runs", async () => {
+      vi.stubEnv("TARVO_BENCH_QUICK", "1");
+      expect(rounds({ runs: 15, warmups: 3 })).toEqual({ runs: 2, warmups: 1 });
+      expect(rounds({ runs: 1, warmups: 0 })).toEqual({ runs: 1, warmups: 0 });
+      let calls = 0;
+      const samples = await timePaired({ a: () => calls++ }, { runs: 15, warmups: 3 });
+      expect([calls, samples.a.length]).toEqual([3, 2]);
+    });
+
+    it("is off unless asked for", () => {
+      vi.stubEnv("TARVO_BENCH_QUICK", "");
+      expect(rounds({ runs: 15 })).toEqual({ runs: 15, warmups: 3 });
+    });
   });
 
   it("prints the spread beside the median and marks skipped rows", () => {
