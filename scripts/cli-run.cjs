@@ -124,6 +124,11 @@ async function runBuiltCli(argv) {
   if (renderingVerbs.has(argv[0])) {
     if (asksForSeveralPages(argv)) variant = "pages";
     else setFlagsFromString("--liftoff-only");
+    // Set by the verb between two labels too (src/cli/label_memory.ts), to free the last
+    // label's memory: set after the compile, it changed the flags the cache written at
+    // exit is made under, so V8 refused it at the next start, and every job of several
+    // labels compiled the bundle afresh and wrote its cache again (25 ms a job).
+    setFlagsFromString("--expose-gc");
     if (!asksForHelp(argv)) startPdfiumCompile();
   }
   // The bundle is a script and cannot import(); what must load an ES module at run time
