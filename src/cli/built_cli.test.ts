@@ -66,28 +66,40 @@ describe("the built command line", () => {
       return file ? join(cacheDir, file) : undefined;
     };
     const renderCache = () => cacheFile("-render.bin");
-    const renderToFile = (name: string, ...flags: string[]) => {
+    const renderToFile = (name: string, ...flags: string[]) => renderJobToFile(sample, name, ...flags);
+    const renderJobToFile = (job: string, name: string, ...flags: string[]) => {
       const out = join(dir, name);
-      const built = runBuilt("render", sample, "-o", out, "--data", join(dir, "data"), ...flags);
+      const built = runBuilt("render", job, "-o", out, "--data", join(dir, "data"), ...flags);
       expect(built.code, built.err).toBe(0);
-      return readFileSync(out);
+      // A job of several labels writes one file a page: NAME-1.png, NAME-2.png...
+      const base = name.replace(/\.png$/, "");
+      const files = readdirSync(dir).filter(
+        (f) => f === name || (f.startsWith(`${base}-`) && f.endsWith(".png")),
+      );
+      return Buffer.concat(files.sort().map((f) => readFileSync(join(dir, f))));
     };
 
+    const multiPage = join(projectRoot, "samples", "fixtures", "multi-page.pdf");
     it.each([
-      ["one page", [], "-render.bin"],
+      ["one page", sample, [], "-render.bin"],
       // Several pages keep V8's optimising tier for the engine: other flags, another cache.
-      ["several pages", ["--pages", "all"], "-render-pages.bin"],
-    ])("is made by a verb's first run and taken, not made again, by the next (%s)", (_, flags, suffix) => {
-      const first = renderToFile("cache-1.png", ...flags);
-      const file = cacheFile(suffix);
-      expect(file).toBeDefined();
-      const made = statSync(file as string);
-      // V8 takes a cache only under the flags it was made with: a verb that changed its
-      // flags after the cache was read would make it again at every run.
-      expect(renderToFile("cache-2.png", ...flags)).toEqual(first);
-      const after = statSync(file as string);
-      expect([after.ino, after.mtimeMs]).toEqual([made.ino, made.mtimeMs]);
-    });
+      ["several pages", sample, ["--pages", "all"], "-render-pages.bin"],
+      // Between two labels the verb frees the last one's memory, which sets a V8 flag.
+      ["several labels", multiPage, ["--pages", "all"], "-render-pages.bin"],
+    ])(
+      "is made by a verb's first run and taken, not made again, by the next (%s)",
+      (_, job, flags, suffix) => {
+        const first = renderJobToFile(job, "cache-1.png", ...flags);
+        const file = cacheFile(suffix);
+        expect(file).toBeDefined();
+        const made = statSync(file as string);
+        // V8 takes a cache only under the flags it was made with: a verb that changed its
+        // flags after the cache was read would make it again at every run.
+        expect(renderJobToFile(job, "cache-2.png", ...flags)).toEqual(first);
+        const after = statSync(file as string);
+        expect([after.ino, after.mtimeMs]).toEqual([made.ino, made.mtimeMs]);
+      },
+    );
 
     it("is never taken for another bundle of the same length", () => {
       // V8 checks a cache against its source's length only: a build swapped in as a
