@@ -6,6 +6,10 @@ import { MemoryBluetoothSerial } from "../../../platform/bluetoothSerial/memory"
 import { PluginError } from "../../../platform/errors";
 import { MemoryTcp } from "../../../platform/tcp/memory";
 import type { UdpPlugin } from "../../../platform/udp/definitions";
+import { MemoryUdpNetwork } from "../../../platform/udp/memory";
+import type { PanelState } from "../../../print/printer_status";
+import { PrinterPanel } from "../../../printer/printer_panel";
+import { startSnmpAgent } from "../../../printer/snmp_agent";
 import { cleanupApp, renderApp } from "../../../testing/app_under_test";
 import { bluetoothClosingSlowly, gate } from "../../../testing/slow_links";
 import { BtItem } from "../../blocs/bt_connection";
@@ -98,4 +102,35 @@ describe("the Nearby Wi-Fi screen", () => {
     services.tcp.dispose();
     void reconnect;
   });
+});
+
+describe("the printers the Wi-Fi search finds", () => {
+  it("show the state each reports beside its name, and nothing for a printer that is ready", async () => {
+    logged = captureLog();
+    const network = new MemoryUdpNetwork();
+    const agents = await Promise.all(
+      [
+        ["10.0.0.7", "Front desk", "paper-out"],
+        ["10.0.0.8", "Back office", "ready"],
+      ].map(([address, name, state]) => {
+        const panel = new PrinterPanel(state as PanelState);
+        return startSnmpAgent({
+          name,
+          udp: network.host(address),
+          address: "0.0.0.0",
+          status: () => panel.status,
+          log: () => {},
+        });
+      }),
+    );
+    try {
+      const app = await renderApp({ platform: { udp: network.host("10.0.0.2") } });
+      await app.open(nearbyWifiRoute);
+      // The search listens for answers for its first 5 s window; each printer is asked for its state then.
+      await screen.findByText("Front desk, Out of paper", {}, { timeout: 20_000 });
+      expect(screen.getByText("Back office")).toBeDefined();
+    } finally {
+      for (const agent of agents) await agent.close();
+    }
+  }, 40_000);
 });

@@ -12,6 +12,7 @@ import { useRead, useWatch } from "../../ui/state_root";
 import { showConnectAnswer } from "../nearby_common/connect_answer";
 import { NearbyTitleBar } from "../nearby_common/nearby_title_bar";
 import { useConnectingOverlay, useMounted, useOneAtATime } from "../nearby_common/screen_hooks";
+import { useFoundStates } from "./use_found_states";
 import { hideKeyboard, useWifiSearch } from "./use_wifi_search";
 import { type TouchedFields, WifiAddressForm } from "./wifi_address_form";
 import { isValidIp, isValidPort, parsePort } from "./wifi_form";
@@ -29,6 +30,7 @@ export function NearbyWifi() {
   );
   const [touched, setTouched] = useState<TouchedFields>({ ip: false, port: false });
   const search = useWifiSearch();
+  const states = useFoundStates(search.result);
   useConnectingOverlay(connection.wifiConnectState);
 
   const connect = (ipOverride?: string) =>
@@ -75,7 +77,7 @@ export function NearbyWifi() {
           onConnect={() => void connect()}
         />
         <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-          <WifiFoundList result={search.result} onRefresh={search.refresh} onTap={tapFound} />
+          <WifiFoundList result={search.result} states={states} onRefresh={search.refresh} onTap={tapFound} />
         </Box>
       </Box>
     </>
