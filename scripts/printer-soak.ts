@@ -1,17 +1,19 @@
 // The virtual printer under the hostile inputs it must hold against, run together beside
 // a real job every 2 s:
 //   node --import tsx scripts/printer-soak.ts [--seconds 60] [--json]
-//     [--only bombs,trickles,slow,garbage,holders] [--from-sources]
+//     [--only bombs,trickles,slow,garbage,holders,tinyjobs,eightbytes,diskfill] [--from-sources]
 // Three processes, all on 127.0.0.1: the printer (measured: the built command line's
 // `printer`, as it ships; with --from-sources the printer from the sources under tsx,
 // which also reports its main thread's share of the peak), an attacker, and this one,
 // which sends the real jobs, asks the SNMP agent every 50 ms and reads the printer's log.
 // It reports the printer's peak RSS, the worst delay of a real job (its last byte sent to
-// the printer's log line for it), the SNMP agent's worst reply time and the real jobs
-// lost. Every attack loop stops by itself at the deadline; nothing leaves loopback.
+// the printer's log line for it), the SNMP agent's worst reply time, the real jobs lost,
+// what the labels folder took on disk (bytes in whole blocks, and files) and how long the
+// printer took to exit after SIGTERM. Every attack loop stops by itself at the deadline;
+// nothing leaves loopback.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { createSocket } from "node:dgram";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,7 +23,14 @@ import { concatBytes } from "../src/base/bytes";
 import { NodeUdp } from "../src/host/udp";
 import { loadBzip2Encoder } from "../src/moxl/image_compression";
 import { MOXLConverter } from "../src/moxl/moxl_converter";
-import { startVirtualPrinter } from "../src/printer/virtual_printer";
+import { patternRaster, zipJobStream } from "../src/printer/job_fixtures";
+import {
+  DEFAULT_MAX_LABEL_BYTES,
+  DEFAULT_MAX_LABEL_FILES,
+  DEFAULT_MAX_UNDECODED_BYTES,
+  DEFAULT_MAX_UNDECODED_FILES,
+} from "../src/printer/job_sink";
+import { defaultMaxMemoryBytes, startVirtualPrinter } from "../src/printer/virtual_printer";
 import { Null } from "../src/snmp/null";
 import { SnmpConstants } from "../src/snmp/snmp_constants";
 import { encodeReply, parseRequest } from "../src/snmp/test_support";
@@ -147,7 +156,7 @@ async function runAttacker(port: number): Promise<void> {
   const at = process.argv.indexOf("--only");
   const only = at < 0 ? null : new Set(process.argv[at + 1].split(","));
   let index = 0;
-  const names = ["bombs", "trickles", "slow", "garbage", "holders"];
+  const names = ["bombs", "trickles", "slow", "garbage", "holders", "tinyjobs", "eightbytes", "diskfill"];
   const loop = (n: number, body: () => Promise<void>) => {
     const name = names[index++];
     if (only && !only.has(name)) return;
@@ -219,6 +228,39 @@ async function runAttacker(port: number): Promise<void> {
     while (alive() && !socket.destroyed) await sleep(200);
     socket.destroy();
   });
+  // One connection of 24-byte valid jobs (no image lines) at full speed, 4096 a write.
+  const tinyJob = ascii("\x1b$a\x1bn1\x1bPM1H8W\x1bB\x1b*E\x1bX0\x1bX1");
+  const tinyJobs = concatBytes(Array.from({ length: 4096 }, () => tinyJob));
+  loop(1, async () => {
+    const socket = await dial(port);
+    if (!socket) return sleep(100);
+    while (alive() && (await put(socket, tinyJobs))) counts["tiny jobs"] = (counts["tiny jobs"] ?? 0) + 4096;
+    socket.destroy();
+  });
+  // One connection of 8-byte streams that do not decode (a job start, then a bad byte).
+  const eightBytes = concatBytes(Array.from({ length: 8192 }, () => ascii("\x1b$a\x1b\x01\x02\x03\x04")));
+  loop(1, async () => {
+    const socket = await dial(port);
+    if (!socket) return sleep(100);
+    while (alive() && (await put(socket, eightBytes)))
+      counts["8-byte streams"] = (counts["8-byte streams"] ?? 0) + 8192;
+    socket.destroy();
+  });
+  // The disk: labels with an image line, 500 a connection, from 4 connections at a time.
+  const smallLabel = zipJobStream({
+    width: 16,
+    lines: 4,
+    raster: patternRaster(16, 4),
+    commands: [["D", 8]],
+  });
+  const smallLabels = concatBytes(Array.from({ length: 500 }, () => smallLabel));
+  loop(4, async () => {
+    const socket = await dial(port);
+    if (!socket) return sleep(100);
+    if (await put(socket, smallLabels)) counts["disk-fill labels"] = (counts["disk-fill labels"] ?? 0) + 500;
+    socket.end();
+    await new Promise((resolve) => socket.once("close", resolve));
+  });
   await Promise.all(loops);
   process.stdout.write(`ATTACKS ${JSON.stringify(counts)}\n`);
   process.exit(0);
@@ -262,6 +304,27 @@ function lines(process: ChildProcess, onLine: (line: string) => void): void {
     rest = parts.pop() ?? "";
     for (const line of parts) onLine(line);
   });
+}
+
+/** Bytes on disk (whole blocks) and files of a folder, undecoded streams counted apart. */
+function diskUse(folder: string): { bytes: number; files: number; undecoded: number } {
+  const use = { bytes: 0, files: 0, undecoded: 0 };
+  let names: string[] = [];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return use;
+  }
+  for (const name of names) {
+    try {
+      use.bytes += lstatSync(join(folder, name)).blocks * 512;
+      use.files++;
+      if (name.endsWith("-undecoded.moxl")) use.undecoded++;
+    } catch {
+      // removed meanwhile (the oldest going)
+    }
+  }
+  return use;
 }
 
 const quantile = (values: number[], q: number) => {
@@ -368,6 +431,14 @@ async function runSoak(): Promise<void> {
   const rssTimer = setInterval(() => {
     peakKiB = Math.max(peakKiB, vmKiB(printer.pid!, "VmRSS"));
   }, 100);
+  // What the labels folder takes on disk, sampled.
+  const disk = { peakBytes: 0, peakFiles: 0, peakUndecodedFiles: 0 };
+  const diskTimer = setInterval(() => {
+    const now = diskUse(labels);
+    disk.peakBytes = Math.max(disk.peakBytes, now.bytes);
+    disk.peakFiles = Math.max(disk.peakFiles, now.files);
+    disk.peakUndecodedFiles = Math.max(disk.peakUndecodedFiles, now.undecoded);
+  }, 1000);
 
   // A real job every 2 s, each on its own connection.
   const sentAt = new Map<number, number>();
@@ -393,13 +464,23 @@ async function runSoak(): Promise<void> {
   while (performance.now() < grace && [...sentAt.keys()].some((port) => !jobsSeen.has(port))) await sleep(50);
   clearInterval(snmpTimer);
   clearInterval(rssTimer);
+  clearInterval(diskTimer);
   udp.close();
   const hwm = vmKiB(printer.pid!, "VmHWM");
-  await within(new Promise((resolve) => attacker.once("exit", resolve)), 30_000, null);
-  attacker.kill("SIGKILL");
+  // Stopped while the attacks still run, whatever it holds queued.
+  const stopAt = performance.now();
+  const exited = new Promise((resolve) => printer.once("exit", resolve));
   printer.kill("SIGTERM");
-  await within(new Promise((resolve) => printer.once("exit", resolve)), 10_000, null);
+  const stoppedIn = (await within(
+    exited.then(() => true),
+    10_000,
+    false,
+  ))
+    ? performance.now() - stopAt
+    : null;
   printer.kill("SIGKILL");
+  attacker.kill("SIGKILL");
+  const finalDisk = diskUse(labels);
   rmSync(labels, { recursive: true, force: true });
 
   const delays = [...sentAt]
@@ -420,6 +501,14 @@ async function runSoak(): Promise<void> {
       asked: replyMs.length,
       unanswered,
     },
+    sigtermExitMs: stoppedIn === null ? null : Math.round(stoppedIn),
+    disk: {
+      peakMiB: Number((Math.max(disk.peakBytes, finalDisk.bytes) / 1024 / 1024).toFixed(1)),
+      peakFiles: Math.max(disk.peakFiles, finalDisk.files),
+      peakUndecodedFiles: Math.max(disk.peakUndecodedFiles, finalDisk.undecoded),
+      capMiB: (DEFAULT_MAX_LABEL_BYTES + DEFAULT_MAX_UNDECODED_BYTES) / 1024 / 1024,
+      capFiles: DEFAULT_MAX_LABEL_FILES + DEFAULT_MAX_UNDECODED_FILES,
+    },
     printerLog: logCounts,
     peakMainThreadMiB: peakBreakdown ? JSON.parse(peakBreakdown) : null,
     attacks: attacks ? JSON.parse(attacks) : null,
@@ -428,15 +517,19 @@ async function runSoak(): Promise<void> {
   else {
     console.log(`virtual printer under attack for ${seconds} s, a real job every 2 s:`);
     console.log(
-      `  peak RSS                 ${report.peakRssMiB} MiB (at rest ${report.baselineRssMiB} MiB; goal <= 300)`,
+      `  peak RSS                 ${report.peakRssMiB} MiB (at rest ${report.baselineRssMiB} MiB; goal under the default --max-memory, ${defaultMaxMemoryBytes / 1024 / 1024})`,
     );
     console.log(
       `  real-job delay           median ${report.realJobDelayMs.median} ms, worst ${report.realJobDelayMs.worst} ms (goal <= 1000)`,
     );
     console.log(
-      `  SNMP reply               median ${report.snmpReplyMs.median} ms, p99 ${report.snmpReplyMs.p99} ms, worst ${report.snmpReplyMs.worst} ms over ${report.snmpReplyMs.asked} (goal <= 50)`,
+      `  SNMP reply               median ${report.snmpReplyMs.median} ms, p99 ${report.snmpReplyMs.p99} ms, worst ${report.snmpReplyMs.worst} ms over ${report.snmpReplyMs.asked} (goal p99 < 50)`,
     );
     console.log(`  real jobs lost           ${lost} of ${report.realJobs} (goal 0)`);
+    console.log(
+      `  labels folder on disk    peak ${report.disk.peakMiB} MiB in ${report.disk.peakFiles} files (${report.disk.peakUndecodedFiles} undecoded; caps ${report.disk.capMiB} MiB, ${report.disk.capFiles} files)`,
+    );
+    console.log(`  exit after SIGTERM       ${report.sigtermExitMs ?? "none within 10 s"} ms (goal <= 2000)`);
     console.log(
       `  printer                  ${process.argv.includes("--from-sources") ? "from the sources (tsx)" : "the built command line's"}`,
     );

@@ -66,12 +66,11 @@ describe("WorkerJobDecoder", () => {
     await expect(waiting).rejects.toEqual(new JobSkipped("dropped"));
   });
 
-  it("decodes the smallest waiting raster first in a lane", async () => {
-    const sizes = [32, 16, 8].map((mib) => mib * 1024 * 1024);
+  it("decodes the waiting rasters of a lane in order of arrival: later smaller ones do not pass a larger one", async () => {
+    const sizes = [32, 16, 8, 5].map((mib) => mib * 1024 * 1024);
     const order: number[] = [];
-    // The first runs at once; of the two that wait, the smaller goes first.
     await Promise.all(sizes.map((size) => decoder.decode(bombJob(size), size).then(() => order.push(size))));
-    expect(order).toEqual([sizes[0], sizes[2], sizes[1]]);
+    expect(order).toEqual(sizes);
   });
 
   it("reads a job from its spool file, and a large raster it reuses carries nothing of the job before", async () => {

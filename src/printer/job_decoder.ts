@@ -3,7 +3,7 @@
 // 64 MiB), and on the event loop they would hold up every other connection and the
 // discovery agent. So each job is decoded in a worker thread, one at a time per lane:
 // jobs of label size in one lane, large rasters in another, so that a real label never
-// waits behind a large one, and within a lane the smallest raster goes first.
+// waits behind a large one; within a lane, in order of arrival.
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
@@ -113,10 +113,10 @@ class Lane {
   constructor(private readonly name: string) {}
 
   submit(job: Pending): void {
-    // Smallest raster first; equal sizes keep their order.
-    let at = this.queue.length;
-    while (at > 0 && this.queue[at - 1].rasterBytes > job.rasterBytes) at--;
-    this.queue.splice(at, 0, job);
+    // In order of arrival: each connection has one job here at a time, so connections
+    // take turns, and a flood of tiny rasters cannot keep a real label waiting (smallest
+    // first starved it).
+    this.queue.push(job);
     this.next();
   }
 

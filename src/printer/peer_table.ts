@@ -102,10 +102,13 @@ export class PeerTable {
     let idlest: PrinterPeer | null = null;
     let slowest: PrinterPeer | null = null;
     let slowestRate = Number.POSITIVE_INFINITY;
+    let busiest: PrinterPeer | null = null;
     let idle = 0;
     const now = performance.now();
     for (const peer of this.open) {
-      if (peer.cutOff) continue;
+      if (!busiest || peer.queuedJobs > busiest.queuedJobs) busiest = peer;
+      // One whose jobs are being stored is busy, not idle, however little it has in progress.
+      if (peer.cutOff || !peer.idle) continue;
       if (peer.pendingBytes === 0) {
         idle++;
         if (!idlest || peer.lastActivity < idlest.lastActivity) idlest = peer;
@@ -126,6 +129,9 @@ export class PeerTable {
       slowest.cut(
         `the slowest job in progress (${slowest.pendingBytes} bytes in ${ms.toFixed(0)} ms), and the connection table is full`,
       );
+    } else if (busiest && busiest.queuedJobs > 1) {
+      // Every place is taken by connections whose jobs wait: the one with the most goes.
+      busiest.shed(`${busiest.queuedJobs} jobs waiting, the most of all, and the connection table is full`);
     } else return false;
     return true;
   }

@@ -98,8 +98,12 @@ export class PrinterPeer {
   ) {
     this.name = `${socket.remoteAddress}:${socket.remotePort}`;
     socket.on("data", (chunk: Buffer) => this.onData(chunk));
+    // The peer sent its last byte. The printer's side closes only once every job of the
+    // connection is stored: the close tells the sender its labels are in, and the
+    // connection holds its place in the table until then.
     socket.on("end", () => {
       this.endedWell = true;
+      if (!this.unread) this.finishStream();
     });
     socket.on("error", (error) => {
       this.endedWell = false;
@@ -109,11 +113,9 @@ export class PrinterPeer {
     socket.on("close", () => {
       this.clearProgress();
       this.socketClosed = true;
-      // A peer that closed normally sent everything: what it sent is framed as the queue
-      // drains. Otherwise the connection failed or was stopped, and a chunk not framed
-      // yet is let go.
-      if (!this.endedWell) this.unread = null;
-      if (!this.cutOff && !this.unread) this.finishStream();
+      // Closed before its end was read (a reset, a cut): a chunk not framed yet is let go.
+      this.unread = null;
+      if (!this.cutOff) this.finishStream();
       host.gone(this);
       this.closed();
     });
@@ -171,7 +173,7 @@ export class PrinterPeer {
     this.unread = null;
     if (unread) this.intake(unread);
     if (this.pauses.size > 0 || this.cutOff) return;
-    if (this.socketClosed) this.finishStream();
+    if (this.endedWell) this.finishStream();
     else {
       this.socket.resume();
       this.watchProgress();
@@ -250,8 +252,35 @@ export class PrinterPeer {
   /** The stream is over: a job in progress is handed over cut short, and nothing more is read. */
   private finishStream(): void {
     this.cutOff = true;
+    this.clearProgress();
     this.enqueue(this.framer.end());
+    this.closeWhenStored();
+  }
+
+  /** Closes the printer's side once the connection's jobs are stored (the peer ended its own). */
+  private closeWhenStored(): void {
+    if (this.endedWell && this.idle && !this.socketClosed) this.socket.end();
+  }
+
+  /**
+   * Lets the connection go with the jobs still waiting in it (the table is full and it
+   * holds the most); returns how many it let go.
+   */
+  shed(why: string): number {
+    const lost = this.waiting.length;
+    this.dropped = true;
+    this.host.log(`connection from ${this.name} dropped with ${lost} jobs not stored: ${why}`);
+    for (const { cost } of this.waiting.splice(0)) this.queuedCost -= cost;
+    this.unread = null;
+    this.endedWell = false;
+    if (!this.cutOff) {
+      this.cutOff = true;
+      this.clearProgress();
+      this.framer = this.newFramer();
+    }
+    this.socket.destroy();
     this.host.gone(this);
+    return lost;
   }
 
   private enqueue(jobs: FramedJob[]): void {
@@ -284,7 +313,10 @@ export class PrinterPeer {
         this.resume("queue");
     }
     this.storing = null;
-    if (this.cutOff && this.waiting.length === 0) this.host.gone(this);
+    if (this.cutOff && this.waiting.length === 0) {
+      this.host.gone(this);
+      this.closeWhenStored();
+    }
   }
 
   // Armed while a job is in progress and the connection is read; each window must bring

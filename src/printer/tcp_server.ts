@@ -101,7 +101,7 @@ export async function startTcpPrinterServer(options: TcpPrinterOptions): Promise
   /** Connections whose close event has not come yet. */
   const closing = new Set<Promise<void>>();
 
-  const server: Server = createServer({ allowHalfOpen: false }, (socket: Socket) => {
+  const server: Server = createServer({ allowHalfOpen: true }, (socket: Socket) => {
     if (!table.admit(`${socket.remoteAddress}:${socket.remotePort}`)) {
       socket.destroy();
       return;
