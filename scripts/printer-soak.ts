@@ -350,6 +350,9 @@ async function runSoak(): Promise<void> {
   const printer = printerProcess(labels);
   const jobsSeen = new Map<number, number>(); // client port -> time the printer logged the job
   const logCounts = { dropped: 0, cutOff: 0, rejected: 0, printed: 0 };
+  // The printer's lines about the real jobs' connections, to say why one was lost.
+  const watchedPorts = new Set<number>();
+  const watchedLines: string[] = [];
   let peakBreakdown = "";
   const ready = new Promise<[number, number]>((resolve) => {
     // The role says READY with both ports; the shipped command says each as it listens.
@@ -372,6 +375,8 @@ async function runSoak(): Promise<void> {
           jobsSeen.set(port, performance.now());
         logCounts.printed++;
       }
+      const about = /127\.0\.0\.1:(\d+)/.exec(line);
+      if (about && watchedPorts.has(Number(about[1]))) watchedLines.push(line);
       if (line.includes(" dropped: ")) logCounts.dropped++;
       if (line.includes(" cut off: ")) logCounts.cutOff++;
       if (line.includes("not printed: ")) logCounts.rejected++;
@@ -449,6 +454,7 @@ async function runSoak(): Promise<void> {
     if (!socket) refused++;
     else {
       const port = socket.localPort!;
+      watchedPorts.add(port);
       socket.on("error", () => {});
       const finished = new Promise<boolean>((resolve) => {
         socket.once("close", () => resolve(false));
@@ -486,7 +492,11 @@ async function runSoak(): Promise<void> {
   const delays = [...sentAt]
     .filter(([port]) => jobsSeen.has(port))
     .map(([port, at]) => jobsSeen.get(port)! - at);
-  const lost = [...sentAt.keys()].filter((port) => !jobsSeen.has(port)).length + refused;
+  const lostPorts = [...sentAt.keys()].filter((port) => !jobsSeen.has(port));
+  const lost = lostPorts.length + refused;
+  const lostWhy = watchedLines.filter(
+    (line) => lostPorts.some((port) => line.includes(`127.0.0.1:${port}`)) && !line.startsWith("job "),
+  );
   const report = {
     seconds,
     peakRssMiB: Math.round(Math.max(peakKiB, hwm) / 1024),
@@ -525,7 +535,10 @@ async function runSoak(): Promise<void> {
     console.log(
       `  SNMP reply               median ${report.snmpReplyMs.median} ms, p99 ${report.snmpReplyMs.p99} ms, worst ${report.snmpReplyMs.worst} ms over ${report.snmpReplyMs.asked} (goal p99 < 50)`,
     );
-    console.log(`  real jobs lost           ${lost} of ${report.realJobs} (goal 0)`);
+    console.log(
+      `  real jobs lost           ${lost} of ${report.realJobs} (goal 0)${refused ? `, ${refused} of them not taken` : ""}`,
+    );
+    for (const line of lostWhy.slice(0, 5)) console.log(`    printer said: ${line}`);
     console.log(
       `  labels folder on disk    peak ${report.disk.peakMiB} MiB in ${report.disk.peakFiles} files (${report.disk.peakUndecodedFiles} undecoded; caps ${report.disk.capMiB} MiB, ${report.disk.capFiles} files)`,
     );
