@@ -2,11 +2,16 @@
 // keeps its own document in the spool (in the data folder); when its turn comes it
 // becomes the job file (written atomically) and the open page is told, and with
 // auto-print it is printed over the saved link, headless, a label at a time.
+import { type FSWatcher, watch } from "node:fs";
 import { copyFile, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { isLoopback } from "../base/loopback";
 import { terminalSafe } from "../base/terminal_text";
+import { advertiseWithAvahi } from "../host/dns_sd/avahi_advert";
+import { printerTxt } from "../host/dns_sd/printer_txt";
 import { DEFAULT_IPP_PORT, type RunningIppServer, startIppServer } from "../host/ipp/ipp_server";
 import type { DeliveredJob } from "../host/ipp/print_queue";
+import { currentLabel, PRINTER_NAME } from "../host/ipp/printer_attributes";
 import { printerUuid } from "../host/ipp/printer_uuid";
 import { FilePreferences } from "../host/preferences";
 import type { SimulatedDevices } from "../host/simulated_devices";
@@ -34,6 +39,8 @@ export interface IppServiceOptions {
   io: CliIo;
   /** How often a job waiting for the printer looks again (default 1 s). */
   retryMs?: number;
+  /** Advertise the printer by DNS-SD (start does, unless --no-dns-sd). */
+  dnsSd?: boolean;
 }
 
 /** The spool folder in the data folder. */
@@ -107,17 +114,92 @@ export async function startIppService(options: IppServiceOptions): Promise<Runni
         if (process.env.TARVO_DEBUG) io.err(line);
       },
     });
+  let running: RunningIppServer;
   try {
-    return await start(options.port ?? DEFAULT_IPP_PORT);
+    running = await start(options.port ?? DEFAULT_IPP_PORT);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
     // Only the default port falls back to a free one; a port asked for must be that port.
-    if (options.port === undefined) {
-      io.out(`IPP port ${DEFAULT_IPP_PORT} is in use; taking a free one.`);
-      return start(0);
+    if (options.port !== undefined) {
+      throw new CliError(
+        `the IPP port ${options.port} is in use (choose another with --ipp-port, or --no-ipp)`,
+      );
     }
-    throw new CliError(
-      `the IPP port ${options.port} is in use (choose another with --ipp-port, or --no-ipp)`,
-    );
+    io.out(`IPP port ${DEFAULT_IPP_PORT} is in use; taking a free one.`);
+    running = await start(0);
   }
+  return followSettings(running, {
+    dataDir,
+    uuid,
+    adminUrl: `${options.appOrigin}/`,
+    loopbackOnly: isLoopback(options.listenHost),
+    dnsSd: options.dnsSd ?? false,
+    log: (line) => io.out(line),
+  });
+}
+
+/** The loaded label's media name, as the printer offers it. */
+async function loadedMedia(dataDir: string): Promise<string> {
+  return currentLabel(await loadJobSettings({ dataDir })).name;
+}
+
+/**
+ * Keeps what the printer says about itself in step with the stored settings: the
+ * DNS-SD record (when advertised) and printer-config-change-time follow a change of the
+ * label size at once (prefs.json is watched).
+ */
+async function followSettings(
+  running: RunningIppServer,
+  options: {
+    dataDir: string;
+    uuid: string;
+    adminUrl: string;
+    loopbackOnly: boolean;
+    dnsSd: boolean;
+    log(line: string): void;
+  },
+): Promise<RunningIppServer> {
+  let media = await loadedMedia(options.dataDir);
+  const advert = (name: string) => ({
+    name,
+    port: running.port,
+    loopbackOnly: options.loopbackOnly,
+    txt: printerTxt({ uuid: options.uuid, adminUrl: options.adminUrl, media }),
+  });
+  const advertiser = options.dnsSd ? await advertiseWithAvahi(advert(PRINTER_NAME), options.log) : null;
+  let timer: NodeJS.Timeout | null = null;
+  const changed = () => {
+    timer = null;
+    void loadedMedia(options.dataDir).then(
+      async (now) => {
+        if (now === media) return;
+        media = now;
+        running.printer.identity.configChangedAt = new Date();
+        await advertiser?.update(advert(advertiser.advert.name));
+      },
+      () => {},
+    );
+  };
+  let watcher: FSWatcher | null = null;
+  try {
+    watcher = watch(options.dataDir, (_event, file) => {
+      if (file !== "prefs.json" || timer) return;
+      timer = setTimeout(changed, 100);
+    });
+    watcher.on("error", () => watcher?.close());
+  } catch {
+    // No watching here: the attributes still follow, read for each request.
+  }
+  return {
+    uri: running.uri,
+    port: running.port,
+    printer: running.printer,
+    queue: running.queue,
+    async close() {
+      watcher?.close();
+      if (timer) clearTimeout(timer);
+      await advertiser?.close();
+      await running.close();
+    },
+  };
 }

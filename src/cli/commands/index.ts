@@ -23,7 +23,7 @@ export const verbs: Verb[] = [
     usage:
       "start [JOB.pdf] [--port N] [--host ADDR] [--no-open] [--no-printer] [--printer-port N] [--no-devices]\n" +
       "      [--devices FILE] [--bt ADDRESS[=NAME]] [--usb VID:PID[=SERIAL]] [--no-system-devices]\n" +
-      "      [--ipp-port N] [--no-ipp] [--auto-print]   (the IPP printer desktop programs print to)\n" +
+      "      [--ipp-port N] [--no-ipp] [--auto-print] [--no-dns-sd]   (the IPP printer desktop programs print to)\n" +
       "      [--new-token]   (a new access token: addresses printed before stop working)\n" +
       "                                 serve the app on 127.0.0.1 (with the virtual printer) and print its URL",
     load: async () => (await import("./start")).startCommand,

@@ -71,6 +71,8 @@ export interface StartOptions {
   ippPort?: number;
   /** Print every IPP job at once over the saved link, whatever the stored setting says. */
   autoPrint: boolean;
+  /** Advertise the IPP printer by DNS-SD (Avahi), so desktops find it (absent: yes). */
+  dnsSd?: boolean;
   /** The virtual printer's condition at the start (ready unless given). */
   printerStatus?: PanelState;
   /** A new access token instead of the one kept in the data folder (old addresses stop working). */
@@ -90,6 +92,7 @@ export const startFlags = {
   "ipp-port": flag.port(),
   "no-ipp": flag.switch(),
   "auto-print": flag.switch(),
+  "no-dns-sd": flag.switch(),
   status: flag.choice(panelStates),
   "new-token": flag.switch(),
 };
@@ -110,6 +113,7 @@ export function startOptionsOf({ values, positionals }: ParsedFlags<typeof start
     ipp: !values["no-ipp"],
     ippPort: values["ipp-port"],
     autoPrint: values["auto-print"] ?? false,
+    dnsSd: !values["no-dns-sd"],
     printerStatus: values.status,
     newToken: values["new-token"] ?? false,
   };
@@ -312,6 +316,7 @@ export async function startApp(
         dataDir: dataDirectory(),
         supportDir: supportFilesDirectory(),
         autoPrint: options.autoPrint,
+        dnsSd: options.dnsSd ?? true,
         appOrigin: host.origin,
         devices,
         // The page hears of it at once, marked as a job from the print service.

@@ -21,6 +21,9 @@ export const documentFormats = [
 
 export const compressions = ["none", "gzip", "deflate"] as const;
 
+/** What the printer takes of Apple raster, as urf-supported and the DNS-SD record say it. */
+export const urfSupported = ["V1.4", "CP1", "W8", "SRGB24", "RS203-300", "IS1", "MT1"];
+
 /** The stored settings the attributes follow; read afresh for each request. */
 export interface LabelSnapshot {
   /** Stored label width and height in tenths of a millimetre (height 0: follows the page). */
@@ -46,6 +49,8 @@ export interface PrinterIdentity {
   /** The app's page (without its access token). */
   moreInfo: string;
   startedAt: Date;
+  /** When the label settings last changed (printer-config-change-time); absent: at the start. */
+  configChangedAt?: Date;
 }
 
 export interface MediaSize {
@@ -275,8 +280,16 @@ export function printerAttributes(
     attr("print-scaling-supported", k, ...scalingModes),
     attr("print-speed-default", ValueTag.integer, 0),
     attr("print-speed-supported", ValueTag.integer, ...printSpeeds),
-    attr("printer-config-change-date-time", ValueTag.dateTime, ippDate(identity.startedAt)),
-    attr("printer-config-change-time", ValueTag.integer, 1),
+    attr(
+      "printer-config-change-date-time",
+      ValueTag.dateTime,
+      ippDate(identity.configChangedAt ?? identity.startedAt),
+    ),
+    attr(
+      "printer-config-change-time",
+      ValueTag.integer,
+      upTime(identity, identity.configChangedAt ?? identity.startedAt),
+    ),
     attr("printer-current-time", ValueTag.dateTime, ippDate(new Date())),
     attr("printer-device-id", ValueTag.textWithoutLanguage, deviceId()),
     attr("printer-geo-location", ValueTag.unknown, null),
@@ -316,7 +329,7 @@ export function printerAttributes(
     attr("sides-supported", k, "one-sided"),
     attr("uri-authentication-supported", k, "none"),
     attr("uri-security-supported", k, "none"),
-    attr("urf-supported", k, "V1.4", "CP1", "W8", "SRGB24", "RS203-300", "IS1", "MT1"),
+    attr("urf-supported", k, ...urfSupported),
     attr("which-jobs-supported", k, "completed", "not-completed", "all"),
   ];
 }
