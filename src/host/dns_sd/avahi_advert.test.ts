@@ -120,7 +120,7 @@ describe.skipIf(why !== null)("the printer advertised through Avahi", () => {
   });
 
   /** avahi-browse -p writes some characters as \DDD (decimal). */
-  const unescape = (text: string) =>
+  const unescaped = (text: string) =>
     text.replace(/\\(\d{3})/g, (_, code) => String.fromCharCode(Number(code)));
 
   /** The resolved _ipp._tcp records avahi-browse lists: name, port and TXT of each. */
@@ -130,7 +130,7 @@ describe.skipIf(why !== null)("the printer advertised through Avahi", () => {
       .split("\n")
       .filter((line) => line.startsWith("="))
       .map((line) => {
-        const fields = line.split(";").map(unescape);
+        const fields = line.split(";").map(unescaped);
         const txt = Object.fromEntries(
           [...(fields[9] ?? "").matchAll(/"([^"=]*)=([^"]*)"/g)].map((m) => [m[1], m[2]]),
         );
