@@ -8,7 +8,7 @@ import { darknessSteps } from "../app/blocs/print_settings";
 import { pagesInRanges } from "../host/ipp/formats/pdf_pages";
 import type { JobOptions } from "../host/ipp/job_template";
 import { type PrintControl, PrintFailure, type QueuedPrint } from "../host/ipp/print_queue";
-import type { SimulatedDevices } from "../host/simulated_devices";
+import { hostHasUsbPrinter, hostKnowsBluetooth } from "../host/system_devices";
 import type { PreferenceStore } from "../platform/preferences/definitions";
 import { type JobFlags, loadJobSettings } from "./job_pipeline";
 import { type LinkDevices, type LinkTarget, linkTargetText } from "./link_targets";
@@ -55,17 +55,14 @@ function reachable(ip: string, port: number, ms: number): Promise<boolean> {
 /** Whether the saved printer can be reached: saved at all, there (a device the host has), answering (Wi-Fi). */
 export async function linkReadiness(
   link: SavedLink | { none: string },
-  devices: SimulatedDevices | null,
+  devices: LinkDevices | null,
   probeMs = 1500,
 ): Promise<{ up: boolean; message: string }> {
   if ("none" in link) return { up: false, message: `${link.none} in the app` };
-  if (link.kind === "bt" && !devices?.bluetoothSerial.devices.some((d) => d.address === link.address)) {
+  if (link.kind === "bt" && !(devices && (await hostKnowsBluetooth(devices.bluetoothSerial, link.address)))) {
     return { up: false, message: `The Bluetooth printer ${link.address} is not nearby` };
   }
-  if (
-    link.kind === "usb" &&
-    !devices?.usbPrinter.devices.some((d) => d.vid === link.vid && d.pid === link.pid)
-  ) {
+  if (link.kind === "usb" && !(devices && (await hostHasUsbPrinter(devices.usbPrinter, link)))) {
     return { up: false, message: `The USB printer ${linkText(link)} is not attached` };
   }
   if (link.kind === "wifi" && !(await reachable(link.ip, link.port, probeMs))) {

@@ -14,11 +14,11 @@ import type { DeliveredJob } from "../host/ipp/print_queue";
 import { currentLabel, PRINTER_NAME } from "../host/ipp/printer_attributes";
 import { printerUuid } from "../host/ipp/printer_uuid";
 import { FilePreferences } from "../host/preferences";
-import type { SimulatedDevices } from "../host/simulated_devices";
 import { jobFileName } from "../label/job_file";
 import { CliError, type CliIo } from "./command";
 import { linkReadiness, printQueuedJob, savedLinkOf } from "./ipp_print";
 import { loadJobSettings } from "./job_pipeline";
+import type { LinkDevices } from "./link_targets";
 
 export { type SavedLink, savedLinkOf } from "./ipp_print";
 
@@ -33,7 +33,8 @@ export interface IppServiceOptions {
   autoPrint: boolean;
   /** The app's page, for printer-more-info (never with its token). */
   appOrigin: string;
-  devices: SimulatedDevices | null;
+  /** The host's Bluetooth and USB printers (the simulated ones, the machine's own, or both). */
+  devices: LinkDevices | null;
   /** Tells the open page that the job file changed. */
   onJobFile(job: DeliveredJob): void;
   io: CliIo;

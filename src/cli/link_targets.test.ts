@@ -1,12 +1,21 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { createSimulatedDevices, defaultDevicesConfig, parseDevicesConfig } from "../host/simulated_devices";
+import { LinuxUsbPrinter } from "../host/linux_usb/usblp_printer";
+import { MixedBluetoothSerial } from "../host/mixed_bluetooth_serial";
+import { MixedUsbPrinter } from "../host/mixed_usb_printer";
+import {
+  createSimulatedDevices,
+  defaultDevicesConfig,
+  parseDevicesConfig,
+  type SimulatedDevices,
+} from "../host/simulated_devices";
+import { MemoryBluetoothSerial } from "../platform/bluetoothSerial/memory";
 import { JobSink, type PrintedLabel } from "../printer/job_sink";
 import { linkIntake } from "../printer/link_intake";
 import { tempDir } from "../testing/temp_dir";
 import { encodeJob, loadJobSettings, readJobFile, renderJob } from "./job_pipeline";
-import { type LinkTarget, parseLinkTarget, sendOverLink } from "./link_targets";
+import { type LinkDevices, type LinkTarget, parseLinkTarget, sendOverLink } from "./link_targets";
 
 const samples = join(import.meta.dirname, "..", "..", "samples");
 
@@ -51,30 +60,65 @@ describe("a job over the Bluetooth and USB links to the virtual printer", () => 
     ).rejects.toThrow(message);
   });
 
-  it("leaves a USB printer the open page holds open, so the page's link still prints; closes one it opened", async () => {
-    const { stream } = await renderedSample();
-    const sink = new JobSink({ outputDir: tempDir("tarvo-labels-"), log: () => {} });
-    const devices = createSimulatedDevices(defaultDevicesConfig, { intake: linkIntake(sink) });
-    const usb = { kind: "usb", vid: 0x1fc9, pid: 0x2016 } as const;
-    await sendOverLink(usb, [stream], devices);
-    expect(devices.usbPrinter.openedDevice).toBeNull();
-    // The page connects, then a desktop job goes over the same printer.
-    await devices.usbPrinter.open({ vid: usb.vid, pid: usb.pid });
-    await sendOverLink(usb, [stream], devices);
-    expect(devices.usbPrinter.openedDevice).not.toBeNull();
-    await devices.usbPrinter.write(stream);
-    await devices.whenIdle();
-    expect(sink.rejected).toEqual([]);
-    expect(sink.printed).toHaveLength(3);
-  });
+  // Beside the machine's own (here a made-up device root with no printer attached), the
+  // simulated ones are reached through the host's mixed plug-ins, as start builds them.
+  const hostDevices = (devices: SimulatedDevices, beside: boolean): LinkDevices => {
+    if (!beside) return devices;
+    const system = new LinuxUsbPrinter({ root: tempDir("tarvo-link-root-") });
+    return {
+      usbPrinter: new MixedUsbPrinter(
+        [
+          { plugin: system, simulated: false },
+          { plugin: devices.usbPrinter, simulated: true },
+        ],
+        false,
+      ),
+      bluetoothSerial: new MixedBluetoothSerial(
+        [
+          { plugin: new MemoryBluetoothSerial(), simulated: false },
+          { plugin: devices.bluetoothSerial, simulated: true },
+        ],
+        false,
+      ),
+    };
+  };
+  const alone = [
+    ["the simulated devices alone", false],
+    ["the simulated devices beside the machine's own", true],
+  ] as const;
 
-  it("says so when the Bluetooth printer's one link is held (by the open page)", async () => {
-    const devices = createSimulatedDevices(defaultDevicesConfig);
-    await devices.bluetoothSerial.connect({ address: "00:1B:35:A0:10:01" });
-    await expect(
-      sendOverLink({ kind: "bt", address: "00:1B:35:A0:10:01" }, [new Uint8Array([1])], devices),
-    ).rejects.toThrow(/could not connect to bt:\/\/00:1B:35:A0:10:01: its one link is already open/);
-  });
+  it.each(alone)(
+    "leaves a USB printer the open page holds open, so the page's link still prints; closes one it opened (%s)",
+    async (_case, beside) => {
+      const { stream } = await renderedSample();
+      const sink = new JobSink({ outputDir: tempDir("tarvo-labels-"), log: () => {} });
+      const devices = createSimulatedDevices(defaultDevicesConfig, { intake: linkIntake(sink) });
+      const host = hostDevices(devices, beside);
+      const usb = { kind: "usb", vid: 0x1fc9, pid: 0x2016 } as const;
+      await sendOverLink(usb, [stream], host);
+      expect(devices.usbPrinter.openedDevice).toBeNull();
+      // The page connects, then a desktop job goes over the same printer.
+      await host.usbPrinter.open({ vid: usb.vid, pid: usb.pid });
+      await sendOverLink(usb, [stream], host);
+      expect(devices.usbPrinter.openedDevice).not.toBeNull();
+      await host.usbPrinter.write(stream);
+      await devices.whenIdle();
+      expect(sink.rejected).toEqual([]);
+      expect(sink.printed).toHaveLength(3);
+    },
+  );
+
+  it.each(alone)(
+    "says so when the Bluetooth printer's one link is held (by the open page) (%s)",
+    async (_case, beside) => {
+      const devices = createSimulatedDevices(defaultDevicesConfig);
+      const host = hostDevices(devices, beside);
+      await host.bluetoothSerial.connect({ address: "00:1B:35:A0:10:01" });
+      await expect(
+        sendOverLink({ kind: "bt", address: "00:1B:35:A0:10:01" }, [new Uint8Array([1])], host),
+      ).rejects.toThrow(/could not connect to bt:\/\/00:1B:35:A0:10:01: its one link is already open/);
+    },
+  );
 
   it("a refused USB permission fails the print", async () => {
     const devices = createSimulatedDevices(defaultDevicesConfig);

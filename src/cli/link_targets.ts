@@ -10,12 +10,12 @@ import { USBConnection } from "../app/blocs/usb_connection";
 import { ConnectState } from "../app/models/connect_state";
 import { errorText, setLogSink } from "../base/log";
 import { HostDevice } from "../host/device";
+import { openUsbDevice, simulatedBluetoothDevice } from "../host/device_lookup";
 import { NodeTcp } from "../host/tcp";
 import type { BluetoothSerialPlugin } from "../platform/bluetoothSerial/definitions";
-import { MemoryBluetoothSerial } from "../platform/bluetoothSerial/memory";
 import { MemoryPreferences } from "../platform/preferences/memory";
 import type { UsbPrinterPlugin } from "../platform/usbPrinter/definitions";
-import { hex, MemoryUsbPrinter } from "../platform/usbPrinter/memory";
+import { hex } from "../platform/usbPrinter/memory";
 import { labelStreams, PrintRunError, runPrint } from "../print/print_runner";
 import { CliError } from "./command";
 import { defaultSendWaitMs, type SendCount, SendFailure, sendConfirmed } from "./confirmed_send";
@@ -85,9 +85,7 @@ export async function sendOverLink(
   const connection = new PrinterConnectionState(new MemoryPreferences());
   const name = linkTargetText(target);
   if (target.kind === "bt") {
-    const simulated =
-      devices.bluetoothSerial instanceof MemoryBluetoothSerial ? devices.bluetoothSerial : null;
-    const known = simulated?.devices.find((d) => d.address === target.address);
+    const known = simulatedBluetoothDevice(devices.bluetoothSerial, target.address);
     // A printer takes one serial link; the open page may be holding it.
     if (known?.link)
       throw new CliError(
@@ -105,7 +103,7 @@ export async function sendOverLink(
   }
   // The open page may hold this device already (the host prints a desktop job over the
   // saved printer): it is left open, as closing it would cut the page's link unseen.
-  const held = usbPrinter instanceof MemoryUsbPrinter ? usbPrinter.openedDevice : null;
+  const held = openUsbDevice(usbPrinter);
   const pageHoldsIt = held !== null && held.vid === target.vid && held.pid === target.pid;
   const link = new USBConnection(reporting, connection);
   const opened = await link.connect({

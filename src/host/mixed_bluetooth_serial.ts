@@ -27,7 +27,7 @@ export class MixedBluetoothSerial implements BluetoothSerialPlugin {
   private readonly states: BluetoothAdapterState[];
 
   constructor(
-    private readonly parts: readonly BluetoothPart[],
+    readonly parts: readonly BluetoothPart[],
     private readonly markSimulated: boolean,
   ) {
     if (parts.length === 0) throw new Error("MixedBluetoothSerial needs at least one adapter");

@@ -33,6 +33,11 @@ export class MixedUsbPrinter implements UsbPrinterPlugin {
     if (parts.length === 0) throw new Error("MixedUsbPrinter needs at least one writer");
   }
 
+  /** The writer whose device is open now, if any. */
+  get openPlugin(): UsbPrinterPlugin | null {
+    return this.openPart?.plugin ?? null;
+  }
+
   async listDevices(): Promise<UsbDeviceRecord[]> {
     const lists = await Promise.all(
       this.parts.map(async (part) => this.learn(part, await part.plugin.listDevices())),

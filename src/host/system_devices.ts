@@ -123,3 +123,42 @@ export async function systemUsbLinkTo(
     close: async () => usb.dispose(),
   };
 }
+
+/**
+ * Whether the host's Bluetooth has a printer at `address` to try: a simulated device of
+ * that address, or one BlueZ knows (paired or found lately). A plug-in of another kind
+ * cannot tell, and its connect is left to say.
+ */
+export async function hostKnowsBluetooth(plugin: BluetoothSerialPlugin, address: string): Promise<boolean> {
+  if (plugin instanceof MixedBluetoothSerial) {
+    for (const part of plugin.parts) if (await hostKnowsBluetooth(part.plugin, address)) return true;
+    return false;
+  }
+  if (plugin instanceof MemoryBluetoothSerial) return plugin.devices.some((d) => d.address === address);
+  if (plugin instanceof BluezBluetoothSerial) return plugin.knows(address).catch(() => false);
+  return true;
+}
+
+/** Whether the host's USB writer has a printer with these ids attached now (a list that fails: no). */
+export async function hostHasUsbPrinter(
+  plugin: UsbPrinterPlugin,
+  ids: { vid: number; pid: number },
+): Promise<boolean> {
+  const attached = await plugin.listDevices().catch(() => []);
+  return attached.some((d) => d.vid === ids.vid && d.pid === ids.pid);
+}
+
+/**
+ * The host's plug-ins as the devices a job outside the page goes through; null when the
+ * host has neither. A missing one has no printers (as the host's own default).
+ */
+export function hostLinkDevices(devices: {
+  bluetoothSerial?: BluetoothSerialPlugin;
+  usbPrinter?: UsbPrinterPlugin;
+}): { bluetoothSerial: BluetoothSerialPlugin; usbPrinter: UsbPrinterPlugin } | null {
+  if (!devices.bluetoothSerial && !devices.usbPrinter) return null;
+  return {
+    bluetoothSerial: devices.bluetoothSerial ?? new MemoryBluetoothSerial(),
+    usbPrinter: devices.usbPrinter ?? new MemoryUsbPrinter(),
+  };
+}

@@ -20,6 +20,7 @@ import {
 } from "../../host/simulated_devices";
 import {
   hostBluetoothSerial,
+  hostLinkDevices,
   hostUsbPrinter,
   systemBluetooth,
   systemHasUsbPrinters,
@@ -318,7 +319,8 @@ export async function startApp(
         autoPrint: options.autoPrint,
         dnsSd: options.dnsSd ?? true,
         appOrigin: host.origin,
-        devices,
+        // The same printers the page lists: the machine's own beside the simulated ones.
+        devices: hostLinkDevices(hostDevices),
         // The page hears of it at once, marked as a job from the print service.
         onJobFile: () => files.notifyChanged(jobFileName, "print-service"),
         io,

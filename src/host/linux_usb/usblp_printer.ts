@@ -63,6 +63,11 @@ export class LinuxUsbPrinter implements UsbPrinterPlugin {
     this.log = options.log ?? (() => {});
   }
 
+  /** The printer open now, if any. */
+  get openedDevice(): UsbDeviceRecord | null {
+    return this.opened?.writer.isOpen ? this.opened.known.record : null;
+  }
+
   async listDevices(): Promise<UsbDeviceRecord[]> {
     return (await this.scan()).map((k) => k.record);
   }
