@@ -244,11 +244,14 @@ describe("tarvo-print print", () => {
       expect(message).toMatch(why);
       // What went out and what the printer acknowledged, never more than the job.
       const [, sent, total, acknowledged] =
-        /; sent (\d+) of (\d+) bytes(?:, of which the printer acknowledged (\d+)| \(how many the printer acknowledged is not known\))$/.exec(
+        /; sent (\d+) (?:of (\d+) bytes|bytes of the job)(?:, of which the printer acknowledged (\d+)| \(how many the printer acknowledged is not known\))$/.exec(
           message,
         ) ?? [];
-      expect(Number(total)).toBeGreaterThan(200_000);
-      expect(Number(sent)).toBeLessThanOrEqual(Number(total));
+      // The job's length is said once every label of it was made.
+      if (total !== undefined) expect(Number(total)).toBeGreaterThan(200_000);
+      expect(Number(sent)).toBeLessThanOrEqual(
+        total === undefined ? Number.POSITIVE_INFINITY : Number(total),
+      );
       if (acknowledged !== undefined) expect(Number(acknowledged)).toBeLessThanOrEqual(Number(sent));
     } finally {
       for (const socket of sockets) socket.destroy();

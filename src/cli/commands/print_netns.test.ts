@@ -104,17 +104,17 @@ describe.skipIf(unavailable !== null)("print over a rate-limited lab link", () =
     expect(result.code, result.stdout + result.stderr).toBe(1);
     expect(result.stdout).toBe("");
     const match =
-      /^tarvo-print print: sending to the printer at 10\.99\.0\.11:9100 failed: (.*); sent (\d+) of (\d+) bytes(?:, of which the printer acknowledged (\d+)| \(how many the printer acknowledged is not known\))$/m.exec(
+      /^tarvo-print print: sending to the printer at 10\.99\.0\.11:9100 failed: (.*); sent (\d+) (?:of (\d+) bytes|bytes of the job)(?:, of which the printer acknowledged (\d+)| \(how many the printer acknowledged is not known\))$/m.exec(
         result.stderr,
       );
     expect(match, result.stderr).not.toBeNull();
     const [, why, sent, total, acknowledged] = match!;
-    expect(Number(sent)).toBeLessThanOrEqual(Number(total));
+    expect(Number(sent)).toBeLessThanOrEqual(total === undefined ? Number.POSITIVE_INFINITY : Number(total));
     // A far end that closes having read all it was given says so with a close: the slow
     // link still holds back the rest. One that had more, unread, in its buffer resets.
     if (!/reset/.test(why)) {
       expect(why).toBe("the printer closed the connection before it had the whole job");
-      expect(Number(acknowledged)).toBeLessThan(Number(total));
+      expect(Number(acknowledged)).toBeLessThan(total === undefined ? Number(sent) + 1 : Number(total));
     }
   }, 60_000);
 
@@ -169,7 +169,7 @@ describe.skipIf(unavailable !== null)("print over a rate-limited lab link", () =
     await stop(farEnd);
     expect(result.code, result.stderr).toBe(1);
     expect(result.stderr).toMatch(
-      /; sent \d+ of \d+ bytes, of which the printer acknowledged \d+; labels acknowledged whole: 1 of 3$/m,
+      /; sent \d+ (of \d+ bytes|bytes of the job), of which the printer acknowledged \d+; labels acknowledged whole: 1 of 3$/m,
     );
   }, 90_000);
 });
