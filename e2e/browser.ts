@@ -27,6 +27,7 @@ import {
 import type { BluetoothSerialPlugin } from "../src/platform/bluetoothSerial/definitions";
 import { MemoryUdpNetwork } from "../src/platform/udp/memory";
 import type { UsbPrinterPlugin } from "../src/platform/usbPrinter/definitions";
+import { portStatusOf } from "../src/print/usb_port_status";
 import { linkIntake } from "../src/printer/link_intake";
 import { decodeMoxlJob, type MoxlJob } from "../src/printer/moxl_decoder";
 import { startVirtualPrinter, type VirtualPrinter } from "../src/printer/virtual_printer";
@@ -263,7 +264,11 @@ export async function startPrintingHost(
     else if (entry.type === "bool") await store.setBool(key, entry.value);
     else await store.setString(key, entry.value);
   }
-  const devices = createSimulatedDevices(defaultDevicesConfig, { intake: linkIntake(printer.sink) });
+  // As in start: the simulated USB printers answer their port status with the printer's condition.
+  const devices = createSimulatedDevices(defaultDevicesConfig, {
+    intake: linkIntake(printer.sink),
+    portStatus: () => portStatusOf(printer.panel.status),
+  });
   const files = new NodeFiles(dataDir);
   const services = createHostServices({
     dataDir,
