@@ -60,6 +60,8 @@ export interface ConfirmedSendOptions {
   waitMs: number;
   /** How many blocks will come, for the count in a failure (else those that came). */
   labels?: number;
+  /** The job's bytes where the sender knows them before the last block came (else null), for that count. */
+  total?: () => number | null;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -73,7 +75,7 @@ export async function sendConfirmed(
   socket: TcpSocket,
   blocks: Iterable<Uint8Array> | AsyncIterable<Uint8Array>,
   send: (block: Uint8Array) => Promise<void>,
-  { waitMs, labels }: ConfirmedSendOptions,
+  { waitMs, labels, total: jobTotal }: ConfirmedSendOptions,
 ): Promise<SendCount> {
   if (!socket.end || socket.bytesSent === undefined) throw new Error("this socket cannot half-close");
   const ends: number[] = [];
@@ -81,7 +83,7 @@ export async function sendConfirmed(
   let acknowledged: number | null = null;
   const sentNow = () => socket.bytesSent ?? 0;
   const count = (): SendCount => {
-    const total = done ? (ends.at(-1) ?? 0) : null;
+    const total = done ? (ends.at(-1) ?? 0) : (jobTotal?.() ?? null);
     const acked = acknowledged === null ? null : Math.min(acknowledged, sentNow());
     const blocksCount = labels ?? (done ? ends.length : undefined);
     return {

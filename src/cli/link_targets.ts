@@ -188,7 +188,11 @@ export async function sendOverTcp(
     const labels = stoppable(linkJob);
     let sent: SendCount;
     try {
-      sent = await sendConfirmed(socket, labels.streams(), sendRest, { waitMs, labels: labelCount(linkJob) });
+      sent = await sendConfirmed(socket, labels.streams(), sendRest, {
+        waitMs,
+        labels: labelCount(linkJob),
+        total: labels.total,
+      });
     } catch (error) {
       // A failed send says what the printer can have had, also of a job that stopped.
       const why = error instanceof SendFailure ? error.message : errorText(error);
@@ -207,14 +211,26 @@ export async function sendOverTcp(
  * The job's streams for sendConfirmed, which asks for the next only once the last was
  * handed over. A stop of the runner between labels (canceled, a label that cannot be
  * made) ends them, and is kept in `stop`: the labels before it still finish properly.
+ * `total` is the job's bytes once every page's stream is made (for one page with its
+ * copies, as soon as its stream is), before the last is handed over.
  */
-function stoppable(linkJob: LinkJob): { streams(): AsyncGenerator<Uint8Array>; stop: PrintRunError | null } {
+function stoppable(linkJob: LinkJob): {
+  streams(): AsyncGenerator<Uint8Array>;
+  stop: PrintRunError | null;
+  total(): number | null;
+} {
   const control = linkJob.control ?? {};
+  const { pages, copies } = linkJob.job;
+  // The stream length of each page made so far, in sending order.
+  const lengths: number[] = [];
   const out = {
     stop: null as PrintRunError | null,
+    total: () =>
+      lengths.length === pages.length ? lengths.reduce((n, length) => n + length * copies, 0) : null,
     async *streams() {
       try {
         for await (const { stream, index, total } of labelStreams(linkJob.job, control.signal)) {
+          if ((index - 1) % copies === 0) lengths.push(stream.length);
           control.onSending?.(index, total);
           yield stream;
           control.onLabel?.(index, total);

@@ -1,6 +1,7 @@
 // The desktop's IPP printer's way to print a job: printJob against the virtual printer on
 // loopback, with the job's options, its progress and a cancel between labels.
 import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -109,6 +110,45 @@ describe("printJob", () => {
     );
     await devices.whenIdle();
     expect(sink.printed).toHaveLength(1);
+  });
+
+  it("over Wi-Fi, a printer that resets early in the copies is told with the job's bytes, known from the first copy", async () => {
+    // Stops reading once it has a little more than the first copy and resets a moment
+    // later, long before the last copy could be handed over.
+    const sockets = new Set<Socket>();
+    const server: Server = createServer({ allowHalfOpen: true }, (socket) => {
+      sockets.add(socket);
+      let got = 0;
+      socket.on("error", () => {});
+      socket.on("data", (chunk) => {
+        got += chunk.length;
+        if (got > 300_000 && !socket.isPaused()) {
+          socket.pause();
+          setTimeout(() => socket.resetAndDestroy(), 200);
+        }
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as { port: number };
+    const paths = await readJobFile(join(root, "samples/scale/paths-25k.pdf"));
+    const flags = { dataDir: dir, dpi: 300 as const, width: 4.25, height: 10, copies: 40 };
+    try {
+      const message = await printJob(
+        { document: paths, flags },
+        { kind: "wifi", ip: "127.0.0.1", port },
+      ).then(
+        () => "",
+        (error: Error) => error.message,
+      );
+      expect(message).toMatch(/^sending to the printer at 127\.0\.0\.1:\d+ failed: /);
+      const [, sent, total] = /; sent (\d+) of (\d+) bytes/.exec(message) ?? [];
+      expect(Number(total)).toBeGreaterThan(40 * 200_000);
+      expect(Number(sent)).toBeLessThan(Number(total));
+      expect(message).toMatch(/labels acknowledged whole: \d+ of 40$/);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it("names the job in the message when its document cannot be printed", async () => {
