@@ -148,14 +148,14 @@ export class PrintQueue {
     job.pages = document.pages;
     job.documents = 1;
     job.hasDocument = true;
-    job.state = JobState.pending;
-    job.reasons = ["none"];
     if (isFinished(job)) {
       // Canceled while its document was being written.
       this.spool.release(job.size);
       await this.dropDocument(job);
       return;
     }
+    job.state = JobState.pending;
+    job.reasons = ["none"];
     await this.save(job);
     this.enqueue(job);
   }
