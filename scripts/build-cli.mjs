@@ -23,6 +23,10 @@ const alwaysInputs = [
 ];
 
 const shared = {
+  // The metafile's paths, which the stamp keeps, relative to the project, not to the folder
+  // the command was started in: from elsewhere every start found its stamp's files gone
+  // and built again (0.6 s a start from /).
+  absWorkingDir: root,
   bundle: true,
   platform: "node",
   target: "node20.19",

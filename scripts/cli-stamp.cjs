@@ -26,10 +26,13 @@ function readCliStamp() {
 function cliBuildStaleReason(stamp = readCliStamp()) {
   if (!stamp) return "no build yet";
   if (!Array.isArray(stamp.files) || typeof stamp.builtAt !== "number") return "build has an old stamp";
+  // Plain concatenation: the stamp's paths are relative and normalised already, and
+  // path.join on each of its two hundred files cost every start about 2 ms.
+  const prefix = `${root}/`;
   for (const file of stamp.files) {
     let modified;
     try {
-      modified = statSync(join(root, file)).mtimeMs;
+      modified = statSync(prefix + file).mtimeMs;
     } catch {
       return `${file} is gone`;
     }

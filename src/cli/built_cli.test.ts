@@ -2,7 +2,16 @@
 // missing or older than the sources and runs the built modules. Its output must be the
 // sources' output, byte for byte.
 import { spawn, spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -16,7 +25,13 @@ mkdirSync(join(dir, "data"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function runBuilt(...args: string[]) {
+  return runBuiltIn(projectRoot, ...args);
+}
+
+/** The built command line started in the folder `cwd`. */
+function runBuiltIn(cwd: string, ...args: string[]) {
   const result = spawnSync(process.execPath, [bin, ...args], {
+    cwd,
     encoding: "utf8",
     env: { ...process.env, TARVO_HOME: join(dir, "data") },
     timeout: 60_000,
@@ -43,6 +58,22 @@ describe("the built command line", () => {
     expect(built.code).toBe(0);
     expect(built.err).toBe("");
     expect(built.out.trimEnd()).toBe((await runSources("--help")).out);
+  });
+
+  it("built from another folder, keeps a stamp a start from anywhere finds current", () => {
+    // The stamp's paths were relative to the folder the build was started in: a start
+    // elsewhere found its files gone and built again, at every start.
+    const out = join(dir, "elsewhere-build");
+    const build = spawnSync(process.execPath, [join(projectRoot, "scripts", "build-cli.mjs"), out], {
+      cwd: "/",
+      encoding: "utf8",
+      timeout: 60_000,
+    });
+    expect(build.status, build.stderr).toBe(0);
+    const { files } = JSON.parse(readFileSync(join(out, "build-stamp.json"), "utf8")) as { files: string[] };
+    expect(files).toContain("src/cli/main.ts");
+    expect(files.filter((file) => file.startsWith("..") || !existsSync(join(projectRoot, file)))).toEqual([]);
+    for (const cwd of [tmpdir(), "/"]) expect(runBuiltIn(cwd, "--help").err).toBe("");
   });
 
   it.each([
