@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { LinuxUsbPrinter } from "../host/linux_usb/usblp_printer";
@@ -14,8 +15,15 @@ import { MemoryBluetoothSerial } from "../platform/bluetoothSerial/memory";
 import { JobSink, type PrintedLabel } from "../printer/job_sink";
 import { linkIntake } from "../printer/link_intake";
 import { tempDir } from "../testing/temp_dir";
+import { CliError } from "./command";
 import { encodeJob, loadJobSettings, readJobFile, renderJob } from "./job_pipeline";
-import { type LinkDevices, type LinkTarget, parseLinkTarget, sendOverLink } from "./link_targets";
+import {
+  type LinkDevices,
+  type LinkTarget,
+  parseLinkTarget,
+  sendOverLink,
+  sendOverTcp,
+} from "./link_targets";
 
 const samples = join(import.meta.dirname, "..", "..", "samples");
 
@@ -199,6 +207,60 @@ describe("link targets and device configuration", () => {
       "bt enable refuse",
     ]) {
       expect(help).toContain(control);
+    }
+  });
+});
+
+describe("a job over Wi-Fi, a label at a time", () => {
+  /** A loopback printer that counts its connections and takes what comes. */
+  async function countingPrinter() {
+    let connections = 0;
+    const server: Server = createServer({ allowHalfOpen: true }, (socket) => {
+      connections++;
+      socket.on("error", () => {});
+      socket.on("data", () => {});
+      socket.on("end", () => socket.end());
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as { port: number };
+    return { port, connections: () => connections, close: () => new Promise((r) => server.close(r)) };
+  }
+
+  // A job whose first label's head is not given (its stream might not fit) and whose second page fails.
+  const job = (failOn: number) => ({
+    job: {
+      pages: [0, 1],
+      copies: 1,
+      render: async (page: number) => page,
+      encode: (page: number) => {
+        if (page === failOn) throw new CliError(`the label of page ${page + 1} cannot be encoded`);
+        return new Uint8Array(100).fill(page + 1);
+      },
+    },
+    head: () => null,
+  });
+
+  it("a first label that cannot be made fails before the printer is dialled", async () => {
+    const printer = await countingPrinter();
+    try {
+      await expect(sendOverTcp("127.0.0.1", printer.port, job(0))).rejects.toThrow(
+        /^the label of page 1 cannot be encoded$/,
+      );
+      expect(printer.connections()).toBe(0);
+    } finally {
+      await printer.close();
+    }
+  });
+
+  it("a later label that cannot be made ends the job after the labels before it, and says so", async () => {
+    const printer = await countingPrinter();
+    try {
+      await expect(sendOverTcp("127.0.0.1", printer.port, job(1))).rejects.toThrow(
+        /^the label of page 2 cannot be encoded; printed 1 of 2$/,
+      );
+      expect(printer.connections()).toBe(1);
+    } finally {
+      await printer.close();
     }
   });
 });

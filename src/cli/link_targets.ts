@@ -16,7 +16,7 @@ import type { BluetoothSerialPlugin } from "../platform/bluetoothSerial/definiti
 import { MemoryPreferences } from "../platform/preferences/memory";
 import type { UsbPrinterPlugin } from "../platform/usbPrinter/definitions";
 import { hex } from "../platform/usbPrinter/memory";
-import { labelStreams, PrintRunError, runPrint } from "../print/print_runner";
+import { type LabelStream, labelStreams, PrintRunError, runPrint } from "../print/print_runner";
 import { CliError } from "./command";
 import { defaultSendWaitMs, type SendCount, SendFailure, sendConfirmed } from "./confirmed_send";
 import { btAddress, usbIds } from "./device_flags";
@@ -171,12 +171,19 @@ export async function sendOverTcp(
     log(line);
   });
   try {
+    const head = linkJob.head?.() ?? null;
+    const labels = stoppable(linkJob);
+    // Without a head the first label is made before the printer is dialled: one that
+    // cannot be made fails the job before the printer hears of it.
+    if (!head) {
+      await labels.makeFirst();
+      if (labels.stop) throw linkJobFailure(labels.stop, "");
+    }
     if ((await link.connect(ip, port)) !== ConnectState.isConnected) {
       throw new CliError(`cannot reach the printer at ${where}: ${failure || "connection failed"}`);
     }
     const socket = link.socket;
     if (!socket) throw new CliError(`the printer at ${where} closed the connection at once`);
-    const head = linkJob.head?.() ?? null;
     // A failed write of the head fails the send of the rest, with the same socket error.
     if (head) link.sendData(head).catch(() => {});
     let unsent = head?.length ?? 0;
@@ -185,7 +192,6 @@ export async function sendOverTcp(
       unsent = 0;
       return link.sendData(rest);
     };
-    const labels = stoppable(linkJob);
     let sent: SendCount;
     try {
       sent = await sendConfirmed(socket, labels.streams(), sendRest, {
@@ -211,25 +217,39 @@ export async function sendOverTcp(
  * The job's streams for sendConfirmed, which asks for the next only once the last was
  * handed over. A stop of the runner between labels (canceled, a label that cannot be
  * made) ends them, and is kept in `stop`: the labels before it still finish properly.
- * `total` is the job's bytes once every page's stream is made (for one page with its
- * copies, as soon as its stream is), before the last is handed over.
+ * `makeFirst` makes the first label ahead of `streams`. `total` is the job's bytes once
+ * every page's stream is made (for one page with its copies, as soon as its stream is),
+ * before the last is handed over.
  */
 function stoppable(linkJob: LinkJob): {
+  makeFirst(): Promise<void>;
   streams(): AsyncGenerator<Uint8Array>;
   stop: PrintRunError | null;
   total(): number | null;
 } {
   const control = linkJob.control ?? {};
   const { pages, copies } = linkJob.job;
+  const made = labelStreams(linkJob.job, control.signal);
+  let first: IteratorResult<LabelStream> | null = null;
   // The stream length of each page made so far, in sending order.
   const lengths: number[] = [];
   const out = {
     stop: null as PrintRunError | null,
     total: () =>
       lengths.length === pages.length ? lengths.reduce((n, length) => n + length * copies, 0) : null,
-    async *streams() {
+    async makeFirst() {
       try {
-        for await (const { stream, index, total } of labelStreams(linkJob.job, control.signal)) {
+        first = await made.next();
+      } catch (error) {
+        if (!(error instanceof PrintRunError)) throw error;
+        out.stop = error;
+      }
+    },
+    async *streams() {
+      if (out.stop) return;
+      try {
+        for (let next = first ?? (await made.next()); !next.done; next = await made.next()) {
+          const { stream, index, total } = next.value;
           if ((index - 1) % copies === 0) lengths.push(stream.length);
           control.onSending?.(index, total);
           yield stream;
