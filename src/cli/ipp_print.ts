@@ -97,7 +97,9 @@ export function jobFlags(
     flags.offsetX = options.offset.left / (inches ? 2540 : 100);
     flags.offsetY = options.offset.top / (inches ? 2540 : 100);
   }
-  if (options.orientation !== null) flags.rotation = rotationOf[options.orientation] ?? 0;
+  // A placed document is already turned and on the label's size: printed as the page.
+  if (options.placed) flags.rotation = 0;
+  else if (options.orientation !== null) flags.rotation = rotationOf[options.orientation] ?? 0;
   if (options.dpi) flags.dpi = options.dpi;
   if (options.darkness !== null) {
     const step = stored.darkness + Math.round(options.darkness / 50);

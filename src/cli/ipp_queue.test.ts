@@ -165,7 +165,7 @@ describe("the IPP printer as a print queue", () => {
     }
   }, 60_000);
 
-  it("prints copies 2 of a 3-page PDF on a 2 x 1 label as six labels, each page's copies together, the stored settings untouched", async () => {
+  it("prints copies 2 of a 3-page PDF on a 2 x 1 label as six labels, each page's copies together, fitted, the stored settings untouched", async () => {
     const port = await freePort();
     const printer = await printerOn(port);
     const stored = labels(printer);
@@ -182,7 +182,9 @@ describe("the IPP printer as a print queue", () => {
     expect(attributeValue(done, "job-state")).toBe(JobState.completed);
     expect(attributeValue(done, "job-impressions-completed")).toBe(6);
     await until("six labels", () => stored.length >= 6);
-    const { labels: pages } = await renderJobLabels(join(samples, "fixtures", "multi-page.pdf"), {
+    // The 4 x 6 pages go on the 2 x 1 label as print-scaling's default (fit) says: the
+    // spooled document holds them placed so, and the labels are what render makes of it.
+    const { labels: pages } = await renderJobLabels(join(spoolFolder(dir), `job-${idOf(reply)}.pdf`), {
       dataDir: dir,
       pages: "all",
       unit: "in",
@@ -224,7 +226,8 @@ describe("the IPP printer as a print queue", () => {
     // The printer stores a label once it has decoded it, a moment after the send.
     await until("the label", () => stored.length >= 1);
     expect(stored).toHaveLength(1);
-    expect((await printerState(ipp)).state).toBe(PrinterState.idle);
+    // Idle again once the queue has let the job go (a moment after it completed).
+    await until("idle", async () => (await printerState(ipp)).state === PrinterState.idle, 2_000);
   }, 30_000);
 
   it("Cancel-Job on a waiting job prints nothing of it; the job before it still prints", async () => {

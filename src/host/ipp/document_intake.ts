@@ -65,7 +65,25 @@ const formatError = (error: unknown): never => {
   throw error;
 };
 
-async function checkPdf(bytes: Uint8Array, options: JobOptions): Promise<number> {
+/** Quarter turns clockwise for orientation-requested (landscape: the page turned a quarter back). */
+const turnsOf: Record<number, 0 | 1 | 2 | 3> = { 3: 0, 4: 3, 5: 1, 6: 2 };
+
+/** The label the pages must fit: the one asked for, else the loaded one when its height is fixed. */
+function fixedMedia(options: JobOptions, snapshot: Pick<LabelSnapshot, "labelWidth" | "labelHeight">) {
+  if (options.media) return options.media;
+  return snapshot.labelHeight > 0 ? currentLabel(snapshot) : null;
+}
+
+/**
+ * Checks a PDF (it opens, page-ranges name a page of it) and, when its pages do not
+ * stand on the label as they are (another shape, a turn asked for, or print-scaling
+ * none on another size), places them on it: the PDF to print instead, or undefined.
+ */
+async function checkPdf(
+  bytes: Uint8Array,
+  options: JobOptions,
+  snapshot: Pick<LabelSnapshot, "labelWidth" | "labelHeight">,
+): Promise<{ pages: number; placed?: Uint8Array }> {
   const engine = await loadPdfium();
   let id: number;
   try {
@@ -84,7 +102,28 @@ async function checkPdf(bytes: Uint8Array, options: JobOptions): Promise<number>
         `page-ranges name no page of a ${count}-page document`,
       );
     }
-    return count;
+    const media = fixedMedia(options, snapshot);
+    if (!media || count === 0) return { pages: count };
+    const size = pageOfMedia(media);
+    const turns = turnsOf[options.orientation ?? 3];
+    const mode = options.scaling === "fill" ? "fill" : options.scaling === "none" ? "none" : "fit";
+    const close = (a: number, b: number) => Math.abs(a - b) <= 0.01 * Math.max(a, b);
+    let fits = turns === 0;
+    for (let i = 0; fits && i < count; i++) {
+      const page = engine.pageSize(id, i);
+      fits =
+        mode === "none"
+          ? close(page.width, size.width) && close(page.height, size.height)
+          : close(page.width / page.height, size.width / size.height);
+    }
+    if (fits) return { pages: count };
+    return { pages: count, placed: engine.placePages(id, size, mode, turns) };
+  } catch (error) {
+    if (error instanceof IppError) throw error;
+    throw new IppError(
+      Status.clientErrorDocumentFormatError,
+      `The PDF cannot be printed (${(error as Error).message})`,
+    );
   } finally {
     engine.closeDocument(id);
   }
@@ -102,7 +141,11 @@ export async function acceptDocument(
 ): Promise<AcceptedDocument> {
   const format = documentFormat(givenFormat, incoming.head);
   const data = new Uint8Array(await readFile(incoming.path));
-  if (format === "application/pdf") return { format, pages: await checkPdf(data, options) };
+  if (format === "application/pdf") {
+    const { pages, placed } = await checkPdf(data, options, snapshot);
+    if (placed) options.placed = true;
+    return placed ? { format, pages, made: placed } : { format, pages };
+  }
   const media = options.media ?? currentLabel(snapshot);
   const dpi = options.dpi ?? (snapshot.labelResolution === 1 ? 300 : 203);
   const scaling: ImageScaling =

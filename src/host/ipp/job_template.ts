@@ -36,6 +36,11 @@ export interface JobOptions {
   darkness: number | null;
   /** Hundredths of a millimetre per second; 0 the printer's own speed. */
   speed: number | null;
+  /**
+   * Set when the document was taken: its pages were placed on the label's size (turned
+   * and scaled as asked), so it prints as it is, unturned.
+   */
+  placed?: boolean;
 }
 
 export const defaultJobOptions: JobOptions = {

@@ -217,6 +217,84 @@ export class PdfiumCore {
     }
   }
 
+  /**
+   * A new document whose every page is `size` (points), with the page of the same number
+   * of document `id` on it: turned `turns` quarter turns clockwise, then scaled as
+   * `scaling` says ("fit": all of it shows, "fill": it covers the page, "none": its own
+   * size), centred; what overflows is cut. A desktop job's print-scaling uses it.
+   */
+  placePages(
+    id: number,
+    size: { width: number; height: number },
+    scaling: "fit" | "fill" | "none",
+    turns: 0 | 1 | 2 | 3,
+  ): Uint8Array {
+    const source = this.document(id);
+    const engine = this.engine;
+    const target = engine.FPDF_CreateNewDocument();
+    if (!target) throw this.lastError("cannot make a document");
+    try {
+      const count = engine.FPDF_GetPageCount(source.handle);
+      for (let i = 0; i < count; i++) {
+        const { width: pw, height: ph } = this.pageSize(id, i);
+        const [w, h] = turns % 2 === 1 ? [ph, pw] : [pw, ph];
+        const fit = Math.min(size.width / w, size.height / h);
+        const scale =
+          scaling === "fit" ? fit : scaling === "fill" ? Math.max(size.width / w, size.height / h) : 1;
+        const xobject = engine.FPDF_NewXObjectFromPage(target, source.handle, i);
+        if (!xobject) throw this.lastError(`cannot read page ${i + 1}`);
+        const page = engine.FPDFPage_New(target, i, size.width, size.height);
+        try {
+          const form = engine.FPDF_NewFormObjectFromXObject(xobject);
+          // Turned about the origin and moved back into the first quadrant, then scaled and centred.
+          const turn = [
+            [1, 0, 0, 1, 0, 0],
+            [0, -1, 1, 0, 0, pw],
+            [-1, 0, 0, -1, pw, ph],
+            [0, 1, -1, 0, ph, 0],
+          ][turns];
+          engine.FPDFPageObj_Transform(form, turn[0], turn[1], turn[2], turn[3], turn[4], turn[5]);
+          engine.FPDFPageObj_Transform(
+            form,
+            scale,
+            0,
+            0,
+            scale,
+            (size.width - w * scale) / 2,
+            (size.height - h * scale) / 2,
+          );
+          engine.FPDFPage_InsertObject(page, form);
+          if (!engine.FPDFPage_GenerateContent(page)) throw this.lastError(`cannot place page ${i + 1}`);
+        } finally {
+          engine.FPDF_ClosePage(page);
+          engine.FPDF_CloseXObject(xobject);
+        }
+      }
+      return this.saveDocument(target);
+    } finally {
+      engine.FPDF_CloseDocument(target);
+    }
+  }
+
+  /** The document's bytes as PDFium writes it. */
+  private saveDocument(handle: number): Uint8Array {
+    const engine = this.engine;
+    const writer = engine.PDFiumExt_OpenFileWriter();
+    try {
+      if (!engine.PDFiumExt_SaveAsCopy(handle, writer)) throw this.lastError("cannot save the document");
+      const size = engine.PDFiumExt_GetFileWriterSize(writer);
+      const buffer = engine.pdfium.wasmExports.malloc(Math.max(size, 1));
+      try {
+        engine.PDFiumExt_GetFileWriterData(writer, buffer, size);
+        return this.heap().slice(buffer, buffer + size);
+      } finally {
+        engine.pdfium.wasmExports.free(buffer);
+      }
+    } finally {
+      engine.PDFiumExt_CloseFileWriter(writer);
+    }
+  }
+
   closeDocument(id: number): void {
     const doc = this.documents.get(id);
     if (!doc) return;
