@@ -42,7 +42,7 @@ export abstract class PrinterLinkBase {
 
   protected constructor(
     readonly connectType: ConnectType,
-    /** Where states and the saved printer are reported: PrinterConnectionState.instance. */
+    /** Where states and the saved printer are reported: the app's PrinterConnectionState. */
     protected readonly connectionState: PrinterConnectionState,
   ) {}
 
