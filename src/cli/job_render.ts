@@ -2,6 +2,7 @@
 // home screen does; a file the renderer refuses becomes the user's message.
 import { readFile, stat } from "node:fs/promises";
 import { NodePdf } from "../host/pdf";
+import { jobRefusal, MAX_JOB_BYTES } from "../label/job_file";
 import {
   type LayoutSettings,
   labelLayout,
@@ -39,11 +40,22 @@ const reasons: Record<string, string> = {
   file: "cannot be opened",
 };
 
-/** Reads the job file at a path the user gave; CliError when it is missing or not a file. */
+/** CliError when the job breaks the rule the page applies too (its size, its PDF header). */
+function refuseUnprintable(job: Uint8Array, name: string): void {
+  const refusal = jobRefusal(job);
+  if (refusal === "too-large") throw tooLarge(name);
+  if (refusal === "not-pdf") throw new CliError(`${name} ${reasons.format}`);
+}
+
+const tooLarge = (name: string) =>
+  new CliError(`${name} is larger than ${MAX_JOB_BYTES / 1024 / 1024} MiB, the most a job may be`);
+
+/** Reads the job file at a path the user gave; CliError when it is missing, not a file, or too large to print. */
 export async function readJobFile(path: string): Promise<Uint8Array> {
   try {
     const info = await stat(path);
     if (!info.isFile()) throw new CliError(`${path} is not a file`);
+    if (info.size > MAX_JOB_BYTES) throw tooLarge(path);
     const data = await readFile(path);
     return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   } catch (error) {
@@ -75,6 +87,7 @@ export async function openJob(
   options: { name?: string; pdf?: PdfPlugin } = {},
 ): Promise<OpenJob> {
   const name = options.name ?? "the job";
+  refuseUnprintable(job, name);
   const pdf = options.pdf ?? new NodePdf();
   let opened: { document: string; pageCount: number };
   try {
@@ -157,6 +170,7 @@ function jobFailure(error: unknown, name: string): unknown {
 
 /** Checks that the renderer opens the job, as render and print would; CliError as they would refuse it. */
 export async function checkJob(job: Uint8Array, name: string, pdf: PdfPlugin = new NodePdf()): Promise<void> {
+  refuseUnprintable(job, name);
   try {
     const { document } = await pdf.openDocument({ bytes: job });
     await pdf.closeDocument({ document }).catch(() => {});

@@ -2,7 +2,7 @@
 // a file the user picked made the job file when it is a PDF the renderer takes.
 
 import { errorText, log } from "../../../base/log";
-import { jobFileName } from "../../../label/job_file";
+import { jobFileName, jobRefusal } from "../../../label/job_file";
 import { PluginError } from "../../../platform/errors";
 import type { FilesPlugin } from "../../../platform/files/definitions";
 import { maxWrittenFileBytes } from "../../../platform/files/definitions";
@@ -21,21 +21,7 @@ export function isEncryptedRefusal(code: string | undefined): boolean {
   return code === "password" || code === "security";
 }
 
-/** A PDF starts with "%PDF-" within its first 1024 bytes. */
-export function looksLikePdf(bytes: Uint8Array): boolean {
-  const head = bytes.subarray(0, 1024);
-  for (let i = 0; i + 5 <= head.length; i++) {
-    if (
-      head[i] === 0x25 &&
-      head[i + 1] === 0x50 &&
-      head[i + 2] === 0x44 &&
-      head[i + 3] === 0x46 &&
-      head[i + 4] === 0x2d
-    )
-      return true;
-  }
-  return false;
-}
+export { looksLikePdf } from "../../../label/job_file";
 
 /**
  * Makes `bytes` (a file the user picked) the job file, when it is a PDF the renderer
@@ -47,7 +33,8 @@ export async function openJobFile(
   { files, pdf }: { files: FilesPlugin; pdf: PdfPlugin },
 ): Promise<OpenJobResult> {
   if (bytes.length > maxWrittenFileBytes) return "too-large";
-  if (!looksLikePdf(bytes)) return "not-pdf";
+  const refusal = jobRefusal(bytes);
+  if (refusal) return refusal;
   try {
     const { document } = await pdf.openDocument({ bytes });
     await pdf.closeDocument({ document }).catch(() => {});
