@@ -22,6 +22,7 @@ import { MyHomePage } from "./screens/home/my_home_page";
 import { NearbyBt } from "./screens/nearby_bt/nearby_bt";
 import { NearbyUSB } from "./screens/nearby_usb/nearby_usb";
 import { NearbyWifi } from "./screens/nearby_wifi/nearby_wifi";
+import { PrintQueue } from "./screens/print_queue/print_queue";
 import { PrintSettings } from "./screens/print_settings/print_settings";
 import { connectBrowserBack } from "./ui/browser_back";
 import { HostStatusProvider, type HostStatusSource } from "./ui/host_status";
@@ -38,6 +39,7 @@ export const appRoutes: Readonly<Record<string, RouteBuilder>> = {
   "/printsettings": () => <PrintSettings />,
   "/changelanguage": () => <ChangeLanguage />,
   "/about": () => <About />,
+  "/printqueue": () => <PrintQueue />,
   [nearbyBtRoute]: () => <NearbyBt />,
   [nearbyUsbRoute]: () => <NearbyUSB />,
   [nearbyWifiRoute]: () => <NearbyWifi />,

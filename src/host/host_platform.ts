@@ -6,6 +6,7 @@ import type { BluetoothSerialPlugin } from "../platform/bluetoothSerial/definiti
 import { MemoryBluetoothSerial } from "../platform/bluetoothSerial/memory";
 import type { FilesPlugin } from "../platform/files/definitions";
 import { type BridgedPlugin, bridgedPluginNames, type ContractOf, contractOf } from "../platform/plugins";
+import type { PrintQueuePlugin } from "../platform/printQueue/definitions";
 import type { TcpPlugin } from "../platform/tcp/definitions";
 import type { UdpPlugin } from "../platform/udp/definitions";
 import type { UsbPrinterPlugin } from "../platform/usbPrinter/definitions";
@@ -18,9 +19,11 @@ import { HostDevice } from "./device";
 import { NodeFiles } from "./files";
 import { HostNetwork } from "./network";
 import { FilePreferences } from "./preferences";
+import { HostPrintQueue } from "./print_queue_view";
 import { bluetoothSerialService } from "./services/bluetooth_serial";
 import { filesService } from "./services/files";
 import { preferencesService } from "./services/preferences";
+import { printQueueService } from "./services/print_queue";
 import { tcpService } from "./services/tcp";
 import { udpService } from "./services/udp";
 import { usbPrinterService } from "./services/usb_printer";
@@ -48,6 +51,8 @@ export interface HostPlatformOptions {
    * writer of the job (the print service) passes its own to call notifyChanged on it.
    */
   files?: FilesPlugin;
+  /** The desktop's print queue (the IPP printer's); an empty one when not given. */
+  printQueue?: PrintQueuePlugin;
 }
 
 /** The host's side of every bridged plug-in. */
@@ -66,6 +71,7 @@ export function createHostImplementations(options: HostPlatformOptions = {}): Ho
     udp: udpService(options.udp ?? new NodeUdp()),
     bluetoothSerial: bluetoothSerialService(options.bluetoothSerial ?? new MemoryBluetoothSerial()),
     usbPrinter: usbPrinterService(options.usbPrinter ?? new MemoryUsbPrinter()),
+    printQueue: printQueueService(options.printQueue ?? new HostPrintQueue()),
   };
 }
 

@@ -25,6 +25,9 @@ import { MemoryPdf } from "./pdf/memory";
 import { preferencesContract } from "./preferences/contract";
 import type { PreferencesPlugin } from "./preferences/definitions";
 import { MemoryPreferences } from "./preferences/memory";
+import { printQueueContract } from "./printQueue/contract";
+import type { PrintQueuePlugin } from "./printQueue/definitions";
+import { MemoryPrintQueue } from "./printQueue/memory";
 import { tcpContract } from "./tcp/contract";
 import type { TcpPlugin } from "./tcp/definitions";
 import { MemoryTcp } from "./tcp/memory";
@@ -95,6 +98,7 @@ export const pluginTable = {
   network: proxied<NetworkPlugin>()(networkContract, () => new MemoryNetwork()),
   device: proxied<DevicePlugin>()(deviceContract, () => new MemoryDevice()),
   app: ownClient<AppPlugin>()(appContract, () => new MemoryApp()),
+  printQueue: ownClient<PrintQueuePlugin>()(printQueueContract, () => new MemoryPrintQueue()),
 };
 
 type Table = typeof pluginTable;

@@ -59,15 +59,21 @@ describe("SideMenu", () => {
     return { ...app, closed, onClose, menu: await screen.findByTestId("side-menu") };
   }
 
-  it("shows the logo, the maker's name and the three entries with their symbols", async () => {
+  it("shows the logo, the maker's name and the entries with their symbols", async () => {
     const { menu } = await withMenu();
     expect(getComputedStyle(menu).width).toBe(`${sideMenuWidth}px`);
     expect(menu.querySelector("img")?.getAttribute("src")).toBe("images/logo.png");
     expect(within(menu).getByText("TARVO Information Co., Ltd.")).toBeTruthy();
     const entries = within(menu).getAllByRole("button");
-    expect(entries.map((e) => e.textContent)).toEqual(["Print Settings", "Change Language", "About"]);
+    expect(entries.map((e) => e.textContent)).toEqual([
+      "Print Settings",
+      "Print Queue",
+      "Change Language",
+      "About",
+    ]);
     expect(entries.map((e) => e.querySelector("[data-icon]")?.getAttribute("data-icon"))).toEqual([
       "print_settings",
+      "print",
       "change_language",
       "about",
     ]);
@@ -81,6 +87,7 @@ describe("SideMenu", () => {
   });
 
   it.each([
+    { entry: "Print Queue", route: "/printqueue" },
     { entry: "Change Language", route: "/changelanguage" },
     { entry: "About", route: "/about" },
   ])("$entry closes the menu and opens $route", async ({ entry, route }) => {

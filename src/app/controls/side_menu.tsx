@@ -118,6 +118,7 @@ export function SideMenu({ onPrintSettingsClosed, onClose, extraEntries }: SideM
           text={s.IDS_PrintSettings}
           onTap={() => void openPrintSettings()}
         />
+        <MenuEntry icon={StandardIcons.print} text={s.IDS_Print_Queue} onTap={() => open("/printqueue")} />
         <MenuEntry
           icon={TarvoAppIcons.changeLanguage}
           text={s.IDS_ChangeLanguage}

@@ -153,9 +153,9 @@ describe("texts per locale", () => {
 
 describe("catalogues and their registry", () => {
   it.each([
-    ["en", 167],
-    ["zh_CN", 166],
-    ["zh_TW", 167],
+    ["en", 192],
+    ["zh_CN", 191],
+    ["zh_TW", 192],
   ])("%s holds %i ids", (name, size) => {
     expect(catalogueNamed(name)?.size).toBe(size);
   });

@@ -564,6 +564,81 @@ export class S {
     return lookupMessage("IDS_Value_Capped", value);
   }
   /** Between the parts of a spoken name ("Wi-Fi, connected"). */
+  get IDS_Print_Queue(): string {
+    return lookupMessage("IDS_Print_Queue");
+  }
+  get IDS_Queue_Empty(): string {
+    return lookupMessage("IDS_Queue_Empty");
+  }
+  get IDS_Queue_Unavailable(): string {
+    return lookupMessage("IDS_Queue_Unavailable");
+  }
+  get IDS_Queue_Printer(): string {
+    return lookupMessage("IDS_Queue_Printer");
+  }
+  get IDS_Queue_Printer_Idle(): string {
+    return lookupMessage("IDS_Queue_Printer_Idle");
+  }
+  get IDS_Queue_Printer_Printing(): string {
+    return lookupMessage("IDS_Queue_Printer_Printing");
+  }
+  get IDS_Queue_Printer_Stopped(): string {
+    return lookupMessage("IDS_Queue_Printer_Stopped");
+  }
+  get IDS_Queue_Reason_Offline(): string {
+    return lookupMessage("IDS_Queue_Reason_Offline");
+  }
+  get IDS_Queue_Reason_Connecting(): string {
+    return lookupMessage("IDS_Queue_Reason_Connecting");
+  }
+  get IDS_Queue_Reason_Media_Empty(): string {
+    return lookupMessage("IDS_Queue_Reason_Media_Empty");
+  }
+  get IDS_Queue_Reason_Door_Open(): string {
+    return lookupMessage("IDS_Queue_Reason_Door_Open");
+  }
+  get IDS_Queue_Reason_Jam(): string {
+    return lookupMessage("IDS_Queue_Reason_Jam");
+  }
+  get IDS_Queue_Reason_Media_Low(): string {
+    return lookupMessage("IDS_Queue_Reason_Media_Low");
+  }
+  get IDS_Job_Pending(): string {
+    return lookupMessage("IDS_Job_Pending");
+  }
+  get IDS_Job_Waiting(): string {
+    return lookupMessage("IDS_Job_Waiting");
+  }
+  get IDS_Job_Printing(): string {
+    return lookupMessage("IDS_Job_Printing");
+  }
+  get IDS_Job_Completed(): string {
+    return lookupMessage("IDS_Job_Completed");
+  }
+  get IDS_Job_Canceled(): string {
+    return lookupMessage("IDS_Job_Canceled");
+  }
+  get IDS_Job_Aborted(): string {
+    return lookupMessage("IDS_Job_Aborted");
+  }
+  IDS_Job_From(user: string): string {
+    return lookupMessage("IDS_Job_From", user);
+  }
+  IDS_Job_Pages(count: string): string {
+    return lookupMessage("IDS_Job_Pages", count);
+  }
+  IDS_Job_Copies(count: string): string {
+    return lookupMessage("IDS_Job_Copies", count);
+  }
+  IDS_Job_Progress(progress: string): string {
+    return lookupMessage("IDS_Job_Progress", progress);
+  }
+  get IDS_Job_Cancel(): string {
+    return lookupMessage("IDS_Job_Cancel");
+  }
+  get IDS_Job_Reprint(): string {
+    return lookupMessage("IDS_Job_Reprint");
+  }
   get IDS_List_Separator(): string {
     return lookupMessage("IDS_List_Separator");
   }

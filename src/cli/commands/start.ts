@@ -10,6 +10,7 @@ import { dataDirectory, labelsDirectory, supportFilesDirectory } from "../../hos
 import { moveLegacyJobFile, NodeFiles } from "../../host/files";
 import { createHostServices, type HostPlatformOptions } from "../../host/host_platform";
 import type { RunningIppServer } from "../../host/ipp/ipp_server";
+import { HostPrintQueue } from "../../host/print_queue_view";
 import { type RunningHost, startHost } from "../../host/server";
 import { keptSessionToken } from "../../host/session_token";
 import {
@@ -164,7 +165,7 @@ export interface StartedApp {
 async function listenHostWithFallback(
   options: StartOptions,
   io: CliIo,
-  devices: Pick<HostPlatformOptions, "bluetoothSerial" | "usbPrinter">,
+  devices: Pick<HostPlatformOptions, "bluetoothSerial" | "usbPrinter" | "printQueue">,
   files: NodeFiles,
 ): Promise<RunningHost> {
   const services = createHostServices({ dataDir: dataDirectory(), files, ...devices });
@@ -297,12 +298,15 @@ export async function startApp(
     const names = attached.map((d) => `${d.productName ?? "?"} (${hex(d.vid)}:${hex(d.pid)})`);
     io.out(`USB printers of this machine: ${names.join(", ") || "none attached now"}`);
   }
+  // The page's Print Queue screen: the IPP printer's queue once it runs.
+  const printQueue = new HostPrintQueue();
+  stoppers.push({ close: async () => printQueue.detach() });
   // The page follows the job file through it; a job the IPP printer writes is told at once.
   const files = new NodeFiles(supportFilesDirectory(), dataDirectory());
   stoppers.push({ close: async () => files.close() });
   let host: RunningHost;
   try {
-    host = await listenHostWithFallback(options, io, hostDevices, files);
+    host = await listenHostWithFallback(options, io, { ...hostDevices, printQueue }, files);
   } catch (error) {
     await Promise.allSettled(stoppers.map((s) => s.close()));
     throw error;
@@ -326,6 +330,7 @@ export async function startApp(
         io,
       });
       stoppers.unshift(ipp);
+      printQueue.attach(ipp.queue);
     } catch (error) {
       await Promise.allSettled(stoppers.map((s) => s.close()));
       throw error;

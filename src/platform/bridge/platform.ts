@@ -8,6 +8,7 @@ import { BrowserPdf } from "../pdf/bridge";
 import type { Platform } from "../platform";
 import { type PluginName, type PluginsWithClient, pluginNames, pluginTable } from "../plugins";
 import { BridgePreferences } from "../preferences/bridge";
+import { BridgePrintQueue } from "../printQueue/bridge";
 import { BridgeTcp } from "../tcp/bridge";
 import { BridgeUdp } from "../udp/bridge";
 import { BridgeUsbPrinter } from "../usbPrinter/bridge";
@@ -30,6 +31,7 @@ const ownClients: OwnClients = {
   bluetoothSerial: (client) => new BridgeBluetoothSerial(client),
   usbPrinter: (client) => new BridgeUsbPrinter(client),
   app: (client) => new BrowserApp(client),
+  printQueue: (client) => new BridgePrintQueue(client),
 };
 
 /** The browser platform over `client`. */
