@@ -50,7 +50,8 @@ export function linkJobFailure(error: unknown, sendFailed: string): unknown {
     case "closed":
       return new CliError(`${sendFailed}: ${error.why}${printedOf(error)}`);
     case "canceled":
-      return new CliError(`the job was canceled${printedOf(error)}`);
+      // The exit code of a program stopped by Ctrl-C.
+      return new CliError(`the job was canceled${printedOf(error)}`, 130);
     default: {
       const cause = error.cause;
       if (!(cause instanceof CliError)) return new CliError(`${error.why}${printedOf(error)}`);

@@ -4,7 +4,7 @@
 import { setLogSink } from "../../base/log";
 import { quoted } from "../../base/terminal_text";
 import { isTcpPort, parseIPv4 } from "../../platform/tcp/ipv4";
-import { CliError, type Command } from "../command";
+import { CliError, type CliIo, type Command } from "../command";
 import { defaultSendWaitMs } from "../confirmed_send";
 import { deviceFlagsUsage, deviceFlagTable, devicesConfigOf } from "../device_flags";
 import { flag, parseFlags, UsageError } from "../flags";
@@ -91,7 +91,8 @@ export const printCommand: Command = {
     // turn comes, so the job's memory and its first byte do not grow with its pages.
     const labels = await openJobFileLabels(jobPath, jobFlagsOf(values), io.err);
     const what = describeLabels(labels.first, labels.pages.length, labels.copies);
-    const job = { job: labels.job, head: () => labels.head() };
+    const cancel = stopOnInterrupt(io);
+    const job = { job: labels.job, head: () => labels.head(), control: { signal: cancel.signal } };
     try {
       if ("kind" in target) {
         // Bluetooth and USB reach the simulated devices, whose far end is the virtual printer.
@@ -128,8 +129,30 @@ export const printCommand: Command = {
       const ms = performance.now() - started;
       io.out(`Sent ${bytes} bytes to ${where}: ${what}, ${ms.toFixed(0)} ms.`);
     } finally {
+      cancel.release();
       await labels.close();
     }
     return 0;
   },
 };
+
+/**
+ * The first Ctrl-C (or termination signal) while a job prints stops it after the label
+ * being sent, so the printer never gets half a label; a second one ends the process the
+ * usual way. `release` removes the handlers.
+ */
+function stopOnInterrupt(io: CliIo): { signal: AbortSignal; release(): void } {
+  const stop = new AbortController();
+  const release = () => {
+    process.off("SIGINT", interrupt);
+    process.off("SIGTERM", interrupt);
+  };
+  function interrupt() {
+    release();
+    io.err("stopping after the label being sent (again to stop at once)");
+    stop.abort();
+  }
+  process.on("SIGINT", interrupt);
+  process.on("SIGTERM", interrupt);
+  return { signal: stop.signal, release };
+}

@@ -75,6 +75,36 @@ describe("print with copies and pages", () => {
     expect(labels.map((l) => l.job.lines)).toEqual([1051, 1218]);
   });
 
+  it("a Ctrl-C stops the job after the label being sent: exit 130, whole labels only", async () => {
+    const stored: PrintedLabel[] = [];
+    const stop = printer.sink.onEntry((entry) => {
+      if (!("job" in entry)) return;
+      stored.push(entry as PrintedLabel);
+      if (stored.length === 1) process.emit("SIGINT");
+    });
+    const out: string[] = [];
+    const err: string[] = [];
+    const io: CliIo = { out: (l) => out.push(l), err: (l) => err.push(l) };
+    const to = `tcp://127.0.0.1:${printer.port}`;
+    const code = await main(
+      ["print", "samples/label-4x6.pdf", "--copies", "999", "--data", dir, "--to", to],
+      io,
+    );
+    expect(code).toBe(130);
+    expect(out).toEqual([]);
+    expect(err[0]).toBe("stopping after the label being sent (again to stop at once)");
+    const [, printed] = /: the job was canceled; printed (\d+) of 999$/.exec(err.at(-1) ?? "") ?? [];
+    expect(Number(printed)).toBeGreaterThanOrEqual(1);
+    expect(Number(printed)).toBeLessThan(999);
+    // Every label the printer got is whole, and it got those the message counts.
+    for (let i = 0; i < 100 && stored.length < Number(printed); i++)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    stop();
+    expect(stored.length).toBe(Number(printed));
+    expect(new Set(stored.map((label) => label.bytes))).toEqual(new Set([6938]));
+    expect(process.listenerCount("SIGINT")).toBe(0);
+  });
+
   it.each([
     [["--pages", "4"], "--pages: page 4 is outside the document, which has 3 pages"],
     [["--pages", "1-x"], '--pages is first, all or a list of pages such as 1-3,5, not "1-x"'],
