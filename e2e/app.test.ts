@@ -2,7 +2,7 @@
 // host on a free loopback port. Screenshots of the home screen in the three languages
 // go to test-artifacts/ (not committed).
 
-import { copyFile } from "node:fs/promises";
+import { copyFile, mkdir } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -11,8 +11,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
 import { countDark, hashBytes } from "../src/app/developer_handle";
 import { pixelsToRaster, useSimdConverter } from "../src/base/page_raster";
+import { supportFolderOf } from "../src/host/data_dir";
 import { NodeFiles } from "../src/host/files";
 import { NodePdf } from "../src/host/pdf";
+import { jobFileName } from "../src/label/job_file";
 import {
   artifacts,
   chromiumForTests,
@@ -167,11 +169,14 @@ describe.skipIf(!chromiumPath)("the app in chromium", () => {
   });
 
   it("renders the job in the page's PDF worker with the same pixels as the Node renderer", async () => {
-    await copyFile(sampleJob, join(testHost.dataDir, "PrintJob.pdf"));
+    // The job file lives in the support-files folder, where the page's files plug-in reads it.
+    const support = supportFolderOf(testHost.dataDir);
+    await mkdir(support, { recursive: true });
+    await copyFile(sampleJob, join(support, jobFileName));
     const page = await openApp();
     const inBrowser = await page.evaluate(() => window.tarvoApp?.renderJob(812, 1218));
-    const nodePdf = new NodePdf(new NodeFiles(testHost.dataDir));
-    const doc = await nodePdf.openDocument({ path: join(testHost.dataDir, "PrintJob.pdf") });
+    const nodePdf = new NodePdf(new NodeFiles(support));
+    const doc = await nodePdf.openDocument({ path: join(support, jobFileName) });
     const inNode = await nodePdf.renderPage({
       document: doc.document,
       pageIndex: 0,
