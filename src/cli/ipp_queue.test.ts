@@ -2,9 +2,11 @@
 // printer: each job prints its own document once, in order; Cancel-Job stops a job;
 // a printer that is away stops the queue and it goes on when the printer is back; a
 // job waiting when the host stops prints after the next start.
+import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { afterEach, describe, expect, it } from "vitest";
 import { attr, type IppAttribute, type IppMessage } from "../host/ipp/codec";
 import type { RunningIppServer } from "../host/ipp/ipp_server";
@@ -23,6 +25,7 @@ const samples = join(import.meta.dirname, "..", "..", "samples");
 const sample = new Uint8Array(readFileSync(join(samples, "label-4x6.pdf")));
 const landscape = new Uint8Array(readFileSync(join(samples, "fixtures", "landscape-6x4.pdf")));
 const quiet = { out: () => {}, err: () => {} };
+const hostMain = join(import.meta.dirname, "..", "testing", "ipp_host_main.ts");
 
 /** A 120 x 180 PNG: white with a black bar across its top third. */
 function barPng(): Uint8Array {
@@ -270,6 +273,43 @@ describe("the IPP printer as a print queue", () => {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(stored.length).toBeLessThanOrEqual(atCancel + 1);
     expect(stored.length).toBe(attributeValue(await jobReaches(ipp.uri, id), "job-impressions-completed"));
+  }, 30_000);
+
+  it("a job waiting when the host is killed (SIGKILL) prints after the next start", async () => {
+    const port = await freePort();
+    const dir = await dataFolder(port);
+    const host = spawn(process.execPath, ["--import", "tsx", hostMain, dir, "--auto-print"], {
+      stdio: ["pipe", "pipe", "inherit"],
+    });
+    cleanups.push(() => {
+      if (host.exitCode === null) host.kill("SIGKILL");
+    });
+    const uri = await new Promise<string>((resolve, reject) => {
+      createInterface({ input: host.stdout! }).once("line", resolve);
+      host.once("exit", () => reject(new Error("the IPP host stopped")));
+    });
+    const reply = (await post(
+      uri,
+      ippRequest(Operation.printJob, uri, {
+        operation: [attr("document-format", ValueTag.mimeMediaType, "application/pdf")],
+        data: sample,
+      }),
+    )) as IppMessage;
+    const id = idOf(reply);
+    await jobReaches(uri, id, [JobState.processingStopped]);
+    const exited = new Promise((resolve) => host.once("exit", resolve));
+    host.kill("SIGKILL");
+    await exited;
+
+    const printer = await printerOn(port);
+    const stored = labels(printer);
+    const next = await service(dir);
+    await jobReaches(next.uri, id, [JobState.completed]);
+    await until("the label", () => stored.length >= 1);
+    const rendered = await renderedJob(dir, id);
+    expect(Buffer.from((stored[0] as PrintedLabel).job.raster).equals(Buffer.from(rendered.raster))).toBe(
+      true,
+    );
   }, 30_000);
 
   it("a job waiting when the host stops prints after the next start", async () => {

@@ -1,5 +1,5 @@
 // The desktop's IPP printer alone in a process (for tests that run it inside a network
-// namespace): `ipp_host_main.ts DATA_DIR [--dns-sd]`; prints its URI, stops when its
+// namespace, or to be killed): `ipp_host_main.ts DATA_DIR [--dns-sd] [--auto-print]`; prints its URI, stops when its
 // standard input closes. A line "label W H" on its input stores a label size (tenths of
 // a millimetre) as the app's page does, through the host's own store.
 import { createInterface } from "node:readline";
@@ -11,7 +11,8 @@ const ipp = await startIppService({
   port: 0,
   listenHost: "127.0.0.1",
   dataDir,
-  autoPrint: false,
+  autoPrint: flags.includes("--auto-print"),
+  retryMs: 200,
   appOrigin: "http://127.0.0.1:8686",
   devices: null,
   onJobFile: () => {},

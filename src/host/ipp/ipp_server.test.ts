@@ -134,6 +134,94 @@ describe.skipIf(!haveIpptool)("CUPS's ipptool", () => {
   );
 });
 
+describe.skipIf(!has("ipptool"))("ipptool: copies, page ranges and the other job options", () => {
+  const head = (operation: string) => `
+    OPERATION ${operation}
+    GROUP operation-attributes-tag
+    ATTR charset attributes-charset utf-8
+    ATTR naturalLanguage attributes-natural-language en
+    ATTR uri printer-uri $uri
+    ATTR name requesting-user-name $user`;
+  const suite = `
+{
+  NAME "Print-Job: two copies of pages 2 and 3 on the 2 x 1 label, fitted"
+  ${head("Print-Job")}
+    ATTR mimeMediaType document-format application/pdf
+    GROUP job-attributes-tag
+    ATTR integer copies 2
+    ATTR rangeOfInteger page-ranges 2-3
+    ATTR keyword media oe_2x1-label_2x1in
+    ATTR keyword print-scaling fit
+    ATTR integer print-darkness 50
+    FILE multi-page.pdf
+  STATUS successful-ok
+  EXPECT job-id OF-TYPE integer WITH-VALUE >0
+}
+{
+  NAME "Get-Job-Attributes: four labels of two pages"
+  ${head("Get-Job-Attributes")}
+    ATTR integer job-id $job-id
+  STATUS successful-ok
+  EXPECT copies OF-TYPE integer WITH-VALUE 2
+  EXPECT job-pages OF-TYPE integer WITH-VALUE 2
+  EXPECT job-impressions OF-TYPE integer WITH-VALUE 4
+  EXPECT page-ranges OF-TYPE rangeOfInteger
+  EXPECT media OF-TYPE keyword WITH-VALUE oe_2x1-label_2x1in
+}
+{
+  NAME "Validate-Job: 1000 copies with fidelity are refused, copies named"
+  ${head("Validate-Job")}
+    ATTR boolean ipp-attribute-fidelity true
+    GROUP job-attributes-tag
+    ATTR integer copies 1000
+  STATUS client-error-attributes-or-values-not-supported
+  EXPECT copies IN-GROUP unsupported-attributes-tag
+}
+{
+  NAME "Validate-Job: an unknown media without fidelity is replaced, and said so"
+  ${head("Validate-Job")}
+    GROUP job-attributes-tag
+    ATTR keyword media iso_a4_210x297mm
+    ATTR integer copies 999
+  STATUS successful-ok-ignored-or-substituted-attributes
+  EXPECT media IN-GROUP unsupported-attributes-tag
+  EXPECT !copies IN-GROUP unsupported-attributes-tag
+}
+{
+  NAME "Get-Printer-Attributes: the ranges on offer"
+  ${head("Get-Printer-Attributes")}
+  STATUS successful-ok
+  EXPECT copies-supported OF-TYPE rangeOfInteger WITH-VALUE 1-999
+  EXPECT print-scaling-supported WITH-VALUE auto WITH-VALUE fit WITH-VALUE fill WITH-VALUE none
+  EXPECT orientation-requested-supported WITH-VALUE 3,4,5,6
+  EXPECT print-quality-supported WITH-VALUE 3,4,5
+  EXPECT print-darkness-supported OF-TYPE integer WITH-VALUE 5
+  EXPECT print-speed-supported OF-TYPE integer
+  EXPECT media-left-offset-supported OF-TYPE rangeOfInteger
+  EXPECT printer-kind WITH-VALUE label
+}
+`;
+
+  it("takes, refuses and replaces them as it advertises", async () => {
+    const folder = tempDir("tarvo-ipptool-options-");
+    writeFileSync(join(folder, "options.test"), suite);
+    copyFileSync(
+      join(import.meta.dirname, "..", "..", "..", "samples", "fixtures", "multi-page.pdf"),
+      join(folder, "multi-page.pdf"),
+    );
+    const result = await run("ipptool", ["-t", printer.server.uri, "options.test"], { cwd: folder }).then(
+      (done) => ({ ...done, code: 0 }),
+      (error) => error as { stdout: string; code: number },
+    );
+    const lines = result.stdout.split("\n");
+    expect(
+      lines.filter((line) => line.includes("[FAIL]")),
+      result.stdout.slice(-3000),
+    ).toEqual([]);
+    expect(lines.filter((line) => line.includes("[PASS]"))).toHaveLength(5);
+  });
+});
+
 /** A raw-deflate stream of `gib` GiB of zeros in a few megabytes: one flushed block repeated. */
 async function deflateBomb(gib: number, gzip: boolean): Promise<Uint8Array> {
   const block = await new Promise<Buffer>((resolve) => {
