@@ -3,6 +3,7 @@
 // host on a free loopback port with an in-memory UDP network (a search started in the
 // page never broadcasts on this machine's network). A test file's describe block gets
 // its chromium (and what it opened, closed after each test) from useTestBrowser.
+
 import { existsSync, mkdirSync } from "node:fs";
 import { copyFile, readdir, readFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
@@ -25,6 +26,7 @@ import {
   type SimulatedDevices,
 } from "../src/host/simulated_devices";
 import type { BluetoothSerialPlugin } from "../src/platform/bluetoothSerial/definitions";
+import type { PrintQueuePlugin } from "../src/platform/printQueue/definitions";
 import { MemoryUdpNetwork } from "../src/platform/udp/memory";
 import type { UsbPrinterPlugin } from "../src/platform/usbPrinter/definitions";
 import { portStatusOf } from "../src/print/usb_port_status";
@@ -245,6 +247,8 @@ export async function startPrintingHost(
     /** The stored preferences, made once the printer's port is known. */
     preferences?: (printerPort: number) => Record<string, StoredPreference>;
     maxPendingBytes?: number;
+    /** The desktop's print queue the page's Print Queue screen shows (none when not given). */
+    printQueue?: PrintQueuePlugin;
   } = {},
 ): Promise<PrintingHost> {
   const dataDir = tempDir("tarvo-e2e-print-");
@@ -276,6 +280,7 @@ export async function startPrintingHost(
     udp: new MemoryUdpNetwork().host("10.99.0.2"),
     bluetoothSerial: devices.bluetoothSerial,
     usbPrinter: devices.usbPrinter,
+    printQueue: options.printQueue,
   });
   const host = await startHost({ appDir: appBuildDir, services, port: 0 });
   return {
