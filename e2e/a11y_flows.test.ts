@@ -102,6 +102,39 @@ describe.skipIf(!chromiumPath)("what assistive technology is told, in chromium",
     }
   });
 
+  it("says Bluetooth is off on its screen when the user refused to turn it on", async () => {
+    const { host, page } = await open(() => ({ ConnectType: int(0) }));
+    host.devices.setBluetoothAdapter(false);
+    host.devices.setBluetoothEnableAnswer(false);
+    await page.evaluate(() => window.tarvoApp?.connection().loaded);
+    await page.getByRole("button", { name: /^Printer connection/ }).click();
+    await page.getByText("Bluetooth is off.").waitFor();
+    await page.getByText("Please turn on Bluetooth.").waitFor();
+  });
+
+  // A label of the job's page proportions, at a phone's and a desktop window's size.
+  it.each([
+    { width: 320, height: 640 },
+    { width: 1280, height: 720 },
+  ])("keeps the Print button off the label at $width x $height", async (viewport) => {
+    const host = chromium.closeAfterTest(await startPrintingHost({ job: sampleJob }));
+    const context = chromium.closeAfterTest(await newTestContext(chromium.browser, { viewport }));
+    const page = await openHome(context, host.host.url);
+    const print = page.getByRole("button", { name: "Print", exact: true });
+    await page.getByTestId("page-preview").waitFor();
+    const [button, label] = [
+      await print.boundingBox(),
+      await page.getByTestId("preview-frame").boundingBox(),
+    ];
+    if (!button || !label) throw new Error("no Print button or label");
+    const overlaps =
+      button.x < label.x + label.width &&
+      label.x < button.x + button.width &&
+      button.y < label.y + label.height &&
+      label.y < button.y + button.height;
+    expect(overlaps).toBe(false);
+  });
+
   it("takes a click on Print at once when the progress banner has gone", async () => {
     const { host, page } = await open((port) => wifiPrinterPreferences(port));
     const print = page.getByRole("button", { name: "Print", exact: true });

@@ -114,6 +114,12 @@ describe.skipIf(!chromiumPath)("the app in chromium", () => {
     const first = await openApp();
     const second = await openApp();
     await first.locator('[data-testid="host-status"][data-status="replaced"]').waitFor();
+    // The page behind the cover is inert: a screen reader hears the cover only, the first Tab reaches its button, not the menu.
+    const heard = await first.locator("body").ariaSnapshot();
+    expect(heard).toContain("The app was opened in another tab.");
+    expect(heard).not.toContain('button "Menu"');
+    await first.keyboard.press("Tab");
+    expect(await first.evaluate(() => document.activeElement?.textContent)).toBe("Use it here");
     expect(await second.getByTestId("host-status").count()).toBe(0);
     await expect.poll(() => second.evaluate(() => window.tarvoApp?.bridgeStatus())).toBe("connected");
     await first.close();

@@ -47,7 +47,15 @@ describe.skipIf(!chromiumPath)("a page with a stale or missing token", () => {
     // The same port and data folder, as `npm start` run again: only the token is new.
     const { port } = testHost.host;
     await testHost.host.close();
-    await page.getByText("Lost the connection to the host. Reconnecting...").waitFor();
+    const lost = page.getByText("Lost the connection to the host. Reconnecting...");
+    await lost.waitFor();
+    // The banner takes its own room above the title bar, whose buttons stay in reach.
+    const banner = await lost.boundingBox();
+    const titleBar = await page.getByRole("banner").boundingBox();
+    expect(banner && titleBar && banner.y + banner.height <= titleBar.y + 0.5).toBe(true);
+    await page.getByRole("button", { name: "Menu", exact: true }).click({ timeout: 2_000 });
+    await page.getByTestId("side-menu").waitFor();
+    await page.keyboard.press("Escape");
     testHost = await startTestHost({ port, dataDir: testHost.dataDir });
 
     const alert = page.getByRole("alert").filter({ hasText: texts["en-US"][0] });

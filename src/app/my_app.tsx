@@ -55,17 +55,20 @@ const materialLocalizations: Record<string, typeof enUS> = { en: enUS, zh_CN: zh
 const inFrame = { container: phoneContainer };
 
 /** Every control shows where the focus is, in both looks. */
+// "html" before each: the controls' own "outline: 0" has the weight of one class.
 const focusStyles = {
-  "*:focus-visible": { outline: `2px solid ${focusRingColor}`, outlineOffset: 2 },
-  // A text field shows its focus by its own underline or outline.
-  ".MuiInputBase-input:focus-visible": { outline: "none" },
+  "html *:focus-visible": { outline: `2px solid ${focusRingColor}`, outlineOffset: 2 },
+  // A text field shows its focus by its own underline or outline (a selector has neither).
+  "html .MuiInputBase-input:not(.MuiSelect-select):focus-visible": { outline: "none" },
+  // A row of a list (or menu) fills the list's width: its ring is drawn inside it, not cut off.
+  "html .MuiListItemButton-root:focus-visible, html .MuiMenuItem-root:focus-visible": { outlineOffset: -2 },
   // A switch's input is invisible: the ring goes round its thumb.
-  ".MuiSwitch-switchBase.Mui-focusVisible .MuiSwitch-thumb": {
+  "html .MuiSwitch-switchBase.Mui-focusVisible .MuiSwitch-thumb": {
     outline: `2px solid ${focusRingColor}`,
     outlineOffset: 2,
   },
   // A screen's heading takes the focus when the screen opens, to be read from there; it is no control.
-  "[data-screen-title][tabindex='-1']:focus": { outline: "none" },
+  "html [data-screen-title][tabindex='-1']:focus": { outline: "none" },
 } as const;
 
 /**

@@ -68,6 +68,45 @@ describe("toasts", () => {
     expect(screen.queryByTestId("toast")).toBeNull();
   });
 
+  // Reading time: the short toast's 2 s at the least, more for a longer text, 6 s at most.
+  it.each([
+    { text: "Connection failed!", ms: 2000 },
+    { text: "Connection successful.\r\nTap again to disconnect.", ms: 2000 + 18 * 60 },
+    { text: "x".repeat(200), ms: 6000 },
+  ])("stays $ms ms for a text of $text.length characters", ({ text, ms }) => {
+    act(() => displayInformationToast(center, text, 0xff00bcd4));
+    advance(ms - 1);
+    expect(screen.queryByTestId("toast")).not.toBeNull();
+    advance(1);
+    expect(screen.queryByTestId("toast")).toBeNull();
+  });
+
+  it("goes at a tap, the next one coming at once, and stays while the pointer rests on it", () => {
+    act(() => {
+      displayInformationToast(center, "first", 0xffffab40);
+      displayInformationToast(center, "second", 0xffffab40);
+    });
+    fireEvent.click(screen.getByTestId("toast"));
+    expect(screen.getByTestId("toast").textContent).toBe("second");
+    fireEvent.pointerEnter(screen.getByTestId("toast"));
+    advance(10_000);
+    expect(screen.getByTestId("toast").textContent).toBe("second");
+    fireEvent.pointerLeave(screen.getByTestId("toast"));
+    advance(2000);
+    expect(screen.queryByTestId("toast")).toBeNull();
+  });
+
+  it("drops the toasts still waiting when the screen that asked for them has gone, not the one shown", () => {
+    act(() => {
+      displayInformationToast(center, "shown", 0xff00bcd4);
+      displayInformationToast(center, "waiting", 0xff00bcd4);
+      center.dropWaitingToasts();
+    });
+    expect(screen.getByTestId("toast").textContent).toBe("shown");
+    advance(2000);
+    expect(screen.queryByTestId("toast")).toBeNull();
+  });
+
   // A floating button reaching 72 px above the banners (16 from the bottom, 56 high).
   it.each([
     { banners: 0, buttons: [], bottom: 64 },
@@ -147,6 +186,14 @@ describe("progress banner", () => {
     expect(bar.isShowing).toBe(false);
     expect(screen.queryByTestId("banner")).toBeNull();
     expect(center.blocked).toBe(false);
+    // Still fading out, the veil takes no tap: the next Print goes through at once.
+    const veil = screen.getByTestId("notification-veil");
+    expect(getComputedStyle(veil).pointerEvents).toBe("none");
+  });
+
+  it("names its progress indicator by its text", () => {
+    act(() => void getProgressFlushBar("Printing...").show(center));
+    expect(screen.getByRole("progressbar", { name: "Printing..." })).not.toBeNull();
   });
 
   it("hides itself after 30 seconds", async () => {

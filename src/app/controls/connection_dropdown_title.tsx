@@ -9,6 +9,7 @@ import type { DevicePlugin } from "../../platform/device/definitions";
 import { AppServices } from "../app_services";
 import { S } from "../l10n/l10n";
 import { ConnectType } from "../models/connect_state";
+import { phoneContainer } from "../ui/phone_frame";
 import { useOptionalRead } from "../ui/state_root";
 import { AppColors, cssColor } from "./app_colors";
 import { nearbyRouteFor } from "./connection_routes";
@@ -33,6 +34,18 @@ export function connectionTypeTitle(s: S, type: ConnectType): string {
     default:
       return s.IDS_USB_Connection;
   }
+}
+
+/** The element the open list is drawn into: an empty one of its own in the phone frame. */
+function listLayer(): HTMLElement | null {
+  const frame = phoneContainer();
+  if (!frame) return null;
+  const found = frame.querySelector<HTMLElement>(":scope > [data-list-layer]");
+  if (found) return found;
+  const layer = document.createElement("div");
+  layer.setAttribute("data-list-layer", "");
+  frame.appendChild(layer);
+  return layer;
 }
 
 export interface ConnectionDropdownTitleProps {
@@ -82,8 +95,13 @@ export function ConnectionDropdownTitle({ connectType, showUsb }: ConnectionDrop
       IconComponent={ArrowDropDownCircle}
       inputProps={{ "aria-label": s.IDS_Connection_Type }}
       SelectDisplayProps={{ "data-screen-title": "" } as object}
-      // The open list stays inside the title bar (its landmark), not loose in the page.
-      MenuProps={{ disablePortal: true }}
+      // The open list lies over the page: a region of its own, named as the selector is. It
+      // is drawn into a layer of its own, so the page is not hidden from a screen reader
+      // meanwhile (a modal list hides the elements beside it, here the whole app).
+      MenuProps={{
+        container: listLayer,
+        slotProps: { paper: { role: "region", "aria-label": s.IDS_Connection_Type } as object },
+      }}
       sx={{
         color: accent,
         fontSize: 17,

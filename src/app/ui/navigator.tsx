@@ -123,17 +123,28 @@ function useScreenFocus(topKey: string | undefined): void {
     }
     const root = document.querySelector(`[${screenKeyAttribute}="${topKey}"]`);
     if (!root) return;
-    const back = lastFocused.current.get(topKey);
-    if (back?.isConnected && root.contains(back)) {
-      back.focus();
-      return;
-    }
-    const title = root.querySelector<HTMLElement>(screenTitleSelector);
-    if (title) {
+    const focusScreen = () => {
+      const back = lastFocused.current.get(topKey);
+      if (back?.isConnected && root.contains(back)) {
+        back.focus();
+        return;
+      }
+      const title = root.querySelector<HTMLElement>(screenTitleSelector);
+      if (!title) return;
       // A heading takes the focus from the script only.
       if (!title.matches("button, [role=combobox], input, [tabindex]")) title.tabIndex = -1;
       title.focus();
-    }
+    };
+    focusScreen();
+    // A closing side menu or dialog may take the focus back into itself and then go,
+    // leaving it nowhere: the new screen takes it once more then.
+    const lost = () => document.activeElement === null || document.activeElement === document.body;
+    const timers = [60, 250, 500].map((ms) =>
+      setTimeout(() => lost() && root.isConnected && focusScreen(), ms),
+    );
+    return () => {
+      for (const timer of timers) clearTimeout(timer);
+    };
   }, [topKey, center]);
 }
 

@@ -78,6 +78,8 @@ export function MyHomePage({ title, state: given }: MyHomePageProps) {
   const [mode, setMode] = useState<PreviewMode>("page");
   const hostLost = useHostLost();
   const picker = useRef<HTMLInputElement>(null);
+  const menuButton = useRef<HTMLButtonElement>(null);
+  const refocusMenu = useRef(false);
   const openPicker = () => picker.current?.click();
   const postFrame = useRef<(() => void) | null>(null);
 
@@ -148,6 +150,7 @@ export function MyHomePage({ title, state: given }: MyHomePageProps) {
           <IconButton
             aria-label={s.IDS_Menu}
             data-testid="menu-button"
+            ref={menuButton}
             sx={{ color: accent }}
             onClick={() => setDrawerOpen(true)}
           >
@@ -169,8 +172,22 @@ export function MyHomePage({ title, state: given }: MyHomePageProps) {
       <PrinterStatusLine />
       <Drawer
         open={drawerOpen}
-        onClose={() => setDrawerOpen(false)}
-        slotProps={{ paper: { elevation: 16, "aria-label": s.IDS_Menu } as object }}
+        // Closed by Escape or a tap beside it: the focus goes back to the menu button. Closed
+        // to open a screen: that screen's title takes it (the menu button is hidden then).
+        disableRestoreFocus
+        onClose={() => {
+          refocusMenu.current = true;
+          setDrawerOpen(false);
+        }}
+        slotProps={{
+          paper: { elevation: 16, "aria-label": s.IDS_Menu } as object,
+          transition: {
+            onExited: () => {
+              if (refocusMenu.current) menuButton.current?.focus();
+              refocusMenu.current = false;
+            },
+          },
+        }}
         transitionDuration={150}
       >
         <HomeDrawerContent
@@ -199,7 +216,6 @@ export function MyHomePage({ title, state: given }: MyHomePageProps) {
             {pagesProblem}
           </Typography>
         )}
-        <PreviewPager home={home} />
         {home.canPrint && (
           <ToggleButtonGroup
             exclusive
@@ -222,6 +238,8 @@ export function MyHomePage({ title, state: given }: MyHomePageProps) {
             <ToggleButton value="dots">{s.IDS_Preview_Dots}</ToggleButton>
           </ToggleButtonGroup>
         )}
+        {/* After the view selector above it: the tab order follows the layout, top to bottom. */}
+        <PreviewPager home={home} />
         {home.canPrint && (shown ? <Tooltip title={s.IDS_Print}>{printButton}</Tooltip> : printButton)}
       </main>
     </>

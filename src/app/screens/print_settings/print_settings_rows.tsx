@@ -158,7 +158,14 @@ export function ValueButton(props: { text: string; onTap: () => void; name?: str
     <Button
       onClick={props.onTap}
       aria-label={props.name}
-      sx={{ height: `${6 * SizeConfig.blockSizeHorizontal}px`, minWidth: 0, textTransform: "none", px: 1 }}
+      // At least 24 high, a target a finger can hit on the narrowest screen.
+      sx={{
+        height: `${6 * SizeConfig.blockSizeHorizontal}px`,
+        minHeight: 24,
+        minWidth: 0,
+        textTransform: "none",
+        px: 1,
+      }}
     >
       <Typography component="span" sx={{ color: accent, fontSize: 15, whiteSpace: "pre" }}>
         {props.text}

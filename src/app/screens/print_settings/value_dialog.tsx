@@ -97,7 +97,10 @@ function ValueDialog<T>({
             setRefused(false);
           }}
           onKeyDown={(event) => {
-            if (event.key === "Enter") confirm();
+            if (event.key !== "Enter") return;
+            // Kept from the control the focus goes back to: it would open the dialog again.
+            event.preventDefault();
+            confirm();
           }}
           sx={{ width: 160 }}
           slotProps={{
