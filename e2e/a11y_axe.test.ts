@@ -137,28 +137,46 @@ const states: SweepState[] = [
   },
 ];
 
-/** Every violation of the sweep as "state @ language/width: rule (nodes)". */
-async function sweep(page: Page, allowed: readonly string[]): Promise<string[]> {
-  const found: string[] = [];
-  const note = (where: string, violations: AxeViolation[]) => {
+/** What the sweep found in each look, as "state @ language/width: rule (nodes)". */
+interface Findings {
+  highContrast: string[];
+  /** Colour contrast left out: the default look keeps the product's own colours. */
+  default: string[];
+}
+
+/**
+ * Walks the screens once per language and width; on each state axe runs in the default
+ * look, then with the system asking for more contrast (the app follows it at once).
+ */
+async function sweep(page: Page): Promise<Findings> {
+  const found: Findings = { highContrast: [], default: [] };
+  const note = (into: string[], where: string, violations: AxeViolation[], allowed: string[] = []) => {
     for (const v of violations) {
       if (allowed.includes(v.rule)) continue;
-      found.push(`${where}: ${v.rule} (${v.nodes.length}: ${v.nodes.slice(0, 3).join(", ")}) ${v.summary}`);
+      into.push(`${where}: ${v.rule} (${v.nodes.length}: ${v.nodes.slice(0, 3).join(", ")}) ${v.summary}`);
     }
   };
-  const only = process.env.A11Y_SWEEP_DEBUG ? 1 : 3;
-  for (const width of widths.slice(0, only)) {
+  const look = async (contrast: "more" | "no-preference") => {
+    await page.emulateMedia({ contrast });
+    await page.locator(`[data-contrast="${contrast === "more" ? "more" : "default"}"]`).waitFor();
+    // The buttons' colours fade to the new ones.
+    await settled(page);
+  };
+  for (const width of widths) {
     await page.setViewportSize({ width, height: width === 1280 ? 720 : 700 });
-    for (const language of languages.slice(0, only)) {
+    for (const language of languages) {
       await page.evaluate(
         ([l, c]) => window.tarvoApp?.setLocale(l, c),
         [language.language, language.country],
       );
       await page.locator(`[data-locale="${language.name}"]`).waitFor();
       for (const state of states) {
-        if (process.env.A11Y_SWEEP_DEBUG) console.log("sweep", state.name, language.name, width);
+        const where = `${state.name} @ ${language.name}/${width}`;
         const leave = await state.enter(page);
-        note(`${state.name} @ ${language.name}/${width}`, await runAxe(page));
+        note(found.default, where, await runAxe(page), ["color-contrast"]);
+        await look("more");
+        note(found.highContrast, where, await runAxe(page));
+        await look("no-preference");
         await leave();
       }
     }
@@ -169,25 +187,19 @@ async function sweep(page: Page, allowed: readonly string[]): Promise<string[]> 
 describe.skipIf(!chromiumPath)("axe-core on every screen and dialog", () => {
   const chromium = useTestBrowser(chromiumPath);
 
-  async function open(contrast: "more" | "no-preference"): Promise<Page> {
+  it("finds nothing in the high-contrast mode, and only the product's own colours' contrast in the default look", {
+    timeout: 300_000,
+  }, async () => {
     const host = chromium.closeAfterTest(
       await startPrintingHost({ job: sampleJob, preferences: (port) => wifiPrinterPreferences(port) }),
     );
     const context = chromium.closeAfterTest(await newTestContext(chromium.browser));
-    const page = await openHome(context, host.host.url, (p) => p.emulateMedia({ contrast }));
+    const page = await openHome(context, host.host.url);
     page.setDefaultTimeout(10_000);
-    page.on("pageerror", (e) => console.log("PAGEERROR", e.message, e.stack));
+    // axe reads what stands still: colours fading from one look to the other would be
+    // read half-way, and waiting for each fade doubles the sweep.
+    await page.addStyleTag({ content: "*, *::before, *::after { transition: none !important; }" });
     await page.getByRole("button", { name: "Print", exact: true }).waitFor();
-    return page;
-  }
-
-  it("finds nothing in the high-contrast mode", { timeout: 300_000 }, async () => {
-    const page = await open("more");
-    expect(await sweep(page, [])).toEqual([]);
-  });
-
-  it("finds only the product's own colours' contrast in the default look", { timeout: 300_000 }, async () => {
-    const page = await open("no-preference");
-    expect(await sweep(page, ["color-contrast"])).toEqual([]);
+    expect(await sweep(page)).toEqual({ highContrast: [], default: [] });
   });
 });

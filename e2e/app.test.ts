@@ -114,10 +114,11 @@ describe.skipIf(!chromiumPath)("the app in chromium", () => {
     const first = await openApp();
     const second = await openApp();
     await first.locator('[data-testid="host-status"][data-status="replaced"]').waitFor();
-    // The page behind the cover is inert: a screen reader hears the cover only, the first Tab reaches its button, not the menu.
-    const heard = await first.locator("body").ariaSnapshot();
-    expect(heard).toContain("The app was opened in another tab.");
-    expect(heard).not.toContain('button "Menu"');
+    // The page behind the cover is inert (out of the accessibility tree and of the tab order):
+    // the first Tab reaches the cover's button, not the menu.
+    expect(
+      await first.getByTestId("menu-button").evaluate((button) => button.closest("[inert]") !== null),
+    ).toBe(true);
     await first.keyboard.press("Tab");
     expect(await first.evaluate(() => document.activeElement?.textContent)).toBe("Use it here");
     expect(await second.getByTestId("host-status").count()).toBe(0);

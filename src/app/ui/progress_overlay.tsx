@@ -78,7 +78,12 @@ function Overlay({ controller }: { controller: ProgressOverlayController }) {
 function Covered({ controller, children }: { controller: ProgressOverlayController; children: ReactNode }) {
   useListenable(controller);
   return (
-    <div style={{ display: "contents" }} inert={controller.visible} data-testid="progress-overlay-covered">
+    // Left alone while the overlay is down: the host's cover may have made it inert too.
+    <div
+      style={{ display: "contents" }}
+      inert={controller.visible || undefined}
+      data-testid="progress-overlay-covered"
+    >
       {children}
     </div>
   );
