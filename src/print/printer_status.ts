@@ -53,11 +53,6 @@ export function sameStatus(a: PrinterStatus, b: PrinterStatus): boolean {
   );
 }
 
-/** Whether the printer is plainly ready: it answered and gives no reason. */
-export function isPlainReady(status: PrinterStatus): boolean {
-  return status.state !== "unknown" && status.reasons.length === 0;
-}
-
 /** The conditions a person sets on a printer in software (the virtual printer, the simulated devices). */
 export const panelStates = ["ready", "paper-out", "cover-open", "jam", "paper-low"] as const;
 export type PanelState = (typeof panelStates)[number];

@@ -44,10 +44,6 @@ export function setHighContrastColors(on: boolean): void {
   highContrast = on;
 }
 
-export function highContrastColorsOn(): boolean {
-  return highContrast;
-}
-
 /** The colour as drawn now: its high-contrast shade in that mode. */
 export function shownColor(color: Color): Color {
   return highContrast ? (highContrastShades.get(color) ?? color) : color;
