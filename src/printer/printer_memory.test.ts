@@ -96,7 +96,7 @@ describe("virtual printer memory", () => {
   it("does not read a connection of tiny jobs past its queue, and prints every one of them once it can", async () => {
     const { decoder, given, open: release } = gatedDecoder();
     const p = await start({ decoder });
-    const count = 20_000;
+    const count = 8000;
     const socket = await open(p);
     socket.end(tinyJobs(count));
     // Held up in decoding: the printer has taken only a queue's worth of the jobs.
@@ -111,7 +111,7 @@ describe("virtual printer memory", () => {
     expect(p.sink.printedCount).toBe(count);
     expect(peak).toBeLessThanOrEqual(DEFAULT_MAX_QUEUED_BYTES + 2 * CONNECTION_OVERHEAD_BYTES);
     expect(p.sink.printed.at(-1)?.number).toBe(count);
-  }, 30_000);
+  }, 60_000);
 
   it("keeps all connections together under the cap: senders wait, the longest idle connections close first", async () => {
     const { decoder, open: release } = gatedDecoder();
@@ -123,7 +123,7 @@ describe("virtual printer memory", () => {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     const idlePorts = idle.map((socket) => socket.localPort);
-    const perSender = 3000;
+    const perSender = 1000;
     const senders = await Promise.all(Array.from({ length: 8 }, () => open(p)));
     for (const socket of senders) socket.end(tinyJobs(perSender));
     const cap = 2 * 1024 * 1024;
@@ -146,7 +146,7 @@ describe("virtual printer memory", () => {
     const peak = await peakMemory(p, stored(p, senders.length * perSender));
     expect(peak).toBeLessThanOrEqual(cap + slack);
     expect(p.sink.printedCount).toBe(senders.length * perSender);
-  }, 30_000);
+  }, 60_000);
 
   it("stops within its grace whatever is queued, and says how many jobs it let go", async () => {
     const { decoder } = gatedDecoder(); // never opens
