@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { defaultJobOptions, type JobOptions } from "../host/ipp/job_template";
-import { jobFlags, remainingParts } from "./ipp_print";
+import { jobFlags, pageListText, remainingParts } from "./ipp_print";
 import type { JobFlags } from "./job_pipeline";
 
 const inches = { darkness: 2, inches: true };
@@ -12,13 +12,13 @@ describe("a job's options as the settings of its print", () => {
       "copies and a page range",
       { copies: 4, pageRanges: [{ lower: 2, upper: 3 }] },
       inches,
-      { copies: 4, pages: "2,3" },
+      { copies: 4, pages: "2-3" },
     ],
     [
       "a range past the last page keeps the pages there are",
       { pageRanges: [{ lower: 3, upper: 9 }] },
       inches,
-      { copies: 1, pages: "3,4,5" },
+      { copies: 1, pages: "3-5" },
     ],
     [
       "a 2 x 1 in label in inches",
@@ -90,5 +90,16 @@ describe("the labels left after a print that broke off", () => {
     [6, []],
   ])("after %i of pages 1-3 x 2", (skip, parts) => {
     expect(remainingParts([1, 2, 3], 2, skip)).toEqual(parts);
+  });
+});
+
+describe("pages as the shortest page list", () => {
+  it.each<[number[], string]>([
+    [[1], "1"],
+    [[1, 2, 3], "1-3"],
+    [[1, 3, 4, 5, 9], "1,3-5,9"],
+    [Array.from({ length: 10_000 }, (_, i) => i + 1), "1-10000"],
+  ])("%j is %s", (pages, text) => {
+    expect(pageListText(pages)).toBe(text);
   });
 });

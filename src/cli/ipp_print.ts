@@ -73,6 +73,26 @@ export async function linkReadiness(
 
 const rotationOf: Record<number, number> = { 3: 0, 4: 4, 5: 2, 6: 3 };
 
+/** Pages (1-based, ascending) as the shortest page list: "2-4,7". */
+export function pageListText(pages: readonly number[]): string {
+  const parts: string[] = [];
+  for (let i = 0; i < pages.length; i++) {
+    let j = i;
+    while (j + 1 < pages.length && pages[j + 1] === pages[j] + 1) j++;
+    parts.push(i === j ? String(pages[i]) : `${pages[i]}-${pages[j]}`);
+    i = j;
+  }
+  return parts.join(",");
+}
+
+/** The pages a page list of pageListText names. */
+function pagesOfList(text: string): number[] {
+  return text.split(",").flatMap((part) => {
+    const [first, last = first] = part.split("-").map(Number);
+    return Array.from({ length: last - first + 1 }, (_, k) => first + k);
+  });
+}
+
 /**
  * The job's options as the settings flags of this print. A size that is whole tenths of
  * an inch is given in inches, another in millimetres (each unit rounds to dots its own
@@ -85,7 +105,7 @@ export function jobFlags(
 ): JobFlags {
   const flags: JobFlags = { copies: options.copies };
   const chosen = options.pageRanges ? pagesInRanges(options.pageRanges, pages).map((p) => p + 1) : null;
-  flags.pages = chosen ? chosen.join(",") : "all";
+  flags.pages = chosen ? pageListText(chosen) : "all";
   let inches = stored.inches;
   if (options.media) {
     inches = options.media.width % 254 === 0 && options.media.height % 254 === 0;
@@ -151,9 +171,7 @@ export async function printQueuedJob(
   };
   const document = new Uint8Array(await readFile(job.document));
   const pages =
-    flags.pages === "all"
-      ? Array.from({ length: job.pages }, (_, i) => i + 1)
-      : flags.pages!.split(",").map(Number);
+    flags.pages === "all" ? Array.from({ length: job.pages }, (_, i) => i + 1) : pagesOfList(flags.pages!);
   const copies = job.options.copies;
   const total = pages.length * copies;
   let sent = job.skip;
@@ -166,7 +184,7 @@ export async function printQueuedJob(
         {
           document,
           name: `"${job.name}"`,
-          flags: { ...flags, pages: part.pages.join(","), copies: part.copies },
+          flags: { ...flags, pages: pageListText(part.pages), copies: part.copies },
         },
         link,
         {

@@ -190,7 +190,7 @@ export class PdfiumCore {
 
   /**
    * The document with only the pages at `keep` (0-based), saved as new PDF bytes. The
-   * open document itself loses the other pages. A desktop job's page-ranges use it.
+   * open document itself loses the other pages.
    */
   savePages(id: number, keep: readonly number[]): Uint8Array {
     const doc = this.document(id);
@@ -201,20 +201,7 @@ export class PdfiumCore {
     for (let i = engine.FPDF_GetPageCount(doc.handle) - 1; i >= 0; i--) {
       if (!kept.has(i)) engine.FPDFPage_Delete(doc.handle, i);
     }
-    const writer = engine.PDFiumExt_OpenFileWriter();
-    try {
-      if (!engine.PDFiumExt_SaveAsCopy(doc.handle, writer)) throw this.lastError("cannot save the document");
-      const size = engine.PDFiumExt_GetFileWriterSize(writer);
-      const buffer = engine.pdfium.wasmExports.malloc(Math.max(size, 1));
-      try {
-        engine.PDFiumExt_GetFileWriterData(writer, buffer, size);
-        return this.heap().slice(buffer, buffer + size);
-      } finally {
-        engine.pdfium.wasmExports.free(buffer);
-      }
-    } finally {
-      engine.PDFiumExt_CloseFileWriter(writer);
-    }
+    return this.saveDocument(doc.handle);
   }
 
   /**
