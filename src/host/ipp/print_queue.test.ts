@@ -2,7 +2,7 @@ import { readdirSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { tempDir } from "../../testing/temp_dir";
 import { defaultJobOptions } from "./job_template";
-import { PrintQueue } from "./print_queue";
+import { PrintQueue, type QueueHost } from "./print_queue";
 import { Spool } from "./spool";
 import { JobState } from "./tags";
 
@@ -11,7 +11,7 @@ afterEach(async () => {
   for (const queue of queues.splice(0)) await queue.close();
 });
 
-async function queueOf(folder: string) {
+async function queueOf(folder: string, host: Partial<QueueHost> = {}) {
   const delivered: number[] = [];
   const queue = new PrintQueue("ipp://127.0.0.1:0/ipp/print", new Spool(folder), {
     autoPrint: async () => false,
@@ -20,6 +20,7 @@ async function queueOf(folder: string) {
     },
     readiness: async () => ({ up: true, message: "Ready" }),
     print: async () => {},
+    ...host,
   });
   queues.push(queue);
   await queue.open();
@@ -45,5 +46,42 @@ describe("a job canceled while its document was coming in", () => {
     expect(
       readdirSync(folder).filter((name) => name.endsWith(".pdf") || name.startsWith("incoming")),
     ).toEqual([]);
+  });
+});
+
+describe("a job the host stopped under", () => {
+  it("goes on at the next start after the labels it had sent, none printed twice", async () => {
+    const folder = tempDir("tarvo-queue-");
+    let twoSent: () => void = () => {};
+    const sentTwo = new Promise<void>((resolve) => {
+      twoSent = resolve;
+    });
+    const first = await queueOf(folder, {
+      autoPrint: async () => true,
+      // Two labels of five go out, then the host stops while the third is being made.
+      print: async (_job, control) => {
+        control.onLabel(1, 5);
+        control.onLabel(2, 5);
+        twoSent();
+        await new Promise((resolve) => control.signal.addEventListener("abort", resolve));
+      },
+    });
+    const job = first.queue.create("label", "someone", "client", { ...defaultJobOptions, copies: 5 });
+    const incoming = await first.queue.spool.receive(document(), "none", 1 << 20);
+    await first.queue.accept(job, incoming, { format: "application/pdf", pages: 1 });
+    await sentTwo;
+    await first.queue.close();
+    queues.splice(queues.indexOf(first.queue), 1);
+
+    const skipped: number[] = [];
+    const again = await queueOf(folder, {
+      autoPrint: async () => true,
+      print: async (queued) => {
+        skipped.push(queued.skip);
+      },
+    });
+    await again.queue.idle();
+    expect(skipped).toEqual([2]);
+    expect(again.queue.jobs.get(job.id)?.state).toBe(JobState.completed);
   });
 });

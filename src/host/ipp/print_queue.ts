@@ -347,7 +347,7 @@ export class PrintQueue {
           },
         );
       } catch (error) {
-        if (signal.aborted || this.closed) return;
+        if (signal.aborted || this.closed) return this.keepProgress(job);
         if (error instanceof PrintFailure && error.retry) {
           job.labelsSent = Math.max(job.labelsSent, error.sent);
           this.status.setLink(false, error.message);
@@ -362,10 +362,15 @@ export class PrintQueue {
         );
         return;
       }
-      if (signal.aborted || this.closed) return;
+      if (signal.aborted || this.closed) return this.keepProgress(job);
       await this.end(job, JobState.completed, "job-completed-successfully", "Printed");
       return;
     }
+  }
+
+  /** A job the host's stop broke off keeps the labels it sent, so the next start goes on after them. */
+  private async keepProgress(job: IppJob): Promise<void> {
+    if (this.closed && !isFinished(job)) await this.save(job);
   }
 
   private async afterFinish(job: IppJob): Promise<void> {
