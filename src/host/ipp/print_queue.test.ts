@@ -1,8 +1,8 @@
 import { readdirSync } from "node:fs";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { tempDir } from "../../testing/temp_dir";
 import { defaultJobOptions } from "./job_template";
-import { PrintQueue, type QueueHost } from "./print_queue";
+import { PrintFailure, PrintQueue, type QueueHost } from "./print_queue";
 import { Spool } from "./spool";
 import { JobState } from "./tags";
 
@@ -11,17 +11,22 @@ afterEach(async () => {
   for (const queue of queues.splice(0)) await queue.close();
 });
 
-async function queueOf(folder: string, host: Partial<QueueHost> = {}) {
+async function queueOf(folder: string, host: Partial<QueueHost> = {}, retryMs?: number) {
   const delivered: number[] = [];
-  const queue = new PrintQueue("ipp://127.0.0.1:0/ipp/print", new Spool(folder), {
-    autoPrint: async () => false,
-    deliver: async (job) => {
-      delivered.push(job.id);
+  const queue = new PrintQueue(
+    "ipp://127.0.0.1:0/ipp/print",
+    new Spool(folder),
+    {
+      autoPrint: async () => false,
+      deliver: async (job) => {
+        delivered.push(job.id);
+      },
+      readiness: async () => ({ up: true, message: "Ready" }),
+      print: async () => {},
+      ...host,
     },
-    readiness: async () => ({ up: true, message: "Ready" }),
-    print: async () => {},
-    ...host,
-  });
+    { retryMs },
+  );
   queues.push(queue);
   await queue.open();
   return { queue, delivered };
@@ -83,5 +88,36 @@ describe("a job the host stopped under", () => {
     await again.queue.idle();
     expect(skipped).toEqual([2]);
     expect(again.queue.jobs.get(job.id)?.state).toBe(JobState.completed);
+  });
+});
+
+describe("a printer that looks ready but cannot be opened", () => {
+  it("is tried again after the wait, with the reason shown meanwhile, not at once", async () => {
+    const tries: number[] = [];
+    const retryMs = 200;
+    const { queue } = await queueOf(
+      tempDir("tarvo-queue-"),
+      {
+        autoPrint: async () => true,
+        print: async () => {
+          tries.push(performance.now());
+          await new Promise((resolve) => setImmediate(resolve));
+          throw new PrintFailure("could not open usb://1fc9:2016 (permission denied)", true);
+        },
+      },
+      retryMs,
+    );
+    const job = queue.create("label", "someone", "client", defaultJobOptions);
+    await queue.accept(job, await queue.spool.receive(document(), "none", 1 << 20), {
+      format: "application/pdf",
+      pages: 1,
+    });
+    // While it waits, the printer says why.
+    await vi.waitFor(() =>
+      expect(queue.status.view().message).toBe("could not open usb://1fc9:2016 (permission denied)"),
+    );
+    expect(tries).toHaveLength(1);
+    await vi.waitFor(() => expect(tries.length).toBeGreaterThanOrEqual(2), { timeout: 5_000 });
+    expect(tries[1] - tries[0]).toBeGreaterThanOrEqual(retryMs * 0.9);
   });
 });

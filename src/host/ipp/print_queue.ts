@@ -352,6 +352,9 @@ export class PrintQueue {
           job.labelsSent = Math.max(job.labelsSent, error.sent);
           this.status.setLink(false, error.message);
           this.readiness = null;
+          // A printer that looks there but cannot be opened (a USB printer without the
+          // permission, a Bluetooth one switched off) is tried again after the wait, not at once.
+          await Promise.race([new Promise((resolve) => setTimeout(resolve, this.retryMs)), stopped]);
           continue;
         }
         await this.end(
