@@ -494,9 +494,7 @@ async function runSoak(): Promise<void> {
     .map(([port, at]) => jobsSeen.get(port)! - at);
   const lostPorts = [...sentAt.keys()].filter((port) => !jobsSeen.has(port));
   const lost = lostPorts.length + refused;
-  const lostWhy = watchedLines.filter(
-    (line) => lostPorts.some((port) => line.includes(`127.0.0.1:${port}`)) && !line.startsWith("job "),
-  );
+  const lostWhy = watchedLines.filter((line) => lostPorts.some((port) => line.includes(`127.0.0.1:${port}`)));
   const report = {
     seconds,
     peakRssMiB: Math.round(Math.max(peakKiB, hwm) / 1024),

@@ -87,10 +87,19 @@ export class PeerTable {
     }
   }
 
-  /** Closes idle connections (other than `asking`), the one idle longest first, until memory fits. */
+  /** Closes idle connections (other than `asking`, and not those just opened), the one idle longest first, until memory fits. */
   private shedIdle(asking: PrinterPeer): void {
+    // One that has only just connected is about to send its job: it stays.
+    const now = performance.now();
     const idle = [...this.open]
-      .filter((peer) => peer !== asking && !peer.cutOff && peer.pendingBytes === 0 && peer.idle)
+      .filter(
+        (peer) =>
+          peer !== asking &&
+          !peer.cutOff &&
+          peer.pendingBytes === 0 &&
+          peer.idle &&
+          now - peer.lastActivity >= freshMs,
+      )
       .sort((a, b) => a.lastActivity - b.lastActivity);
     for (const peer of idle) {
       if (this.memoryBytes <= this.limits.maxMemoryBytes) return;

@@ -113,7 +113,7 @@ describe("virtual printer memory", () => {
     expect(p.sink.printed.at(-1)?.number).toBe(count);
   }, 60_000);
 
-  it("keeps all connections together under the cap: senders wait, the longest idle connections close first", async () => {
+  it("keeps all connections together under the cap: senders wait, the longest idle connections close first, one just opened stays", async () => {
     const { decoder, open: release } = gatedDecoder();
     // The connections and their jobs get half: 2 MiB.
     const p = await start({ decoder, maxMemoryBytes: 4 * 1024 * 1024 });
@@ -122,6 +122,9 @@ describe("virtual printer memory", () => {
       idle.push(await open(p));
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
+    // Idle for more than a second; then a peer connects that is about to send its job.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const fresh = await open(p);
     const idlePorts = idle.map((socket) => socket.localPort);
     const perSender = 1000;
     const senders = await Promise.all(Array.from({ length: 8 }, () => open(p)));
@@ -142,6 +145,7 @@ describe("virtual printer memory", () => {
       .map((match) => idlePorts.indexOf(Number(match[1])));
     expect(closedIdle.length).toBeGreaterThan(0);
     expect(closedIdle).toEqual(closedIdle.map((_, i) => i));
+    expect(lines.some((line) => line.includes(`:${fresh.localPort} cut off`))).toBe(false);
     release();
     const peak = await peakMemory(p, stored(p, senders.length * perSender));
     expect(peak).toBeLessThanOrEqual(cap + slack);
