@@ -267,6 +267,7 @@ describe.skipIf(!chromiumPath)("settings screens in chromium", () => {
     await page.screenshot({ path: join(artifacts, "side-menu-en.png") });
     expect(await menu.getByRole("button").allTextContents()).toEqual([
       "Print Settings",
+      "Print Queue",
       "Change Language",
       "About",
       "Open a PDF…",
@@ -287,6 +288,7 @@ describe.skipIf(!chromiumPath)("settings screens in chromium", () => {
     expect(await chineseMenu.getByText("塔沃科技股份有限公司").isVisible()).toBe(true);
     expect(await chineseMenu.getByRole("button").allTextContents()).toEqual([
       "印表機設定",
+      "列印佇列",
       "選擇語言",
       "關於",
       "開啟PDF…",
