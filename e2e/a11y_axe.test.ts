@@ -116,6 +116,7 @@ const states: SweepState[] = [
   settingsDialog("widthIndex"),
   settingsDialog("labelTypeIndex"),
   settingsDialog("resolutionIndex"),
+  { name: "print queue", enter: (page) => pushed(page, "/printqueue") },
   { name: "change language", enter: (page) => pushed(page, "/changelanguage") },
   { name: "about", enter: (page) => pushed(page, "/about") },
   { name: "nearby bluetooth", enter: (page) => pushed(page, "/nearby_bt") },

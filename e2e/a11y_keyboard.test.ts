@@ -152,6 +152,8 @@ describe.skipIf(!chromiumPath)("the app by keyboard alone, in chromium", () => {
     await page.getByRole("button", { name: /TARVO BT Printer.*, connected$/ }).waitFor();
     await back(page);
     await focusIs(page, /^button "Printer connection: Bluetooth, connected"/);
+    // Given back by the script, the focus still shows where it is.
+    await ring(page, "returned-focus");
     await printOnce(page, host, 1);
 
     // Wi-Fi: typed address and port, Enter connects.

@@ -57,7 +57,10 @@ const inFrame = { container: phoneContainer };
 /** Every control shows where the focus is, in both looks. */
 // "html" before each: the controls' own "outline: 0" has the weight of one class.
 const focusStyles = {
-  "html *:focus-visible": { outline: `2px solid ${focusRingColor}`, outlineOffset: 2 },
+  "html *:focus-visible, html [data-key-focus]:focus": {
+    outline: `2px solid ${focusRingColor}`,
+    outlineOffset: 2,
+  },
   // A text field shows its focus by its own underline or outline (a selector has neither).
   "html .MuiInputBase-input:not(.MuiSelect-select):focus-visible": { outline: "none" },
   // A row of a list (or menu) fills the list's width: its ring is drawn inside it, not cut off.

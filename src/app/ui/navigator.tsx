@@ -88,6 +88,9 @@ function DialogEntry({ navigator, entry }: { navigator: NavigatorState; entry: S
 /** What a screen's root is found by in the page. */
 const screenKeyAttribute = "data-screen-key";
 
+/** Set on a control the script focused for a person using the keys: its ring shows (see the theme). */
+export const keyFocusAttribute = "data-key-focus";
+
 /** The first element a new screen's focus goes to: its heading, else its title-bar control. */
 export const screenTitleSelector = "[data-screen-title]";
 
@@ -100,6 +103,24 @@ function useScreenFocus(topKey: string | undefined): void {
   const center = useOptionalRead(NotificationCenter);
   const lastFocused = useRef(new Map<string, HTMLElement>());
   const shownKey = useRef<string | undefined>(undefined);
+  // Whether the person last used the keys (not a pointer): a control focused for them by
+  // the script then shows its ring too (the browser shows it only after a key on the same element).
+  const byKeys = useRef(false);
+  useEffect(() => {
+    if (typeof document === "undefined") return;
+    const keys = () => {
+      byKeys.current = true;
+    };
+    const pointer = () => {
+      byKeys.current = false;
+    };
+    document.addEventListener("keydown", keys, true);
+    document.addEventListener("pointerdown", pointer, true);
+    return () => {
+      document.removeEventListener("keydown", keys, true);
+      document.removeEventListener("pointerdown", pointer, true);
+    };
+  }, []);
   useEffect(() => {
     if (typeof document === "undefined") return;
     const remember = (event: FocusEvent) => {
@@ -123,17 +144,24 @@ function useScreenFocus(topKey: string | undefined): void {
     }
     const root = document.querySelector(`[${screenKeyAttribute}="${topKey}"]`);
     if (!root) return;
+    const focus = (element: HTMLElement) => {
+      if (byKeys.current) {
+        element.setAttribute(keyFocusAttribute, "");
+        element.addEventListener("blur", () => element.removeAttribute(keyFocusAttribute), { once: true });
+      }
+      element.focus({ focusVisible: byKeys.current } as FocusOptions);
+    };
     const focusScreen = () => {
       const back = lastFocused.current.get(topKey);
       if (back?.isConnected && root.contains(back)) {
-        back.focus();
+        focus(back);
         return;
       }
       const title = root.querySelector<HTMLElement>(screenTitleSelector);
       if (!title) return;
       // A heading takes the focus from the script only.
       if (!title.matches("button, [role=combobox], input, [tabindex]")) title.tabIndex = -1;
-      title.focus();
+      focus(title);
     };
     focusScreen();
     // A closing side menu or dialog may take the focus back into itself and then go,

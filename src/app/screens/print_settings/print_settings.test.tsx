@@ -228,19 +228,73 @@ describe("value dialog", () => {
   }
 
   it.each([
-    { unit: 1, title: "Width", typed: "120", key: "LabelWidth", stored: 1080, shown: "108.0 " },
-    { unit: 0, title: "Width", typed: "5", key: "LabelWidth", stored: 1079.5, shown: "4.25 " },
-    { unit: 1, title: "Height", typed: "300", key: "LabelHeight", stored: 2540, shown: "254.0 " },
-    { unit: 0, title: "Height", typed: "12", key: "LabelHeight", stored: 2540, shown: "10.00 " },
-    { unit: 1, title: "Width", typed: "50", key: "LabelWidth", stored: 500, shown: "50.0 " },
-    { unit: 0, title: "Height", typed: "0", key: "LabelHeight", stored: 0, shown: "0.00 " },
-    { unit: 1, title: "Width", typed: " 2.5e1 ", key: "LabelWidth", stored: 250, shown: "25.0 " },
+    {
+      unit: 1,
+      title: "Width",
+      typed: "120",
+      key: "LabelWidth",
+      stored: 1080,
+      shown: "108.0 ",
+      says: "108.0 mm",
+    },
+    {
+      unit: 0,
+      title: "Width",
+      typed: "5",
+      key: "LabelWidth",
+      stored: 1079.5,
+      shown: "4.25 ",
+      says: "4.25 inch",
+    },
+    {
+      unit: 1,
+      title: "Height",
+      typed: "300",
+      key: "LabelHeight",
+      stored: 2540,
+      shown: "254.0 ",
+      says: "254.0 mm",
+    },
+    {
+      unit: 0,
+      title: "Height",
+      typed: "12",
+      key: "LabelHeight",
+      stored: 2540,
+      shown: "10.00 ",
+      says: "10.00 inch",
+    },
+    { unit: 1, title: "Width", typed: "50", key: "LabelWidth", stored: 500, shown: "50.0 ", says: null },
+    { unit: 0, title: "Height", typed: "0", key: "LabelHeight", stored: 0, shown: "0.00 ", says: null },
+    { unit: 1, title: "Width", typed: " 2.5e1 ", key: "LabelWidth", stored: 250, shown: "25.0 ", says: null },
   ])("unit $unit: $typed as the $title stores $stored and shows $shown", async (c) => {
     const { preferences } = await openSettings({ stored: { LabelUnit: int(c.unit) } });
     await enterSize(c.title, c.typed);
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(preferences.store.getDouble(c.key)).toBeCloseTo(c.stored, 9);
     expect(rowValue(c.title)).toBe(c.shown);
+    // A value held at the limit says so, in words, with what was stored.
+    const told = screen.queryByTestId("toast")?.textContent ?? null;
+    expect(told).toBe(c.says && `Out of range: set to ${c.says}.`);
+  });
+
+  it.each([
+    { unit: 1, title: "Width", typed: "abc", hint: "0 – 108.0 mm" },
+    { unit: 0, title: "Height", typed: "1,5", hint: "0 – 10.00 inch" },
+  ])("refuses $typed as the $title and says what it takes: $hint", async (c) => {
+    await openSettings({ stored: { LabelUnit: int(c.unit) } });
+    await enterSize(c.title, c.typed);
+    expect(within(dialog()).getByRole("alert").textContent).toBe(c.hint);
+  });
+
+  it("marks the stored choice in a selection dialog, and only it", async () => {
+    await openSettings({ stored: { printMethod: int(2) } });
+    tapRow("Print Method");
+    const marked = within(dialog())
+      .getAllByRole("button")
+      .filter((choice) => choice.getAttribute("aria-current") === "true")
+      .map((choice) => choice.textContent);
+    expect(marked).toEqual(["Thermal Transfer"]);
   });
 
   it.each([
@@ -253,6 +307,8 @@ describe("value dialog", () => {
     expect(within(dialog()).getByText(c.dialogTitle)).toBeTruthy();
     const field = within(dialog()).getByRole("textbox") as HTMLInputElement;
     expect(field.value).toBe(c.text);
+    // The unit stands after the number.
+    expect(within(dialog()).getByText(c.unit === 0 ? "inch" : "mm")).toBeTruthy();
     expect(document.activeElement).toBe(field);
     expect(field.getAttribute("inputmode")).toBe("decimal");
   });
