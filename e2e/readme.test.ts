@@ -61,8 +61,12 @@ const notRun: [RegExp, string][] = [
   [/^(lpadmin|lp) /, "changes the machine's own CUPS (e2e/ipp tests run these against a private cupsd)"],
 ];
 
-/** Heavy commands that build their own labs run outside this one, as a user runs them. */
-const outsideTheLab = /^npm (test|run bench)\b/;
+/**
+ * Heavy commands that build their own labs run outside this one, as a user runs them; so
+ * does `npm install`, which asks the registry (for an optional package it skipped before,
+ * each time): in the lab, with no way out, it waited out npm's fetch timeouts.
+ */
+const outsideTheLab = /^npm (test|run bench|install)\b/;
 
 function expectationFor(command: string): Expectation {
   for (const [pattern, expectation] of [...services, ...expectations]) {
