@@ -14,6 +14,8 @@ export interface TableLimits {
   maxMemoryBytes: number;
   /** Memory and spool bytes all connections hold together, at most. */
   maxHeldBytes: number;
+  /** A job in progress arriving slower than this (bytes a millisecond) trickles: it goes first when room is made. */
+  trickleBytesPerMs: number;
 }
 
 export class PeerTable {
@@ -107,19 +109,23 @@ export class PeerTable {
     }
   }
 
+  /**
+   * Closes one connection for a new one: an idle one that has been so for a while (the
+   * longest idle first); else a job trickling in; else the connection with the most jobs
+   * waiting; else an idle one just opened (a flood of them); else the slowest job. A peer
+   * that has only just connected is about to send its job and goes only when nothing else can.
+   */
   private makeRoom(): boolean {
     let idlest: PrinterPeer | null = null;
     let slowest: PrinterPeer | null = null;
     let slowestRate = Number.POSITIVE_INFINITY;
     let busiest: PrinterPeer | null = null;
-    let idle = 0;
     const now = performance.now();
     for (const peer of this.open) {
       if (!busiest || peer.queuedJobs > busiest.queuedJobs) busiest = peer;
       // One whose jobs are being stored is busy, not idle, however little it has in progress.
       if (peer.cutOff || !peer.idle) continue;
       if (peer.pendingBytes === 0) {
-        idle++;
         if (!idlest || peer.lastActivity < idlest.lastActivity) idlest = peer;
         continue;
       }
@@ -129,20 +135,24 @@ export class PeerTable {
         slowestRate = rate;
       }
     }
-    // A lone peer that has only just connected is about to send its job (every other one
-    // is busy): the slowest job goes rather than it. Many idle ones are a flood: the oldest goes.
-    if (idlest && (idle > 1 || now - idlest.lastActivity >= freshMs || !slowest))
-      idlest.cut("idle, and the connection table is full");
-    else if (slowest) {
-      const ms = now - slowest.pendingSince;
-      slowest.cut(
-        `the slowest job in progress (${slowest.pendingBytes} bytes in ${ms.toFixed(0)} ms), and the connection table is full`,
-      );
-    } else if (busiest && busiest.queuedJobs > 1) {
-      // Every place is taken by connections whose jobs wait: the one with the most goes.
-      busiest.shed(`${busiest.queuedJobs} jobs waiting, the most of all, and the connection table is full`);
-    } else return false;
+    const full = "and the connection table is full";
+    const slowJob = (peer: PrinterPeer) =>
+      `the slowest job in progress (${peer.pendingBytes} bytes in ${(now - peer.pendingSince).toFixed(0)} ms), ${full}`;
+    if (idlest && now - idlest.lastActivity >= freshMs) idlest.cut(`idle, ${full}`);
+    else if (slowest && slowestRate < this.limits.trickleBytesPerMs) slowest.cut(slowJob(slowest));
+    else if (busiest && busiest.queuedJobs > 1)
+      busiest.shed(`${busiest.queuedJobs} jobs waiting, the most of all, ${full}`);
+    else if (idlest && (slowest === null || this.freshIdleCount(now) > 1)) idlest.cut(`idle, ${full}`);
+    else if (slowest) slowest.cut(slowJob(slowest));
+    else return false;
     return true;
+  }
+
+  private freshIdleCount(now: number): number {
+    let count = 0;
+    for (const peer of this.open)
+      if (!peer.cutOff && peer.idle && peer.pendingBytes === 0 && now - peer.lastActivity < freshMs) count++;
+    return count;
   }
 
   // Past the cap, the connections holding the most go until the rest fit.

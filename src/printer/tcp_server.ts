@@ -87,6 +87,7 @@ export async function startTcpPrinterServer(options: TcpPrinterOptions): Promise
       maxConnections: options.maxConnections,
       maxHeldBytes: options.maxHeldBytes,
       maxMemoryBytes: options.maxMemoryBytes ?? options.maxHeldBytes,
+      trickleBytesPerMs: options.minProgressBytes / options.progressWindowMs,
     },
     log,
   );
