@@ -333,6 +333,7 @@ export class PrintQueue {
       }
       this.jobs.processing(job);
       await this.save(job);
+      let lastKept = Date.now();
       try {
         await this.host.print(
           { ...delivered, options: job.options, pages: job.pages, skip: job.labelsSent },
@@ -341,7 +342,11 @@ export class PrintQueue {
             onLabel: (sent, total) => {
               job.labelsSent = sent;
               job.labelsTotal = total;
-              this.changed();
+              // Kept about once a second, so a host that stops mid-job goes on after the labels sent.
+              if (Date.now() - lastKept >= 1000 || sent === total) {
+                lastKept = Date.now();
+                void this.save(job);
+              } else this.changed();
             },
             onConnecting: (connecting) => this.status.setConnecting(connecting),
           },
