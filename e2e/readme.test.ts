@@ -258,9 +258,10 @@ describe.skipIf(unavailable)("the README's commands in a clean copy", () => {
     }
     const { child, output } = start(command, !outsideTheLab.test(command));
     const run = await finish(child, output, expectation.timeoutMs ?? 120_000);
+    // The suite's counts are printed whether it passed or not.
+    if (command === "npm test") tally.suite = suiteSummary(run.output);
     expect(expectation.codes ?? [0], run.output).toContain(run.code);
     if (expectation.output) expect(run.output).toMatch(expectation.output);
-    if (command === "npm test") tally.suite = suiteSummary(run.output);
     countRun(readmeCommand, command);
   });
 
