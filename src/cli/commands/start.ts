@@ -4,6 +4,7 @@
 import { copyFile, rename, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { isLoopback } from "../../base/loopback";
+import { terminalSafe } from "../../base/terminal_text";
 import { appBuildDir, ensureAppBuilt } from "../../host/app_build";
 import { projectRoot } from "../../host/app_info";
 import { dataDirectory, labelsDirectory, supportFilesDirectory } from "../../host/data_dir";
@@ -295,7 +296,8 @@ export async function startApp(
     io.out("Bluetooth: the machine's adapter (BlueZ) too");
   if (systemUsb && systemHasUsbPrinters(systemUsb.root)) {
     const attached = await systemUsb.listDevices().catch(() => []);
-    const names = attached.map((d) => `${d.productName ?? "?"} (${hex(d.vid)}:${hex(d.pid)})`);
+    // A product name is the device's own string: shown with its control sequences escaped.
+    const names = attached.map((d) => `${terminalSafe(d.productName ?? "?")} (${hex(d.vid)}:${hex(d.pid)})`);
     io.out(`USB printers of this machine: ${names.join(", ") || "none attached now"}`);
   }
   // The page's Print Queue screen: the IPP printer's queue once it runs.

@@ -15,6 +15,7 @@ import { FilePreferences } from "../../host/preferences";
 import { addMadeUpPrinter, removeMadeUpPrinter, tarvoUsbPrinter } from "../../testing/made_up_device_tree";
 import { startMockBluez, whyNoMockBluez } from "../../testing/mock_bluez";
 import { tempDir } from "../../testing/temp_dir";
+import type { CliIo } from "../command";
 import { main } from "../main";
 import { parseStartArgs, type StartedApp, startApp } from "./start";
 
@@ -40,7 +41,10 @@ function readFifo(path: string): () => Buffer {
 }
 
 /** start with the IPP printer printing every job at once, over the saved printer `saved`. */
-async function started(saved: Record<string, number | string>): Promise<{ app: StartedApp; home: string }> {
+async function started(
+  saved: Record<string, number | string>,
+  io: CliIo = quiet,
+): Promise<{ app: StartedApp; home: string }> {
   const home = tempDir("tarvo-start-home-");
   vi.stubEnv("TARVO_HOME", home);
   const store = await new FilePreferences({ directory: home }).getInstance();
@@ -49,7 +53,7 @@ async function started(saved: Record<string, number | string>): Promise<{ app: S
     else await store.setString(key, value);
   }
   const args = ["--port", "0", "--printer-port", "0", "--ipp-port", "0", "--auto-print", "--no-open"];
-  const app = await startApp({ ...parseStartArgs(args), build: false }, quiet);
+  const app = await startApp({ ...parseStartArgs(args), build: false }, io);
   cleanups.push(() => app.stop());
   return { app, home };
 }
@@ -102,6 +106,17 @@ describe.skipIf(process.platform !== "linux")("auto-print to the machine's own U
     await expect.poll(() => received().length).toBe(expected.length);
     expect(received().equals(expected)).toBe(true);
     expect(app.devices!.usbPrinter.calls.filter((call) => call.startsWith("open"))).toEqual([]);
+  });
+
+  it("names the machine's printers on the terminal with the control sequences of their names escaped", async () => {
+    const root = tempDir("tarvo-start-root-");
+    vi.stubEnv("TARVO_DEVICE_ROOT", root);
+    vi.stubEnv("DBUS_SYSTEM_BUS_ADDRESS", `unix:path=${join(root, "no-bus")}`);
+    // A device's product string is the device's own to say.
+    await addMadeUpPrinter(root, { ...tarvoUsbPrinter, product: "Label\x1b]0;owned\x07 Printer" });
+    const lines: string[] = [];
+    await started(usbSaved, { out: (line) => lines.push(line), err: (line) => lines.push(line) });
+    expect(lines).toContain("USB printers of this machine: Label\\x1b]0;owned\\x07 Printer (1fc9:2016)");
   });
 
   it("waits while the printer is unplugged and prints once it is plugged in", async () => {
