@@ -18,8 +18,9 @@ import {
   MAX_DOCUMENT_BYTES,
 } from "./document_data";
 import { acceptDocument, DocumentGate } from "./document_intake";
+import { jobAttributesAnswer, jobsAnswer } from "./job_queries";
 import { type JobOptions, readJobOptions } from "./job_template";
-import { type IppJob, isFinished, jobAttributes, jobCreatedAttributes, selectJobAttributes } from "./jobs";
+import { type IppJob, isFinished, jobCreatedAttributes } from "./jobs";
 import type { PrintQueue } from "./print_queue";
 import {
   compressions,
@@ -370,44 +371,11 @@ export class IppPrinter {
   }
 
   private async getJobAttributes(request: Request) {
-    const job = this.targetJob(request);
-    const attributes = selectJobAttributes(
-      jobAttributes(job, this.identity),
-      requestedAttributes(request.operation) ?? ["all"],
-    );
-    return { status: Status.successfulOk, groups: [{ tag: GroupTag.job, attributes }] };
+    return jobAttributesAnswer(this.targetJob(request), request.operation, this.identity);
   }
 
   private async getJobs(request: Request) {
-    const which = findAttribute(request.operation, "which-jobs");
-    const whichJobs = which ? String(which.values[0].value) : "not-completed";
-    if (!["completed", "not-completed", "all"].includes(whichJobs)) {
-      throw new IppError(
-        Status.clientErrorAttributesOrValuesNotSupported,
-        `which-jobs ${whichJobs} is not supported`,
-        [which!],
-      );
-    }
-    const myJobs = findAttribute(request.operation, "my-jobs")?.values[0].value === true;
-    const limitValue = findAttribute(request.operation, "limit")?.values[0];
-    const limit =
-      limitValue?.tag === ValueTag.integer && (limitValue.value as number) > 0
-        ? (limitValue.value as number)
-        : Infinity;
-    const user = requestingUser(request.operation);
-    const requested = requestedAttributes(request.operation);
-    const jobs = this.jobs
-      .list()
-      .filter((j) => whichJobs === "all" || (whichJobs === "completed") === isFinished(j))
-      .filter((j) => !myJobs || j.user === user)
-      .slice(0, limit);
-    return {
-      status: Status.successfulOk,
-      groups: jobs.map((j) => ({
-        tag: GroupTag.job,
-        attributes: selectJobAttributes(jobAttributes(j, this.identity), requested),
-      })),
-    };
+    return jobsAnswer(this.jobs.list(), request.operation, this.identity);
   }
 
   private async getPrinterAttributes(request: Request) {
