@@ -1,5 +1,5 @@
 import { execFile, execFileSync } from "node:child_process";
-import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
@@ -9,6 +9,7 @@ import { onPath } from "../../testing/peers";
 import { tempDir } from "../../testing/temp_dir";
 import { attr, type IppMessage } from "./codec";
 import { IppPrinter } from "./ipp_printer";
+import { MAX_ACTIVE_REQUESTS } from "./ipp_server";
 import {
   attributeValue,
   ippRequest,
@@ -303,6 +304,54 @@ describe("documents", () => {
       expect(reply.code).toBe(status);
     }
     expect(printer.delivered.length).toBe(before);
+  });
+
+  it("refuses a document past what the spool may hold as busy, leaves nothing of it, and takes the next", async () => {
+    const small = await startTestPrinter({
+      spoolLimits: { maxWaitingBytes: 64 * 1024, maxHistoryBytes: 1024 * 1024, keepFinished: 100 },
+    });
+    try {
+      const big = new Uint8Array(256 * 1024);
+      big.set(samplePdf);
+      const reply = (await post(small.server.uri, printJob(small.server.uri, big))) as IppMessage;
+      expect(reply.code).toBe(Status.serverErrorBusy);
+      expect(readdirSync(small.spoolDir)).toEqual([]);
+      const next = (await post(small.server.uri, printJob(small.server.uri, samplePdf))) as IppMessage;
+      expect(next.code).toBe(Status.successfulOk);
+      await small.server.queue.idle();
+      expect(small.delivered).toHaveLength(1);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it("reads 64 requests at once at most: the next is answered busy while they stream, and taken after", async () => {
+    const url = new URL(printer.server.uri.replace(/^ipp:/, "http:"));
+    const head = printJob(printer.server.uri, new Uint8Array(0));
+    // Each announces a large document and sends only its attributes and a first part of it.
+    const hanging = Array.from({ length: MAX_ACTIVE_REQUESTS }, () => {
+      const req = httpRequest({
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: "POST",
+        headers: { "Content-Type": "application/ipp", "Content-Length": head.length + 1024 * 1024 },
+      });
+      req.on("error", () => {});
+      req.write(head);
+      req.write(samplePdf.subarray(0, 1024));
+      return req;
+    });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const reply = (await post(printer.server.uri, printJob(printer.server.uri, samplePdf))) as IppMessage;
+      expect(reply.code).toBe(Status.serverErrorBusy);
+    } finally {
+      for (const req of hanging) req.destroy();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const after = (await post(printer.server.uri, printJob(printer.server.uri, samplePdf))) as IppMessage;
+    expect(after.code).toBe(Status.successfulOk);
   });
 
   it("refuses a request body over the cap without reading it all", async () => {

@@ -85,6 +85,8 @@ const HEAD_BYTES = 1024;
 /** Counts the output of a decompressor (or the plain bytes) against the caps as it flows. */
 class Capped extends Transform {
   produced = 0;
+  /** Bytes counted against the spool's budget so far (given back if the receive fails). */
+  reserved = 0;
   head = new Uint8Array(0);
   constructor(
     private readonly limit: number,
@@ -112,6 +114,7 @@ class Capped extends Transform {
       done(new SpoolFullError());
       return;
     }
+    this.reserved += chunk.length;
     if (this.head.length < HEAD_BYTES) {
       const more = chunk.subarray(0, HEAD_BYTES - this.head.length);
       const head = new Uint8Array(this.head.length + more.length);
@@ -233,7 +236,7 @@ export class Spool {
     try {
       await pipeline([Readable.from(chunks), ...stages, createWriteStream(path, { mode: 0o600 })]);
     } catch (error) {
-      this.release(capped.produced > limit ? 0 : capped.produced);
+      this.release(capped.reserved);
       await unlink(path).catch(() => {});
       if (error instanceof DocumentTooLargeError || error instanceof SpoolFullError) throw error;
       if (compression !== "none" && (error as NodeJS.ErrnoException).code?.startsWith("Z_")) {
