@@ -162,6 +162,32 @@ describe("the desktop print service", () => {
     }
   });
 
+  it("offers the stored label size as its default media at once, and says its configuration changed", async () => {
+    const dir = await dataFolder(null);
+    const { ipp } = await service(dir, false);
+    try {
+      const attributes = async () =>
+        (await post(ipp.uri, ippRequest(Operation.getPrinterAttributes, ipp.uri))) as IppMessage;
+      const before = await attributes();
+      expect(attributeValue(before, "media-default")).toBe("na_index-4x6_4x6in");
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      // As the app's Print Settings store it, in this process.
+      const store = await new FilePreferences({ directory: dir }).getInstance();
+      await store.setDouble("LabelWidth", 508);
+      await store.setDouble("LabelHeight", 254);
+      expect(attributeValue(await attributes(), "media-default")).toBe("oe_2x1-label_2x1in");
+      expect(attributeValue(await attributes(), "media-ready")).toBe("oe_2x1-label_2x1in");
+      const changed = async () =>
+        (attributeValue(await attributes(), "printer-config-change-time") as number) >
+        (attributeValue(before, "printer-config-change-time") as number);
+      for (let i = 0; i < 50 && !(await changed()); i++)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(await changed()).toBe(true);
+    } finally {
+      await ipp.close();
+    }
+  });
+
   type Saved = Record<string, number | string | boolean>;
   it.each<[string, (printerPort: number) => Saved, boolean]>([
     [
