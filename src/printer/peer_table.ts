@@ -94,14 +94,7 @@ export class PeerTable {
     // One that has only just connected is about to send its job: it stays.
     const now = performance.now();
     const idle = [...this.open]
-      .filter(
-        (peer) =>
-          peer !== asking &&
-          !peer.cutOff &&
-          peer.pendingBytes === 0 &&
-          peer.idle &&
-          now - peer.lastActivity >= freshMs,
-      )
+      .filter((peer) => peer !== asking && !peer.cutOff && peer.quiet && now - peer.lastActivity >= freshMs)
       .sort((a, b) => a.lastActivity - b.lastActivity);
     for (const peer of idle) {
       if (this.memoryBytes <= this.limits.maxMemoryBytes) return;
@@ -123,9 +116,9 @@ export class PeerTable {
     const now = performance.now();
     for (const peer of this.open) {
       if (!busiest || peer.queuedJobs > busiest.queuedJobs) busiest = peer;
-      // One whose jobs are being stored is busy, not idle, however little it has in progress.
-      if (peer.cutOff || !peer.idle) continue;
-      if (peer.pendingBytes === 0) {
+      // One whose jobs are being stored, or that waits to be read, is busy, not idle.
+      if (peer.cutOff || !peer.idle || peer.isPaused) continue;
+      if (peer.quiet) {
         if (!idlest || peer.lastActivity < idlest.lastActivity) idlest = peer;
         continue;
       }
@@ -151,7 +144,7 @@ export class PeerTable {
   private freshIdleCount(now: number): number {
     let count = 0;
     for (const peer of this.open)
-      if (!peer.cutOff && peer.idle && peer.pendingBytes === 0 && now - peer.lastActivity < freshMs) count++;
+      if (!peer.cutOff && peer.quiet && now - peer.lastActivity < freshMs) count++;
     return count;
   }
 

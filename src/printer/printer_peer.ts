@@ -153,6 +153,11 @@ export class PrinterPeer {
     return this.queuedJobs === 0;
   }
 
+  /** Has sent nothing the printer has not stored: no job in progress, none waiting, no chunk held back. */
+  get quiet(): boolean {
+    return this.framer.pendingBytes === 0 && this.idle && this.unread === null && !this.isPaused;
+  }
+
   get isPaused(): boolean {
     return this.pauses.size > 0;
   }
