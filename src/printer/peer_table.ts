@@ -61,14 +61,17 @@ export class PeerTable {
 
   /**
    * Whether `peer` may take in more while memory is over the cap: idle connections go
-   * first, the longest idle first; then it waits for jobs being stored to give memory
-   * back. With nothing to wait for (only jobs in progress hold it), the largest holder goes.
+   * first, the longest idle first; then, past its share of the cap, it waits for jobs
+   * being stored to give memory back. With nothing to wait for (only jobs in progress hold it), the largest holder goes.
    */
   roomFor(peer: PrinterPeer): boolean {
     const { maxMemoryBytes } = this.limits;
     if (this.memoryBytes <= maxMemoryBytes) return true;
     this.shedIdle(peer);
     if (this.memoryBytes <= maxMemoryBytes) return true;
+    // One within its share of the cap is read on (holding it back would free nothing, and
+    // a real label is small): those holding more wait.
+    if (peer.memoryBytes <= maxMemoryBytes / this.limits.maxConnections) return true;
     if ([...this.holders].some((holder) => !holder.idle)) return false;
     const cap = `the printer holds more than ${maxMemoryBytes} bytes in memory`;
     this.dropLargest(`and ${cap}`, cap);
