@@ -83,11 +83,7 @@ describe("printer status reasons fed in from outside (the printer's own status)"
         uri,
         ippRequest(Operation.printJob, uri, {
           operation: [attr("document-format", ValueTag.mimeMediaType, "application/pdf")],
-          data: new Uint8Array(
-            (
-              await import("node:fs")
-            ).readFileSync(new URL("../../../samples/label-4x6.pdf", import.meta.url)),
-          ),
+          data: sample,
         }),
       )) as IppMessage;
       const id = attributeValue(reply, "job-id") as number;
