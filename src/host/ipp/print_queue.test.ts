@@ -11,7 +11,12 @@ afterEach(async () => {
   for (const queue of queues.splice(0)) await queue.close();
 });
 
-async function queueOf(folder: string, host: Partial<QueueHost> = {}, retryMs?: number) {
+async function queueOf(
+  folder: string,
+  host: Partial<QueueHost> = {},
+  retryMs?: number,
+  stopGraceMs?: number,
+) {
   const delivered: number[] = [];
   const queue = new PrintQueue(
     "ipp://127.0.0.1:0/ipp/print",
@@ -25,7 +30,7 @@ async function queueOf(folder: string, host: Partial<QueueHost> = {}, retryMs?: 
       print: async () => {},
       ...host,
     },
-    { retryMs },
+    { retryMs, stopGraceMs },
   );
   queues.push(queue);
   await queue.open();
@@ -119,5 +124,51 @@ describe("a printer that looks ready but cannot be opened", () => {
     expect(tries).toHaveLength(1);
     await vi.waitFor(() => expect(tries.length).toBeGreaterThanOrEqual(2), { timeout: 5_000 });
     expect(tries[1] - tries[0]).toBeGreaterThanOrEqual(retryMs * 0.9);
+  });
+});
+
+describe("a print whose printer takes no more data", () => {
+  it("holds neither the queue after a cancel nor the host's stop", async () => {
+    const delivered: number[] = [];
+    let started: () => void = () => {};
+    const firstStarted = new Promise<void>((resolve) => {
+      started = resolve;
+    });
+    const { queue } = await queueOf(
+      tempDir("tarvo-queue-"),
+      {
+        autoPrint: async () => true,
+        print: async (job) => {
+          delivered.push(job.id);
+          started();
+          // The first job's label never finishes; the second prints.
+          if (delivered.length === 1) await new Promise(() => {});
+        },
+      },
+      undefined,
+      50,
+    );
+    const accept = async () => {
+      const job = queue.create("label", "someone", "client", defaultJobOptions);
+      await queue.accept(job, await queue.spool.receive(document(), "none", 1 << 20), {
+        format: "application/pdf",
+        pages: 1,
+      });
+      return job;
+    };
+    const stuck = await accept();
+    const next = await accept();
+    await firstStarted;
+    await queue.cancel(stuck);
+    await vi.waitFor(() => expect(next.state).toBe(JobState.completed), { timeout: 5_000 });
+    expect(stuck.state).toBe(JobState.canceled);
+    expect(delivered).toEqual([stuck.id, next.id]);
+
+    // Stopping while such a print is under way returns too.
+    const third = await accept();
+    delivered.length = 0;
+    await vi.waitFor(() => expect(third.state).toBe(JobState.processing));
+    queues.splice(queues.indexOf(queue), 1);
+    await queue.close();
   });
 });

@@ -69,6 +69,8 @@ export interface PrintQueueOptions {
   retryMs?: number;
   /** How long a readiness answer is trusted for Get-Printer-Attributes. */
   readinessMs?: number;
+  /** How long a canceled or stopped job may take to finish its label before the queue goes on (30 s). */
+  stopGraceMs?: number;
   log?(line: string): void;
 }
 
@@ -84,6 +86,7 @@ export class PrintQueue {
   private readonly listeners = new Set<() => void>();
   private readonly retryMs: number;
   private readonly readinessMs: number;
+  private readonly stopGraceMs: number;
   private readonly log: (line: string) => void;
 
   constructor(
@@ -95,6 +98,7 @@ export class PrintQueue {
     this.jobs = new JobTable(printerUri);
     this.retryMs = options.retryMs ?? 1000;
     this.readinessMs = options.readinessMs ?? 2000;
+    this.stopGraceMs = options.stopGraceMs ?? 30_000;
     this.log = options.log ?? (() => {});
     this.status.onChange(() => this.changed());
   }
@@ -335,7 +339,7 @@ export class PrintQueue {
       await this.save(job);
       let lastKept = Date.now();
       try {
-        await this.host.print(
+        const printing = this.host.print(
           { ...delivered, options: job.options, pages: job.pages, skip: job.labelsSent },
           {
             signal,
@@ -351,6 +355,11 @@ export class PrintQueue {
             onConnecting: (connecting) => this.status.setConnecting(connecting),
           },
         );
+        // A print stops after the label in flight; one whose printer takes no more data
+        // (a write that never ends) would hold the queue, and the host's stop, for ever.
+        const givenUp = stopped.then(() => new Promise((resolve) => setTimeout(resolve, this.stopGraceMs)));
+        printing.catch(() => {});
+        await Promise.race([printing, givenUp]);
       } catch (error) {
         if (signal.aborted || this.closed) return this.keepProgress(job);
         if (error instanceof PrintFailure && error.retry) {
