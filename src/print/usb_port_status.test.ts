@@ -4,17 +4,15 @@ import { portStatusOf, statusFromPortStatus } from "./usb_port_status";
 
 describe("the USB port status byte", () => {
   // Bit 5 paper empty, bit 4 selected, bit 3 no error (USB printer class 1.1).
-  it.each<[PanelState, number, string]>([
-    ["ready", 0x18, "ready"],
-    ["paper-low", 0x18, "ready"], // the byte cannot say it
-    ["paper-out", 0x30, "media-empty"],
-    ["cover-open", 0x10, "offline"], // an error that is not the paper
-    ["jam", 0x10, "offline"],
-  ])("a printer %s answers %s, read back as %s", (panel, byte, reason) => {
+  it.each<[PanelState, number, PrinterReason[]]>([
+    ["ready", 0x18, []],
+    ["paper-low", 0x18, []], // the byte cannot say it
+    ["paper-out", 0x30, ["media-empty"]],
+    ["cover-open", 0x10, ["offline"]], // an error that is not the paper
+    ["jam", 0x10, ["offline"]],
+  ])("a printer %s answers %s, read back with the reasons %j", (panel, byte, reasons) => {
     expect(portStatusOf(panelStatus(panel))).toBe(byte);
-    expect(statusFromPortStatus(byte)).toEqual(
-      printerStatus("idle", reason === "ready" ? [] : [reason as never]),
-    );
+    expect(statusFromPortStatus(byte)).toEqual(printerStatus("idle", reasons));
   });
 
   it.each([
