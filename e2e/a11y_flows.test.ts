@@ -135,6 +135,17 @@ describe.skipIf(!chromiumPath)("what assistive technology is told, in chromium",
     expect(overlaps).toBe(false);
   });
 
+  it("says the host is gone, not to connect a printer, when Print is pressed without the host", async () => {
+    const { host, page } = await open((port) => wifiPrinterPreferences(port));
+    const print = page.getByRole("button", { name: "Print", exact: true });
+    await print.waitFor();
+    await host.host.close();
+    await page.getByTestId("host-status").waitFor();
+    await print.click();
+    await page.getByTestId("banner").filter({ hasText: "Lost the connection to the host." }).waitFor();
+    expect(await page.getByText("Please connect to the printer.").count()).toBe(0);
+  });
+
   it("takes a click on Print at once when the progress banner has gone", async () => {
     const { host, page } = await open((port) => wifiPrinterPreferences(port));
     const print = page.getByRole("button", { name: "Print", exact: true });
