@@ -135,6 +135,15 @@ describe.skipIf(!chromiumPath)("what assistive technology is told, in chromium",
     expect(overlaps).toBe(false);
   });
 
+  it("says before Print that the chosen pages are not in the job", async () => {
+    const { page } = await open(() => ({ LabelPages: str("2-3") }));
+    await page.getByRole("button", { name: "Print", exact: true }).waitFor();
+    const warning = page.getByTestId("pages-warning");
+    await warning.waitFor();
+    expect(await warning.textContent()).toBe("The job ends at page 1: check Pages in Print Settings.");
+    expect(await warning.getAttribute("role")).toBe("status");
+  });
+
   it("says the host is gone, not to connect a printer, when Print is pressed without the host", async () => {
     const { host, page } = await open((port) => wifiPrinterPreferences(port));
     const print = page.getByRole("button", { name: "Print", exact: true });

@@ -439,13 +439,18 @@ describe("onPrintSettingsClosed", () => {
     );
   });
 
-  it("leaves nothing to print once the job is replaced by one the renderer refuses", async () => {
+  // A protected PDF is told apart from one that is no PDF at all.
+  it.each([
+    { refusal: "format" as const, encrypted: false },
+    { refusal: "password" as const, encrypted: true },
+  ])("leaves nothing to print once the job is replaced by one the renderer refuses ($refusal)", async (c) => {
     const { home, farEnd, files, pdf } = await setUp(usbPrinter);
     expect(home.canPrint).toBe(true);
-    pdf.refuse("/data/support/PrintJob.pdf", "format");
+    pdf.refuse("/data/support/PrintJob.pdf", c.refusal);
     files.put("PrintJob.pdf", new Uint8Array([2]));
     await settle();
     expect([home.canPrint, home.pageImage, home.renderedEmpty]).toEqual([false, null, true]);
+    expect(home.jobEncrypted).toBe(c.encrypted);
     // Print finds no label: the connected printer is sent nothing.
     await home.generatePrintDataAndPrint();
     expect(farEnd.bytes()).toHaveLength(0);
@@ -484,10 +489,12 @@ describe("a new job", () => {
   it.each([
     ["a text file", "hello", "not-pdf"],
     ["a damaged PDF", "%PDF-1.7 damaged", "not-pdf"],
+    ["a password-protected PDF", "%PDF-1.7 protected", "encrypted"],
     ["a PDF the renderer takes", "%PDF-1.7 fine", "ok"],
   ] as const)("opens %s as %s, replacing the job only then", async (_name, text, result) => {
     const { home, files, pdf } = await setUp({}, { job: false });
     pdf.addDocument("%PDF-1.7 fine", [{ width: 288, height: 72 }]);
+    pdf.refuse("%PDF-1.7 protected", "password");
     expect(home.renderedEmpty).toBe(true);
     expect(await home.openJob(pdfBytes(text))).toBe(result);
     await settle();
