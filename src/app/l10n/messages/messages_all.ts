@@ -93,6 +93,17 @@ export function lookupMessage(id: string, arg?: string): string {
   return typeof message === "function" ? message(arg ?? "") : message;
 }
 
+/**
+ * The language a message is shown in: "en" when the current catalogue has no entry for it
+ * and the English text stands in (zh_CN's Print), null when it is the current language's
+ * own. A screen reader reads a stand-in with an English voice.
+ */
+export function fallbackLanguage(id: string): string | null {
+  const current = currentCatalogue();
+  if (!current || current.localeName === "en" || current.has(id)) return null;
+  return catalogueFor("en")?.has(id) ? "en" : null;
+}
+
 /** The catalogue built for a name, building it if needed (tests and tooling). */
 export function catalogueNamed(name: string): Catalogue | undefined {
   return catalogueFor(name);

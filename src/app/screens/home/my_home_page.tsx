@@ -22,6 +22,7 @@ import { displayWarningFlushBar } from "../../controls/common_controls";
 import { getConnectionActionButton } from "../../controls/connection_controls";
 import { DeveloperTargets } from "../../developer_targets";
 import { S } from "../../l10n/l10n";
+import { fallbackLanguage } from "../../l10n/messages/messages_all";
 import { useHostLost } from "../../ui/host_status";
 import { useIsShownScreen, useOptionalNavigator } from "../../ui/navigator";
 import {
@@ -114,6 +115,7 @@ export function MyHomePage({ title, state: given }: MyHomePageProps) {
   // Each build refreshes the screen measures the other screens space themselves with.
   SizeConfig.init(currentScreenSize());
   const s = S.of();
+  const printLang = fallbackLanguage("IDS_Print") ?? undefined;
   const accent = cssColor(AppColors.accent);
   const clearance = useBannerClearance();
   useToastsAbove(printButtonBottom + printButtonSize, home.canPrint && shown);
@@ -121,6 +123,8 @@ export function MyHomePage({ title, state: given }: MyHomePageProps) {
   const printButton = (
     <Fab
       aria-label={s.IDS_Print}
+      // zh_CN has no text of its own for Print: the English one is read as English.
+      lang={printLang}
       onClick={() => {
         // With the host gone every link is down: that is what to say, not "connect a printer".
         if (hostLost) displayWarningFlushBar(services.notifications, s.IDS_Host_Lost);
@@ -240,7 +244,12 @@ export function MyHomePage({ title, state: given }: MyHomePageProps) {
         )}
         {/* After the view selector above it: the tab order follows the layout, top to bottom. */}
         <PreviewPager home={home} />
-        {home.canPrint && (shown ? <Tooltip title={s.IDS_Print}>{printButton}</Tooltip> : printButton)}
+        {home.canPrint &&
+          (shown ? (
+            <Tooltip title={<span lang={printLang}>{s.IDS_Print}</span>}>{printButton}</Tooltip>
+          ) : (
+            printButton
+          ))}
       </main>
     </>
   );
