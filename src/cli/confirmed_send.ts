@@ -75,19 +75,93 @@ export async function sendConfirmed(
   socket: TcpSocket,
   blocks: Iterable<Uint8Array> | AsyncIterable<Uint8Array>,
   send: (block: Uint8Array) => Promise<void>,
-  { waitMs, labels, total: jobTotal }: ConfirmedSendOptions,
+  options: ConfirmedSendOptions,
 ): Promise<SendCount> {
   if (!socket.end || socket.bytesSent === undefined) throw new Error("this socket cannot half-close");
-  const ends: number[] = [];
-  let done = false;
-  let acknowledged: number | null = null;
-  const sentNow = () => socket.bytesSent ?? 0;
-  const count = (): SendCount => {
-    const total = done ? (ends.at(-1) ?? 0) : (jobTotal?.() ?? null);
-    const acked = acknowledged === null ? null : Math.min(acknowledged, sentNow());
-    const blocksCount = labels ?? (done ? ends.length : undefined);
+  return new ConfirmedSend(socket, options).run(blocks, send);
+}
+
+/** What a send is doing, for its watchdog: handing a block over, waiting for the acknowledgements, or for the close. */
+type Stage = "sending" | "acknowledging" | "closing" | null;
+
+/** One confirmed send: its count, its look at the system's connection table, its watchdog. */
+class ConfirmedSend {
+  /** Where each block ends in the job's bytes. */
+  private readonly ends: number[] = [];
+  /** Every block has come. */
+  private done = false;
+  private acknowledged: number | null = null;
+  /** Set once the printer acknowledged every byte, before this side closed. */
+  private acknowledgedAll = false;
+  /** The socket has closed; a close between blocks is judged once it is known whether another comes. */
+  private ended = false;
+  private stage: Stage = null;
+  private progress = { mark: -1, at: performance.now() };
+  private lastLook = { at: Number.NEGATIVE_INFINITY, cost: 0 };
+  private readonly seconds: string;
+  readonly failed: Promise<never>;
+  private readonly closed: Promise<void>;
+  fail: (why: string) => void = () => {};
+  private closedWell: () => void = () => {};
+
+  constructor(
+    private readonly socket: TcpSocket,
+    private readonly options: ConfirmedSendOptions,
+  ) {
+    const { waitMs } = options;
+    this.seconds = `${(waitMs / 1000).toFixed(waitMs % 1000 ? 1 : 0)} s`;
+    this.failed = new Promise<never>((_, reject) => {
+      this.fail = (why) => reject(new SendFailure(why, this.count()));
+    });
+    this.failed.catch(() => {});
+    this.closed = new Promise<void>((resolve) => {
+      this.closedWell = resolve;
+    });
+  }
+
+  async run(
+    blocks: Iterable<Uint8Array> | AsyncIterable<Uint8Array>,
+    send: (block: Uint8Array) => Promise<void>,
+  ): Promise<SendCount> {
+    const stop = this.socket.listen({
+      onError: (error) =>
+        this.fail(
+          error.code === "reset"
+            ? "the printer reset the connection"
+            : `the connection failed: ${error.message}`,
+        ),
+      onEnd: () => {
+        this.ended = true;
+        const { labels } = this.options;
+        if (this.done || this.stage === "sending" || (labels !== undefined && this.ends.length < labels))
+          this.judgeClose();
+      },
+    });
+    const watchdog = setInterval(() => this.watch(), Math.min(this.options.waitMs, 250));
+    try {
+      await this.sendAll(blocks, send);
+      await Promise.race([this.allAcknowledged(), this.failed]);
+      this.enter("closing", -2);
+      this.socket.end?.();
+      await Promise.race([this.closed, this.failed]);
+      return this.count();
+    } finally {
+      clearInterval(watchdog);
+      stop();
+    }
+  }
+
+  private get sentNow(): number {
+    return this.socket.bytesSent ?? 0;
+  }
+
+  count(): SendCount {
+    const { ends, done, acknowledged, options } = this;
+    const total = done ? (ends.at(-1) ?? 0) : (options.total?.() ?? null);
+    const acked = acknowledged === null ? null : Math.min(acknowledged, this.sentNow);
+    const blocksCount = options.labels ?? (done ? ends.length : undefined);
     return {
-      sent: sentNow(),
+      sent: this.sentNow,
       total,
       acknowledged: acked,
       labels:
@@ -95,130 +169,105 @@ export async function sendConfirmed(
           ? undefined
           : { whole: wholeBlocks(ends, acked), count: blocksCount },
     };
-  };
-  /** Looks at what the printer has not acknowledged; notes what it has, and what the look cost. */
-  let lastLook = { at: Number.NEGATIVE_INFINITY, cost: 0 };
-  const look = () => {
-    const at = performance.now();
-    const unacknowledged = socket.unacknowledgedBytes?.() ?? null;
-    if (typeof unacknowledged === "number") acknowledged = sentNow() - unacknowledged;
-    lastLook = { at, cost: performance.now() - at };
-    return unacknowledged;
-  };
-  const seconds = `${(waitMs / 1000).toFixed(waitMs % 1000 ? 1 : 0)} s`;
+  }
 
-  let fail: (why: string) => void = () => {};
-  let closedWell: () => void = () => {};
-  const failed = new Promise<never>((_, reject) => {
-    fail = (why) => reject(new SendFailure(why, count()));
-  });
-  failed.catch(() => {});
-  const closed = new Promise<void>((resolve) => {
-    closedWell = resolve;
-  });
-  /** Set once the printer acknowledged every byte, before this side closed. */
-  let acknowledgedAll = false;
-  const judgeClose = () => {
-    if (acknowledgedAll) return closedWell();
-    const atClose = socket.peerClose;
-    if (atClose && typeof atClose.unacknowledged === "number")
-      acknowledged = atClose.bytesSent - atClose.unacknowledged;
-    const early = !done || !atClose || atClose.unsent || atClose.bytesSent < (ends.at(-1) ?? 0);
-    if (atClose?.unacknowledged === "gone") fail("the printer reset the connection");
-    else if (early || (atClose.unacknowledged ?? 0) > 0)
-      fail("the printer closed the connection before it had the whole job");
-    else {
-      if (atClose.unacknowledged === 0) acknowledged = atClose.bytesSent;
-      closedWell();
-    }
-  };
-  // A close between blocks is judged once it is known whether another comes.
-  let ended = false;
-  const stop = socket.listen({
-    onError: (error) =>
-      fail(
-        error.code === "reset"
-          ? "the printer reset the connection"
-          : `the connection failed: ${error.message}`,
-      ),
-    onEnd: () => {
-      ended = true;
-      if (done || stalled === "sending" || (labels !== undefined && ends.length < labels)) judgeClose();
-    },
-  });
-
-  // Progress: bytes handed over while a block is being sent, bytes acknowledged after the
-  // last; a stretch of `waitMs` without it fails the send.
-  let progress = { mark: -1, at: performance.now() };
-  const moved = (mark: number) => {
-    if (mark !== progress.mark) progress = { mark, at: performance.now() };
-    return performance.now() - progress.at < waitMs;
-  };
-  let stalled: string | null = null;
-  const watchdog = setInterval(
-    () => {
-      // While sending, a look now and then (at most a twentieth of the time) keeps a count
-      // for a reset, which leaves nothing to look at.
-      const now = performance.now();
-      if (stalled === "sending" && now - lastLook.at >= Math.max(250, 20 * lastLook.cost)) look();
-      if (stalled === null || moved(stalled === "sending" ? sentNow() : (acknowledged ?? -1))) return;
-      if (stalled === "sending") look();
-      fail(
-        stalled === "closing"
-          ? `the printer did not close the connection within ${seconds} of the last byte`
-          : `the printer took no data for ${seconds}`,
-      );
-    },
-    Math.min(waitMs, 250),
-  );
-  try {
+  /** Hands each block over as it comes; a close before the last is judged between them. */
+  private async sendAll(
+    blocks: Iterable<Uint8Array> | AsyncIterable<Uint8Array>,
+    send: (block: Uint8Array) => Promise<void>,
+  ): Promise<void> {
     let end = 0;
     for await (const block of blocks) {
-      if (ended) {
-        judgeClose();
-        await failed;
+      if (this.ended) {
+        this.judgeClose();
+        await this.failed;
       }
       end += block.length;
-      ends.push(end);
-      stalled = "sending";
-      progress = { mark: sentNow(), at: performance.now() };
+      this.ends.push(end);
+      this.enter("sending", this.sentNow);
       try {
-        await Promise.race([send(block), failed]);
+        await Promise.race([send(block), this.failed]);
       } catch (error) {
         // A write the link refused (the printer went away mid-block) is a failed send
         // like the others, with what the printer can have had.
-        if (!(error instanceof SendFailure)) fail(`the connection failed: ${errorText(error)}`);
-        await failed;
+        if (!(error instanceof SendFailure)) this.fail(`the connection failed: ${errorText(error)}`);
+        await this.failed;
       }
-      stalled = null;
+      this.stage = null;
     }
-    done = true;
-    if (ended) judgeClose();
-    await Promise.race([allAcknowledged(), failed]);
-    stalled = "closing";
-    progress = { mark: -2, at: performance.now() };
-    socket.end();
-    await Promise.race([closed, failed]);
-    return count();
-  } finally {
-    clearInterval(watchdog);
-    stop();
+    this.done = true;
+    if (this.ended) this.judgeClose();
+  }
+
+  /** Looks at what the printer has not acknowledged; notes what it has, and what the look cost. */
+  private look(): number | "gone" | null {
+    const at = performance.now();
+    const unacknowledged = this.socket.unacknowledgedBytes?.() ?? null;
+    if (typeof unacknowledged === "number") this.acknowledged = this.sentNow - unacknowledged;
+    this.lastLook = { at, cost: performance.now() - at };
+    return unacknowledged;
+  }
+
+  /** The socket closed: was it the printer's close after having everything? */
+  private judgeClose(): void {
+    if (this.acknowledgedAll) {
+      this.closedWell();
+      return;
+    }
+    const atClose = this.socket.peerClose;
+    if (atClose && typeof atClose.unacknowledged === "number")
+      this.acknowledged = atClose.bytesSent - atClose.unacknowledged;
+    const early = !this.done || !atClose || atClose.unsent || atClose.bytesSent < (this.ends.at(-1) ?? 0);
+    if (atClose?.unacknowledged === "gone") this.fail("the printer reset the connection");
+    else if (early || (atClose.unacknowledged ?? 0) > 0)
+      this.fail("the printer closed the connection before it had the whole job");
+    else {
+      if (atClose.unacknowledged === 0) this.acknowledged = atClose.bytesSent;
+      this.closedWell();
+    }
+  }
+
+  private enter(stage: Stage, mark: number): void {
+    this.stage = stage;
+    this.progress = { mark, at: performance.now() };
+  }
+
+  // Progress: bytes handed over while a block is being sent, bytes acknowledged after the
+  // last; a stretch of `waitMs` without it fails the send.
+  private watch(): void {
+    // While sending, a look now and then (at most a twentieth of the time) keeps a count
+    // for a reset, which leaves nothing to look at.
+    const now = performance.now();
+    const { stage, lastLook } = this;
+    if (stage === "sending" && now - lastLook.at >= Math.max(250, 20 * lastLook.cost)) this.look();
+    if (stage === null) return;
+    const mark = stage === "sending" ? this.sentNow : stage === "closing" ? -2 : (this.acknowledged ?? -1);
+    if (mark !== this.progress.mark) this.progress = { mark, at: now };
+    if (now - this.progress.at < this.options.waitMs) return;
+    if (stage === "sending") this.look();
+    this.fail(
+      stage === "closing"
+        ? `the printer did not close the connection within ${this.seconds} of the last byte`
+        : `the printer took no data for ${this.seconds}`,
+    );
   }
 
   /** Waits until the printer acknowledged every byte, closed, or cannot be looked at. */
-  async function allAcknowledged(): Promise<void> {
-    stalled = "acknowledging";
-    progress = { mark: acknowledged ?? -1, at: performance.now() };
+  private async allAcknowledged(): Promise<void> {
+    this.enter("acknowledging", this.acknowledged ?? -1);
     for (let pause = 1; ; pause = Math.min(2 * pause, 100)) {
-      if (socket.peerClose) return; // judged when the socket's close follows
-      const unacknowledged = look();
+      if (this.socket.peerClose) return; // judged when the socket's close follows
+      const unacknowledged = this.look();
       if (unacknowledged === null || unacknowledged === 0) {
-        acknowledgedAll = unacknowledged === 0;
+        this.acknowledgedAll = unacknowledged === 0;
         return;
       }
       // This side has not closed: a connection the system dropped was reset.
-      if (unacknowledged === "gone") return fail("the printer reset the connection");
-      await Promise.race([sleep(Math.max(pause, lastLook.cost)), failed]);
+      if (unacknowledged === "gone") {
+        this.fail("the printer reset the connection");
+        return;
+      }
+      await Promise.race([sleep(Math.max(pause, this.lastLook.cost)), this.failed]);
     }
   }
 }
