@@ -27,8 +27,8 @@ describe("the IPP printer's reasons from the printer's state", () => {
     [{ kind: "usb" as const, vid: 0x1fc9, pid: 0x2016 }, true],
     [{ kind: "bt" as const, address: "00:1B:35:A0:10:09" }, false],
     [{ none: "No printer is saved" }, false],
-  ])("the saved printer %j is the virtual printer: %s", (link, ours) => {
+  ])("the saved printer %j is the virtual printer: %s", async (link, ours) => {
     const simulated = (l: { kind: string }) => l.kind === "usb";
-    expect(goesToVirtualPrinter(link, { printerPort: 9100, simulated })).toBe(ours);
+    expect(await goesToVirtualPrinter(link, { printerPort: 9100, simulated })).toBe(ours);
   });
 });

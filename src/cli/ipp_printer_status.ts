@@ -40,8 +40,8 @@ export interface FollowOptions {
   panel: PrinterPanel;
   /** The virtual printer's raw port on loopback. */
   printerPort: number;
-  /** Whether a Bluetooth or USB printer saved in the app is one of the simulated devices. */
-  simulated: (link: SavedLink) => boolean;
+  /** Whether a Bluetooth or USB printer saved in the app is one of the simulated devices (the one a job reaches). */
+  simulated: (link: SavedLink) => boolean | Promise<boolean>;
   dataDir: string;
   target: DeviceReasonsTarget;
   /** How often the saved printer is looked up again (5 s). */
@@ -49,10 +49,10 @@ export interface FollowOptions {
 }
 
 /** Whether the saved printer is the virtual printer. */
-export function goesToVirtualPrinter(
+export async function goesToVirtualPrinter(
   link: SavedLink | { none: string },
   options: Pick<FollowOptions, "printerPort" | "simulated">,
-): boolean {
+): Promise<boolean> {
   if ("none" in link) return false;
   if (link.kind === "wifi") return isLoopback(link.ip) && link.port === options.printerPort;
   return options.simulated(link);
@@ -65,7 +65,7 @@ export function followVirtualPrinter(options: FollowOptions): { stop(): void } {
   const update = async () => {
     let ours = false;
     try {
-      ours = goesToVirtualPrinter(savedLinkOf(await preferences.getInstance()), options);
+      ours = await goesToVirtualPrinter(savedLinkOf(await preferences.getInstance()), options);
     } catch {
       // An unreadable store: the saved printer is not known, nor its state.
     }

@@ -22,6 +22,7 @@ import {
 } from "../../host/simulated_devices";
 import {
   hostBluetoothSerial,
+  hostHasUsbPrinter,
   hostLinkDevices,
   hostUsbPrinter,
   systemBluetooth,
@@ -342,13 +343,14 @@ export async function startApp(
       const following = followVirtualPrinter({
         panel: printer.panel,
         printerPort: printer.port,
-        simulated: (link) => {
-          if (link.kind === "usb")
-            return (
-              simulated?.usbPrinter.devices.some(
-                (d) => d.vid === link.vid && d.pid === link.pid && d.farEnd,
-              ) ?? false
+        simulated: async (link) => {
+          if (link.kind === "usb") {
+            const ours = simulated?.usbPrinter.devices.some(
+              (d) => d.vid === link.vid && d.pid === link.pid && d.farEnd,
             );
+            // A printer of the machine's own with the same ids takes the job: it is tried first.
+            return !!ours && !(systemUsb && (await hostHasUsbPrinter(systemUsb, link)));
+          }
           if (link.kind === "bt")
             return (
               simulated?.bluetoothSerial.devices.some((d) => d.address === link.address && d.farEnd) ?? false

@@ -44,6 +44,7 @@ function readFifo(path: string): () => Buffer {
 async function started(
   saved: Record<string, number | string>,
   io: CliIo = quiet,
+  more: string[] = [],
 ): Promise<{ app: StartedApp; home: string }> {
   const home = tempDir("tarvo-start-home-");
   vi.stubEnv("TARVO_HOME", home);
@@ -52,7 +53,17 @@ async function started(
     if (typeof value === "number") await store.setInt(key, value);
     else await store.setString(key, value);
   }
-  const args = ["--port", "0", "--printer-port", "0", "--ipp-port", "0", "--auto-print", "--no-open"];
+  const args = [
+    "--port",
+    "0",
+    "--printer-port",
+    "0",
+    "--ipp-port",
+    "0",
+    "--auto-print",
+    "--no-open",
+    ...more,
+  ];
   const app = await startApp({ ...parseStartArgs(args), build: false }, io);
   cleanups.push(() => app.stop());
   return { app, home };
@@ -106,6 +117,20 @@ describe.skipIf(process.platform !== "linux")("auto-print to the machine's own U
     await expect.poll(() => received().length).toBe(expected.length);
     expect(received().equals(expected)).toBe(true);
     expect(app.devices!.usbPrinter.calls.filter((call) => call.startsWith("open"))).toEqual([]);
+  });
+
+  it("follows the state of the printer the job goes to, not the virtual printer behind the simulated one of the same ids", async () => {
+    const root = tempDir("tarvo-start-root-");
+    vi.stubEnv("TARVO_DEVICE_ROOT", root);
+    vi.stubEnv("DBUS_SYSTEM_BUS_ADDRESS", `unix:path=${join(root, "no-bus")}`);
+    const received = readFifo(await addMadeUpPrinter(root, tarvoUsbPrinter));
+    // Out of paper would stop the IPP printer, were the saved printer the virtual one.
+    const { app, home } = await started(usbSaved, quiet, ["--status", "paper-out"]);
+    const done = await printAndWait(app);
+    expect(attributeValue(done, "job-state")).toBe(JobState.completed);
+    expect(app.ipp!.queue.status.view().reasons).not.toContain("media-empty-error");
+    const expected = await encoded(home);
+    await expect.poll(() => received().length).toBe(expected.length);
   });
 
   it("names the machine's printers on the terminal with the control sequences of their names escaped", async () => {
