@@ -10,6 +10,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { onPath } from "../../testing/peers";
 import { tempDir } from "../../testing/temp_dir";
+import { advertiseWithAvahi } from "./avahi_advert";
 
 const run = promisify(execFile);
 const needed = ["/usr/bin/dbus-daemon", "/usr/sbin/avahi-daemon", "/usr/share/dbus-1/system.conf"];
@@ -20,6 +21,17 @@ const why =
 if (why) console.log(`DNS-SD through Avahi: skipped, ${why}`);
 
 const hostMain = join(import.meta.dirname, "..", "..", "testing", "ipp_host_main.ts");
+
+describe("with no system bus", () => {
+  it("advertises nothing and says why, once", async () => {
+    const lines: string[] = [];
+    const advert = { name: "TARVO Label Printer", port: 8631, loopbackOnly: true, txt: { rp: "ipp/print" } };
+    const env = { DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${join(tempDir("queue-nobus-"), "none")}` };
+    expect(await advertiseWithAvahi(advert, (line) => lines.push(line), env)).toBeNull();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^DNS-SD: no system bus here \(.*\); the printer is not advertised$/);
+  });
+});
 
 describe.skipIf(why !== null)("the printer advertised through Avahi", () => {
   const namespace = `queue-dnssd-${process.pid}`;

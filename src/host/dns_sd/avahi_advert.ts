@@ -1,9 +1,10 @@
 // The printer advertised through Avahi, the DNS-SD service of a Linux desktop, over its
 // D-Bus API: one entry group holding the _ipp._tcp service and its _print subtype, on
 // the loopback interface only or on every interface. A change (the label size, a name
-// taken by another printer) replaces the group's entries. Where no Avahi runs, there is
-// nothing to advertise through: the caller is told, and the printer works as before.
-import { BusCallError, SystemBus, systemBusAddress } from "../bluez/system_bus";
+// taken by another printer) replaces the group's entries. Where no Avahi runs, or it
+// refuses, there is nothing to advertise through: the caller is told, and the printer
+// works as before; no failure of the bus ever ends the host.
+import { SystemBus, systemBusAddress } from "../bluez/system_bus";
 import { IPP_SERVICE_TYPE, PRINT_SUBTYPE, type PrinterAdvert, txtStrings } from "./printer_txt";
 
 const AVAHI = "org.freedesktop.Avahi";
@@ -22,12 +23,10 @@ export interface Advertiser {
   close(): Promise<void>;
 }
 
-/** Advertises `advert` through Avahi; null (and `log` says why) when there is no Avahi to reach. */
-export async function advertiseWithAvahi(
-  first: PrinterAdvert,
-  log: (line: string) => void,
-  env: NodeJS.ProcessEnv = process.env,
-): Promise<Advertiser | null> {
+type Caller = (member: string, signature?: string, body?: unknown[]) => Promise<unknown[]>;
+
+/** The bus, when Avahi answers on it; null (and why, in `log`) otherwise. */
+async function avahiBus(env: NodeJS.ProcessEnv, log: (line: string) => void): Promise<SystemBus | null> {
   let bus: SystemBus;
   try {
     bus = await SystemBus.connect(systemBusAddress(env));
@@ -35,80 +34,97 @@ export async function advertiseWithAvahi(
     log(`DNS-SD: no system bus here (${(error as Error).message}); the printer is not advertised`);
     return null;
   }
-  const server = (member: string, signature = "", body: unknown[] = []) =>
-    bus.call({ destination: AVAHI, path: "/", interface: SERVER, member, signature, body });
   try {
     if (!(await bus.nameHasOwner(AVAHI))) throw new Error("avahi-daemon is not running");
-    await server("GetVersionString");
+    return bus;
   } catch (error) {
     log(`DNS-SD: ${(error as Error).message}; the printer is not advertised`);
     bus.close();
     return null;
   }
-  const [groupPath] = (await server("EntryGroupNew")) as [string];
-  const group = (member: string, signature = "", body: unknown[] = []) =>
+}
+
+/** Puts `advert` in the group in place of what it held, and publishes it. */
+async function publish(server: Caller, group: Caller, advert: PrinterAdvert): Promise<void> {
+  const iface = advert.loopbackOnly
+    ? ((await server("GetNetworkInterfaceIndexByName", "s", ["lo"])) as [number])[0]
+    : IF_UNSPEC;
+  const proto = advert.loopbackOnly ? PROTO_INET : IF_UNSPEC;
+  await group("Reset");
+  await group("AddService", "iiussssqaay", [
+    iface,
+    proto,
+    0,
+    advert.name,
+    IPP_SERVICE_TYPE,
+    "",
+    "",
+    advert.port,
+    txtStrings(advert.txt).map((bytes) => Buffer.from(bytes)),
+  ]);
+  await group("AddServiceSubtype", "iiussss", [
+    iface,
+    proto,
+    0,
+    advert.name,
+    IPP_SERVICE_TYPE,
+    "",
+    PRINT_SUBTYPE,
+  ]);
+  await group("Commit");
+}
+
+/** Advertises `first` through Avahi; null (and `log` says why) when there is no Avahi to reach or it refuses. */
+export async function advertiseWithAvahi(
+  first: PrinterAdvert,
+  log: (line: string) => void,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<Advertiser | null> {
+  const bus = await avahiBus(env, log);
+  if (!bus) return null;
+  const server: Caller = (member, signature = "", body = []) =>
+    bus.call({ destination: AVAHI, path: "/", interface: SERVER, member, signature, body });
+  let groupPath: string;
+  try {
+    [groupPath] = (await server("EntryGroupNew")) as [string];
+    await bus.addMatch(
+      `type='signal',sender='${AVAHI}',path='${groupPath}',interface='${ENTRY_GROUP}',member='StateChanged'`,
+    );
+  } catch (error) {
+    log(`DNS-SD: Avahi refused an entry group (${(error as Error).message}); the printer is not advertised`);
+    bus.close();
+    return null;
+  }
+  const group: Caller = (member, signature = "", body = []) =>
     bus.call({ destination: AVAHI, path: groupPath, interface: ENTRY_GROUP, member, signature, body });
 
   let advert = first;
   let closed = false;
   let publishing: Promise<void> = Promise.resolve();
-
-  const publish = async (): Promise<void> => {
-    const iface = advert.loopbackOnly
-      ? ((await server("GetNetworkInterfaceIndexByName", "s", ["lo"])) as [number])[0]
-      : IF_UNSPEC;
-    const proto = advert.loopbackOnly ? PROTO_INET : IF_UNSPEC;
-    await group("Reset");
-    await group("AddService", "iiussssqaay", [
-      iface,
-      proto,
-      0,
-      advert.name,
-      IPP_SERVICE_TYPE,
-      "",
-      "",
-      advert.port,
-      txtStrings(advert.txt).map((bytes) => Buffer.from(bytes)),
-    ]);
-    await group("AddServiceSubtype", "iiussss", [
-      iface,
-      proto,
-      0,
-      advert.name,
-      IPP_SERVICE_TYPE,
-      "",
-      PRINT_SUBTYPE,
-    ]);
-    await group("Commit");
-  };
   const republish = () => {
-    publishing = publishing.then(publish).catch((error: Error) => log(`DNS-SD: ${error.message}`));
+    publishing = publishing
+      .then(() => publish(server, group, advert))
+      .catch((error: Error) => log(`DNS-SD: ${error.message}`));
     return publishing;
   };
-
-  await bus.addMatch(
-    `type='signal',sender='${AVAHI}',path='${groupPath}',interface='${ENTRY_GROUP}',member='StateChanged'`,
-  );
+  // Another printer has the name: take the one Avahi offers ("TARVO Label Printer #2").
+  const rename = async () => {
+    const [name] = (await server("GetAlternativeServiceName", "s", [advert.name])) as [string];
+    log(`DNS-SD: the name "${advert.name}" is taken; advertising as "${name}"`);
+    advert = { ...advert, name };
+    await republish();
+  };
   bus.onSignal((signal) => {
     if (closed || signal.path !== groupPath || signal.member !== "StateChanged") return;
     const [state, error] = signal.body as [number, string];
-    if (state === COLLISION) {
-      // Another printer has the name: take the one Avahi offers ("TARVO Label Printer #2").
-      void server("GetAlternativeServiceName", "s", [advert.name]).then(([name]) => {
-        log(`DNS-SD: the name "${advert.name}" is taken; advertising as "${name}"`);
-        advert = { ...advert, name: name as string };
-        return republish();
-      });
-    } else if (state === FAILURE) {
-      log(`DNS-SD: Avahi could not publish the printer (${error})`);
-    }
+    if (state === COLLISION) rename().catch((e: Error) => log(`DNS-SD: ${e.message}`));
+    else if (state === FAILURE) log(`DNS-SD: Avahi could not publish the printer (${error})`);
   });
   bus.onLost((error) => log(`DNS-SD: the system bus went away (${error.message})`));
   try {
-    await publish();
+    await publish(server, group, advert);
   } catch (error) {
-    const why = error instanceof BusCallError ? error.message : String(error);
-    log(`DNS-SD: Avahi refused the record (${why}); the printer is not advertised`);
+    log(`DNS-SD: Avahi refused the record (${(error as Error).message}); the printer is not advertised`);
     bus.close();
     return null;
   }
