@@ -187,6 +187,7 @@ describe.skipIf(!chromiumPath)("the app by keyboard alone, in chromium", () => {
     await toast(page, "Connection successful.").waitFor();
     await back(page);
     await focusIs(page, /^button "Printer connection: USB, connected"/);
+    await ring(page, "usb-connection-button");
     await printOnce(page, host, 3);
 
     // Print Settings from the side menu: a selection dialog, a value dialog, a step button.

@@ -98,6 +98,27 @@ describe("status icon of the connection button", () => {
     expect(shownIcon()).toEqual({ name: icon, size, color });
   });
 
+  // The USB symbol keeps its shape, so a mark of another shape per state tells it besides its colour.
+  it.each([
+    [ConnectType.usb, ConnectState.isConnected, "CheckCircleIcon"],
+    [ConnectType.usb, ConnectState.isConnecting, "MoreHorizIcon"],
+    [ConnectType.usb, ConnectState.isDisconnected, "CancelIcon"],
+    [ConnectType.wifi, ConnectState.isConnected, null],
+    [ConnectType.bluetooth, ConnectState.isDisconnected, null],
+  ])("saved type %s, state %s: marked %s, and named so", (type, state, mark) => {
+    const connection = new FakeConnection();
+    connection.set(type, state);
+    renderButton(connection);
+    const button = screen.getByRole("button", { name: /^Printer connection/ });
+    expect(button.querySelector("[data-usb-state]")?.getAttribute("data-testid") ?? null).toBe(mark);
+    const words = {
+      [ConnectState.isConnected]: "connected",
+      [ConnectState.isConnecting]: "connecting",
+      [ConnectState.isDisconnected]: "not connected",
+    };
+    expect(button.getAttribute("aria-label")).toMatch(new RegExp(`, ${words[state]}$`));
+  });
+
   it("follows the saved link's state only, and is rebuilt on each notification", () => {
     const connection = new FakeConnection();
     connection.set(ConnectType.wifi, ConnectState.isConnected);

@@ -2,6 +2,9 @@
 // button of the home screen's title bar, the disconnect toast, and the placeholder of an
 // empty device list.
 
+import Cancel from "@mui/icons-material/Cancel";
+import CheckCircle from "@mui/icons-material/CheckCircle";
+import MoreHoriz from "@mui/icons-material/MoreHoriz";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
@@ -153,7 +156,36 @@ export function ConnectionActionButton({ connection }: ConnectionActionButtonPro
       }}
     >
       {getConnectionIcon(state, actionButtonIconSize)}
+      {(state.prefsConnectType ?? null) === ConnectType.usb && <UsbStateMark state={statusState(state)} />}
     </IconButton>
+  );
+}
+
+/**
+ * The USB symbol keeps its shape in every state, so its colour alone would tell the state:
+ * a small mark at its corner tells it by shape too (a tick, dots, a cross).
+ */
+function UsbStateMark({ state }: { state: ConnectState }) {
+  const Mark =
+    state === ConnectState.isConnected
+      ? CheckCircle
+      : state === ConnectState.isConnecting
+        ? MoreHoriz
+        : Cancel;
+  return (
+    <Mark
+      aria-hidden
+      data-usb-state={state}
+      sx={{
+        position: "absolute",
+        right: 4,
+        bottom: 4,
+        fontSize: 16,
+        borderRadius: "50%",
+        backgroundColor: "#ffffff",
+        color: "inherit",
+      }}
+    />
   );
 }
 
