@@ -73,7 +73,7 @@ export async function startIppServer(options: IppServerOptions): Promise<Running
   let port = 0;
   let origins = new Set<string>();
   let icon: Promise<Uint8Array> | null = null;
-  let active = 0;
+  const reading = { active: 0 };
 
   const server: Server = createServer((req, res) => {
     serve(req, res).catch((error) => {
@@ -111,56 +111,7 @@ export async function startIppServer(options: IppServerOptions): Promise<Running
       res.end(`${options.moreInfo ? `TARVO Label Printer: add ${uri} as an IPP printer.` : ""}\n`);
       return;
     }
-    const type = (req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
-    if (type !== "application/ipp") {
-      req.resume();
-      res
-        .writeHead(400, { "Content-Type": "text/plain", Connection: "close" })
-        .end("application/ipp expected\n");
-      return;
-    }
-    const ipp = printer!;
-    const encoding = (req.headers["content-encoding"] ?? "identity").toLowerCase();
-    if (encoding !== "identity" && encoding !== "gzip" && encoding !== "deflate") {
-      req.resume();
-      res.writeHead(415, { Connection: "close" }).end();
-      return;
-    }
-    const source =
-      encoding === "identity" ? req : req.pipe(encoding === "gzip" ? createGunzip() : createInflate());
-    if (encoding !== "identity") req.once("error", () => source.destroy());
-    // Past the cap only the header is read, for the request id of the busy answer.
-    const over = active >= MAX_ACTIVE_REQUESTS;
-    active++;
-    let reply: Uint8Array;
-    try {
-      let parts: Awaited<ReturnType<typeof readRequestParts>>;
-      try {
-        parts = await readRequestParts(source, over ? 8 : ATTRIBUTE_ROOM);
-      } catch (error) {
-        if (error instanceof DocumentTooLargeError) {
-          // The rest is not read: answer with IPP's status and close the connection.
-          sendAndClose(res, req, encodeIpp(over ? ipp.busy(error.head) : ipp.tooLarge(error.head)));
-          return;
-        }
-        res.destroy();
-        return;
-      }
-      if (over) {
-        sendAndClose(res, req, encodeIpp(ipp.busy(parts.head)));
-        return;
-      }
-      reply = encodeIpp(await ipp.handle(parts, req.socket.remoteAddress ?? "localhost"));
-    } finally {
-      active--;
-    }
-    if (!req.complete || (source !== req && !source.readableEnded)) {
-      // A document left unread (refused before it was read): the answer, then the connection closes.
-      sendAndClose(res, req, reply);
-      return;
-    }
-    res.writeHead(200, { "Content-Type": "application/ipp", "Content-Length": reply.length });
-    res.end(reply);
+    await answerIpp(req, res, printer!, reading);
   }
 
   await new Promise<void>((resolve, reject) => {
@@ -217,4 +168,66 @@ export async function startIppServer(options: IppServerOptions): Promise<Running
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/**
+ * Answers one POST to the printer: an IPP request, its attributes read under the cap
+ * and its document left to stream into the spool. `reading` counts the requests being
+ * read: past MAX_ACTIVE_REQUESTS the next is answered busy from its header alone.
+ */
+async function answerIpp(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ipp: IppPrinter,
+  reading: { active: number },
+): Promise<void> {
+  const type = (req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
+  if (type !== "application/ipp") {
+    req.resume();
+    res
+      .writeHead(400, { "Content-Type": "text/plain", Connection: "close" })
+      .end("application/ipp expected\n");
+    return;
+  }
+  const encoding = (req.headers["content-encoding"] ?? "identity").toLowerCase();
+  if (encoding !== "identity" && encoding !== "gzip" && encoding !== "deflate") {
+    req.resume();
+    res.writeHead(415, { Connection: "close" }).end();
+    return;
+  }
+  const source =
+    encoding === "identity" ? req : req.pipe(encoding === "gzip" ? createGunzip() : createInflate());
+  if (encoding !== "identity") req.once("error", () => source.destroy());
+  // Past the cap only the header is read, for the request id of the busy answer.
+  const over = reading.active >= MAX_ACTIVE_REQUESTS;
+  reading.active++;
+  let reply: Uint8Array;
+  try {
+    let parts: Awaited<ReturnType<typeof readRequestParts>>;
+    try {
+      parts = await readRequestParts(source, over ? 8 : ATTRIBUTE_ROOM);
+    } catch (error) {
+      if (error instanceof DocumentTooLargeError) {
+        // The rest is not read: answer with IPP's status and close the connection.
+        sendAndClose(res, req, encodeIpp(over ? ipp.busy(error.head) : ipp.tooLarge(error.head)));
+        return;
+      }
+      res.destroy();
+      return;
+    }
+    if (over) {
+      sendAndClose(res, req, encodeIpp(ipp.busy(parts.head)));
+      return;
+    }
+    reply = encodeIpp(await ipp.handle(parts, req.socket.remoteAddress ?? "localhost"));
+  } finally {
+    reading.active--;
+  }
+  if (!req.complete || (source !== req && !source.readableEnded)) {
+    // A document left unread (refused before it was read): the answer, then the connection closes.
+    sendAndClose(res, req, reply);
+    return;
+  }
+  res.writeHead(200, { "Content-Type": "application/ipp", "Content-Length": reply.length });
+  res.end(reply);
 }
