@@ -2,26 +2,18 @@
 // (the saved printer first, even before it is found), connects the tapped printer and
 // disconnects it on a second tap. Connecting first closes every other link.
 import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
-import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useState } from "react";
 import { errorText, log } from "../../../base/log";
 import { AppServices } from "../../app_services";
 import { BtItem } from "../../blocs/bt_connection";
 import { closeOpenLinks } from "../../blocs/close_open_links";
 import { PrinterConnectionState } from "../../blocs/printer_connection_state";
-import { AppColors } from "../../controls/app_colors";
-import { AppIcon } from "../../controls/app_icon";
-import { buildEmptyList } from "../../controls/connection_controls";
-import { S } from "../../l10n/l10n";
 import { ConnectState, ConnectType } from "../../models/connect_state";
-import { TarvoAppIcons } from "../../models/icon_data";
-import { PullToRefresh } from "../../ui/pull_to_refresh";
 import { useRead, useWatch } from "../../ui/state_root";
 import { showConnectAnswer } from "../nearby_common/connect_answer";
-import { DeviceList, DeviceRow } from "../nearby_common/device_rows";
 import { NearbyTitleBar } from "../nearby_common/nearby_title_bar";
 import { useConnectingOverlay, useMounted, useOneAtATime } from "../nearby_common/screen_hooks";
+import { BtFoundList } from "./bt_found_list";
 import { useResultsSnapshot } from "./results_snapshot";
 
 export function NearbyBt() {
@@ -85,65 +77,6 @@ export function NearbyBt() {
     });
 
   const snapshot = useResultsSnapshot(link.discoverySingleStream, link.discoveryResults);
-  const s = S.of();
-  let body: React.ReactNode;
-  if (snapshot.error) {
-    body = <Typography sx={{ p: 2 }}>{"Error: " + errorText(snapshot.error)}</Typography>;
-  } else {
-    log("snapshot.connectionState= ConnectionState." + snapshot.state + " ");
-    const items = snapshot.data;
-    const list = (
-      <DeviceList
-        rows={items.map((item) => ({
-          key: item.address,
-          row: (
-            <DeviceRow
-              leading={
-                <span data-available={item.available}>
-                  <AppIcon
-                    icon={TarvoAppIcons.bluetoothPrinter}
-                    size={35}
-                    color={item.available ? AppColors.accent : AppColors.grey}
-                  />
-                </span>
-              }
-              title={item.name ?? s.IDS_No_Device_Name}
-              titleBold={item.isSaved && item.name != null}
-              subtitle={item.address}
-              connected={item.isConnected}
-              onTap={() => void tap(item)}
-            />
-          ),
-        }))}
-      />
-    );
-    if (snapshot.state === "active" && items.length === 0) {
-      body = (
-        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-          <CircularProgress aria-label={s.IDS_Searching_Printers} />
-        </Box>
-      );
-    } else {
-      // One list while the discovery runs and after it ends (pulled only then): rebuilt at
-      // its end, the list lost a tap landing at that moment and its scroll position.
-      let shown: React.ReactNode = list;
-      if (bluetoothOff && items.length === 0)
-        shown = buildEmptyList(s.IDS_Bluetooth_Off, s.IDS_Search_BleTip);
-      else if (snapshot.state === "done" && items.length === 0)
-        shown = buildEmptyList(s.IDS_Search_NoFound, s.IDS_Search_RefreshTip);
-      body = (
-        <PullToRefresh onRefresh={refresh} disabled={snapshot.state === "active"}>
-          {bluetoothOff && items.length > 0 && (
-            <Typography role="status" sx={{ px: 2, py: 1 }}>
-              {s.IDS_Bluetooth_Off + " " + s.IDS_Search_BleTip}
-            </Typography>
-          )}
-          {shown}
-        </PullToRefresh>
-      );
-    }
-  }
-
   return (
     <>
       <NearbyTitleBar
@@ -152,7 +85,12 @@ export function NearbyBt() {
         onRefresh={() => void refresh()}
       />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-        {body}
+        <BtFoundList
+          snapshot={snapshot}
+          bluetoothOff={bluetoothOff}
+          onTap={(item) => void tap(item)}
+          onRefresh={refresh}
+        />
       </Box>
     </>
   );
