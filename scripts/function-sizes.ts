@@ -32,7 +32,11 @@ function functionName(node: ts.Node, source: ts.SourceFile): string {
   if (named.name) return named.name.getText(source);
   if (ts.isConstructorDeclaration(node)) return "constructor";
   const parent = node.parent;
-  if (ts.isVariableDeclaration(parent) || ts.isPropertyAssignment(parent) || ts.isPropertyDeclaration(parent)) {
+  if (
+    ts.isVariableDeclaration(parent) ||
+    ts.isPropertyAssignment(parent) ||
+    ts.isPropertyDeclaration(parent)
+  ) {
     return parent.name.getText(source);
   }
   if (ts.isCallExpression(parent)) return `(callback of ${parent.expression.getText(source).slice(0, 40)})`;
@@ -72,10 +76,15 @@ function isFunction(node: ts.Node): node is ts.FunctionLikeDeclaration {
 function isNamedPiece(node: ts.Node): boolean {
   if (!ts.isArrowFunction(node) && !ts.isFunctionExpression(node)) return true;
   const parent = node.parent;
-  return ts.isVariableDeclaration(parent) || ts.isPropertyAssignment(parent) || ts.isPropertyDeclaration(parent);
+  return (
+    ts.isVariableDeclaration(parent) || ts.isPropertyAssignment(parent) || ts.isPropertyDeclaration(parent)
+  );
 }
 
-export function functionSizes(file: string, root = process.cwd()): { fileLines: number; functions: FunctionSize[] } {
+export function functionSizes(
+  file: string,
+  root = process.cwd(),
+): { fileLines: number; functions: FunctionSize[] } {
   const text = readFileSync(file, "utf8");
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
   const lineOf = (pos: number) => source.getLineAndCharacterOfPosition(pos).line;
