@@ -126,36 +126,13 @@ export async function startIppServer(options: IppServerOptions): Promise<Running
   const shownHost = listenHost === "0.0.0.0" || listenHost === "::" ? "127.0.0.1" : listenHost;
   const host = shownHost.includes(":") ? `[${shownHost}]` : shownHost;
   const uri = `ipp://${host}:${port}${PRINTER_PATH}`;
-  const queue = new PrintQueue(
-    uri,
-    new Spool(options.spoolDir, options.spoolLimits ?? defaultSpoolLimits),
-    options.host,
-    {
-      log,
-      ...options.queueOptions,
-    },
-  );
+  let queue: PrintQueue;
   try {
-    await queue.open();
+    ({ queue, printer } = await openPrinter(options, { uri, host, port, maxDocumentBytes, log }));
   } catch (error) {
     await new Promise<void>((resolve) => server.close(() => resolve()));
     throw error;
   }
-  printer = new IppPrinter({
-    queue,
-    identity: {
-      uri,
-      uuid: options.uuid,
-      iconUri: `http://${host}:${port}${ICON_PATH}`,
-      moreInfo: options.moreInfo,
-      startedAt: new Date(),
-    },
-    snapshot: options.snapshot,
-    identify: options.identify,
-    maxDocumentBytes,
-    documentTimeoutSeconds: options.documentTimeoutSeconds,
-    log,
-  });
   const running = printer;
   return {
     uri,
@@ -230,4 +207,31 @@ async function answerIpp(
   }
   res.writeHead(200, { "Content-Type": "application/ipp", "Content-Length": reply.length });
   res.end(reply);
+}
+
+/** The queue (read back from the spool) and the printer over it, for the printer at `uri`. */
+async function openPrinter(
+  options: IppServerOptions,
+  at: { uri: string; host: string; port: number; maxDocumentBytes: number; log: (line: string) => void },
+): Promise<{ queue: PrintQueue; printer: IppPrinter }> {
+  const { uri, host, port, log } = at;
+  const spool = new Spool(options.spoolDir, options.spoolLimits ?? defaultSpoolLimits);
+  const queue = new PrintQueue(uri, spool, options.host, { log, ...options.queueOptions });
+  await queue.open();
+  const printer = new IppPrinter({
+    queue,
+    identity: {
+      uri,
+      uuid: options.uuid,
+      iconUri: `http://${host}:${port}${ICON_PATH}`,
+      moreInfo: options.moreInfo,
+      startedAt: new Date(),
+    },
+    snapshot: options.snapshot,
+    identify: options.identify,
+    maxDocumentBytes: at.maxDocumentBytes,
+    documentTimeoutSeconds: options.documentTimeoutSeconds,
+    log,
+  });
+  return { queue, printer };
 }
