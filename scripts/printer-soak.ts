@@ -14,16 +14,11 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { createSocket } from "node:dgram";
 import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { concatBytes } from "../src/base/bytes";
 import { NodeUdp } from "../src/host/udp";
-import { loadBzip2Encoder } from "../src/moxl/image_compression";
-import { MOXLConverter } from "../src/moxl/moxl_converter";
-import { patternRaster, zipJobStream } from "../src/printer/job_fixtures";
 import {
   DEFAULT_MAX_LABEL_BYTES,
   DEFAULT_MAX_LABEL_FILES,
@@ -34,10 +29,9 @@ import { defaultMaxMemoryBytes, startVirtualPrinter } from "../src/printer/virtu
 import { Null } from "../src/snmp/null";
 import { SnmpConstants } from "../src/snmp/snmp_constants";
 import { encodeReply, parseRequest } from "../src/snmp/test_support";
+import { dial, runAttacker, sleep, within } from "./soak_attacker";
 
 const root = join(fileURLToPath(import.meta.url), "..", "..");
-const ascii = (s: string) => new TextEncoder().encode(s);
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function flag(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -90,180 +84,6 @@ async function runPrinter(): Promise<void> {
     process.stdout.write(`PEAK ${JSON.stringify(breakdown)}\n`);
     void printer.close().then(() => process.exit(0));
   });
-}
-
-// ---------------------------------------------------------------- the attacker process
-
-/** A job whose one bzip2 chunk of ~100 bytes inflates to `bytes` zero bytes. */
-async function bzip2Bomb(bytes: number, withSuffix = true): Promise<Uint8Array> {
-  await loadBzip2Encoder();
-  const converter = new MOXLConverter();
-  converter.zipMethod = 0;
-  const body = converter.imageDataZipEncoding(new Uint8Array(bytes));
-  const lines = bytes / 1024;
-  return concatBytes([
-    ascii(`\x1b$a\x1bn1\x1bPM${lines}H8192W\x1bB\x1b*Z1024,${lines},${body.length},`),
-    body,
-    withSuffix ? ascii("\x1b*E\x1bX0\x1bX1") : new Uint8Array(0),
-  ]);
-}
-
-function dial(port: number): Promise<Socket | null> {
-  const socket = connect({ host: "127.0.0.1", port });
-  const open = new Promise<Socket | null>((resolve) => {
-    socket.once("connect", () => resolve(socket));
-    socket.on("error", () => resolve(null));
-    socket.once("close", () => resolve(null));
-  });
-  return within(open, 5000, null).then((result) => {
-    if (!result) socket.destroy();
-    return result;
-  });
-}
-
-/** Resolves with `fallback` when `promise` takes longer than `ms`: no wait of the soak is unbounded. */
-function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(fallback), ms);
-    void promise.then((value) => {
-      clearTimeout(timer);
-      resolve(value);
-    });
-  });
-}
-
-/** Writes and waits for the socket to take it; false once the printer has cut it off (or after 5 s). */
-function put(socket: Socket, bytes: Uint8Array): Promise<boolean> {
-  const taken = new Promise<boolean>((resolve) => {
-    if (socket.destroyed) return resolve(false);
-    socket.write(bytes, (error) => resolve(!error && !socket.destroyed));
-  });
-  return within(taken, 5000, false);
-}
-
-async function runAttacker(port: number): Promise<void> {
-  const deadline = Date.now() + seconds * 1000;
-  setTimeout(() => process.exit(0), seconds * 1000 + 15_000).unref();
-  const alive = () => Date.now() < deadline;
-  const counts: Record<string, number> = {};
-  const count = (what: string) => {
-    counts[what] = (counts[what] ?? 0) + 1;
-  };
-  const bomb = await bzip2Bomb(64 * 1024 * 1024);
-  const openBomb = await bzip2Bomb(64 * 1024 * 1024, false);
-  const loops: Promise<void>[] = [];
-  // --only bombs,trickles,slow,garbage,holders runs some of the attacks (all by default).
-  const at = process.argv.indexOf("--only");
-  const only = at < 0 ? null : new Set(process.argv[at + 1].split(","));
-  let index = 0;
-  const names = ["bombs", "trickles", "slow", "garbage", "holders", "tinyjobs", "eightbytes", "diskfill"];
-  const loop = (n: number, body: () => Promise<void>) => {
-    const name = names[index++];
-    if (only && !only.has(name)) return;
-    for (let i = 0; i < n; i++)
-      loops.push(
-        (async () => {
-          while (alive()) await body().catch(() => sleep(100));
-        })(),
-      );
-  };
-
-  // 64 MiB bombs of ~126 bytes, again and again (each decodes to 64 MiB).
-  loop(2, async () => {
-    const socket = await dial(port);
-    if (!socket) return sleep(100);
-    await put(socket, bomb);
-    socket.end();
-    count("bombs");
-    await sleep(500);
-  });
-  // A bomb left open, then a byte every 500 ms (a trickled job is never decoded again and again).
-  loop(4, async () => {
-    const socket = await dial(port);
-    if (!socket) return sleep(100);
-    count("trickles");
-    await put(socket, openBomb);
-    const tail = ascii("\x1b*Z1024,4,100,");
-    for (let i = 0; alive() && !socket.destroyed; i = (i + 1) % tail.length) {
-      if (!(await put(socket, tail.subarray(i, i + 1)))) break;
-      await sleep(500);
-    }
-    socket.destroy();
-  });
-  // 64 slow peers: a prefix, then a byte every 20 s (they must not lock real jobs out).
-  loop(64, async () => {
-    const socket = await dial(port);
-    if (!socket) return sleep(500);
-    count("slow peers");
-    await put(socket, ascii("\x1b$a\x1bn1\x1bD8\x1bPM10H80W\x1bB"));
-    while (alive() && !socket.destroyed) {
-      await sleep(Math.min(20_000, deadline - Date.now()));
-      if (!(await put(socket, ascii("\x1b")))) break;
-    }
-    socket.destroy();
-  });
-  // A bad job, then 48 MiB of bytes without a job start (searched once, not on every chunk).
-  loop(2, async () => {
-    const socket = await dial(port);
-    if (!socket) return sleep(100);
-    count("bad jobs + 48 MiB");
-    await put(socket, ascii("\x1b$a\x1bn1\x1bQ"));
-    const filler = new Uint8Array(64 * 1024);
-    for (let sent = 0; sent < 48 * 1024 * 1024 && alive(); sent += filler.length) {
-      if (!(await put(socket, filler))) break;
-    }
-    socket.destroy();
-  });
-  // 8 peers each holding 60 MiB of a job that never completes (the cap across connections).
-  loop(8, async () => {
-    const socket = await dial(port);
-    if (!socket) return sleep(100);
-    count("60 MiB holders");
-    // The chunk's data opens as zlib does, so it is held as a chunk still arriving.
-    await put(socket, ascii("\x1b$a\x1bn1\x1bPM60000H8000W\x1bB\x1b*Z1000,60000,62914560,\x78\x9c"));
-    const filler = new Uint8Array(64 * 1024);
-    for (let sent = 0; sent < 60 * 1024 * 1024 && alive(); sent += filler.length) {
-      if (!(await put(socket, filler))) break;
-    }
-    while (alive() && !socket.destroyed) await sleep(200);
-    socket.destroy();
-  });
-  // One connection of 24-byte valid jobs (no image lines) at full speed, 4096 a write.
-  const tinyJob = ascii("\x1b$a\x1bn1\x1bPM1H8W\x1bB\x1b*E\x1bX0\x1bX1");
-  const tinyJobs = concatBytes(Array.from({ length: 4096 }, () => tinyJob));
-  loop(1, async () => {
-    const socket = await dial(port);
-    if (!socket) return sleep(100);
-    while (alive() && (await put(socket, tinyJobs))) counts["tiny jobs"] = (counts["tiny jobs"] ?? 0) + 4096;
-    socket.destroy();
-  });
-  // One connection of 8-byte streams that do not decode (a job start, then a bad byte).
-  const eightBytes = concatBytes(Array.from({ length: 8192 }, () => ascii("\x1b$a\x1b\x01\x02\x03\x04")));
-  loop(1, async () => {
-    const socket = await dial(port);
-    if (!socket) return sleep(100);
-    while (alive() && (await put(socket, eightBytes)))
-      counts["8-byte streams"] = (counts["8-byte streams"] ?? 0) + 8192;
-    socket.destroy();
-  });
-  // The disk: labels with an image line, 500 a connection, from 4 connections at a time.
-  const smallLabel = zipJobStream({
-    width: 16,
-    lines: 4,
-    raster: patternRaster(16, 4),
-    commands: [["D", 8]],
-  });
-  const smallLabels = concatBytes(Array.from({ length: 500 }, () => smallLabel));
-  loop(4, async () => {
-    const socket = await dial(port);
-    if (!socket) return sleep(100);
-    if (await put(socket, smallLabels)) counts["disk-fill labels"] = (counts["disk-fill labels"] ?? 0) + 500;
-    socket.end();
-    await new Promise((resolve) => socket.once("close", resolve));
-  });
-  await Promise.all(loops);
-  process.stdout.write(`ATTACKS ${JSON.stringify(counts)}\n`);
-  process.exit(0);
 }
 
 // ---------------------------------------------------------------- the observer (this process)
@@ -333,6 +153,45 @@ const quantile = (values: number[], q: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 };
 
+/** Asks the SNMP agent on `port` every 50 ms, each answer timed (2 s without one counts as 2 s). */
+async function startSnmpProbe(port: number): Promise<{ stop(): { replyMs: number[]; unanswered: number } }> {
+  const udp = createSocket("udp4");
+  const asked = new Map<number, number>();
+  const replyMs: number[] = [];
+  let unanswered = 0;
+  udp.on("message", (message) => {
+    const id = parseRequest(new Uint8Array(message))?.pdu.requestID.value;
+    const at = id === undefined ? undefined : asked.get(id);
+    if (id === undefined || at === undefined) return;
+    replyMs.push(performance.now() - at);
+    asked.delete(id);
+  });
+  await new Promise<void>((resolve) => udp.bind(0, "127.0.0.1", resolve));
+  let requestId = 0x1000;
+  const timer = setInterval(() => {
+    for (const [id, at] of asked)
+      if (performance.now() - at > 2000) {
+        asked.delete(id);
+        unanswered++;
+        replyMs.push(2000);
+      }
+    const id = requestId++;
+    asked.set(id, performance.now());
+    udp.send(
+      encodeReply({ requestId: id, type: 0xa0, bindings: [[SnmpConstants.sysName, new Null()]] }),
+      port,
+      "127.0.0.1",
+    );
+  }, 50);
+  return {
+    stop() {
+      clearInterval(timer);
+      udp.close();
+      return { replyMs, unanswered };
+    },
+  };
+}
+
 async function runSoak(): Promise<void> {
   // The real job: the sample label as the app encodes it.
   const data = mkdtempSync(join(tmpdir(), "tarvo-soak-"));
@@ -401,35 +260,7 @@ async function runSoak(): Promise<void> {
   });
 
   const deadline = performance.now() + seconds * 1000;
-  // The SNMP agent: a GetRequest every 50 ms, each answer timed (2 s without one counts as 2 s).
-  const udp = createSocket("udp4");
-  const asked = new Map<number, number>();
-  const replyMs: number[] = [];
-  let unanswered = 0;
-  udp.on("message", (message) => {
-    const id = parseRequest(new Uint8Array(message))?.pdu.requestID.value;
-    const at = id === undefined ? undefined : asked.get(id);
-    if (id === undefined || at === undefined) return;
-    replyMs.push(performance.now() - at);
-    asked.delete(id);
-  });
-  await new Promise<void>((resolve) => udp.bind(0, "127.0.0.1", resolve));
-  let requestId = 0x1000;
-  const snmpTimer = setInterval(() => {
-    for (const [id, at] of asked)
-      if (performance.now() - at > 2000) {
-        asked.delete(id);
-        unanswered++;
-        replyMs.push(2000);
-      }
-    const id = requestId++;
-    asked.set(id, performance.now());
-    udp.send(
-      encodeReply({ requestId: id, type: 0xa0, bindings: [[SnmpConstants.sysName, new Null()]] }),
-      snmpPort,
-      "127.0.0.1",
-    );
-  }, 50);
+  const snmpProbe = await startSnmpProbe(snmpPort);
 
   // Peak RSS, sampled (VmHWM at the end says the same from the kernel's side).
   let peakKiB = baseline;
@@ -468,10 +299,9 @@ async function runSoak(): Promise<void> {
   // Let the last jobs through, then stop everything.
   const grace = performance.now() + 5000;
   while (performance.now() < grace && [...sentAt.keys()].some((port) => !jobsSeen.has(port))) await sleep(50);
-  clearInterval(snmpTimer);
+  const { replyMs, unanswered } = snmpProbe.stop();
   clearInterval(rssTimer);
   clearInterval(diskTimer);
-  udp.close();
   const hwm = vmKiB(printer.pid!, "VmHWM");
   // Stopped while the attacks still run, whatever it holds queued.
   const stopAt = performance.now();
@@ -485,6 +315,8 @@ async function runSoak(): Promise<void> {
     ? performance.now() - stopAt
     : null;
   printer.kill("SIGKILL");
+  // Its loops end at the deadline (or at once without a printer) and say what they made.
+  await within(new Promise((resolve) => attacker.once("exit", resolve)), 30_000, null);
   attacker.kill("SIGKILL");
   const finalDisk = diskUse(labels);
   rmSync(labels, { recursive: true, force: true });
@@ -552,5 +384,8 @@ async function runSoak(): Promise<void> {
 }
 
 if (role === "printer") await runPrinter();
-else if (role === "attacker") await runAttacker(flag("port", 9100));
-else await runSoak();
+else if (role === "attacker") {
+  // --only bombs,trickles,... runs some of the attacks (all by default).
+  const at = process.argv.indexOf("--only");
+  await runAttacker(flag("port", 9100), seconds, at < 0 ? null : new Set(process.argv[at + 1].split(",")));
+} else await runSoak();
