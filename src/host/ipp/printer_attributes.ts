@@ -184,7 +184,10 @@ export function upTime(identity: PrinterIdentity, now = new Date()): number {
   return Math.max(1, Math.floor((now.getTime() - identity.startedAt.getTime()) / 1000) + 1);
 }
 
-/** Every printer attribute, in one list; the request's requested-attributes picks from it. */
+/**
+ * Every printer attribute, in one list; the request's requested-attributes picks from it.
+ * Long on purpose: a table of one line per attribute, in name order, so each is found in one place.
+ */
 export function printerAttributes(
   identity: PrinterIdentity,
   snapshot: LabelSnapshot,
