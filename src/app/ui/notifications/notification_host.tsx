@@ -14,7 +14,7 @@ import { cssColor } from "../../controls/app_colors";
 import { AppIcon } from "../../controls/app_icon";
 import { useRead } from "../state_root";
 import { clearanceTransition } from "./banner_clearance";
-import { type Banner, NotificationCenter } from "./notification_center";
+import { type Banner, type DialogRequest, NotificationCenter, type Toast } from "./notification_center";
 
 // Above the app bars and drawers, like the platform's own snackbars.
 const veilLayer = 1390;
@@ -71,47 +71,60 @@ export function NotificationHost() {
           <BannerView key={banner.id} banner={banner} onSwipe={() => center.swipeBanner(banner.id)} />
         ))}
       </Box>
-      {toast && (
-        <Box
-          sx={{
-            position: "fixed",
-            left: 0,
-            right: 0,
-            bottom: center.toastBottom,
-            transition: clearanceTransition,
-            zIndex: toastLayer,
-            display: "flex",
-            justifyContent: "center",
-            pointerEvents: "none",
-          }}
-        >
-          <Paper
-            key={toast.id}
-            role="status"
-            data-testid="toast"
-            // A tap puts it away before its time (and a pointer resting on it holds it).
-            onClick={() => center.dismissToast(toast.id)}
-            onPointerEnter={() => center.holdToast(toast.id, true)}
-            onPointerLeave={() => center.holdToast(toast.id, false)}
-            data-background={cssColor(toast.background)}
-            elevation={3}
-            sx={{
-              px: 2,
-              py: 1,
-              borderRadius: 6,
-              maxWidth: "85%",
-              pointerEvents: "auto",
-              cursor: "pointer",
-              backgroundColor: cssColor(toast.background),
-            }}
-          >
-            <Typography sx={{ color: "#ffffff", fontSize: 16, textAlign: "center", whiteSpace: "pre-line" }}>
-              {toast.text}
-            </Typography>
-          </Paper>
-        </Box>
-      )}
-      {center.dialogs.map((dialog) => (
+      {toast && <ToastView center={center} toast={toast} />}
+      <SelectionDialogs dialogs={center.dialogs} />
+    </>
+  );
+}
+
+/** The toast, above the banners (it rises with them). */
+function ToastView({ center, toast }: { center: NotificationCenter; toast: Toast }) {
+  return (
+    <Box
+      sx={{
+        position: "fixed",
+        left: 0,
+        right: 0,
+        bottom: center.toastBottom,
+        transition: clearanceTransition,
+        zIndex: toastLayer,
+        display: "flex",
+        justifyContent: "center",
+        pointerEvents: "none",
+      }}
+    >
+      <Paper
+        key={toast.id}
+        role="status"
+        data-testid="toast"
+        // A tap puts it away before its time (and a pointer resting on it holds it).
+        onClick={() => center.dismissToast(toast.id)}
+        onPointerEnter={() => center.holdToast(toast.id, true)}
+        onPointerLeave={() => center.holdToast(toast.id, false)}
+        data-background={cssColor(toast.background)}
+        elevation={3}
+        sx={{
+          px: 2,
+          py: 1,
+          borderRadius: 6,
+          maxWidth: "85%",
+          pointerEvents: "auto",
+          cursor: "pointer",
+          backgroundColor: cssColor(toast.background),
+        }}
+      >
+        <Typography sx={{ color: "#ffffff", fontSize: 16, textAlign: "center", whiteSpace: "pre-line" }}>
+          {toast.text}
+        </Typography>
+      </Paper>
+    </Box>
+  );
+}
+
+function SelectionDialogs({ dialogs }: { dialogs: readonly DialogRequest[] }) {
+  return (
+    <>
+      {dialogs.map((dialog) => (
         <Dialog key={dialog.id} open onClose={() => dialog.close(undefined)}>
           {dialog.title !== undefined && <DialogTitle>{dialog.title}</DialogTitle>}
           {dialog.divider as ReactNode}
