@@ -141,6 +141,37 @@ function placedImageStyle(image: PageImage, placement: Placement, scale: number)
   };
 }
 
+/** An object URL of the page image's PNG, given back when the image changes or the preview goes. */
+function usePageImageUrl(pageImage: PageImage | null): string | null {
+  const url = useMemo(() => {
+    if (!pageImage || typeof URL.createObjectURL !== "function") return null;
+    return URL.createObjectURL(new Blob([pageImage.bytes as BlobPart], { type: "image/png" }));
+  }, [pageImage]);
+  useEffect(() => () => void (url && URL.revokeObjectURL(url)), [url]);
+  return url;
+}
+
+function PageImageView({ url, style }: { url: string; style: CSSProperties }) {
+  return (
+    <img
+      src={url}
+      alt={S.of().IDS_Print_Job_Preview}
+      data-testid="page-preview"
+      style={style}
+      onLoad={(event) => markWhenPainted(event.currentTarget)}
+    />
+  );
+}
+
+const frameStyle: CSSProperties = {
+  margin: previewFrame.margin,
+  border: `${previewFrame.borderWidth}px solid ${previewFrame.borderColor}`,
+  borderRadius: previewFrame.radius,
+  overflow: "hidden",
+  background: "#ffffff",
+  lineHeight: 0,
+};
+
 export interface HomePreviewProps {
   pageImage: PageImage | null;
   byteImage: Uint8Array | null;
@@ -163,11 +194,7 @@ export function HomePreview({
 }: HomePreviewProps) {
   const body = useRef<HTMLDivElement>(null);
   const box = useElementSize(body);
-  const url = useMemo(() => {
-    if (!pageImage || typeof URL.createObjectURL !== "function") return null;
-    return URL.createObjectURL(new Blob([pageImage.bytes as BlobPart], { type: "image/png" }));
-  }, [pageImage]);
-  useEffect(() => () => void (url && URL.revokeObjectURL(url)), [url]);
+  const url = usePageImageUrl(pageImage);
 
   const showDots = mode === "dots" && byteImage !== null && byteImage.length > 0 && rasterWidth > 0;
   const placement = !showDots && pageImage && isPlaced(pageImage.placement) ? pageImage.placement : null;
@@ -201,17 +228,7 @@ export function HomePreview({
       }}
     >
       {(showDots || pageImage) && (
-        <div
-          data-testid="preview-frame"
-          style={{
-            margin: previewFrame.margin,
-            border: `${previewFrame.borderWidth}px solid ${previewFrame.borderColor}`,
-            borderRadius: previewFrame.radius,
-            overflow: "hidden",
-            background: "#ffffff",
-            lineHeight: 0,
-          }}
-        >
+        <div data-testid="preview-frame" style={frameStyle}>
           {showDots ? (
             <RasterCanvas
               raster={byteImage as Uint8Array}
@@ -224,24 +241,10 @@ export function HomePreview({
               data-testid="placed-page"
               style={{ ...imageStyle, position: "relative", overflow: "hidden" }}
             >
-              <img
-                src={url}
-                alt={S.of().IDS_Print_Job_Preview}
-                data-testid="page-preview"
-                style={placedImageStyle(pageImage, placement, fit.width / width)}
-                onLoad={(event) => markWhenPainted(event.currentTarget)}
-              />
+              <PageImageView url={url} style={placedImageStyle(pageImage, placement, fit.width / width)} />
             </div>
           ) : (
-            url && (
-              <img
-                src={url}
-                alt={S.of().IDS_Print_Job_Preview}
-                data-testid="page-preview"
-                style={imageStyle}
-                onLoad={(event) => markWhenPainted(event.currentTarget)}
-              />
-            )
+            url && <PageImageView url={url} style={imageStyle} />
           )}
         </div>
       )}
