@@ -144,7 +144,8 @@ function main(argv: string[]): void {
     console.log(`${f.lines}\t${f.name}\t${f.file}:${f.line}${f.reason ? `\t[kept: ${f.reason}]` : ""}`);
   }
   console.log(`files over ${maxFileLines} lines:`);
-  for (const line of longFiles.sort((a, b) => Number.parseInt(b, 10) - Number.parseInt(a, 10))) console.log(line);
+  for (const line of longFiles.sort((a, b) => Number.parseInt(b, 10) - Number.parseInt(a, 10)))
+    console.log(line);
 }
 
 if (process.argv[1]?.endsWith("function-sizes.ts")) main(process.argv.slice(2));
