@@ -3,7 +3,7 @@
 // pressed to the last byte of the job at a loopback printer (the saved Wi-Fi printer,
 // reconnected by the app at start; the printer here only watches for the stream's end).
 import { once } from "node:events";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { copyFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
@@ -40,8 +40,12 @@ async function streamEndPrinter(): Promise<{ server: Server; port: number; nextE
   return { server, port, nextEnd: () => new Promise((resolve) => waiting.push(resolve)) };
 }
 
+/** The data folders of the hosts started, removed when the bench is done. */
+const dataDirs: string[] = [];
+
 async function preparedHost(printerPort: number | null) {
   const dataDir = mkdtempSync(join(tmpdir(), "tarvo-bench-home-"));
+  dataDirs.push(dataDir);
   await copyFile(sampleJob, join(dataDir, "PrintJob.pdf"));
   if (printerPort !== null) {
     const store = await new FilePreferences({ directory: dataDir }).getInstance();
@@ -108,6 +112,7 @@ export function run(): Promise<BenchRow[]> {
       await host.close();
     } finally {
       printer.server.close();
+      for (const dir of dataDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
     }
     return [
       samplesRow("first frame -> preview shown (4x6 in sample)", afterFirstFrame, "ms", "target <= 300 ms"),
