@@ -79,6 +79,8 @@ export class PrintQueue {
   readonly status = new PrinterStatus();
   private readonly waiting: IppJob[] = [];
   private current: { job: IppJob; abort: AbortController } | null = null;
+  /** Whether a job's labels are being sent now (the send tells how the link is meanwhile). */
+  private sending = false;
   private wake: (() => void) | null = null;
   private closed = false;
   private worker: Promise<void> | null = null;
@@ -124,6 +126,11 @@ export class PrintQueue {
       this.waiting.push(job);
     }
     await this.trimHistory();
+    // The state is honest from the first request on: the saved printer is looked at now
+    // (not waited for: a printer that does not answer must not hold up the start).
+    void this.lookAtPrinter(true).then((ready) => {
+      if (!this.sending) this.status.setLink(ready.up, ready.message);
+    });
     this.worker = this.work();
   }
 
@@ -213,9 +220,10 @@ export class PrintQueue {
 
   /** The state for Get-Printer-Attributes: the link looked at again when the last look is old. */
   async freshStatus() {
-    if (!this.current) {
+    // While a job is being sent, the send itself tells how the link is.
+    if (!this.sending) {
       const ready = await this.lookAtPrinter(false);
-      if (!this.current) this.status.setLink(ready.up, ready.message);
+      if (!this.sending) this.status.setLink(ready.up, ready.message);
     }
     return this.status.view();
   }
@@ -338,6 +346,7 @@ export class PrintQueue {
       this.jobs.processing(job);
       await this.save(job);
       let lastKept = Date.now();
+      this.sending = true;
       try {
         const printing = this.host.print(
           { ...delivered, options: job.options, pages: job.pages, skip: job.labelsSent },
@@ -360,7 +369,9 @@ export class PrintQueue {
         const givenUp = stopped.then(() => new Promise((resolve) => setTimeout(resolve, this.stopGraceMs)));
         printing.catch(() => {});
         await Promise.race([printing, givenUp]);
+        this.sending = false;
       } catch (error) {
+        this.sending = false;
         if (signal.aborted || this.closed) return this.keepProgress(job);
         if (error instanceof PrintFailure && error.retry) {
           job.labelsSent = Math.max(job.labelsSent, error.sent);
