@@ -26,12 +26,13 @@ describe("the printer's console", () => {
     expect(panel.state).toBe(state);
   });
 
-  it("says how many kept jobs print when it is ready again", async () => {
+  it.each([
+    [1, "Printer status: ready (ready); printing the job kept"],
+    [2, "Printer status: ready (ready); printing the 2 jobs kept"],
+  ])("says how many kept jobs print when it is ready again (%i)", async (jobs, answer) => {
     const panel = new PrinterPanel("jam");
-    const printed = Promise.all([panel.whenPrinting(), panel.whenPrinting()]);
-    expect(runStatusCommand(panel, "status ready")).toBe(
-      "Printer status: ready (ready); printing the 2 jobs kept",
-    );
+    const printed = Promise.all(Array.from({ length: jobs }, () => panel.whenPrinting()));
+    expect(runStatusCommand(panel, "status ready")).toBe(answer);
     await printed;
   });
 

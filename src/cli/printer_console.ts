@@ -27,7 +27,7 @@ export function runStatusCommand(panel: PrinterPanel, line: string): string | nu
   const note = panel.holdsJobs
     ? "; jobs are kept until status ready"
     : kept > 0
-      ? `; printing the ${kept} jobs kept`
+      ? `; printing the ${kept === 1 ? "job" : `${kept} jobs`} kept`
       : "";
   return `Printer status: ${value} (${what[value]})${note}`;
 }

@@ -25,6 +25,7 @@ export const verbs: Verb[] = [
       "      [--devices FILE] [--bt ADDRESS[=NAME]] [--usb VID:PID[=SERIAL]] [--no-system-devices]\n" +
       "      [--ipp-port N] [--no-ipp] [--auto-print] [--no-dns-sd]   (the IPP printer desktop programs print to)\n" +
       "      [--new-token]   (a new access token: addresses printed before stop working)\n" +
+      "      [--status ready|paper-out|cover-open|jam|paper-low]   (the virtual printer's condition; also typed in)\n" +
       "                                 serve the app on 127.0.0.1 (with the virtual printer) and print its URL",
     load: async () => (await import("./start")).startCommand,
   },

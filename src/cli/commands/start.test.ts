@@ -8,7 +8,8 @@ import { FilePreferences } from "../../host/preferences";
 import { tempDir } from "../../testing/temp_dir";
 import { CliError } from "../command";
 import { UsageError } from "../flags";
-import { installJob, parseStartArgs, sampleJob, startApp } from "./start";
+import { verbs } from "./index";
+import { installJob, parseStartArgs, sampleJob, startApp, startFlags } from "./start";
 
 describe("start arguments", () => {
   it.each([
@@ -27,8 +28,16 @@ describe("start arguments", () => {
     [["--no-ipp", "--ipp-port", "9631", "--auto-print"], { ipp: false, ippPort: 9631, autoPrint: true }],
     [[], { newToken: false }],
     [["--new-token"], { newToken: true }],
+    [["--status", "paper-out"], { printerStatus: "paper-out" }],
   ])("%j", (args, expected) => {
     expect(parseStartArgs(args)).toMatchObject(expected);
+  });
+
+  it("names every option a person can give in the usage that start --help prints", () => {
+    const usage = verbs.find((verb) => verb.name === "start")?.usage ?? "";
+    // --no-build is for the tests and benches that build ahead, not for a person.
+    const shown = Object.keys(startFlags).filter((name) => name !== "no-build");
+    expect(shown.filter((name) => !usage.includes(`--${name}`))).toEqual([]);
   });
 
   it.each([
