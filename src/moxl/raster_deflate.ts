@@ -223,15 +223,14 @@ function ensureTwo(f: Uint32Array): void {
   }
 }
 
-/** Symbols of one block: literal byte, or 0x80000000 | length << 16 | distance. */
-function writeBlock(
-  out: BitWriter,
-  syms: Uint32Array,
-  from: number,
-  to: number,
-  raw: Uint8Array,
-  final: boolean,
-): void {
+/** How often each literal/length and distance code occurs in a block, and the extra bits it needs. */
+interface BlockCounts {
+  litFreq: Uint32Array;
+  distFreq: Uint32Array;
+  extraBits: number;
+}
+
+function countSymbols(syms: Uint32Array, from: number, to: number): BlockCounts {
   const litFreq = new Uint32Array(286);
   const distFreq = new Uint32Array(30);
   let extraBits = 0;
@@ -252,8 +251,24 @@ function writeBlock(
   // Keep both codes complete: at least two symbols each.
   ensureTwo(litFreq);
   ensureTwo(distFreq);
-  const litLen = codeLengths(litFreq, 15);
-  const distLen = codeLengths(distFreq, 15);
+  return { litFreq, distFreq, extraBits };
+}
+
+/** The Huffman codes of a dynamic block, and its header's code-length symbols. */
+interface DynamicCodes {
+  litLen: Uint8Array;
+  distLen: Uint8Array;
+  hlit: number;
+  hdist: number;
+  hclen: number;
+  clSyms: number[];
+  clExtras: number[];
+  clLen: Uint8Array;
+}
+
+function dynamicCodes(counts: BlockCounts): DynamicCodes {
+  const litLen = codeLengths(counts.litFreq, 15);
+  const distLen = codeLengths(counts.distFreq, 15);
   let hlit = 286;
   while (hlit > 257 && litLen[hlit - 1] === 0) hlit--;
   let hdist = 30;
@@ -267,25 +282,28 @@ function writeBlock(
   const clLen = codeLengths(clFreq, 7);
   let hclen = 19;
   while (hclen > 4 && clLen[CODE_LENGTH_ORDER[hclen - 1]] === 0) hclen--;
+  return { litLen, distLen, hlit, hdist, hclen, clSyms, clExtras, clLen };
+}
 
-  // Size of the dynamic block against a stored copy of the same bytes.
-  let dynamicBits = 17 + 3 * hclen + extraBits;
+/** Size in bits of the block written with its dynamic codes. */
+function dynamicBlockBits(counts: BlockCounts, codes: DynamicCodes): number {
+  const { clSyms, clLen, litLen, distLen } = codes;
+  let bits = 17 + 3 * codes.hclen + counts.extraBits;
   for (let i = 0; i < clSyms.length; i++) {
     const s = clSyms[i];
-    dynamicBits += clLen[s] + (s === 16 ? 2 : s === 17 ? 3 : s === 18 ? 7 : 0);
+    bits += clLen[s] + (s === 16 ? 2 : s === 17 ? 3 : s === 18 ? 7 : 0);
   }
-  for (let i = 0; i < 286; i++) dynamicBits += litFreq[i] * litLen[i];
-  for (let i = 0; i < 30; i++) dynamicBits += distFreq[i] * distLen[i];
-  const storedBits = 3 + 7 + (Math.ceil(raw.length / 65535) || 1) * 32 + raw.length * 8;
-  if (storedBits < dynamicBits) {
-    writeStored(out, raw, final);
-    return;
-  }
+  for (let i = 0; i < 286; i++) bits += counts.litFreq[i] * litLen[i];
+  for (let i = 0; i < 30; i++) bits += counts.distFreq[i] * distLen[i];
+  return bits;
+}
 
+function writeDynamicHeader(out: BitWriter, codes: DynamicCodes, final: boolean): void {
+  const { clSyms, clExtras, clLen, hclen } = codes;
   out.bits(final ? 1 : 0, 1);
   out.bits(2, 2);
-  out.bits(hlit - 257, 5);
-  out.bits(hdist - 1, 5);
+  out.bits(codes.hlit - 257, 5);
+  out.bits(codes.hdist - 1, 5);
   out.bits(hclen - 4, 4);
   for (let i = 0; i < hclen; i++) out.bits(clLen[CODE_LENGTH_ORDER[i]], 3);
   const clCodes = canonicalCodes(clLen);
@@ -296,6 +314,16 @@ function writeBlock(
     else if (s === 17) out.bits(clExtras[i], 3);
     else if (s === 18) out.bits(clExtras[i], 7);
   }
+}
+
+function writeSymbols(
+  out: BitWriter,
+  syms: Uint32Array,
+  from: number,
+  to: number,
+  codes: DynamicCodes,
+): void {
+  const { litLen, distLen } = codes;
   const litCodes = canonicalCodes(litLen);
   const distCodes = canonicalCodes(distLen);
   for (let i = from; i < to; i++) {
@@ -314,6 +342,27 @@ function writeBlock(
     }
   }
   out.bits(litCodes[256], litLen[256]);
+}
+
+/** Symbols of one block: literal byte, or 0x80000000 | length << 16 | distance. */
+function writeBlock(
+  out: BitWriter,
+  syms: Uint32Array,
+  from: number,
+  to: number,
+  raw: Uint8Array,
+  final: boolean,
+): void {
+  const counts = countSymbols(syms, from, to);
+  const codes = dynamicCodes(counts);
+  // Size of the dynamic block against a stored copy of the same bytes.
+  const storedBits = 3 + 7 + (Math.ceil(raw.length / 65535) || 1) * 32 + raw.length * 8;
+  if (storedBits < dynamicBlockBits(counts, codes)) {
+    writeStored(out, raw, final);
+    return;
+  }
+  writeDynamicHeader(out, codes, final);
+  writeSymbols(out, syms, from, to, codes);
 }
 
 /** LZ77 match finder over one input, with hash chains over the last 32 KiB. */
