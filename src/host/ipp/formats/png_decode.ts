@@ -18,19 +18,67 @@ export function isPng(data: Uint8Array): boolean {
   return data.length >= 8 && SIGNATURE.every((b, i) => data[i] === b);
 }
 
+/** What the chunks before IEND say: the header's fields, the palette and its alpha, the image data. */
+interface PngChunks {
+  width: number;
+  height: number;
+  depth: number;
+  type: number;
+  interlace: number;
+  palette: Uint8Array | null;
+  alphaTable: Uint8Array | null;
+  idat: Uint8Array[];
+}
+
+type Pass = readonly [x: number, y: number, dx: number, dy: number];
+
+const adam7: readonly Pass[] = [
+  [0, 0, 8, 8],
+  [4, 0, 8, 8],
+  [0, 4, 4, 8],
+  [2, 0, 4, 4],
+  [0, 2, 2, 4],
+  [1, 0, 2, 2],
+  [0, 1, 1, 2],
+];
+const noInterlace: readonly Pass[] = [[0, 0, 1, 1]];
+
 export function decodePng(data: Uint8Array): GrayImage {
   const what = "PNG";
   if (!isPng(data)) throw new DocumentFormatError(`${what}: no PNG signature`);
+  const png = readChunks(data, what);
+  const { width, height, depth, type } = png;
+  checkSize(width, height, what);
+  const channels = channelsOf[type];
+  if (!channels || !depthsOf[type].includes(depth)) {
+    throw new DocumentFormatError(`${what}: colour type ${type} at ${depth} bits`);
+  }
+  if (type === 3 && !png.palette) throw new DocumentFormatError(`${what}: a palette image without PLTE`);
+  if (png.idat.length === 0) throw new DocumentFormatError(`${what}: no image data`);
+  const bitsPerPixel = channels * depth;
+  const passes = png.interlace === 1 ? adam7 : noInterlace;
+  let expected = 0;
+  for (const p of passes) {
+    const { w, h } = passSize(p, width, height);
+    if (w && h) expected += h * (1 + Math.ceil((w * bitsPerPixel) / 8));
+  }
+  const raw = inflateImage(png.idat, expected, what);
+  return { width, height, pixels: drawPasses(png, passes, raw, bitsPerPixel, what) };
+}
+
+function readChunks(data: Uint8Array, what: string): PngChunks {
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const png: PngChunks = {
+    width: 0,
+    height: 0,
+    depth: 0,
+    type: -1,
+    interlace: 0,
+    palette: null,
+    alphaTable: null,
+    idat: [],
+  };
   let at = 8;
-  let width = 0;
-  let height = 0;
-  let depth = 0;
-  let type = -1;
-  let interlace = 0;
-  let palette: Uint8Array | null = null;
-  let alphaTable: Uint8Array | null = null;
-  const idat: Uint8Array[] = [];
   while (at + 8 <= data.length) {
     const length = view.getUint32(at);
     const name = String.fromCharCode(...data.subarray(at + 4, at + 8));
@@ -39,46 +87,27 @@ export function decodePng(data: Uint8Array): GrayImage {
     at += 12 + length;
     if (name === "IHDR") {
       if (length !== 13) throw new DocumentFormatError(`${what}: IHDR of ${length} bytes`);
-      width = view.getUint32(at - 12 - length + 8);
-      height = view.getUint32(at - 12 - length + 12);
-      depth = body[8];
-      type = body[9];
-      interlace = body[12];
-    } else if (name === "PLTE") palette = body;
-    else if (name === "tRNS") alphaTable = body;
-    else if (name === "IDAT") idat.push(body);
+      png.width = view.getUint32(at - 12 - length + 8);
+      png.height = view.getUint32(at - 12 - length + 12);
+      png.depth = body[8];
+      png.type = body[9];
+      png.interlace = body[12];
+    } else if (name === "PLTE") png.palette = body;
+    else if (name === "tRNS") png.alphaTable = body;
+    else if (name === "IDAT") png.idat.push(body);
     else if (name === "IEND") break;
   }
-  checkSize(width, height, what);
-  const channels = channelsOf[type];
-  if (!channels || !depthsOf[type].includes(depth)) {
-    throw new DocumentFormatError(`${what}: colour type ${type} at ${depth} bits`);
-  }
-  if (type === 3 && !palette) throw new DocumentFormatError(`${what}: a palette image without PLTE`);
-  if (idat.length === 0) throw new DocumentFormatError(`${what}: no image data`);
-  const bitsPerPixel = channels * depth;
-  const passes =
-    interlace === 1
-      ? [
-          [0, 0, 8, 8],
-          [4, 0, 8, 8],
-          [0, 4, 4, 8],
-          [2, 0, 4, 4],
-          [0, 2, 2, 4],
-          [1, 0, 2, 2],
-          [0, 1, 1, 2],
-        ]
-      : [[0, 0, 1, 1]];
-  const passSize = (p: number[]) => {
-    const w = Math.ceil((width - p[0]) / p[2]);
-    const h = Math.ceil((height - p[1]) / p[3]);
-    return { w: Math.max(0, w), h: Math.max(0, h) };
-  };
-  let expected = 0;
-  for (const p of passes) {
-    const { w, h } = passSize(p);
-    if (w && h) expected += h * (1 + Math.ceil((w * bitsPerPixel) / 8));
-  }
+  return png;
+}
+
+function passSize(p: Pass, width: number, height: number): { w: number; h: number } {
+  const w = Math.ceil((width - p[0]) / p[2]);
+  const h = Math.ceil((height - p[1]) / p[3]);
+  return { w: Math.max(0, w), h: Math.max(0, h) };
+}
+
+/** The filtered scanlines, refused when damaged or shorter than `expected` (and never inflated past it). */
+function inflateImage(idat: Uint8Array[], expected: number, what: string): Uint8Array {
   let raw: Uint8Array;
   try {
     raw = inflateSync(Buffer.concat(idat), { maxOutputLength: expected + 1 });
@@ -86,11 +115,23 @@ export function decodePng(data: Uint8Array): GrayImage {
     throw new DocumentFormatError(`${what}: the image data is damaged (${(error as Error).message})`);
   }
   if (raw.length < expected) throw new DocumentFormatError(`${what}: the image data is cut off`);
+  return raw;
+}
+
+/** Grey pixels (white where no pass reaches) from the unfiltered scanlines of every pass. */
+function drawPasses(
+  png: PngChunks,
+  passes: readonly Pass[],
+  raw: Uint8Array,
+  bitsPerPixel: number,
+  what: string,
+): Uint8Array {
+  const { width, height, type, depth, palette, alphaTable } = png;
   const out = new Uint8Array(width * height).fill(255);
   const bpp = Math.max(1, bitsPerPixel >> 3);
   let offset = 0;
   for (const p of passes) {
-    const { w, h } = passSize(p);
+    const { w, h } = passSize(p, width, height);
     if (!w || !h) continue;
     const stride = Math.ceil((w * bitsPerPixel) / 8);
     let previous = new Uint8Array(stride);
@@ -105,7 +146,7 @@ export function decodePng(data: Uint8Array): GrayImage {
       previous = line;
     }
   }
-  return { width, height, pixels: out };
+  return out;
 }
 
 function unfilter(filter: number, line: Uint8Array, previous: Uint8Array, bpp: number, what: string): void {
