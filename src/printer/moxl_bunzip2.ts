@@ -112,7 +112,6 @@ export function bunzip2(data: Uint8Array, out: Uint8Array): number {
   const level = data[3] - 0x30;
   if (level < 1 || level > 9) throw new Bzip2FormatError("bad bzip2 block size");
   const maxBlock = level * 100_000;
-  const expected = out.length;
   let outPos = 0;
   const bits = new BitReader(data.subarray(4));
   let tt: Uint32Array | null = null;
@@ -130,143 +129,187 @@ export function bunzip2(data: Uint8Array, out: Uint8Array): number {
     const blockCrc = bits.read(32);
     if (bits.bit()) throw new Bzip2FormatError("randomised bzip2 blocks are not supported");
     const origPtr = bits.read(24);
-
-    // Symbol map: which byte values occur in the block.
-    const used16 = bits.read(16);
-    const seqToUnseq: number[] = [];
-    for (let i = 0; i < 16; i++) {
-      if (used16 & (0x8000 >>> i)) {
-        const used = bits.read(16);
-        for (let j = 0; j < 16; j++) if (used & (0x8000 >>> j)) seqToUnseq.push(i * 16 + j);
-      }
-    }
-    if (seqToUnseq.length === 0) throw new Bzip2FormatError("bzip2 block uses no symbols");
-    const alphaSize = seqToUnseq.length + 2;
-
-    const nGroups = bits.read(3);
-    if (nGroups < 2 || nGroups > 6) throw new Bzip2FormatError("bad number of Huffman tables");
-    const nSelectors = bits.read(15);
-    if (nSelectors < 1) throw new Bzip2FormatError("bad number of selectors");
-    const selectors = new Uint8Array(nSelectors);
-    const groupMtf = [0, 1, 2, 3, 4, 5].slice(0, nGroups);
-    for (let i = 0; i < nSelectors; i++) {
-      let j = 0;
-      while (bits.bit()) {
-        j++;
-        if (j >= nGroups) throw new Bzip2FormatError("bad selector");
-      }
-      const v = groupMtf[j];
-      groupMtf.splice(j, 1);
-      groupMtf.unshift(v);
-      selectors[i] = v;
-    }
-
-    const tables: HuffmanTable[] = [];
-    for (let t = 0; t < nGroups; t++) {
-      const lengths = new Uint8Array(alphaSize);
-      let curr = bits.read(5);
-      for (let i = 0; i < alphaSize; i++) {
-        for (;;) {
-          if (curr < 1 || curr > MAX_CODE_LEN) throw new Bzip2FormatError("bad code length");
-          if (!bits.bit()) break;
-          curr += bits.bit() ? -1 : 1;
-        }
-        lengths[i] = curr;
-      }
-      tables.push(buildTable(lengths, alphaSize));
-    }
-
-    // Huffman → run lengths (RUNA/RUNB) and move-to-front → the BWT output in tt.
+    const header = readBlockHeader(bits);
     tt ??= blockBufferOf(maxBlock);
-    const counts = new Int32Array(256);
-    const mtf = new Uint8Array(256);
-    for (let i = 0; i < 256; i++) mtf[i] = i;
-    const endOfBlock = alphaSize - 1;
-    let nblock = 0;
-    let groupIndex = -1;
-    let groupLeft = 0;
-    let table = tables[0];
-    let run = 0;
-    let runWeight = 1;
-    for (;;) {
-      if (groupLeft === 0) {
-        groupIndex++;
-        if (groupIndex >= nSelectors) throw new Bzip2FormatError("bzip2 block runs past its selectors");
-        table = tables[selectors[groupIndex]];
-        groupLeft = GROUP_SIZE;
-      }
-      groupLeft--;
-      const sym = decodeSymbol(bits, table, alphaSize);
-      if (sym <= 1) {
-        run += (sym + 1) * runWeight;
-        runWeight <<= 1;
-        if (runWeight > 2 * 1024 * 1024) throw new Bzip2FormatError("bzip2 run too long");
-        continue;
-      }
-      if (run > 0) {
-        if (nblock + run > maxBlock) throw new Bzip2FormatError("bzip2 block too long");
-        const uc = seqToUnseq[mtf[0]];
-        counts[uc] += run;
-        tt.fill(uc, nblock, nblock + run);
-        nblock += run;
-        run = 0;
-        runWeight = 1;
-      }
-      if (sym === endOfBlock) break;
-      const index = sym - 1;
-      const v = mtf[index];
-      mtf.copyWithin(1, 0, index);
-      mtf[0] = v;
-      const uc = seqToUnseq[v];
-      if (uc === undefined) throw new Bzip2FormatError("bad symbol");
-      if (nblock >= maxBlock) throw new Bzip2FormatError("bzip2 block too long");
-      counts[uc]++;
-      tt[nblock++] = uc;
-    }
+    const { nblock, counts } = decodeBlockSymbols(bits, header, tt, maxBlock);
     if (origPtr >= nblock) throw new Bzip2FormatError("bad BWT origin");
-
-    // Inverse Burrows-Wheeler transform.
-    const cftab = new Int32Array(256);
-    for (let i = 1; i < 256; i++) cftab[i] = cftab[i - 1] + counts[i - 1];
-    for (let i = 0; i < nblock; i++) {
-      const uc = tt[i] & 0xff;
-      tt[cftab[uc]] |= i << 8;
-      cftab[uc]++;
-    }
-
-    // Undo the initial run-length step while writing out, with the block CRC.
-    let crc = 0xffffffff;
-    let tPos = tt[origPtr] >>> 8;
-    let last = -1;
-    let same = 0;
-    for (let k = 0; k < nblock; k++) {
-      tPos = tt[tPos];
-      const ch = tPos & 0xff;
-      tPos >>>= 8;
-      let times = 1;
-      let value = ch;
-      if (same === 4) {
-        times = ch;
-        value = last;
-        same = 0;
-      } else if (ch === last) {
-        same++;
-      } else {
-        last = ch;
-        same = 1;
-      }
-      if (outPos + times > expected)
-        throw new Bzip2FormatError("bzip2 data longer than " + expected + " bytes");
-      for (let r = 0; r < times; r++) {
-        out[outPos++] = value;
-        crc = (crc << 8) ^ CRC_TABLE[((crc >>> 24) ^ value) & 0xff];
-      }
-    }
-    crc = ~crc >>> 0;
-    if (crc !== blockCrc) throw new Bzip2FormatError("bzip2 block CRC mismatch");
+    linkInverseBwt(tt, counts, nblock);
+    const written = writeBlockBytes(tt, origPtr, nblock, out, outPos);
+    outPos = written.outPos;
+    if (written.crc !== blockCrc) throw new Bzip2FormatError("bzip2 block CRC mismatch");
     combinedCrc = (((combinedCrc << 1) | (combinedCrc >>> 31)) ^ blockCrc) >>> 0;
   }
-  if (outPos !== expected)
-    throw new Bzip2FormatError("bzip2 data gives " + outPos + " bytes, " + expected + " expected");
+  if (outPos !== out.length)
+    throw new Bzip2FormatError("bzip2 data gives " + outPos + " bytes, " + out.length + " expected");
   return outPos;
+}
+
+/** A block's symbol map, its Huffman tables and which table codes each group of 50 symbols. */
+interface BlockHeader {
+  seqToUnseq: number[];
+  alphaSize: number;
+  selectors: Uint8Array;
+  tables: HuffmanTable[];
+}
+
+function readBlockHeader(bits: BitReader): BlockHeader {
+  // Symbol map: which byte values occur in the block.
+  const used16 = bits.read(16);
+  const seqToUnseq: number[] = [];
+  for (let i = 0; i < 16; i++) {
+    if (used16 & (0x8000 >>> i)) {
+      const used = bits.read(16);
+      for (let j = 0; j < 16; j++) if (used & (0x8000 >>> j)) seqToUnseq.push(i * 16 + j);
+    }
+  }
+  if (seqToUnseq.length === 0) throw new Bzip2FormatError("bzip2 block uses no symbols");
+  const alphaSize = seqToUnseq.length + 2;
+
+  const nGroups = bits.read(3);
+  if (nGroups < 2 || nGroups > 6) throw new Bzip2FormatError("bad number of Huffman tables");
+  const selectors = readSelectors(bits, nGroups);
+  const tables: HuffmanTable[] = [];
+  for (let t = 0; t < nGroups; t++) tables.push(buildTable(readCodeLengths(bits, alphaSize), alphaSize));
+  return { seqToUnseq, alphaSize, selectors, tables };
+}
+
+/** The selectors, each sent as its place in a move-to-front list of the tables. */
+function readSelectors(bits: BitReader, nGroups: number): Uint8Array {
+  const nSelectors = bits.read(15);
+  if (nSelectors < 1) throw new Bzip2FormatError("bad number of selectors");
+  const selectors = new Uint8Array(nSelectors);
+  const groupMtf = [0, 1, 2, 3, 4, 5].slice(0, nGroups);
+  for (let i = 0; i < nSelectors; i++) {
+    let j = 0;
+    while (bits.bit()) {
+      j++;
+      if (j >= nGroups) throw new Bzip2FormatError("bad selector");
+    }
+    const v = groupMtf[j];
+    groupMtf.splice(j, 1);
+    groupMtf.unshift(v);
+    selectors[i] = v;
+  }
+  return selectors;
+}
+
+/** One table's code lengths, each sent as a change from the one before. */
+function readCodeLengths(bits: BitReader, alphaSize: number): Uint8Array {
+  const lengths = new Uint8Array(alphaSize);
+  let curr = bits.read(5);
+  for (let i = 0; i < alphaSize; i++) {
+    for (;;) {
+      if (curr < 1 || curr > MAX_CODE_LEN) throw new Bzip2FormatError("bad code length");
+      if (!bits.bit()) break;
+      curr += bits.bit() ? -1 : 1;
+    }
+    lengths[i] = curr;
+  }
+  return lengths;
+}
+
+/** Huffman → run lengths (RUNA/RUNB) and move-to-front → the BWT output in tt. */
+function decodeBlockSymbols(
+  bits: BitReader,
+  header: BlockHeader,
+  tt: Uint32Array,
+  maxBlock: number,
+): { nblock: number; counts: Int32Array } {
+  const { seqToUnseq, alphaSize, selectors, tables } = header;
+  const counts = new Int32Array(256);
+  const mtf = new Uint8Array(256);
+  for (let i = 0; i < 256; i++) mtf[i] = i;
+  const endOfBlock = alphaSize - 1;
+  let nblock = 0;
+  let groupIndex = -1;
+  let groupLeft = 0;
+  let table = tables[0];
+  let run = 0;
+  let runWeight = 1;
+  for (;;) {
+    if (groupLeft === 0) {
+      groupIndex++;
+      if (groupIndex >= selectors.length) throw new Bzip2FormatError("bzip2 block runs past its selectors");
+      table = tables[selectors[groupIndex]];
+      groupLeft = GROUP_SIZE;
+    }
+    groupLeft--;
+    const sym = decodeSymbol(bits, table, alphaSize);
+    if (sym <= 1) {
+      run += (sym + 1) * runWeight;
+      runWeight <<= 1;
+      if (runWeight > 2 * 1024 * 1024) throw new Bzip2FormatError("bzip2 run too long");
+      continue;
+    }
+    if (run > 0) {
+      if (nblock + run > maxBlock) throw new Bzip2FormatError("bzip2 block too long");
+      const uc = seqToUnseq[mtf[0]];
+      counts[uc] += run;
+      tt.fill(uc, nblock, nblock + run);
+      nblock += run;
+      run = 0;
+      runWeight = 1;
+    }
+    if (sym === endOfBlock) break;
+    const index = sym - 1;
+    const v = mtf[index];
+    mtf.copyWithin(1, 0, index);
+    mtf[0] = v;
+    const uc = seqToUnseq[v];
+    if (uc === undefined) throw new Bzip2FormatError("bad symbol");
+    if (nblock >= maxBlock) throw new Bzip2FormatError("bzip2 block too long");
+    counts[uc]++;
+    tt[nblock++] = uc;
+  }
+  return { nblock, counts };
+}
+
+/** Inverse Burrows-Wheeler transform: each entry's upper 24 bits link to the next byte's entry. */
+function linkInverseBwt(tt: Uint32Array, counts: Int32Array, nblock: number): void {
+  const cftab = new Int32Array(256);
+  for (let i = 1; i < 256; i++) cftab[i] = cftab[i - 1] + counts[i - 1];
+  for (let i = 0; i < nblock; i++) {
+    const uc = tt[i] & 0xff;
+    tt[cftab[uc]] |= i << 8;
+    cftab[uc]++;
+  }
+}
+
+/** Undoes the initial run-length step while writing out from `outPos`, with the block CRC. */
+function writeBlockBytes(
+  tt: Uint32Array,
+  origPtr: number,
+  nblock: number,
+  out: Uint8Array,
+  outPos: number,
+): { outPos: number; crc: number } {
+  const expected = out.length;
+  let crc = 0xffffffff;
+  let tPos = tt[origPtr] >>> 8;
+  let last = -1;
+  let same = 0;
+  for (let k = 0; k < nblock; k++) {
+    tPos = tt[tPos];
+    const ch = tPos & 0xff;
+    tPos >>>= 8;
+    let times = 1;
+    let value = ch;
+    if (same === 4) {
+      times = ch;
+      value = last;
+      same = 0;
+    } else if (ch === last) {
+      same++;
+    } else {
+      last = ch;
+      same = 1;
+    }
+    if (outPos + times > expected)
+      throw new Bzip2FormatError("bzip2 data longer than " + expected + " bytes");
+    for (let r = 0; r < times; r++) {
+      out[outPos++] = value;
+      crc = (crc << 8) ^ CRC_TABLE[((crc >>> 24) ^ value) & 0xff];
+    }
+  }
+  return { outPos, crc: ~crc >>> 0 };
 }
