@@ -155,7 +155,10 @@ function stepSource(tieColours: number[], pixelBytes: 3 | 4 = 4): string {
   return lines.join("\n");
 }
 
-/** The body of `convert` (or of `convertRgb`): every raster row of the band, bottom page row first. */
+/**
+ * The body of `convert` (or of `convertRgb`): every raster row of the band, bottom page row first.
+ * Kept whole: it is the routine's WebAssembly text, read top to bottom as the program it is.
+ */
 export function convertSource(tieColours: number[], pixelBytes: 3 | 4 = 4): string {
   const step = stepSource(tieColours, pixelBytes);
   // RGBA rows are width × 4 bytes; RGB rows are $stride bytes apart.

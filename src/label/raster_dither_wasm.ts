@@ -321,7 +321,10 @@ const atkinson: Diffusion = {
 const advance = (local: string, by: number) =>
   `local.get ${local}\ni32.const ${by}\ni32.add\nlocal.set ${local}`;
 
-/** The body of a diffusion: the band's rows, top to bottom. */
+/**
+ * The body of a diffusion: the band's rows, top to bottom.
+ * Kept whole: it is the routine's WebAssembly text, read top to bottom as the program it is.
+ */
 export function diffusionSource(d: Diffusion): string {
   const dot = (k: number, shift: number | null) =>
     [dotStart(d.fractionBits), d.dot(k), bitSource(shift)].join("\n");

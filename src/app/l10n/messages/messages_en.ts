@@ -1,6 +1,7 @@
 // The English catalogue ("en").
 import { Catalogue } from "./catalogue";
 
+// Kept whole: the catalogue is one table of the locale's texts, one line per message.
 export function buildCatalogue_en(): Catalogue {
   const m0 = (name: string): string => name + " disconnect completed.";
   const m1 = (name: string): string => name + " disconnected from printer.";

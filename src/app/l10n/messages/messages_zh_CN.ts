@@ -1,6 +1,7 @@
 // The Simplified Chinese catalogue ("zh_CN").
 import { Catalogue } from "./catalogue";
 
+// Kept whole: the catalogue is one table of the locale's texts, one line per message.
 export function buildCatalogue_zh_CN(): Catalogue {
   const m0 = (name: string): string => name + "已中断连接";
   const m1 = (name: string): string => name + "与打印机断开连接";

@@ -1,6 +1,7 @@
 // The Traditional Chinese catalogue ("zh_TW").
 import { Catalogue } from "./catalogue";
 
+// Kept whole: the catalogue is one table of the locale's texts, one line per message.
 export function buildCatalogue_zh_TW(): Catalogue {
   const m0 = (name: string): string => name + "已中斷連線";
   const m1 = (name: string): string => name + "與印表機機中斷連線";
