@@ -30,8 +30,10 @@ const widths = [320, 412, 1280] as const;
 
 interface SweepState {
   name: string;
-  /** Brings the page from the home screen to the state; returns how to go back. */
+  /** Brings the page from the home screen (or its parent's state) to the state; returns how to go back. */
   enter(page: Page): Promise<() => Promise<void>>;
+  /** States reached from this one while it stays. */
+  within?: SweepState[];
 }
 
 const settled = (page: Page) =>
@@ -68,14 +70,12 @@ function settingsDialog(row: string): SweepState {
   return {
     name: `print settings dialog ${row}`,
     async enter(page) {
-      const back = await pushed(page, "/printsettings");
       await page.locator(`[data-row="${row}"] button, [data-row="${row}"] [role=button]`).first().click();
       await page.getByRole("dialog").waitFor();
       await settled(page);
       return async () => {
         await page.keyboard.press("Escape");
         await page.getByRole("dialog").waitFor({ state: "detached" });
-        await back();
       };
     },
   };
@@ -104,37 +104,45 @@ const states: SweepState[] = [
       });
       await page.getByTestId("toast").waitFor();
       await page.getByTestId("banner").waitFor();
-      return async () => {
-        await page.getByTestId("banner").waitFor({ state: "detached" });
-      };
+      // They go by themselves, over the next states (checked with them there).
+      return async () => {};
     },
   },
-  { name: "print settings", enter: (page) => pushed(page, "/printsettings") },
-  settingsDialog("printingMethodIndex"),
-  settingsDialog("printSpeedIndex"),
-  settingsDialog("optionDeviceIndex"),
-  settingsDialog("widthIndex"),
-  settingsDialog("labelTypeIndex"),
-  settingsDialog("resolutionIndex"),
+  {
+    name: "print settings",
+    enter: (page) => pushed(page, "/printsettings"),
+    // Opened from the screen while it stays open.
+    within: [
+      settingsDialog("printingMethodIndex"),
+      settingsDialog("printSpeedIndex"),
+      settingsDialog("optionDeviceIndex"),
+      settingsDialog("widthIndex"),
+      settingsDialog("labelTypeIndex"),
+      settingsDialog("resolutionIndex"),
+    ],
+  },
   { name: "print queue", enter: (page) => pushed(page, "/printqueue") },
   { name: "change language", enter: (page) => pushed(page, "/changelanguage") },
   { name: "about", enter: (page) => pushed(page, "/about") },
   { name: "nearby bluetooth", enter: (page) => pushed(page, "/nearby_bt") },
   { name: "nearby usb", enter: (page) => pushed(page, "/nearby_usb") },
-  { name: "nearby wi-fi", enter: (page) => pushed(page, "/nearby_wifi") },
   {
-    name: "connection type selector open",
-    async enter(page) {
-      const back = await pushed(page, "/nearby_wifi");
-      await page.getByRole("combobox").click();
-      await page.getByRole("listbox").waitFor();
-      await settled(page);
-      return async () => {
-        await page.keyboard.press("Escape");
-        await page.getByRole("listbox").waitFor({ state: "detached" });
-        await back();
-      };
-    },
+    name: "nearby wi-fi",
+    enter: (page) => pushed(page, "/nearby_wifi"),
+    within: [
+      {
+        name: "connection type selector open",
+        async enter(page) {
+          await page.getByRole("combobox").click();
+          await page.getByRole("listbox").waitFor();
+          await settled(page);
+          return async () => {
+            await page.keyboard.press("Escape");
+            await page.getByRole("listbox").waitFor({ state: "detached" });
+          };
+        },
+      },
+    ],
   },
 ];
 
@@ -145,9 +153,14 @@ interface Findings {
   default: string[];
 }
 
+/** The rules that read colours; the others read the same page in both looks. */
+const colourRules = ["color-contrast", "link-in-text-block"];
+
 /**
- * Walks the screens once per language and width; on each state axe runs in the default
- * look, then with the system asking for more contrast (the app follows it at once).
+ * Walks the screens once per language and width; on each state axe runs every rule but
+ * the colour ones in the default look (the page is the same in both looks, but for its
+ * colours), then the colour rules with the system asking for more contrast (the app
+ * follows it at once). The default look's colours are the product's own.
  */
 async function sweep(page: Page): Promise<Findings> {
   const found: Findings = { highContrast: [], default: [] };
@@ -171,15 +184,18 @@ async function sweep(page: Page): Promise<Findings> {
         [language.language, language.country],
       );
       await page.locator(`[data-locale="${language.name}"]`).waitFor();
-      for (const state of states) {
+      const visit = async (state: SweepState): Promise<void> => {
         const where = `${state.name} @ ${language.name}/${width}`;
         const leave = await state.enter(page);
-        note(found.default, where, await runAxe(page), ["color-contrast"]);
+        const everyLook = await runAxe(page, { skip: colourRules });
+        note(found.default, where, everyLook);
         await look("more");
-        note(found.highContrast, where, await runAxe(page));
+        note(found.highContrast, where, [...everyLook, ...(await runAxe(page, { only: colourRules }))]);
         await look("no-preference");
+        for (const inner of state.within ?? []) await visit(inner);
         await leave();
-      }
+      };
+      for (const state of states) await visit(state);
     }
   }
   return found;
@@ -194,7 +210,10 @@ describe.skipIf(!chromiumPath)("axe-core on every screen and dialog", () => {
     const host = chromium.closeAfterTest(
       await startPrintingHost({ job: sampleJob, preferences: (port) => wifiPrinterPreferences(port) }),
     );
-    const context = chromium.closeAfterTest(await newTestContext(chromium.browser));
+    // Less motion asked for: no slides or fades to wait for between the states.
+    const context = chromium.closeAfterTest(
+      await newTestContext(chromium.browser, { reducedMotion: "reduce" }),
+    );
     const page = await openHome(context, host.host.url);
     page.setDefaultTimeout(10_000);
     // axe reads what stands still: colours fading from one look to the other would be

@@ -20,33 +20,45 @@ export interface AxeViolation {
   summary: string;
 }
 
-/** Runs axe (WCAG 2.x A and AA rules and the best practices) on the page as it stands. */
-export async function runAxe(page: Page, options: { include?: string } = {}): Promise<AxeViolation[]> {
+/**
+ * Runs axe (WCAG 2.x A and AA rules and the best practices) on the page as it stands.
+ * `only` runs just those rules; `skip` leaves those out.
+ */
+export async function runAxe(
+  page: Page,
+  options: { include?: string; only?: string[]; skip?: string[] } = {},
+): Promise<AxeViolation[]> {
   const loaded = await page.evaluate(() => "axe" in window);
   if (!loaded) await page.addScriptTag({ content: source() });
-  return page.evaluate(async (include) => {
-    type AxeResult = {
-      violations: {
-        id: string;
-        impact: string | null;
-        nodes: { target: unknown[]; failureSummary?: string }[];
-      }[];
-    };
-    const axe = (
-      window as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResult> } }
-    ).axe;
-    const result = await axe.run(include ? { include: [include] } : document, {
-      resultTypes: ["violations"],
-      runOnly: {
-        type: "tag",
-        values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"],
-      },
-    });
-    return result.violations.map((v) => ({
-      rule: v.id,
-      impact: v.impact,
-      nodes: v.nodes.map((n) => n.target.map(String).join(" ")),
-      summary: v.nodes[0]?.failureSummary?.split("\n").slice(0, 3).join(" ") ?? "",
-    }));
-  }, options.include ?? null);
+  return page.evaluate(
+    async ({ include, only, skip }) => {
+      type AxeResult = {
+        violations: {
+          id: string;
+          impact: string | null;
+          nodes: { target: unknown[]; failureSummary?: string }[];
+        }[];
+      };
+      const axe = (
+        window as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResult> } }
+      ).axe;
+      const result = await axe.run(include ? { include: [include] } : document, {
+        resultTypes: ["violations"],
+        runOnly: only
+          ? { type: "rule", values: only }
+          : {
+              type: "tag",
+              values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"],
+            },
+        rules: Object.fromEntries((skip ?? []).map((rule) => [rule, { enabled: false }])),
+      });
+      return result.violations.map((v) => ({
+        rule: v.id,
+        impact: v.impact,
+        nodes: v.nodes.map((n) => n.target.map(String).join(" ")),
+        summary: v.nodes[0]?.failureSummary?.split("\n").slice(0, 3).join(" ") ?? "",
+      }));
+    },
+    { include: options.include ?? null, only: options.only ?? null, skip: options.skip ?? [] },
+  );
 }

@@ -4,7 +4,7 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { enUS, zhCN, zhTW } from "@mui/material/locale";
 import { createTheme, ThemeProvider } from "@mui/material/styles";
-import { type ReactNode, useEffect, useMemo, useRef } from "react";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { followSystemContrast } from "./blocs/contrast_mode";
 import { AppLocaleState } from "./blocs/locale";
 import { focusRingColor, setHighContrastColors } from "./controls/app_colors";
@@ -74,11 +74,33 @@ const focusStyles = {
   "html [data-screen-title][tabindex='-1']:focus": { outline: "none" },
 } as const;
 
+/** How long the side menu slides in and out. */
+const drawerSlideMs = 150;
+
+/** A system that asks for less motion gets no slides, fades or ripples. */
+function reducedMotionParts(reduced: boolean) {
+  if (!reduced) return { transitions: {}, components: { MuiDrawer: { transitionDuration: drawerSlideMs } } };
+  const still = { transitionDuration: 0 };
+  return {
+    transitions: { transitions: { create: () => "none" } },
+    components: {
+      MuiDrawer: still,
+      MuiDialog: still,
+      MuiPopover: still,
+      MuiMenu: still,
+      MuiBackdrop: still,
+      MuiButtonBase: { disableRipple: true },
+    },
+  };
+}
+
 /**
  * The light theme with the standard blue primary swatch (shade 500 = #2196F3); in the
  * high-contrast mode its darker shade 800, whose text reaches AA contrast on white.
  */
-export function appTheme(materialLocaleName: string, highContrast = false) {
+export function appTheme(materialLocaleName: string, highContrast = false, reducedMotion = false) {
+  const motion = reducedMotionParts(reducedMotion);
+  const still = motion.components as Record<string, object>;
   return createTheme(
     {
       palette: {
@@ -92,15 +114,34 @@ export function appTheme(materialLocaleName: string, highContrast = false) {
           styleOverrides: { body: { backgroundColor: pageBackground }, ...focusStyles },
         },
         MuiModal: { defaultProps: inFrame },
-        MuiPopover: { defaultProps: inFrame },
+        MuiPopover: { defaultProps: { ...inFrame, ...still.MuiPopover } },
         MuiPopper: { defaultProps: inFrame },
-        MuiDialog: { defaultProps: inFrame },
-        MuiDrawer: { defaultProps: inFrame },
-        MuiMenu: { defaultProps: inFrame },
+        MuiDialog: { defaultProps: { ...inFrame, ...still.MuiDialog } },
+        MuiDrawer: { defaultProps: { ...inFrame, ...still.MuiDrawer } },
+        MuiMenu: { defaultProps: { ...inFrame, ...still.MuiMenu } },
+        MuiBackdrop: { defaultProps: { ...still.MuiBackdrop } },
+        MuiButtonBase: { defaultProps: { ...still.MuiButtonBase } },
       },
+      ...motion.transitions,
     },
     materialLocalizations[materialLocaleName] ?? enUS,
   );
+}
+
+/** Whether the media query matches now, followed as it changes (false where there is no window). */
+function useMediaQueryMatch(query: string): boolean {
+  const [matches, setMatches] = useState(
+    () => typeof window !== "undefined" && (window.matchMedia?.(query).matches ?? false),
+  );
+  useEffect(() => {
+    if (typeof window === "undefined" || !window.matchMedia) return;
+    const list = window.matchMedia(query);
+    const update = () => setMatches(list.matches);
+    update();
+    list.addEventListener?.("change", update);
+    return () => list.removeEventListener?.("change", update);
+  }, [query]);
+  return matches;
 }
 
 /** The performance mark set when the app's first frame with content is painted. */
@@ -142,7 +183,11 @@ export function MyApp(props: MyAppProps) {
   const contrast = useContrastMode();
   const highContrast = contrast.highContrast;
   setHighContrastColors(highContrast);
-  const theme = useMemo(() => appTheme(name, highContrast), [name, highContrast]);
+  const reducedMotion = useMediaQueryMatch("(prefers-reduced-motion: reduce)");
+  const theme = useMemo(
+    () => appTheme(name, highContrast, reducedMotion),
+    [name, highContrast, reducedMotion],
+  );
   useEffect(
     () =>
       followSystemContrast(

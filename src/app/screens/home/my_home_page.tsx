@@ -192,7 +192,6 @@ export function MyHomePage({ title, state: given }: MyHomePageProps) {
             },
           },
         }}
-        transitionDuration={150}
       >
         <HomeDrawerContent
           onPrintSettingsClosed={(needToRebuildImage) => void home.onPrintSettingsClosed(needToRebuildImage)}
