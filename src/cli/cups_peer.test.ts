@@ -318,6 +318,7 @@ describe.skipIf(!canRun)("a real cupsd printing to the IPP printer", () => {
     expect([printer.sink.printedCount, printer.panel.heldJobs]).toEqual([before, 0]);
     printer.panel.set("ready");
     await until("the label printed", () => printer.sink.printedCount === before + 1, 30_000);
-    expect(await ipptoolSays(3, "none")).toBe(true);
+    // Idle once the queue has let the job go, a moment after its label was stored.
+    await until("idle again", () => ipptoolSays(3, "none"), 5_000);
   }, 90_000);
 });
