@@ -172,3 +172,34 @@ describe("a print whose printer takes no more data", () => {
     await queue.close();
   });
 });
+
+describe("a job canceled while its label goes out", () => {
+  it("leaves no timer behind once its print has stopped (nothing holds the host's process)", async () => {
+    const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === "Timeout").length;
+    let started: () => void = () => {};
+    const printing = new Promise<void>((resolve) => {
+      started = resolve;
+    });
+    const { queue } = await queueOf(tempDir("tarvo-queue-"), {
+      autoPrint: async () => true,
+      // The label in flight finishes a moment after the cancel, as a printer that takes data does.
+      print: async (_job, control) => {
+        started();
+        await new Promise((resolve) => control.signal.addEventListener("abort", resolve));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      },
+    });
+    const job = queue.create("label", "someone", "client", defaultJobOptions);
+    await queue.accept(job, await queue.spool.receive(document(), "none", 1 << 20), {
+      format: "application/pdf",
+      pages: 1,
+    });
+    await printing;
+    const before = timers();
+    await queue.cancel(job);
+    await queue.idle();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(job.state).toBe(JobState.canceled);
+    expect(timers()).toBeLessThanOrEqual(before);
+  });
+});

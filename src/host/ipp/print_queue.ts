@@ -366,9 +366,22 @@ export class PrintQueue {
         );
         // A print stops after the label in flight; one whose printer takes no more data
         // (a write that never ends) would hold the queue, and the host's stop, for ever.
-        const givenUp = stopped.then(() => new Promise((resolve) => setTimeout(resolve, this.stopGraceMs)));
+        let grace: NodeJS.Timeout | undefined;
+        let settled = false;
+        const givenUp = stopped.then(
+          () =>
+            new Promise((resolve) => {
+              // Armed only while the print runs, and never what keeps the host's process alive.
+              if (!settled) grace = setTimeout(resolve, this.stopGraceMs).unref();
+            }),
+        );
         printing.catch(() => {});
-        await Promise.race([printing, givenUp]);
+        try {
+          await Promise.race([printing, givenUp]);
+        } finally {
+          settled = true;
+          clearTimeout(grace);
+        }
         this.sending = false;
       } catch (error) {
         this.sending = false;
