@@ -1,5 +1,6 @@
 // The accessor of the app's texts. Every property answers in the language of the last
 // completed `S.load`, falling back to the English catalogue where that language has no text.
+// The file is long for one reason: a typed getter per catalogue id, one table kept whole.
 import {
   canonicalizedLocale,
   canonicalLanguageCode,
@@ -563,7 +564,6 @@ export class S {
   IDS_Value_Capped(value: string): string {
     return lookupMessage("IDS_Value_Capped", value);
   }
-  /** Between the parts of a spoken name ("Wi-Fi, connected"). */
   get IDS_Print_Queue(): string {
     return lookupMessage("IDS_Print_Queue");
   }
@@ -639,6 +639,7 @@ export class S {
   get IDS_Job_Reprint(): string {
     return lookupMessage("IDS_Job_Reprint");
   }
+  /** Between the parts of a spoken name ("Wi-Fi, connected"). */
   get IDS_List_Separator(): string {
     return lookupMessage("IDS_List_Separator");
   }
