@@ -171,77 +171,16 @@ export function MyApp(props: MyAppProps) {
   const navigator = useRef(props.navigator ?? new NavigatorState(appRoutes)).current;
   const overlay = useRef(props.overlay ?? new ProgressOverlayController()).current;
 
-  // Each requested locale goes to the localization layer, which loads the resolved one.
-  useEffect(() => {
-    void layer.request(localeState.locale);
-    return localeState.addListener(() => void layer.request(localeState.locale));
-  }, [layer, localeState]);
+  useLocaleRequests(layer, localeState);
 
   const resolved = layer.locale;
   const name = resolved ? localeName(resolved) : "en";
-  // The contrast mode draws the whole app again when it changes, as the language does.
-  const contrast = useContrastMode();
-  const highContrast = contrast.highContrast;
-  setHighContrastColors(highContrast);
-  const reducedMotion = useMediaQueryMatch("(prefers-reduced-motion: reduce)");
-  const theme = useMemo(
-    () => appTheme(name, highContrast, reducedMotion),
-    [name, highContrast, reducedMotion],
-  );
-  useEffect(
-    () =>
-      followSystemContrast(
-        contrast,
-        typeof window === "undefined" ? undefined : window.matchMedia?.bind(window),
-      ),
-    [contrast],
-  );
+  const { theme, highContrast } = useAppTheme(name);
   const s = layer.s;
 
-  useEffect(() => {
-    if (!s) return;
-    // The task-switcher title follows the language; the fixed title field is empty.
-    document.title = s.IDS_AppName;
-    document.documentElement.lang = name.replace("_", "-");
-  }, [s, name]);
-
-  const developer = useOptionalRead(DeveloperTargets);
-  useEffect(() => {
-    if (developer) developer.navigator = navigator;
-  }, [developer, navigator]);
-
-  // Leaving the page (the back key at the first screen, or the tab closing) ends the app.
-  useEffect(() => {
-    if (typeof window === "undefined") return;
-    const leave = () => navigator.backAtFirstScreen();
-    window.addEventListener("pagehide", leave);
-    return () => window.removeEventListener("pagehide", leave);
-  }, [navigator]);
-
-  // The browser's back button is the phone's back key: it closes an open selection dialog,
-  // waits while a progress banner or the progress overlay holds the screen, and otherwise
-  // closes the top screen.
-  useEffect(() => {
-    if (typeof window === "undefined" || !window.history) return;
-    return connectBrowserBack(navigator, window, {
-      interceptBack: () => {
-        const center = notifications;
-        const dialog = center.dialogs[center.dialogs.length - 1];
-        if (dialog) {
-          dialog.close(undefined);
-          return true;
-        }
-        return center.blocked || overlay.visible;
-      },
-    });
-  }, [navigator, overlay, notifications]);
-
-  useEffect(() => {
-    if (!s || firstFrameMarked) return;
-    firstFrameMarked = true;
-    // The first frame with content: when the browser paints after this commit.
-    requestAnimationFrame(() => performance.mark(firstFrameMark));
-  }, [s]);
+  useDocumentLanguage(s, name);
+  usePageNavigation(navigator, overlay, notifications);
+  useFirstFrameMark(s);
 
   if (navigator.stack.length === 0) {
     navigator.setHome(() => <MyHomePage title={AppParameters.appTitle} />);
@@ -272,4 +211,89 @@ export function MyApp(props: MyAppProps) {
       </ControlNavigatorContext.Provider>
     </ThemeProvider>
   );
+}
+
+/** Each requested locale goes to the localization layer, which loads the resolved one. */
+function useLocaleRequests(layer: LocalizationLayer, localeState: AppLocaleState): void {
+  useEffect(() => {
+    void layer.request(localeState.locale);
+    return localeState.addListener(() => void layer.request(localeState.locale));
+  }, [layer, localeState]);
+}
+
+function useAppTheme(name: string): { theme: ReturnType<typeof appTheme>; highContrast: boolean } {
+  // The contrast mode draws the whole app again when it changes, as the language does.
+  const contrast = useContrastMode();
+  const highContrast = contrast.highContrast;
+  setHighContrastColors(highContrast);
+  const reducedMotion = useMediaQueryMatch("(prefers-reduced-motion: reduce)");
+  const theme = useMemo(
+    () => appTheme(name, highContrast, reducedMotion),
+    [name, highContrast, reducedMotion],
+  );
+  useEffect(
+    () =>
+      followSystemContrast(
+        contrast,
+        typeof window === "undefined" ? undefined : window.matchMedia?.bind(window),
+      ),
+    [contrast],
+  );
+  return { theme, highContrast };
+}
+
+function useDocumentLanguage(s: S | null, name: string): void {
+  useEffect(() => {
+    if (!s) return;
+    // The task-switcher title follows the language; the fixed title field is empty.
+    document.title = s.IDS_AppName;
+    document.documentElement.lang = name.replace("_", "-");
+  }, [s, name]);
+}
+
+/** The navigator as the page's developer handle, the page's leaving and the browser's back button. */
+function usePageNavigation(
+  navigator: NavigatorState,
+  overlay: ProgressOverlayController,
+  notifications: NotificationCenter,
+): void {
+  const developer = useOptionalRead(DeveloperTargets);
+  useEffect(() => {
+    if (developer) developer.navigator = navigator;
+  }, [developer, navigator]);
+
+  // Leaving the page (the back key at the first screen, or the tab closing) ends the app.
+  useEffect(() => {
+    if (typeof window === "undefined") return;
+    const leave = () => navigator.backAtFirstScreen();
+    window.addEventListener("pagehide", leave);
+    return () => window.removeEventListener("pagehide", leave);
+  }, [navigator]);
+
+  // The browser's back button is the phone's back key: it closes an open selection dialog,
+  // waits while a progress banner or the progress overlay holds the screen, and otherwise
+  // closes the top screen.
+  useEffect(() => {
+    if (typeof window === "undefined" || !window.history) return;
+    return connectBrowserBack(navigator, window, {
+      interceptBack: () => {
+        const center = notifications;
+        const dialog = center.dialogs[center.dialogs.length - 1];
+        if (dialog) {
+          dialog.close(undefined);
+          return true;
+        }
+        return center.blocked || overlay.visible;
+      },
+    });
+  }, [navigator, overlay, notifications]);
+}
+
+function useFirstFrameMark(s: S | null): void {
+  useEffect(() => {
+    if (!s || firstFrameMarked) return;
+    firstFrameMarked = true;
+    // The first frame with content: when the browser paints after this commit.
+    requestAnimationFrame(() => performance.mark(firstFrameMark));
+  }, [s]);
 }
