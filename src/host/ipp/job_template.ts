@@ -114,7 +114,10 @@ function readMediaCol(col: IppCollection, sizes: MediaSize[], options: JobOption
   return true;
 }
 
-/** Reads one template attribute into `options`; false when the value is not one this printer honours. */
+/**
+ * Reads one template attribute into `options`; false when the value is not one this printer honours.
+ * Kept whole: one case per template attribute, read as a table.
+ */
 function readAttribute(a: IppAttribute, sizes: MediaSize[], options: JobOptions): boolean {
   const v = a.values[0];
   const one = a.values.length === 1;
