@@ -128,6 +128,18 @@ describe("Print Queue", () => {
     expect(within(rows(view)[0]).getByTestId("job-state").textContent).toBe("Printing, 1/4 labels sent");
   });
 
+  // 09:30 UTC on 5 January 2027 is 5 January wherever the test runs.
+  it.each([
+    [undefined, /^1 page, 1 copy, 1\/5\/2027, /],
+    [new Locale("zh", "CN"), /^1 页，1 份，2027\/1\/5 /],
+    [new Locale("zh", "TW"), /^1 頁，1 份，2027\/1\/5 /],
+    [new Locale("fr", "FR"), /^1 page, 1 copy, 1\/5\/2027, /],
+  ])("writes when a job came as the screen's language writes dates (%s)", async (locale, details) => {
+    const view = await openQueue(queueOf({ printer: ready, jobs: [job(1, {})] }), locale);
+    const row = await within(view).findByRole("listitem", { name: "job 1" });
+    expect(within(row).getByText(details)).toBeTruthy();
+  });
+
   it("says there are no jobs yet, in Simplified Chinese", async () => {
     const view = await openQueue(queueOf({ printer: ready, jobs: [] }), new Locale("zh", "CN"));
     expect(await within(view).findByText("还没有来自电脑程序的打印任务。")).toBeTruthy();

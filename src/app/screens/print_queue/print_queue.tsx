@@ -13,6 +13,8 @@ import { AppColors, cssColor } from "../../controls/app_colors";
 import { getSubDivider } from "../../controls/common_controls";
 import { TitleBar } from "../../controls/title_bar";
 import { S } from "../../l10n/l10n";
+import { localeName, supportedLocales } from "../../l10n/locale";
+import { currentLocaleName } from "../../l10n/messages/messages_all";
 import { useListenable } from "../../ui/observable";
 import { useRead } from "../../ui/state_root";
 
@@ -63,12 +65,19 @@ function PrinterLine({ printer }: { printer: QueuePrinter }) {
   );
 }
 
+/** When a job came, written as the language the screen's texts are in writes dates. */
+function timeText(ms: number): string {
+  const name = currentLocaleName();
+  const shown = supportedLocales.some((locale) => localeName(locale) === name) ? name : "en";
+  return new Date(ms).toLocaleString((shown ?? "en").replace("_", "-"));
+}
+
 function JobRow({ job, state }: { job: QueueJob; state: PrintQueueState }) {
   const s = S.of();
   const details = [
     s.IDS_Job_Pages(String(job.pages)),
     s.IDS_Job_Copies(String(job.copies)),
-    new Date(job.createdAt).toLocaleString(),
+    timeText(job.createdAt),
   ].join(s.IDS_List_Separator);
   const progress =
     job.state === "printing" || (job.labelsSent > 0 && job.state !== "completed")
