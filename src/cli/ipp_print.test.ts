@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { defaultJobOptions, type JobOptions } from "../host/ipp/job_template";
-import { jobFlags, pageListText, remainingParts } from "./ipp_print";
+import { jobFlags, oneLabelEach, pageListText, remainingParts } from "./ipp_print";
 import type { JobFlags } from "./job_pipeline";
 
 const inches = { darkness: 2, inches: true };
@@ -101,5 +101,15 @@ describe("pages as the shortest page list", () => {
     [Array.from({ length: 10_000 }, (_, i) => i + 1), "1-10000"],
   ])("%j is %s", (pages, text) => {
     expect(pageListText(pages)).toBe(text);
+  });
+});
+
+describe("one label at a time", () => {
+  it("splits what is left into single labels, in order, each page's copies together", () => {
+    expect([...oneLabelEach(remainingParts([1, 2], 2, 1))]).toEqual([
+      { pages: [1], copies: 1 },
+      { pages: [2], copies: 1 },
+      { pages: [2], copies: 1 },
+    ]);
   });
 });

@@ -144,6 +144,15 @@ export function remainingParts(
   return parts;
 }
 
+/** The same labels, one part per label (made as they are asked for: a job may make many). */
+export function* oneLabelEach(
+  parts: readonly { pages: number[]; copies: number }[],
+): Generator<{ pages: number[]; copies: number }> {
+  for (const part of parts) {
+    for (const page of part.pages) for (let c = 0; c < part.copies; c++) yield { pages: [page], copies: 1 };
+  }
+}
+
 /** A failure that means the printer was not reached at all (nothing of the job went out). */
 const notReached =
   /cannot reach|could not connect|could not open|closed the connection at once|no such printer/;
@@ -175,7 +184,11 @@ export async function printQueuedJob(
   const copies = job.options.copies;
   const total = pages.length * copies;
   let sent = job.skip;
-  for (const part of remainingParts(pages, copies, job.skip)) {
+  const parts = remainingParts(pages, copies, job.skip);
+  // Over Wi-Fi a stream of many labels sits in the sockets' buffers, out of a cancel's
+  // reach: each label goes on its own connection, confirmed by the printer's close, so a
+  // Cancel-Job stops the job within one label.
+  for (const part of link.kind === "wifi" ? oneLabelEach(parts) : parts) {
     if (control.signal.aborted) return;
     const before = sent;
     control.onConnecting(true);
