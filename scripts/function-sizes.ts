@@ -14,7 +14,8 @@ export interface FunctionSize {
   reason: string | null;
 }
 
-const reasonMark = /\bwhole\b/i;
+// A comment saying why a long function stays one: "Kept whole: ..." or "Long on purpose: ...".
+const reasonMark = /\b(kept whole|stays whole|long on purpose)\b/i;
 
 function sourceFiles(dir: string): string[] {
   const out: string[] = [];
@@ -107,7 +108,11 @@ export function functionSizes(
         name: functionName(node, source),
         line: start + 1,
         lines: total - nested,
-        reason: reasonMark.test(comment) ? comment.trim().split("\n")[0] : null,
+        reason:
+          comment
+            .split("\n")
+            .find((line) => reasonMark.test(line))
+            ?.trim() ?? null,
       });
       return total;
     }
@@ -119,6 +124,17 @@ export function functionSizes(
   };
   visit(source, false);
   return { fileLines: text.split("\n").length, functions };
+}
+
+/** The line of the file's opening comment that says why it is long, if one does. */
+function fileReason(file: string): string | null {
+  const opening = readFileSync(file, "utf8").match(/^(\s*(\/\/.*|\/\*[\s\S]*?\*\/)\n)*/)?.[0] ?? "";
+  return (
+    opening
+      .split("\n")
+      .find((line) => reasonMark.test(line))
+      ?.trim() ?? null
+  );
 }
 
 function main(argv: string[]): void {
@@ -135,7 +151,10 @@ function main(argv: string[]): void {
   const longFiles: string[] = [];
   for (const file of files) {
     const { fileLines, functions } = functionSizes(file);
-    if (fileLines > maxFileLines) longFiles.push(`${fileLines}\t${relative(process.cwd(), file)}`);
+    if (fileLines > maxFileLines) {
+      const reason = fileReason(file);
+      longFiles.push(`${fileLines}\t${relative(process.cwd(), file)}${reason ? `\t[kept: ${reason}]` : ""}`);
+    }
     longFunctions.push(...functions.filter((f) => f.lines > maxLines));
   }
   longFunctions.sort((a, b) => b.lines - a.lines);

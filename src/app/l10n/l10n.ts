@@ -1,6 +1,6 @@
 // The accessor of the app's texts. Every property answers in the language of the last
 // completed `S.load`, falling back to the English catalogue where that language has no text.
-// The file is long for one reason: a typed getter per catalogue id, one table kept whole.
+// Long on purpose: a typed getter per catalogue id, one table kept whole.
 import {
   canonicalizedLocale,
   canonicalLanguageCode,
