@@ -91,4 +91,21 @@ describe("the desktop's print queue as the page sees it", () => {
     });
     view.detach();
   });
+
+  it("looks at the printer again when the page asks, and tells the page when it has come back", async () => {
+    printer = await startTestPrinter({ print: async () => {}, link: { up: false, message: "No printer" } });
+    const view = new HostPrintQueue();
+    const told: PrintQueueSnapshot[] = [];
+    view.onChanged((snapshot) => told.push(snapshot));
+    view.attach(printer.server.queue);
+    await expect.poll(async () => (await view.snapshot()).printer.state).toBe("stopped");
+    // Saved in the app since: nothing else happens on the queue, no desktop program asks.
+    printer.link.up = true;
+    // The page opens its screen now and then (a look is trusted for 2 s).
+    await expect
+      .poll(async () => (await view.snapshot()).printer, { timeout: 8000, interval: 500 })
+      .toMatchObject({ state: "idle", reasons: [] });
+    expect(told.at(-1)?.printer.state).toBe("idle");
+    view.detach();
+  });
 });

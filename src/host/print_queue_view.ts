@@ -72,6 +72,13 @@ export class HostPrintQueue implements PrintQueuePlugin {
   }
 
   async snapshot(): Promise<PrintQueueSnapshot> {
+    // The page asks when its screen opens: the printer is looked at again then (the saved
+    // printer may have changed since the queue last looked), and a change is told as any other.
+    this.queue?.freshStatus().catch(() => {});
+    return this.current();
+  }
+
+  private current(): PrintQueueSnapshot {
     const queue = this.queue;
     if (!queue) return noPrintQueue;
     const view = queue.status.view();
@@ -116,7 +123,7 @@ export class HostPrintQueue implements PrintQueuePlugin {
     if (this.timer) return;
     this.timer = setTimeout(() => {
       this.timer = null;
-      void this.snapshot().then((snapshot) => this.changes.emit(snapshot));
+      this.changes.emit(this.current());
     }, 100);
     this.timer.unref?.();
   }
