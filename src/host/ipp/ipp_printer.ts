@@ -119,6 +119,11 @@ export class IppPrinter {
     this.log = options.log ?? (() => {});
   }
 
+  /** The most a whole request may be: a document of the largest size and its attributes. */
+  get maxRequestBytes(): number {
+    return this.maxDocumentBytes + 1024 * 1024;
+  }
+
   get identity(): PrinterIdentity {
     return this.options.identity;
   }

@@ -11,7 +11,7 @@ import { createGunzip, createInflate } from "node:zlib";
 import { projectRoot } from "../app_info";
 import { allowedOrigins, isOwnHostHeader } from "../server";
 import { encodeIpp } from "./codec";
-import { DocumentTooLargeError, MAX_DOCUMENT_BYTES } from "./document_data";
+import { MAX_DOCUMENT_BYTES } from "./document_data";
 import { IppPrinter, type IppPrinterOptions } from "./ipp_printer";
 import { PrintQueue, type PrintQueueOptions, type QueueHost } from "./print_queue";
 import { PRINTER_PATH } from "./printer_attributes";
@@ -178,30 +178,24 @@ async function answerIpp(
   // Past the cap only the header is read, for the request id of the busy answer.
   const over = reading.active >= MAX_ACTIVE_REQUESTS;
   reading.active++;
+  let parts: Awaited<ReturnType<typeof readRequestParts>>;
   let reply: Uint8Array;
   try {
-    let parts: Awaited<ReturnType<typeof readRequestParts>>;
     try {
       parts = await readRequestParts(source, over ? 8 : ATTRIBUTE_ROOM);
-    } catch (error) {
-      if (error instanceof DocumentTooLargeError) {
-        // The rest is not read: answer with IPP's status and close the connection.
-        sendAndClose(res, req, encodeIpp(over ? ipp.busy(error.head) : ipp.tooLarge(error.head)));
-        return;
-      }
+    } catch {
       res.destroy();
       return;
     }
-    if (over) {
-      sendAndClose(res, req, encodeIpp(ipp.busy(parts.head)));
-      return;
-    }
-    reply = encodeIpp(await ipp.handle(parts, req.socket.remoteAddress ?? "localhost"));
+    if (over) reply = encodeIpp(ipp.busy(parts.head));
+    else if (parts.tooLarge) reply = encodeIpp(ipp.tooLarge(parts.head));
+    else reply = encodeIpp(await ipp.handle(parts, req.socket.remoteAddress ?? "localhost"));
   } finally {
     reading.active--;
   }
-  if (!req.complete || (source !== req && !source.readableEnded)) {
-    // A document left unread (refused before it was read): the answer, then the connection closes.
+  // What a refused request left unread is read and dropped (no memory), up to what a
+  // whole request may be; past that the answer goes and the connection closes.
+  if (!(await parts.discardRest(ipp.maxRequestBytes).catch(() => false))) {
     sendAndClose(res, req, reply);
     return;
   }
