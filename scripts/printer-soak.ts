@@ -192,8 +192,8 @@ async function startSnmpProbe(port: number): Promise<{ stop(): { replyMs: number
   };
 }
 
-async function runSoak(): Promise<void> {
-  // The real job: the sample label as the app encodes it.
+/** The real job: the sample label as the app encodes it. */
+function encodeRealJob(): Uint8Array {
   const data = mkdtempSync(join(tmpdir(), "tarvo-soak-"));
   const streamFile = join(data, "label.moxl");
   const encoded = spawnSync(
@@ -204,12 +204,25 @@ async function runSoak(): Promise<void> {
   if (encoded.status !== 0) throw new Error(`encode failed: ${encoded.stderr}`);
   const realJob = new Uint8Array(readFileSync(streamFile));
   rmSync(data, { recursive: true, force: true });
+  return realJob;
+}
 
-  const labels = mkdtempSync(join(tmpdir(), "tarvo-soak-labels-"));
-  const printer = printerProcess(labels);
-  const jobsSeen = new Map<number, number>(); // client port -> time the printer logged the job
+/** What the printer's log tells: its ports, the real jobs it took, its refusals, its peak. */
+interface PrinterWatch {
+  /** The TCP and SNMP ports, once it listens. */
+  ready: Promise<[number, number]>;
+  /** Client port -> time the printer logged the real job. */
+  jobsSeen: Map<number, number>;
+  logCounts: { dropped: number; cutOff: number; rejected: number; printed: number };
+  /** The real jobs' connections, whose lines are kept to say why one was lost. */
+  watchedPorts: Set<number>;
+  watchedLines: string[];
+  peakBreakdown(): string;
+}
+
+function watchPrinter(printer: ChildProcess, realJob: Uint8Array): PrinterWatch {
+  const jobsSeen = new Map<number, number>();
   const logCounts = { dropped: 0, cutOff: 0, rejected: 0, printed: 0 };
-  // The printer's lines about the real jobs' connections, to say why one was lost.
   const watchedPorts = new Set<number>();
   const watchedLines: string[] = [];
   let peakBreakdown = "";
@@ -241,8 +254,11 @@ async function runSoak(): Promise<void> {
       if (line.includes("not printed: ")) logCounts.rejected++;
     });
   });
-  const [tcpPort, snmpPort] = await ready;
-  const baseline = vmKiB(printer.pid!, "VmRSS");
+  return { ready, jobsSeen, logCounts, watchedPorts, watchedLines, peakBreakdown: () => peakBreakdown };
+}
+
+/** The attacker process against `tcpPort`; `attacks()` is what it says it made, at its end. */
+function startAttacker(tcpPort: number): { process: ChildProcess; attacks(): string } {
   const onlyAt = process.argv.indexOf("--only");
   const only = onlyAt < 0 ? [] : ["--only", process.argv[onlyAt + 1]];
   const attacker = child([
@@ -258,16 +274,26 @@ async function runSoak(): Promise<void> {
   lines(attacker, (line) => {
     if (line.startsWith("ATTACKS ")) attacks = line.slice(8);
   });
+  return { process: attacker, attacks: () => attacks };
+}
 
-  const deadline = performance.now() + seconds * 1000;
-  const snmpProbe = await startSnmpProbe(snmpPort);
+interface DiskPeak {
+  peakBytes: number;
+  peakFiles: number;
+  peakUndecodedFiles: number;
+}
 
+/** Samples the printer's RSS (every 100 ms) and what the labels folder takes on disk (every second). */
+function sampleResources(
+  pid: number,
+  labels: string,
+  baseline: number,
+): { stop(): { peakKiB: number; disk: DiskPeak } } {
   // Peak RSS, sampled (VmHWM at the end says the same from the kernel's side).
   let peakKiB = baseline;
   const rssTimer = setInterval(() => {
-    peakKiB = Math.max(peakKiB, vmKiB(printer.pid!, "VmRSS"));
+    peakKiB = Math.max(peakKiB, vmKiB(pid, "VmRSS"));
   }, 100);
-  // What the labels folder takes on disk, sampled.
   const disk = { peakBytes: 0, peakFiles: 0, peakUndecodedFiles: 0 };
   const diskTimer = setInterval(() => {
     const now = diskUse(labels);
@@ -275,8 +301,22 @@ async function runSoak(): Promise<void> {
     disk.peakFiles = Math.max(disk.peakFiles, now.files);
     disk.peakUndecodedFiles = Math.max(disk.peakUndecodedFiles, now.undecoded);
   }, 1000);
+  return {
+    stop() {
+      clearInterval(rssTimer);
+      clearInterval(diskTimer);
+      return { peakKiB, disk };
+    },
+  };
+}
 
-  // A real job every 2 s, each on its own connection.
+/** A real job every 2 s until `deadline`, each on its own connection. */
+async function sendRealJobs(
+  tcpPort: number,
+  realJob: Uint8Array,
+  deadline: number,
+  watchedPorts: Set<number>,
+): Promise<{ sentAt: Map<number, number>; refused: number }> {
   const sentAt = new Map<number, number>();
   let refused = 0;
   while (performance.now() < deadline) {
@@ -296,14 +336,11 @@ async function runSoak(): Promise<void> {
     }
     await sleep(Math.max(0, next - performance.now()));
   }
-  // Let the last jobs through, then stop everything.
-  const grace = performance.now() + 5000;
-  while (performance.now() < grace && [...sentAt.keys()].some((port) => !jobsSeen.has(port))) await sleep(50);
-  const { replyMs, unanswered } = snmpProbe.stop();
-  clearInterval(rssTimer);
-  clearInterval(diskTimer);
-  const hwm = vmKiB(printer.pid!, "VmHWM");
-  // Stopped while the attacks still run, whatever it holds queued.
+  return { sentAt, refused };
+}
+
+/** Stops the printer while the attacks still run; how long it took to exit after SIGTERM (null: not within 10 s). */
+async function stopPrinter(printer: ChildProcess): Promise<number | null> {
   const stopAt = performance.now();
   const exited = new Promise((resolve) => printer.once("exit", resolve));
   printer.kill("SIGTERM");
@@ -315,9 +352,34 @@ async function runSoak(): Promise<void> {
     ? performance.now() - stopAt
     : null;
   printer.kill("SIGKILL");
+  return stoppedIn;
+}
+
+async function runSoak(): Promise<void> {
+  const realJob = encodeRealJob();
+  const labels = mkdtempSync(join(tmpdir(), "tarvo-soak-labels-"));
+  const printer = printerProcess(labels);
+  const watch = watchPrinter(printer, realJob);
+  const { jobsSeen, logCounts } = watch;
+  const [tcpPort, snmpPort] = await watch.ready;
+  const baseline = vmKiB(printer.pid!, "VmRSS");
+  const attacker = startAttacker(tcpPort);
+
+  const deadline = performance.now() + seconds * 1000;
+  const snmpProbe = await startSnmpProbe(snmpPort);
+  const sampler = sampleResources(printer.pid!, labels, baseline);
+  const { sentAt, refused } = await sendRealJobs(tcpPort, realJob, deadline, watch.watchedPorts);
+  // Let the last jobs through, then stop everything.
+  const grace = performance.now() + 5000;
+  while (performance.now() < grace && [...sentAt.keys()].some((port) => !jobsSeen.has(port))) await sleep(50);
+  const { replyMs, unanswered } = snmpProbe.stop();
+  const { peakKiB, disk } = sampler.stop();
+  const hwm = vmKiB(printer.pid!, "VmHWM");
+  // Stopped while the attacks still run, whatever it holds queued.
+  const stoppedIn = await stopPrinter(printer);
   // Its loops end at the deadline (or at once without a printer) and say what they made.
-  await within(new Promise((resolve) => attacker.once("exit", resolve)), 30_000, null);
-  attacker.kill("SIGKILL");
+  await within(new Promise((resolve) => attacker.process.once("exit", resolve)), 30_000, null);
+  attacker.process.kill("SIGKILL");
   const finalDisk = diskUse(labels);
   rmSync(labels, { recursive: true, force: true });
 
@@ -326,7 +388,11 @@ async function runSoak(): Promise<void> {
     .map(([port, at]) => jobsSeen.get(port)! - at);
   const lostPorts = [...sentAt.keys()].filter((port) => !jobsSeen.has(port));
   const lost = lostPorts.length + refused;
-  const lostWhy = watchedLines.filter((line) => lostPorts.some((port) => line.includes(`127.0.0.1:${port}`)));
+  const lostWhy = watch.watchedLines.filter((line) =>
+    lostPorts.some((port) => line.includes(`127.0.0.1:${port}`)),
+  );
+  const peakBreakdown = watch.peakBreakdown();
+  const attacks = attacker.attacks();
   const report = {
     seconds,
     peakRssMiB: Math.round(Math.max(peakKiB, hwm) / 1024),
@@ -354,33 +420,55 @@ async function runSoak(): Promise<void> {
     attacks: attacks ? JSON.parse(attacks) : null,
   };
   if (process.argv.includes("--json")) console.log(JSON.stringify(report));
-  else {
-    console.log(`virtual printer under attack for ${seconds} s, a real job every 2 s:`);
-    console.log(
-      `  peak RSS                 ${report.peakRssMiB} MiB (at rest ${report.baselineRssMiB} MiB; goal under the default --max-memory, ${defaultMaxMemoryBytes / 1024 / 1024})`,
-    );
-    console.log(
-      `  real-job delay           median ${report.realJobDelayMs.median} ms, worst ${report.realJobDelayMs.worst} ms (goal <= 1000)`,
-    );
-    console.log(
-      `  SNMP reply               median ${report.snmpReplyMs.median} ms, p99 ${report.snmpReplyMs.p99} ms, worst ${report.snmpReplyMs.worst} ms over ${report.snmpReplyMs.asked} (goal p99 < 50)`,
-    );
-    console.log(
-      `  real jobs lost           ${lost} of ${report.realJobs} (goal 0)${refused ? `, ${refused} of them not taken` : ""}`,
-    );
-    for (const line of lostWhy.slice(0, 5)) console.log(`    printer said: ${line}`);
-    console.log(
-      `  labels folder on disk    peak ${report.disk.peakMiB} MiB in ${report.disk.peakFiles} files (${report.disk.peakUndecodedFiles} undecoded; caps ${report.disk.capMiB} MiB, ${report.disk.capFiles} files)`,
-    );
-    console.log(`  exit after SIGTERM       ${report.sigtermExitMs ?? "none within 10 s"} ms (goal <= 2000)`);
-    console.log(
-      `  printer                  ${process.argv.includes("--from-sources") ? "from the sources (tsx)" : "the built command line's"}`,
-    );
-    if (peakBreakdown)
-      console.log(`  main thread at the peak  ${peakBreakdown} (MiB; its event loop's delays in ms)`);
-    console.log(`  printer log              ${JSON.stringify(logCounts)}`);
-    console.log(`  attacks made             ${attacks}`);
-  }
+  else printSoakReport(report, { refused, lostWhy, peakBreakdown, attacks });
+}
+
+type SoakReport = {
+  seconds: number;
+  peakRssMiB: number;
+  baselineRssMiB: number;
+  realJobs: number;
+  realJobsLost: number;
+  realJobDelayMs: { median: number; worst: number };
+  snmpReplyMs: { median: number; p99: number; worst: number; asked: number; unanswered: number };
+  sigtermExitMs: number | null;
+  disk: { peakMiB: number; peakFiles: number; peakUndecodedFiles: number; capMiB: number; capFiles: number };
+  printerLog: PrinterWatch["logCounts"];
+};
+
+/** The report for a person: each measure beside its goal, and the printer's lines about lost jobs. */
+function printSoakReport(
+  report: SoakReport,
+  raw: { refused: number; lostWhy: string[]; peakBreakdown: string; attacks: string },
+): void {
+  const { refused, lostWhy, peakBreakdown, attacks } = raw;
+  const lost = report.realJobsLost;
+  const logCounts = report.printerLog;
+  console.log(`virtual printer under attack for ${seconds} s, a real job every 2 s:`);
+  console.log(
+    `  peak RSS                 ${report.peakRssMiB} MiB (at rest ${report.baselineRssMiB} MiB; goal under the default --max-memory, ${defaultMaxMemoryBytes / 1024 / 1024})`,
+  );
+  console.log(
+    `  real-job delay           median ${report.realJobDelayMs.median} ms, worst ${report.realJobDelayMs.worst} ms (goal <= 1000)`,
+  );
+  console.log(
+    `  SNMP reply               median ${report.snmpReplyMs.median} ms, p99 ${report.snmpReplyMs.p99} ms, worst ${report.snmpReplyMs.worst} ms over ${report.snmpReplyMs.asked} (goal p99 < 50)`,
+  );
+  console.log(
+    `  real jobs lost           ${lost} of ${report.realJobs} (goal 0)${refused ? `, ${refused} of them not taken` : ""}`,
+  );
+  for (const line of lostWhy.slice(0, 5)) console.log(`    printer said: ${line}`);
+  console.log(
+    `  labels folder on disk    peak ${report.disk.peakMiB} MiB in ${report.disk.peakFiles} files (${report.disk.peakUndecodedFiles} undecoded; caps ${report.disk.capMiB} MiB, ${report.disk.capFiles} files)`,
+  );
+  console.log(`  exit after SIGTERM       ${report.sigtermExitMs ?? "none within 10 s"} ms (goal <= 2000)`);
+  console.log(
+    `  printer                  ${process.argv.includes("--from-sources") ? "from the sources (tsx)" : "the built command line's"}`,
+  );
+  if (peakBreakdown)
+    console.log(`  main thread at the peak  ${peakBreakdown} (MiB; its event loop's delays in ms)`);
+  console.log(`  printer log              ${JSON.stringify(logCounts)}`);
+  console.log(`  attacks made             ${attacks}`);
 }
 
 if (role === "printer") await runPrinter();
