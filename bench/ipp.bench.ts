@@ -127,6 +127,30 @@ async function startIppeveprinter(
   return null;
 }
 
+/**
+ * The same Print-Job to our printer and to ippeveprinter, timed in pairs. ippeveprinter takes
+ * one job at a time and answers server-error-busy meanwhile: each round waits (untimed) until
+ * it is idle, then times both, in turn first.
+ */
+async function timeAgainstReference(
+  oursUri: string,
+  referenceUri: string,
+  pdf: Uint8Array,
+): Promise<{ ours: number[]; theirs: number[] }> {
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  const { runs, warmups } = rounds({ runs: RUNS, warmups: WARMUPS });
+  for (let round = 0; round < warmups + runs; round++) {
+    await untilIdle(referenceUri);
+    const order = round % 2 === 0 ? ["ours", "theirs"] : ["theirs", "ours"];
+    for (const who of order) {
+      const ms = await timeAccepted(who === "ours" ? oursUri : referenceUri, pdf);
+      if (round >= warmups) (who === "ours" ? ours : theirs).push(ms);
+    }
+  }
+  return { ours, theirs };
+}
+
 export async function run(): Promise<BenchRow[]> {
   const dir = await mkdtemp(join(tmpdir(), "tarvo-bench-ipp-"));
   const restoreLog = setLogSink(() => {});
@@ -172,19 +196,7 @@ export async function run(): Promise<BenchRow[]> {
     const plain = await service(false);
     const note = `${pdf.length} bytes of PDF`;
     if (reference) {
-      // ippeveprinter takes one job at a time and answers server-error-busy meanwhile:
-      // each round waits (untimed) until it is idle, then times both, in turn first.
-      const ours: number[] = [];
-      const theirs: number[] = [];
-      const { runs, warmups } = rounds({ runs: RUNS, warmups: WARMUPS });
-      for (let round = 0; round < warmups + runs; round++) {
-        await untilIdle(reference.uri);
-        const order = round % 2 === 0 ? ["ours", "theirs"] : ["theirs", "ours"];
-        for (const who of order) {
-          const ms = await timeAccepted(who === "ours" ? plain.uri : reference.uri, pdf);
-          if (round >= warmups) (who === "ours" ? ours : theirs).push(ms);
-        }
-      }
+      const { ours, theirs } = await timeAgainstReference(plain.uri, reference.uri, pdf);
       rows.push(
         samplesRow("4x6 sample: Print-Job -> job file written", ours, "ms", note),
         samplesRow("ippeveprinter: the same Print-Job answered", theirs, "ms", note),
