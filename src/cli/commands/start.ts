@@ -4,7 +4,6 @@
 import { copyFile, rename, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { isLoopback } from "../../base/loopback";
-import { terminalSafe } from "../../base/terminal_text";
 import { appBuildDir, ensureAppBuilt } from "../../host/app_build";
 import { projectRoot } from "../../host/app_info";
 import { dataDirectory, labelsDirectory, supportFilesDirectory } from "../../host/data_dir";
@@ -15,26 +14,13 @@ import { HostPrintQueue } from "../../host/print_queue_view";
 import { type RunningHost, startHost } from "../../host/server";
 import { keptSessionToken } from "../../host/session_token";
 import {
-  createSimulatedDevices,
   defaultDevicesConfig,
   type SimulatedDevices,
   type SimulatedDevicesConfig,
 } from "../../host/simulated_devices";
-import {
-  hostBluetoothSerial,
-  hostHasUsbPrinter,
-  hostLinkDevices,
-  hostUsbPrinter,
-  systemBluetooth,
-  systemHasUsbPrinters,
-  systemUsbPrinter,
-} from "../../host/system_devices";
 import { jobFileName } from "../../label/job_file";
-import { hex } from "../../platform/usbPrinter/memory";
 import { type PanelState, panelStates } from "../../print/printer_status";
-import { portStatusOf } from "../../print/usb_port_status";
 import type { JobSink } from "../../printer/job_sink";
-import { linkIntake } from "../../printer/link_intake";
 import { makeFolder } from "../../printer/make_folder";
 import type { PrinterPanel } from "../../printer/printer_panel";
 import { startVirtualPrinter } from "../../printer/virtual_printer";
@@ -42,13 +28,13 @@ import { CliError, type CliIo, type Command } from "../command";
 import { deviceFlagTable, devicesConfigOf } from "../device_flags";
 import { flag, type ParsedFlags, parseFlags, UsageError } from "../flags";
 import { interrupted } from "../interrupted";
-import { followVirtualPrinter } from "../ipp_printer_status";
-import { startIppService } from "../ipp_service";
 import { checkJob, readJobFile } from "../job_pipeline";
 import { checkPortFree, listenFailure } from "../listen_errors";
 import { openInBrowser, whyNotOpen } from "../open_browser";
 import { readConsole, runStatusCommand, statusHelp } from "../printer_console";
 import { userPath } from "../user_path";
+import { machineDevices, type Stoppable, startSimulatedDevices } from "./start_devices";
+import { followPrinterState, startIppPrinter } from "./start_ipp";
 
 export const defaultHostPort = 8686;
 /** The job a first start shows when the data folder has none yet. */
@@ -150,10 +136,6 @@ async function fileExists(path: string): Promise<boolean> {
   }
 }
 
-interface Stoppable {
-  close(): Promise<void>;
-}
-
 export interface StartedApp {
   host: RunningHost;
   /** The IPP printer, unless --no-ipp. */
@@ -210,97 +192,21 @@ export async function startApp(
   io: CliIo,
   devicesConfig: SimulatedDevicesConfig = defaultDevicesConfig,
 ): Promise<StartedApp> {
-  // A port asked for that cannot be had ends the start before anything is built, copied or
-  // announced; the default ports fall back below.
-  if (options.port !== undefined) await checkPortFree(options.listenHost, options.port, "--port");
-  if (options.printer && options.printerPortGiven)
-    await checkPortFree("127.0.0.1", options.printerPort, "--printer-port");
-  if (options.ipp && options.ippPort !== undefined)
-    await checkPortFree(options.listenHost, options.ippPort, "--ipp-port, or --no-ipp");
+  await checkAskedPorts(options);
   if (options.build) await ensureAppBuilt((line) => io.out(line));
-  if (!isLoopback(options.listenHost)) {
-    io.err(
-      `warning: listening on ${options.listenHost}: other machines can reach the host. ` +
-        "Anyone with the URL's token can use this machine's network through it.",
-    );
-    if (options.ipp) {
-      io.err(
-        `warning: the IPP printer listens on ${options.listenHost} too: other machines can send it jobs, ` +
-          "which replace the app's job file.",
-      );
-    }
-  }
-  // The job file an earlier version kept in the data folder itself moves in first.
-  await moveLegacyJobFile(dataDirectory(), supportFilesDirectory());
-  if (options.job) {
-    const target = await installJob(userPath(options.job), supportFilesDirectory());
-    io.out(`Job file: ${target}`);
-  } else if (!(await fileExists(join(supportFilesDirectory(), jobFileName)))) {
-    // On a phone the print service leaves the job; a first desktop start gets the sample.
-    const target = await installJob(sampleJob, supportFilesDirectory());
-    io.out(`Job file: ${target} (the bundled sample; start with a PDF to print another)`);
-  }
+  warnWhenReachable(options, io);
+  await installStartJob(options, io);
   const stoppers: Stoppable[] = [];
-  let printer: StartedApp["printer"] = null;
-  let sink: JobSink | undefined;
-  if (options.printer) {
-    try {
-      const running = await startVirtualPrinter({
-        host: "127.0.0.1",
-        outputDir: labelsDirectory(),
-        port: options.printerPort,
-        status: options.printerStatus,
-        log: (line) => io.out(`printer: ${line}`),
-      });
-      stoppers.push(running);
-      sink = running.sink;
-      printer = { host: running.host, port: running.port, panel: running.panel };
-      io.out(`Virtual printer on ${running.host}:${running.port} (labels in ${running.outputDir})`);
-    } catch (error) {
-      const why = listenFailure(error, "127.0.0.1", options.printerPort, "--printer-port");
-      if (options.printerPortGiven && why) throw new CliError(why);
-      io.err(`warning: the virtual printer did not start: ${why ?? (error as Error).message}`);
-    }
-  }
-  let devices: SimulatedDevices | null = null;
-  if (options.devices) {
-    const panel = printer?.panel;
-    devices = createSimulatedDevices(devicesConfig, {
-      intake: sink && linkIntake(sink, (line) => io.out(`devices: ${line}`)),
-      log: (line) => io.out(`devices: ${line}`),
-      // Their far end is the virtual printer: they report its condition.
-      portStatus: panel && (() => portStatusOf(panel.status)),
-    });
-    const bt = devices.bluetoothSerial.devices.map((d) => `${d.name ?? "?"} (${d.address})`);
-    const usb = devices.usbPrinter.devices.map(
-      (d) => `${d.productName ?? "?"} (${hex(d.vid)}:${hex(d.pid)})`,
-    );
-    io.out(`Simulated Bluetooth: ${bt.join(", ") || "none"}; USB: ${usb.join(", ") || "none"}`);
-    // The virtual printer stores what the devices received before it stops.
-    const idle = devices;
-    stoppers.unshift({ close: () => idle.whenIdle() });
-  }
-  const system = { enabled: options.systemDevices ?? false, log: (line: string) => io.err(line) };
-  const systemUsb = systemUsbPrinter(system);
-  const systemBt = systemBluetooth(system);
-  const hostDevices = {
-    bluetoothSerial: await hostBluetoothSerial(systemBt, devices?.bluetoothSerial ?? null),
-    usbPrinter: hostUsbPrinter(systemUsb, devices?.usbPrinter ?? null),
-  };
-  stoppers.push({
-    close: async () => {
-      systemUsb?.dispose();
-      systemBt?.dispose();
-    },
-  });
-  if (systemBt && hostDevices.bluetoothSerial !== devices?.bluetoothSerial)
-    io.out("Bluetooth: the machine's adapter (BlueZ) too");
-  if (systemUsb && systemHasUsbPrinters(systemUsb.root)) {
-    const attached = await systemUsb.listDevices().catch(() => []);
-    // A product name is the device's own string: shown with its control sequences escaped.
-    const names = attached.map((d) => `${terminalSafe(d.productName ?? "?")} (${hex(d.vid)}:${hex(d.pid)})`);
-    io.out(`USB printers of this machine: ${names.join(", ") || "none attached now"}`);
-  }
+  const { printer, sink } = options.printer ? await startPrinter(options, io, stoppers) : { printer: null };
+  const devices = options.devices
+    ? startSimulatedDevices(devicesConfig, io, { sink, panel: printer?.panel }, stoppers)
+    : null;
+  const { hostDevices, systemUsb } = await machineDevices(
+    options.systemDevices ?? false,
+    io,
+    devices,
+    stoppers,
+  );
   // The page's Print Queue screen: the IPP printer's queue once it runs.
   const printQueue = new HostPrintQueue();
   stoppers.push({ close: async () => printQueue.detach() });
@@ -317,51 +223,13 @@ export async function startApp(
   stoppers.unshift(host);
   let ipp: RunningIppServer | null = null;
   if (options.ipp) {
-    try {
-      ipp = await startIppService({
-        port: options.ippPort,
-        listenHost: options.listenHost,
-        dataDir: dataDirectory(),
-        supportDir: supportFilesDirectory(),
-        autoPrint: options.autoPrint,
-        dnsSd: options.dnsSd ?? true,
-        appOrigin: host.origin,
-        // The same printers the page lists: the machine's own beside the simulated ones.
-        devices: hostLinkDevices(hostDevices),
-        // The page hears of it at once, marked as a job from the print service.
-        onJobFile: () => files.notifyChanged(jobFileName, "print-service"),
-        io,
-      });
-      stoppers.unshift(ipp);
-      printQueue.attach(ipp.queue);
-    } catch (error) {
-      await Promise.allSettled(stoppers.map((s) => s.close()));
-      throw error;
-    }
-    if (printer) {
-      const simulated = devices;
-      const following = followVirtualPrinter({
-        panel: printer.panel,
-        printerPort: printer.port,
-        simulated: async (link) => {
-          if (link.kind === "usb") {
-            const ours = simulated?.usbPrinter.devices.some(
-              (d) => d.vid === link.vid && d.pid === link.pid && d.farEnd,
-            );
-            // A printer of the machine's own with the same ids takes the job: it is tried first.
-            return !!ours && !(systemUsb && (await hostHasUsbPrinter(systemUsb, link)));
-          }
-          if (link.kind === "bt")
-            return (
-              simulated?.bluetoothSerial.devices.some((d) => d.address === link.address && d.farEnd) ?? false
-            );
-          return false;
-        },
-        dataDir: dataDirectory(),
-        target: ipp.queue.status,
-      });
-      stoppers.unshift({ close: async () => following.stop() });
-    }
+    ipp = await startIppPrinter(
+      options,
+      io,
+      { origin: host.origin, hostDevices, files, printQueue },
+      stoppers,
+    );
+    if (printer) followPrinterState(ipp, printer, devices, systemUsb, stoppers);
   }
   let stopping: Promise<void> | null = null;
   return {
@@ -377,6 +245,71 @@ export async function startApp(
       return stopping;
     },
   };
+}
+
+/**
+ * A port asked for that cannot be had ends the start before anything is built, copied or
+ * announced; the default ports fall back later.
+ */
+async function checkAskedPorts(options: StartOptions): Promise<void> {
+  if (options.port !== undefined) await checkPortFree(options.listenHost, options.port, "--port");
+  if (options.printer && options.printerPortGiven)
+    await checkPortFree("127.0.0.1", options.printerPort, "--printer-port");
+  if (options.ipp && options.ippPort !== undefined)
+    await checkPortFree(options.listenHost, options.ippPort, "--ipp-port, or --no-ipp");
+}
+
+function warnWhenReachable(options: StartOptions, io: CliIo): void {
+  if (isLoopback(options.listenHost)) return;
+  io.err(
+    `warning: listening on ${options.listenHost}: other machines can reach the host. ` +
+      "Anyone with the URL's token can use this machine's network through it.",
+  );
+  if (options.ipp) {
+    io.err(
+      `warning: the IPP printer listens on ${options.listenHost} too: other machines can send it jobs, ` +
+        "which replace the app's job file.",
+    );
+  }
+}
+
+/** The job given, or on a first start the bundled sample, becomes the job file. */
+async function installStartJob(options: StartOptions, io: CliIo): Promise<void> {
+  // The job file an earlier version kept in the data folder itself moves in first.
+  await moveLegacyJobFile(dataDirectory(), supportFilesDirectory());
+  if (options.job) {
+    const target = await installJob(userPath(options.job), supportFilesDirectory());
+    io.out(`Job file: ${target}`);
+  } else if (!(await fileExists(join(supportFilesDirectory(), jobFileName)))) {
+    // On a phone the print service leaves the job; a first desktop start gets the sample.
+    const target = await installJob(sampleJob, supportFilesDirectory());
+    io.out(`Job file: ${target} (the bundled sample; start with a PDF to print another)`);
+  }
+}
+
+/** The virtual printer; a default port that is taken only warns (the start goes on without it). */
+async function startPrinter(
+  options: StartOptions,
+  io: CliIo,
+  stoppers: Stoppable[],
+): Promise<{ printer: StartedApp["printer"]; sink?: JobSink }> {
+  try {
+    const running = await startVirtualPrinter({
+      host: "127.0.0.1",
+      outputDir: labelsDirectory(),
+      port: options.printerPort,
+      status: options.printerStatus,
+      log: (line) => io.out(`printer: ${line}`),
+    });
+    stoppers.push(running);
+    io.out(`Virtual printer on ${running.host}:${running.port} (labels in ${running.outputDir})`);
+    return { printer: { host: running.host, port: running.port, panel: running.panel }, sink: running.sink };
+  } catch (error) {
+    const why = listenFailure(error, "127.0.0.1", options.printerPort, "--printer-port");
+    if (options.printerPortGiven && why) throw new CliError(why);
+    io.err(`warning: the virtual printer did not start: ${why ?? (error as Error).message}`);
+    return { printer: null };
+  }
 }
 
 export const startCommand: Command = {
