@@ -46,24 +46,12 @@ function pagesRefusal(home: HomePageState): string | null {
   }
 }
 
-export function MyHomePage({ title, state: given }: MyHomePageProps) {
-  // The connection state with listening (the title bar follows it), the settings without.
-  useWatch(PrinterConnectionState);
-  const settings = useRead(PrintSettingsState);
-  const state = useRef<HomePageState | null>(null);
-  const services = useRead(AppServices);
-  // The developer handle's way to this screen's state, on the page.
-  const developer = useOptionalRead(DeveloperTargets);
-  state.current ??= given ?? new HomePageState({ services, settings });
-  const home = useListenable(state.current);
-  const navigator = useOptionalNavigator();
-  const [drawerOpen, setDrawerOpen] = useState(false);
-  const [mode, setMode] = useState<PreviewMode>("page");
-  const picker = useRef<HTMLInputElement>(null);
-  const menuButton = useRef<HTMLButtonElement>(null);
-  const openPicker = () => picker.current?.click();
+/**
+ * Starts the screen's state once it is on screen (its after-first-frame work after the first
+ * paint), hands it to the developer handle, and ends it when the screen goes.
+ */
+function useHomeLifecycle(home: HomePageState, developer: DeveloperTargets | null): void {
   const postFrame = useRef<(() => void) | null>(null);
-
   useEffect(() => {
     home.initState((callback) => {
       postFrame.current = callback;
@@ -83,6 +71,25 @@ export function MyHomePage({ title, state: given }: MyHomePageProps) {
       if (developer?.home === home) developer.home = null;
     };
   }, [home, developer]);
+}
+
+export function MyHomePage({ title, state: given }: MyHomePageProps) {
+  // The connection state with listening (the title bar follows it), the settings without.
+  useWatch(PrinterConnectionState);
+  const settings = useRead(PrintSettingsState);
+  const state = useRef<HomePageState | null>(null);
+  const services = useRead(AppServices);
+  // The developer handle's way to this screen's state, on the page.
+  const developer = useOptionalRead(DeveloperTargets);
+  state.current ??= given ?? new HomePageState({ services, settings });
+  const home = useListenable(state.current);
+  const navigator = useOptionalNavigator();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [mode, setMode] = useState<PreviewMode>("page");
+  const picker = useRef<HTMLInputElement>(null);
+  const menuButton = useRef<HTMLButtonElement>(null);
+  const openPicker = () => picker.current?.click();
+  useHomeLifecycle(home, developer);
 
   // The back key at the first screen lets go of the printers before the app closes.
   useEffect(() => navigator?.onBackAtFirstScreen(() => home.uiDispose()), [navigator, home]);
