@@ -201,7 +201,10 @@ describe.skipIf(!canRun)("a real cupsd printing to the IPP printer", () => {
     });
     const document = join(spoolFolder(dataDir), `job-${job.id}.pdf`);
     const { labels, copies } = await prepareJobLabels(document, { dataDir, ...flags });
-    return labels.flatMap((label) => Array.from({ length: copies }, () => label.rendered));
+    const rendered = labels.map((label) => label.rendered);
+    // Collated copies are rounds of the pages (lp's default); uncollated, each page's copies together.
+    if (job.options.collate) return Array.from({ length: copies }, () => rendered).flat();
+    return rendered.flatMap((label) => Array.from({ length: copies }, () => label));
   }
 
   const images = () => {
@@ -227,6 +230,7 @@ describe.skipIf(!canRun)("a real cupsd printing to the IPP printer", () => {
   it.skipIf(!onPath("convert")).each<[string, () => string[], number, [number, number] | null]>([
     ["a PDF", () => [sample], 1, [812, 1218]],
     ["-o page-ranges=2 of a 3-page PDF", () => ["-o", "page-ranges=2", multiPage], 1, [812, 1218]],
+    ["-n 2 of a 3-page PDF", () => ["-n", "2", multiPage], 6, [812, 1218]],
     ["-o media=2x1", () => ["-o", `media=${pageSizeName(144, 72)}`, sample], 1, [406, 203]],
     ["a PNG", () => [images().png], 1, [812, 1218]],
     ["a JPEG", () => [images().jpg], 1, [812, 1218]],

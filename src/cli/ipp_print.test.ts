@@ -93,6 +93,23 @@ describe("the labels left after a print that broke off", () => {
   });
 });
 
+describe("the labels left of a collated job", () => {
+  const one = (pages: number[]) => ({ pages, copies: 1 });
+  it.each<[number, { pages: number[]; copies: number }[]]>([
+    [0, [one([1, 2, 3]), one([1, 2, 3])]],
+    [1, [one([2, 3]), one([1, 2, 3])]],
+    [3, [one([1, 2, 3])]],
+    [5, [one([3])]],
+    [6, []],
+  ])("after %i of pages 1-3 x 2, collated", (skip, parts) => {
+    expect(remainingParts([1, 2, 3], 2, skip, true)).toEqual(parts);
+  });
+
+  it("is the uncollated order for one page", () => {
+    expect(remainingParts([4], 3, 1, true)).toEqual([{ pages: [4], copies: 2 }]);
+  });
+});
+
 describe("pages as the shortest page list", () => {
   it.each<[number[], string]>([
     [[1], "1"],

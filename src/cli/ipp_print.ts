@@ -129,18 +129,37 @@ export function jobFlags(
   return flags;
 }
 
-/** The labels still to send of a job whose first `skip` labels went out: each page's copies follow each other. */
+/**
+ * The labels still to send of a job whose first `skip` labels went out: each page's
+ * copies follow each other, or with `collate` the copies are rounds of the pages.
+ */
 export function remainingParts(
   pages: readonly number[],
   copies: number,
   skip: number,
+  collate = false,
 ): { pages: number[]; copies: number }[] {
+  if (collate && copies > 1 && pages.length > 1) return remainingRounds(pages, copies, skip);
   const page = Math.floor(skip / copies);
   const done = skip % copies;
   const parts: { pages: number[]; copies: number }[] = [];
   if (done > 0 && page < pages.length) parts.push({ pages: [pages[page]], copies: copies - done });
   const rest = pages.slice(page + (done > 0 ? 1 : 0));
   if (rest.length > 0) parts.push({ pages: rest, copies });
+  return parts;
+}
+
+/** The collated labels still to send: the rest of the round under way, then whole rounds. */
+function remainingRounds(
+  pages: readonly number[],
+  copies: number,
+  skip: number,
+): { pages: number[]; copies: number }[] {
+  const round = Math.floor(skip / pages.length);
+  const done = skip % pages.length;
+  const parts: { pages: number[]; copies: number }[] = [];
+  if (done > 0 && round < copies) parts.push({ pages: pages.slice(done), copies: 1 });
+  for (let r = round + (done > 0 ? 1 : 0); r < copies; r++) parts.push({ pages: [...pages], copies: 1 });
   return parts;
 }
 
@@ -184,7 +203,7 @@ export async function printQueuedJob(
   const copies = job.options.copies;
   const total = pages.length * copies;
   let sent = job.skip;
-  const parts = remainingParts(pages, copies, job.skip);
+  const parts = remainingParts(pages, copies, job.skip, job.options.collate === true);
   // Over Wi-Fi a stream of many labels sits in the sockets' buffers, out of a cancel's
   // reach: each label goes on its own connection, confirmed by the printer's close, so a
   // Cancel-Job stops the job within one label.

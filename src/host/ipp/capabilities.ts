@@ -11,3 +11,14 @@ export const OFFSET_MAX = 1000;
 export const printSpeeds = [0, 5080, 7620, 10160, 12700, 15240, 17780, 20320];
 /** Levels print-darkness is taken in (the stored darkness has five steps). */
 export const DARKNESS_LEVELS = 5;
+
+/**
+ * The copies' orders on offer. CUPS sends a job's copies only to a printer that offers the
+ * order asked for (lp's default is collated): without the collated one, `lp -n 2` lost its copies.
+ */
+export const multipleDocumentHandlings: readonly string[] = [
+  "separate-documents-uncollated-copies",
+  "separate-documents-collated-copies",
+  "single-document",
+  "single-document-new-sheet",
+];

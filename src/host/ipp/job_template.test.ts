@@ -58,6 +58,16 @@ describe("job template attributes", () => {
     ["draft quality keeps the set resolution", attr("print-quality", ValueTag.enum, 3), {}],
     ["print-darkness -100", attr("print-darkness", ValueTag.integer, -100), { darkness: -100 }],
     ["print-speed 4 ips", attr("print-speed", ValueTag.integer, 10160), { speed: 10160 }],
+    [
+      "collated copies",
+      attr("multiple-document-handling", ValueTag.keyword, "separate-documents-collated-copies"),
+      { collate: true },
+    ],
+    [
+      "uncollated copies",
+      attr("multiple-document-handling", ValueTag.keyword, "separate-documents-uncollated-copies"),
+      { collate: false },
+    ],
   ])("takes %s", (_case, attribute, expected) => {
     const read = readJobOptions([attribute], [], loaded);
     expect(read.unsupported).toEqual([]);
@@ -69,6 +79,7 @@ describe("job template attributes", () => {
     ["copies 0", attr("copies", ValueTag.integer, 0)],
     ["copies 1000", attr("copies", ValueTag.integer, 1000)],
     ["copies as text", attr("copies", ValueTag.textWithoutLanguage, "2")],
+    ["a copies order not offered", attr("multiple-document-handling", ValueTag.keyword, "stapled-in-pairs")],
     ["a backwards page range", attr("page-ranges", ValueTag.rangeOfInteger, { lower: 3, upper: 2 })],
     ["page 0", attr("page-ranges", ValueTag.rangeOfInteger, { lower: 0, upper: 2 })],
     ["a size not offered", attr("media", ValueTag.keyword, "iso_a4_210x297mm")],

@@ -4,7 +4,14 @@
 // ipp-attribute-fidelity true the job is refused, otherwise it prints with the default
 // in its place. Nothing here is stored as a setting.
 
-import { COPIES_MAX, OFFSET_MAX, printSpeeds, type Scaling, scalingModes } from "./capabilities";
+import {
+  COPIES_MAX,
+  multipleDocumentHandlings,
+  OFFSET_MAX,
+  printSpeeds,
+  type Scaling,
+  scalingModes,
+} from "./capabilities";
 import { findAttribute, type IppAttribute, type IppCollection, type IppRange, type IppValue } from "./codec";
 import {
   LABEL_MARGIN,
@@ -22,6 +29,11 @@ export type { Scaling } from "./capabilities";
 export interface JobOptions {
   /** Copies of each page, 1 to 999. */
   copies: number;
+  /**
+   * Copies as whole rounds of the pages (1, 2, 3, 1, 2, 3) instead of each page's copies
+   * together (1, 1, 2, 2, 3, 3). Absent in jobs spooled before it was offered: uncollated.
+   */
+  collate?: boolean;
   /** 1-based, as sent; null: every page. */
   pageRanges: IppRange[] | null;
   /** The media asked for (hundredths of a millimetre); null: the loaded label. */
@@ -188,9 +200,15 @@ function readAttribute(a: IppAttribute, sizes: MediaSize[], options: JobOptions)
       const priority = integer(v);
       return priority !== null && priority >= 1 && priority <= 100;
     }
+    case "multiple-document-handling": {
+      // A job holds one document, so a single document's copies are the collated ones.
+      const handling = one ? keywordOf(v) : null;
+      if (handling === null || !multipleDocumentHandlings.includes(handling)) return false;
+      options.collate = handling !== "separate-documents-uncollated-copies";
+      return true;
+    }
     case "print-content-optimize":
     case "print-rendering-intent":
-    case "multiple-document-handling":
     case "finishings":
     case "job-sheets":
     case "output-bin":

@@ -1,7 +1,14 @@
 // What the printer says about itself: its description and job-template attributes,
 // built for each request from the stored print settings and the state of the saved link.
 
-import { COPIES_MAX, DARKNESS_LEVELS, OFFSET_MAX, printSpeeds, scalingModes } from "./capabilities";
+import {
+  COPIES_MAX,
+  DARKNESS_LEVELS,
+  multipleDocumentHandlings,
+  OFFSET_MAX,
+  printSpeeds,
+  scalingModes,
+} from "./capabilities";
 import { attr, type IppAttribute, type IppCollection } from "./codec";
 import type { PrinterStatusView } from "./printer_state";
 import { JobState, Operation, ValueTag } from "./tags";
@@ -254,7 +261,7 @@ export function printerAttributes(
     attr("media-supported", k, ...sizes.map((size) => size.name)),
     attr("media-type-supported", k, "labels"),
     attr("multiple-document-handling-default", k, "separate-documents-uncollated-copies"),
-    attr("multiple-document-handling-supported", k, "separate-documents-uncollated-copies"),
+    attr("multiple-document-handling-supported", k, ...multipleDocumentHandlings),
     attr("multiple-document-jobs-supported", ValueTag.boolean, false),
     attr("multiple-operation-time-out", ValueTag.integer, 60),
     attr("multiple-operation-time-out-action", k, "abort-job"),
