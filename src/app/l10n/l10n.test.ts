@@ -153,9 +153,9 @@ describe("texts per locale", () => {
 
 describe("catalogues and their registry", () => {
   it.each([
-    ["en", 192],
-    ["zh_CN", 191],
-    ["zh_TW", 192],
+    ["en", 193],
+    ["zh_CN", 192],
+    ["zh_TW", 193],
   ])("%s holds %i ids", (name, size) => {
     expect(catalogueNamed(name)?.size).toBe(size);
   });

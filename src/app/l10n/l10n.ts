@@ -615,6 +615,9 @@ export class S {
   get IDS_Job_Completed(): string {
     return lookupMessage("IDS_Job_Completed");
   }
+  get IDS_Job_Sent_To_App(): string {
+    return lookupMessage("IDS_Job_Sent_To_App");
+  }
   get IDS_Job_Canceled(): string {
     return lookupMessage("IDS_Job_Canceled");
   }

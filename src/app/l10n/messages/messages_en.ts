@@ -194,6 +194,7 @@ export function buildCatalogue_en(): Catalogue {
     IDS_Job_Waiting: "Waiting for the printer",
     IDS_Job_Printing: "Printing",
     IDS_Job_Completed: "Printed",
+    IDS_Job_Sent_To_App: "Sent to the app",
     IDS_Job_Canceled: "Canceled",
     IDS_Job_Aborted: "Failed",
     IDS_Job_From: (user: string): string => "From " + user,

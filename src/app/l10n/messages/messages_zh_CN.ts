@@ -189,6 +189,7 @@ export function buildCatalogue_zh_CN(): Catalogue {
     IDS_Job_Waiting: "等待打印机",
     IDS_Job_Printing: "正在打印",
     IDS_Job_Completed: "已打印",
+    IDS_Job_Sent_To_App: "已交给应用",
     IDS_Job_Canceled: "已取消",
     IDS_Job_Aborted: "失败",
     IDS_Job_From: (user: string): string => "来自 " + user,

@@ -190,6 +190,7 @@ export function buildCatalogue_zh_TW(): Catalogue {
     IDS_Job_Waiting: "等待印表機",
     IDS_Job_Printing: "正在列印",
     IDS_Job_Completed: "已列印",
+    IDS_Job_Sent_To_App: "已交給應用程式",
     IDS_Job_Canceled: "已取消",
     IDS_Job_Aborted: "失敗",
     IDS_Job_From: (user: string): string => "來自 " + user,

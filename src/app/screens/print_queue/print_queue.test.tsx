@@ -97,6 +97,16 @@ describe("Print Queue", () => {
     expect(within(printed).queryByRole("button", { name: "Cancel" })).toBeNull();
   });
 
+  it("says a job handed to the app without printing was sent to it, not printed", async () => {
+    const queue = queueOf({
+      printer: ready,
+      jobs: [job(1, { state: "completed", canReprint: true, labelsSent: 0 })],
+    });
+    const view = await openQueue(queue);
+    await waitFor(() => expect(rows(view)).toHaveLength(1));
+    expect(within(rows(view)[0]).getByTestId("job-state").textContent).toBe("Sent to the app");
+  });
+
   it("cancels a waiting job and prints a finished one again, following the queue live", async () => {
     const queue = queueOf({
       printer: ready,

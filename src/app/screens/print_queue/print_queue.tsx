@@ -23,7 +23,8 @@ const jobStateText = (s: S, job: QueueJob): string =>
     pending: s.IDS_Job_Pending,
     waiting: s.IDS_Job_Waiting,
     printing: s.IDS_Job_Printing,
-    completed: s.IDS_Job_Completed,
+    // A job the host only handed to the app (no auto-print) completed without a label of its own.
+    completed: job.labelsSent === 0 ? s.IDS_Job_Sent_To_App : s.IDS_Job_Completed,
     canceled: s.IDS_Job_Canceled,
     aborted: s.IDS_Job_Aborted,
   })[job.state];
