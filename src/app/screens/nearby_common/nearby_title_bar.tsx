@@ -3,7 +3,7 @@
 // refresh button otherwise.
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import { useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import { AppColors, cssColor } from "../../controls/app_colors";
 import { AppIcon } from "../../controls/app_icon";
 import { ConnectionDropdownTitle, connectionTypeTitle } from "../../controls/connection_dropdown_title";
@@ -26,6 +26,21 @@ export function NearbyTitleBar({ connectType, busy, onRefresh }: NearbyTitleBarP
   // rests on Refresh when this screen comes up (a touch screen keeps its last touch as a
   // hover). Refresh shows its hover only once the pointer moves on it.
   const [pointerMoved, setPointerMoved] = useState(false);
+  // Refresh and the spinner take each other's place: a keyboard user who pressed Refresh
+  // keeps their place on the one shown, instead of falling to the page's body.
+  const refreshButton = useRef<HTMLButtonElement | null>(null);
+  const spinner = useRef<HTMLSpanElement | null>(null);
+  const keepFocus = useRef(false);
+  useLayoutEffect(() => {
+    if (!keepFocus.current) return;
+    const lost = !document.activeElement || document.activeElement === document.body;
+    if (!lost) {
+      keepFocus.current = false;
+      return;
+    }
+    (busy ? spinner.current : refreshButton.current)?.focus();
+    if (!busy) keepFocus.current = false;
+  }, [busy]);
   return (
     <TitleBar
       title={connectionTypeTitle(s, connectType)}
@@ -33,6 +48,8 @@ export function NearbyTitleBar({ connectType, busy, onRefresh }: NearbyTitleBarP
       trailing={
         busy ? (
           <CircularProgress
+            ref={spinner}
+            tabIndex={-1}
             size={20}
             aria-label={s.IDS_Searching}
             sx={{ color: accent, mx: "14px" }}
@@ -40,8 +57,12 @@ export function NearbyTitleBar({ connectType, busy, onRefresh }: NearbyTitleBarP
           />
         ) : (
           <IconButton
+            ref={refreshButton}
             aria-label={s.IDS_Refresh}
-            onClick={onRefresh}
+            onClick={() => {
+              keepFocus.current = document.activeElement === refreshButton.current;
+              onRefresh();
+            }}
             onPointerMove={pointerMoved ? undefined : () => setPointerMoved(true)}
             sx={{ color: accent, ...(pointerMoved ? {} : { "&:hover": { backgroundColor: "transparent" } }) }}
           >
