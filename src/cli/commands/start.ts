@@ -18,11 +18,13 @@ import {
   type SimulatedDevices,
   type SimulatedDevicesConfig,
 } from "../../host/simulated_devices";
+import { NodeUdp } from "../../host/udp";
 import { jobFileName } from "../../label/job_file";
 import { type PanelState, panelStates } from "../../print/printer_status";
 import type { JobSink } from "../../printer/job_sink";
 import { makeFolder } from "../../printer/make_folder";
 import type { PrinterPanel } from "../../printer/printer_panel";
+import { defaultAgentName, defaultSnmpAgentPort } from "../../printer/snmp_agent";
 import { startVirtualPrinter } from "../../printer/virtual_printer";
 import { CliError, type CliIo, type Command } from "../command";
 import { deviceFlagTable, devicesConfigOf } from "../device_flags";
@@ -65,6 +67,11 @@ export interface StartOptions {
   dnsSd?: boolean;
   /** The virtual printer's condition at the start (ready unless given). */
   printerStatus?: PanelState;
+  /**
+   * UDP port of the virtual printer's SNMP agent on loopback, where the app reads the
+   * printer's state over Wi-Fi (the agent's standard port for the start verb); absent: no agent.
+   */
+  statusAgentPort?: number;
   /** A new access token instead of the one kept in the data folder (old addresses stop working). */
   newToken?: boolean;
 }
@@ -299,7 +306,12 @@ async function startPrinter(
       outputDir: labelsDirectory(),
       port: options.printerPort,
       status: options.printerStatus,
+      snmp:
+        options.statusAgentPort === undefined
+          ? false
+          : { name: defaultAgentName, port: options.statusAgentPort, udp: new NodeUdp() },
       log: (line) => io.out(`printer: ${line}`),
+      warn: (line) => io.out(`printer: ${line} (the app then reads its state over USB only)`),
     });
     stoppers.push(running);
     io.out(`Virtual printer on ${running.host}:${running.port} (labels in ${running.outputDir})`);
@@ -316,7 +328,9 @@ export const startCommand: Command = {
   name: "start",
   async run(args, io) {
     const parsed = parseFlags(args, startFlags, { positionals: true });
-    const options = startOptionsOf(parsed);
+    // The verb's printer answers the app's state reads over Wi-Fi as a network printer does,
+    // on the standard port (tests that build the app themselves run without the agent).
+    const options = { ...startOptionsOf(parsed), statusAgentPort: defaultSnmpAgentPort };
     const app = await startApp(options, io, await devicesConfigOf(parsed.values));
     io.out("");
     io.out(`TARVO Print is running. Open this address in a browser:`);
