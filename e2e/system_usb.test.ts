@@ -1,9 +1,5 @@
-// The machine's own USB printers in a real browser: a made-up device root whose sysfs
-// describes a TARVO printer and whose /dev/usb/lp0 is a FIFO this test reads, beside a
-// simulated printer, as `tarvo-print start` offers them.
-import { constants, openSync } from "node:fs";
 import { copyFile, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
-import { Socket } from "node:net";
+import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -12,7 +8,12 @@ import { main } from "../src/cli/main";
 import { LinuxUsbPrinter } from "../src/host/linux_usb/usblp_printer";
 import { MixedUsbPrinter } from "../src/host/mixed_usb_printer";
 import { MemoryUsbPrinter } from "../src/platform/usbPrinter/memory";
-import { addMadeUpPrinter, removeMadeUpPrinter, tarvoUsbPrinter } from "../src/testing/made_up_device_tree";
+import {
+  addMadeUpPrinter,
+  readFifo as readMadeUpFifo,
+  removeMadeUpPrinter,
+  tarvoUsbPrinter,
+} from "../src/testing/made_up_device_tree";
 import {
   artifacts,
   chromiumForTests,
@@ -35,18 +36,7 @@ describe.skipIf(!chromiumPath)("a USB printer of the machine's own, in chromium"
     for (const c of cleanups.splice(0)) await c();
   });
 
-  /** What reaches the printer's end of the FIFO from now on. */
-  function readFifo(path: string): () => Buffer {
-    const socket = new Socket({
-      fd: openSync(path, constants.O_RDWR | constants.O_NONBLOCK),
-      readable: true,
-      writable: false,
-    });
-    readers.push(socket);
-    const chunks: Buffer[] = [];
-    socket.on("data", (c: Buffer) => chunks.push(c));
-    return () => Buffer.concat(chunks);
-  }
+  const readFifo = (path: string) => readMadeUpFifo(path, readers).bytes;
 
   it("lists it beside a simulated one, connects on a tap, prints the encoded stream, follows unplug and plug", async () => {
     const dir = await mkdtemp(join(tmpdir(), "tarvo-e2e-usblp-"));

@@ -1,7 +1,9 @@
 // A made-up device root for tests: the sysfs folders of USB printers held by the printer
 // class driver and their device files (a FIFO a test reads, a plain file, or none).
 import { execFile } from "node:child_process";
+import { constants, openSync } from "node:fs";
 import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
+import { Socket } from "node:net";
 import { join } from "node:path";
 import { promisify } from "node:util";
 
@@ -70,4 +72,17 @@ export async function removeMadeUpPrinter(root: string, lp: number, port = `1-${
   await rm(join(root, "dev", "usb", `lp${lp}`), { force: true });
   await rm(join(root, "sys", "class", "usbmisc", `lp${lp}`), { force: true });
   await rm(join(root, hub, port), { recursive: true, force: true });
+}
+
+/**
+ * Reads a made-up device's FIFO from the printer's side (held open, so writers never see
+ * it go); the socket joins `readers`, which the test destroys when done.
+ */
+export function readFifo(path: string, readers: Socket[]): { bytes(): Buffer; socket: Socket } {
+  const fd = openSync(path, constants.O_RDWR | constants.O_NONBLOCK);
+  const socket = new Socket({ fd, readable: true, writable: false });
+  readers.push(socket);
+  const chunks: Buffer[] = [];
+  socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+  return { bytes: () => Buffer.concat(chunks), socket };
 }

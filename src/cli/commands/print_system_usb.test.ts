@@ -1,14 +1,17 @@
 // `tarvo-print print --to usb://…` reaching a printer of the machine's own: a made-up
 // device root (TARVO_DEVICE_ROOT) whose /dev/usb/lp0 is a FIFO this test reads.
 import { execFile, spawnSync } from "node:child_process";
-import { constants, openSync } from "node:fs";
 import { chmod, chown, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
-import { Socket } from "node:net";
+import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { addMadeUpPrinter, tarvoUsbPrinter } from "../../testing/made_up_device_tree";
+import {
+  addMadeUpPrinter,
+  readFifo as readMadeUpFifo,
+  tarvoUsbPrinter,
+} from "../../testing/made_up_device_tree";
 import type { CliIo } from "../command";
 import { main } from "../main";
 
@@ -27,18 +30,7 @@ function io() {
   return { out, err, sink };
 }
 
-/** What reaches the printer's side of the FIFO. */
-function readFifo(path: string): () => Buffer {
-  const socket = new Socket({
-    fd: openSync(path, constants.O_RDWR | constants.O_NONBLOCK),
-    readable: true,
-    writable: false,
-  });
-  readers.push(socket);
-  const chunks: Buffer[] = [];
-  socket.on("data", (c: Buffer) => chunks.push(c));
-  return () => Buffer.concat(chunks);
-}
+const readFifo = (path: string) => readMadeUpFifo(path, readers).bytes;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "tarvo-print-usb-"));

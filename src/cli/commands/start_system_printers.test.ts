@@ -1,18 +1,16 @@
-// start's IPP printer with auto-print, the saved printer one of the machine's own: a USB
-// printer of a made-up device root (TARVO_DEVICE_ROOT, its lp0 a FIFO this test reads)
-// and a Bluetooth printer BlueZ knows (python-dbusmock on a private bus). The simulated
-// devices have a printer with the same USB ids; the machine's own takes the job, as the
-// page's list and `print --to` choose.
-import { constants, openSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { Socket } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { attr, type IppMessage } from "../../host/ipp/codec";
 import { attributeValue, ippRequest, post } from "../../host/ipp/ipp_test_client";
 import { JobState, Operation, ValueTag } from "../../host/ipp/tags";
 import { FilePreferences } from "../../host/preferences";
-import { addMadeUpPrinter, removeMadeUpPrinter, tarvoUsbPrinter } from "../../testing/made_up_device_tree";
+import {
+  addMadeUpPrinter,
+  readFifo as readMadeUpFifo,
+  removeMadeUpPrinter,
+  tarvoUsbPrinter,
+} from "../../testing/made_up_device_tree";
 import { startMockBluez, whyNoMockBluez } from "../../testing/mock_bluez";
 import { tempDir } from "../../testing/temp_dir";
 import type { CliIo } from "../command";
@@ -27,17 +25,11 @@ afterEach(async () => {
   vi.unstubAllEnvs();
 });
 
-/** What reaches the printer's side of the FIFO (held open, so the writer never sees it go). */
+/** What reaches the printer's side of the FIFO, read until the test's clean-up. */
 function readFifo(path: string): () => Buffer {
-  const socket = new Socket({
-    fd: openSync(path, constants.O_RDWR | constants.O_NONBLOCK),
-    readable: true,
-    writable: false,
-  });
-  cleanups.push(() => socket.destroy());
-  const chunks: Buffer[] = [];
-  socket.on("data", (c: Buffer) => chunks.push(c));
-  return () => Buffer.concat(chunks);
+  const fifo = readMadeUpFifo(path, []);
+  cleanups.push(() => fifo.socket.destroy());
+  return fifo.bytes;
 }
 
 /** start with the IPP printer printing every job at once, over the saved printer `saved`. */

@@ -1,8 +1,5 @@
-// The Linux USB printer writer on a made-up device root: the listing from sysfs, the open
-// and its errors, blocks written to a FIFO that the test reads, and plug-in/out events.
-import { constants, openSync } from "node:fs";
 import { chmod, mkdtemp, rm, unlink, writeFile } from "node:fs/promises";
-import { Socket } from "node:net";
+import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -11,6 +8,7 @@ import { UsbPrinterError } from "../../platform/usbPrinter/definitions";
 import {
   addMadeUpPrinter,
   type MadeUpPrinter,
+  readFifo as readMadeUpFifo,
   removeMadeUpPrinter,
   tarvoUsbPrinter,
 } from "../../testing/made_up_device_tree";
@@ -35,15 +33,7 @@ function plugin(): LinuxUsbPrinter {
   return p;
 }
 
-/** Reads the FIFO from the printer's side (held open, so writers never see it go). */
-function readFifo(path: string): { bytes(): Buffer; socket: Socket } {
-  const fd = openSync(path, constants.O_RDWR | constants.O_NONBLOCK);
-  const socket = new Socket({ fd, readable: true, writable: false });
-  readers.push(socket);
-  const chunks: Buffer[] = [];
-  socket.on("data", (chunk: Buffer) => chunks.push(chunk));
-  return { bytes: () => Buffer.concat(chunks), socket };
-}
+const readFifo = (path: string) => readMadeUpFifo(path, readers);
 
 async function failure(promise: Promise<unknown>): Promise<UsbPrinterError> {
   const error = await promise.then(
