@@ -1,4 +1,4 @@
-// The command line as a user runs it (bin/tarvo-print.mjs and its build), whole processes
+// The command line as a user runs it (the package's bin and its build), whole processes
 // side by side with `node -e 0` (the floor of any Node program) and pdftoppm, ratios pair
 // by pair; a cold `print` to a loopback printer up to its first byte; and the host's start
 // and idle memory.
@@ -19,9 +19,15 @@ import {
   timePaired,
 } from "./harness";
 
+interface PackageJson {
+  bin: Record<string, string>;
+}
+
 export const name = "command line: whole processes, cold print, host start";
 
-const bin = join(projectRoot, "bin", "tarvo-print.mjs");
+/** What `tarvo-print` runs once the package is installed (npx, npm install -g). */
+const packageBins = (JSON.parse(readFileSync(join(projectRoot, "package.json"), "utf8")) as PackageJson).bin;
+const bin = join(projectRoot, packageBins["tarvo-print"]);
 const sample = join(projectRoot, "samples", "label-4x6.pdf");
 const runs = { runs: 15, warmups: 2 };
 /** How long the 4 x 6 in label takes to print at 8 in/s. */

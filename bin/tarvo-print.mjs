@@ -1,11 +1,7 @@
 #!/usr/bin/env node
-// The tarvo-print command. On a fresh clone or after an edit it first sets itself up as
-// `npm start` does: installs the packages when node_modules is missing or older than the
-// lock file, and builds the command line (scripts/build-cli.mjs) when the build is missing
-// or older than its sources. Then it runs the build (scripts/cli-run.cjs), which needs no
-// TypeScript loader, so a command starts in little more than the time Node itself takes.
-// It needs only Node's own modules until it installs or builds (esbuild is loaded then).
-// The launcher is CommonJS (scripts/cli-run.cjs): this file is the only ES module a start loads.
+// `node bin/tarvo-print.mjs …`: the tarvo-print command (bin/tarvo-print.cjs, what the
+// package installs as `tarvo-print`), by the name the README and `npm start` use. It runs
+// the same launcher; loading this module costs a start Node's ES module loader.
 import { createRequire } from "node:module";
 
 const { runBuiltCli } = createRequire(import.meta.url)("../scripts/cli-run.cjs");

@@ -60,6 +60,33 @@ describe("the built command line", () => {
     expect(built.out.trimEnd()).toBe((await runSources("--help")).out);
   });
 
+  it("runs as the package's bin (what npx and a global install start) as it does by node bin/tarvo-print.mjs", () => {
+    const { bin: bins } = JSON.parse(readFileSync(join(projectRoot, "package.json"), "utf8")) as {
+      bin: Record<string, string>;
+    };
+    const packageBin = join(projectRoot, bins["tarvo-print"]);
+    const label = join(dir, "package-bin.png");
+    for (const args of [
+      ["--help"],
+      [],
+      ["frobnicate"],
+      ["render", "--help"],
+      ["render", sample, "-o", label],
+    ]) {
+      // Started as a shell starts it: through its own first line, so it must be executable.
+      const result = spawnSync(packageBin, args, {
+        encoding: "utf8",
+        env: { ...process.env, TARVO_HOME: join(dir, "data") },
+        timeout: 60_000,
+      });
+      const viaModule = runBuilt(...args);
+      expect({ args, code: result.status, out: result.stdout, err: result.stderr }).toEqual({
+        args,
+        ...viaModule,
+      });
+    }
+  });
+
   it("built from another folder, keeps a stamp a start from anywhere finds current", () => {
     // The stamp's paths were relative to the folder the build was started in: a start
     // elsewhere found its files gone and built again, at every start.
