@@ -1,8 +1,10 @@
 // Builds the tarvo-print command line (and the host it starts) ahead of time with esbuild
 // into dist/cli/: main.cjs, one CommonJS file with every verb (each verb's code runs only
 // when the verb is run), which scripts/cli-run.cjs runs with a V8 code cache, and
-// decode_worker.mjs, the virtual printer's decoding thread. Also used by bin/tarvo-print.mjs
+// decode_worker.mjs, the virtual printer's decoding thread, and help.json, the help texts
+// the loader prints without the bundle (cli-help.cjs). Also used by bin/tarvo-print.mjs
 // when the build is missing or older than the sources. Run: node scripts/build-cli.mjs [OUTDIR]
+import { spawnSync } from "node:child_process";
 import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -16,6 +18,7 @@ const alwaysInputs = [
   "package.json",
   "package-lock.json",
   "scripts/build-cli.mjs",
+  "scripts/cli-help.cjs",
   "scripts/cli-run.cjs",
   "scripts/cli-stamp.cjs",
   "scripts/deps-stamp.cjs",
@@ -82,6 +85,7 @@ export async function buildCli(outdir = cliDir) {
       },
     }),
   ]);
+  recordHelpTexts(partial);
   // The stamp lists the project's own files the build was made from (packages are
   // covered by the lock file), so a check stats those alone, not every source.
   const inputs = new Set(results.flatMap((result) => Object.keys(result.metafile.inputs)));
@@ -97,6 +101,16 @@ export async function buildCli(outdir = cliDir) {
   }
   renameSync(partial, outdir);
   rmSync(old, { recursive: true, force: true });
+}
+
+/** help.json beside the bundle (see cli-help.cjs); without it the bundle prints the help. */
+function recordHelpTexts(dir) {
+  const recorded = spawnSync(process.execPath, [join(root, "scripts", "cli-help.cjs"), dir], {
+    stdio: ["ignore", "ignore", "pipe"],
+    encoding: "utf8",
+    timeout: 60_000,
+  });
+  if (recorded.status !== 0) process.stderr.write(recorded.stderr || `cannot record the help texts\n`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

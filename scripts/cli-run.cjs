@@ -12,6 +12,7 @@ const { createRequire } = Module;
 const { dirname, join } = require("node:path");
 const { setFlagsFromString } = require("node:v8");
 const { Script } = require("node:vm");
+const { helpKey, recordedHelp } = require("./cli-help.cjs");
 const { cliBuild, cliBuildStaleReason, cliDir, readCliStamp } = require("./cli-stamp.cjs");
 const { depsStaleReason } = require("./deps-stamp.cjs");
 
@@ -120,8 +121,17 @@ async function currentPackages() {
 /** Runs `tarvo-print argv…` from the build, set up first when needed; resolves to the exit code. */
 async function runBuiltCli(argv) {
   await currentPackages();
+  const forHelp = helpKey(argv) !== null;
+  if (forHelp) {
+    await currentBuild();
+    const help = recordedHelp(cliDir, argv);
+    if (help) {
+      process.stdout.write(help.out);
+      return help.code;
+    }
+  }
   let variant = "";
-  if (renderingVerbs.has(argv[0])) {
+  if (renderingVerbs.has(argv[0]) && !forHelp) {
     if (asksForSeveralPages(argv)) variant = "pages";
     else setFlagsFromString("--liftoff-only");
     // Set by the verb between two labels too (src/cli/label_memory.ts), to free the last
@@ -129,12 +139,12 @@ async function runBuiltCli(argv) {
     // exit is made under, so V8 refused it at the next start, and every job of several
     // labels compiled the bundle afresh and wrote its cache again (25 ms a job).
     setFlagsFromString("--expose-gc");
-    if (!asksForHelp(argv)) startPdfiumCompile();
+    startPdfiumCompile();
   }
   // The bundle is a script and cannot import(); what must load an ES module at run time
   // (`bench` its TypeScript modules) borrows this module's import.
   globalThis[Symbol.for("tarvo-print.import")] = (specifier) => import(specifier);
-  await currentBuild();
+  if (!forHelp) await currentBuild();
   const source = readFileSync(cliBuild);
   const cacheFile = codeCacheFile(source, argv, variant);
   const cachedData = readCache(cacheFile);

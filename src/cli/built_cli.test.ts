@@ -16,7 +16,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { projectRoot } from "../host/app_info";
-import { main } from "./main";
+import { main, verbNames } from "./main";
 
 const bin = join(projectRoot, "bin", "tarvo-print.mjs");
 const sample = join(projectRoot, "samples", "label-4x6.pdf");
@@ -58,6 +58,28 @@ describe("the built command line", () => {
     expect(built.code).toBe(0);
     expect(built.err).toBe("");
     expect(built.out.trimEnd()).toBe((await runSources("--help")).out);
+  });
+
+  it("prints every help as the sources do, byte for byte and with their exit codes, without compiling the bundle", async () => {
+    // The helps come from texts the build recorded: a cache made would mean the bundle ran.
+    const cacheDir = join(projectRoot, "dist", "cli", "code-cache");
+    const helpCaches = () =>
+      existsSync(cacheDir) ? readdirSync(cacheDir).filter((f) => f.includes("-help")) : [];
+    const before = helpCaches();
+    const asks = [[], [""], ["--help"], ["-h"], ["help"], ["help", "render"], ["--help", "--json"]];
+    for (const verb of verbNames())
+      asks.push([verb, "--help"], [verb, "-h"], [verb, sample, "--dpi", "300", "--help"]);
+    for (const args of asks) {
+      const sources = await runSources(...args);
+      const built = runBuilt(...args);
+      expect({ args, ...built }).toEqual({
+        args,
+        code: sources.code,
+        out: sources.out ? `${sources.out}\n` : "",
+        err: sources.err ? `${sources.err}\n` : "",
+      });
+    }
+    expect(helpCaches()).toEqual(before);
   });
 
   it("runs as the package's bin (what npx and a global install start) as it does by node bin/tarvo-print.mjs", () => {

@@ -17,6 +17,11 @@ export function usage(): string {
   return ["Usage: tarvo-print <command> [options]", "", ...verbs.map((v) => "  " + v.usage)].join("\n");
 }
 
+/** The verbs' names, in the usage's order (the build records each one's --help). */
+export function verbNames(): string[] {
+  return verbs.map((v) => v.name);
+}
+
 export async function main(argv: string[], io: CliIo = defaultIo): Promise<number> {
   const [verb, ...rest] = argv;
   if (!verb || verb === "--help" || verb === "-h" || verb === "help") {
