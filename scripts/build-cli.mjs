@@ -1,8 +1,9 @@
 // Builds the tarvo-print command line (and the host it starts) ahead of time with esbuild
 // into dist/cli/: main.cjs, one CommonJS file with every verb (each verb's code runs only
 // when the verb is run), which scripts/cli-run.cjs runs with a V8 code cache, and
-// decode_worker.mjs, the virtual printer's decoding thread, and help.json, the help texts
-// the loader prints without the bundle (cli-help.cjs). Also used by bin/tarvo-print.mjs
+// page_worker.cjs, the page threads of a job of several labels, decode_worker.mjs, the
+// virtual printer's decoding thread, and help.json, the help texts the loader prints
+// without the bundle (cli-help.cjs). Also used by bin/tarvo-print.mjs
 // when the build is missing or older than the sources. Run: node scripts/build-cli.mjs [OUTDIR]
 import { spawnSync } from "node:child_process";
 import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
@@ -69,6 +70,17 @@ export async function buildCli(outdir = cliDir) {
       supported: { "dynamic-import": false },
       define: { "import.meta.url": "__tarvoModuleUrl" },
       // Without the engine glue's set-up for better error messages (about 10 ms a start).
+      plugins: [pdfiumGlueTrim()],
+      banner: { js: 'const __tarvoModuleUrl = require("node:url").pathToFileURL(__filename).href;' },
+    }),
+    // The page threads of a job of several labels (src/cli/page_threads.ts), found beside
+    // main.cjs: CommonJS and trimmed like it, as each thread loads it at its start.
+    build({
+      ...shared,
+      entryPoints: [join(root, "src", "cli", "page_worker.ts")],
+      outfile: join(partial, "page_worker.cjs"),
+      format: "cjs",
+      define: { "import.meta.url": "__tarvoModuleUrl" },
       plugins: [pdfiumGlueTrim()],
       banner: { js: 'const __tarvoModuleUrl = require("node:url").pathToFileURL(__filename).href;' },
     }),

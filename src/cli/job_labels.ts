@@ -13,6 +13,7 @@ import { openJob, type RenderedJob, readJobFile } from "./job_render";
 import { loadJobSettings } from "./job_settings";
 import { pagesNote } from "./job_summary";
 import { releaseLabelMemory } from "./label_memory";
+import { type PageThreads, startPageThreads, type ThreadedLabel } from "./page_threads";
 
 /** Copies of each label the settings ask for: 1 to 999, a stored count outside it is one copy. */
 export function copiesOf(settings: PrintSettingsState): number {
@@ -39,7 +40,7 @@ export interface JobLabels {
   /** The first label's size, for the summary. */
   readonly first: Pick<RenderedJob, "width" | "height" | "printDpi">;
   /** The job as the print runner takes it. */
-  readonly job: PrintRunJob<RenderedJob>;
+  readonly job: PrintRunJob<JobLabel>;
   /**
    * The bytes the first label's stream starts with, to send while it is encoded; null
    * when it is encoded before anything is sent (see LabelEncoder.head). Asked once,
@@ -50,24 +51,39 @@ export interface JobLabels {
   close(): Promise<void>;
 }
 
+/** A label as the runner holds it: rendered here, or made with its stream by a page thread. */
+export type JobLabel = RenderedJob | { readonly fromThread: ThreadedLabel };
+
+export interface JobLabelsOptions {
+  /**
+   * Whether the labels after the first may be rendered and encoded in page threads
+   * (page_threads.ts) while they wait their turn. Not for a job that is sent as it is
+   * made: there each label waits for the link, and the threads' labels would pile up.
+   */
+  threads?: boolean;
+}
+
 /**
  * Opens a job's document for printing with `settings`; CliError when it cannot be
  * printed, UsageError when the pages asked for are not in it. `warn` hears that only
- * page 1 of a longer job prints.
+ * page 1 of a longer job prints; `pdf` renders the labels made on this thread.
  */
 export async function openJobLabels(
   document: { bytes: Uint8Array; name: string },
   settings: PrintSettingsState,
   warn: (line: string) => void = () => {},
   pdf?: PdfPlugin,
+  options: JobLabelsOptions = {},
 ): Promise<JobLabels> {
   const open = await openJob(document.bytes, settings, { name: document.name, pdf });
+  let threads: PageThreads | null = null;
   try {
     const pages = chosenPages(settings, open.pageCount);
     if (pages.length === 1 && pages[0] === 0) {
       const note = pagesNote(open, document.name);
       if (note) warn(note);
     }
+    if (options.threads) threads = await startPageThreads(open, document, settings, pages, true);
     const encoder = await LabelEncoder.create(settings);
     // Held only until its turn: then it is the runner's, and let go with its stream.
     let firstLabel: RenderedJob | null = await open.render(pages[0]);
@@ -88,14 +104,26 @@ export async function openJobLabels(
             return label;
           }
           releaseLabelMemory();
-          return open.render(page);
+          const made = await threads?.next();
+          if (!made) return open.render(page);
+          if (!made.ok && made.stage === "render") throw made.error;
+          return { fromThread: made };
         },
-        encode: (label) => encoder.encode(label),
+        encode(label) {
+          if (!("fromThread" in label)) return encoder.encode(label);
+          const made = label.fromThread;
+          if (!made.ok) throw made.error;
+          return made.stream ?? encoder.encode(made.label);
+        },
       },
       head: () => (firstLabel ? encoder.head(firstLabel) : null),
-      close: () => open.close(),
+      close: async () => {
+        await threads?.close();
+        await open.close();
+      },
     };
   } catch (error) {
+    await threads?.close();
     await open.close();
     throw error;
   }
@@ -106,8 +134,9 @@ export async function openJobFileLabels(
   jobPath: string,
   flags: JobFlags = {},
   warn: (line: string) => void = () => {},
+  options: JobLabelsOptions = {},
 ): Promise<JobLabels> {
   const bytes = await readJobFile(jobPath);
   const settings = await loadJobSettings(flags, warn);
-  return openJobLabels({ bytes, name: jobPath }, settings, warn);
+  return openJobLabels({ bytes, name: jobPath }, settings, warn, undefined, options);
 }

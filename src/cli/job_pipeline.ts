@@ -11,6 +11,7 @@ import { openJob, type RenderedJob, type RenderedLabel, readJobFile, renderJob }
 import { loadJobSettings } from "./job_settings";
 import { pagesNote } from "./job_summary";
 import { releaseLabelMemory } from "./label_memory";
+import { type PageThreads, startPageThreads } from "./page_threads";
 
 export { encodeJob, unencodable } from "./job_encode";
 export { type JobFlags, jobFlagsOf, jobFlagsUsage, jobFlagTable } from "./job_flags";
@@ -57,7 +58,9 @@ export interface PreparedLabels {
  * Every label the settings ask for, rendered one after another and handed to `each`:
  * the chosen pages (first, all or a list), each on its own. A list that names a page the
  * job does not have is refused before anything is rendered; `start` hears how many
- * labels come before the first. CliError on any failure.
+ * labels come before the first. With `threads`, the pages after the first are rendered
+ * in page threads meanwhile (page_threads.ts; their labels come without the page image,
+ * `pixels` null) and handed over in the same order. CliError on any failure.
  */
 export async function eachJobLabel(
   jobPath: string,
@@ -65,10 +68,12 @@ export async function eachJobLabel(
   warn: (line: string) => void,
   each: (label: RenderedLabel, count: number) => Promise<void> | void,
   start: (count: number) => void = () => {},
+  options: { threads?: boolean } = {},
 ): Promise<{ settings: PrintSettingsState; pageCount: number }> {
   const job = await readJobFile(jobPath);
   const settings = await loadJobSettings(flags, warn);
   const open = await openJob(job, settings, { name: jobPath });
+  let threads: PageThreads | null = null;
   try {
     const pages = chosenPages(settings, open.pageCount);
     if (pages.length === 1 && pages[0] === 0) {
@@ -76,12 +81,18 @@ export async function eachJobLabel(
       if (note) warn(note);
     }
     start(pages.length);
+    if (options.threads)
+      threads = await startPageThreads(open, { bytes: job, name: jobPath }, settings, pages, false);
     for (const [i, index] of pages.entries()) {
       if (i > 0) releaseLabelMemory();
-      await each({ page: index + 1, rendered: await open.render(index) }, pages.length);
+      const made = i > 0 ? await threads?.next() : null;
+      if (made && !made.ok) throw made.error;
+      const rendered = made ? made.label : await open.render(index);
+      await each({ page: index + 1, rendered }, pages.length);
     }
     return { settings, pageCount: open.pageCount };
   } finally {
+    await threads?.close();
     await open.close();
   }
 }

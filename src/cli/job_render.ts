@@ -71,6 +71,8 @@ export interface OpenJob {
   readonly pageCount: number;
   /** Renders a page (0-based) at the label size, as the home screen does; CliError for a page that cannot be printed. */
   render(pageIndex: number): Promise<RenderedJob>;
+  /** The size in pixels a page (0-based) is rendered at; CliError as render gives it. */
+  renderSize(pageIndex: number): Promise<{ width: number; height: number }>;
   /** Closes the document; a render after it fails. */
   close(): Promise<void>;
 }
@@ -107,12 +109,29 @@ export async function openJob(
         throw jobFailure(error, name);
       }
     },
+    async renderSize(pageIndex) {
+      if (closed) throw new Error("the job's document was closed");
+      try {
+        return (await planPage(pdf, document, pageIndex, settings)).size;
+      } catch (error) {
+        throw jobFailure(error, name);
+      }
+    },
     async close() {
       if (closed) return;
       closed = true;
       await pdf.closeDocument({ document }).catch(() => {});
     },
   };
+}
+
+/** Where a page goes on the label: the label's dots, the raster's size and the size it is rendered at. */
+async function planPage(pdf: PdfPlugin, document: string, pageIndex: number, settings: JobRenderSettings) {
+  const dots = labelDots(settings);
+  const pageSize = await pdf.getPageSize({ document, pageIndex });
+  const layout = labelLayout(settings, pageSize, dots.perUnit);
+  const { width, height } = rasterSize(dots.width, dots.height, dots.printMm, pageOnLabel(pageSize, layout));
+  return { dots, pageSize, layout, width, height, size: pageRenderSize(width, height, layout) };
 }
 
 async function renderOpenPage(
@@ -122,11 +141,7 @@ async function renderOpenPage(
   pageIndex: number,
   settings: JobRenderSettings,
 ): Promise<RenderedJob> {
-  const dots = labelDots(settings);
-  const pageSize = await pdf.getPageSize({ document, pageIndex });
-  const layout = labelLayout(settings, pageSize, dots.perUnit);
-  const { width, height } = rasterSize(dots.width, dots.height, dots.printMm, pageOnLabel(pageSize, layout));
-  const size = pageRenderSize(width, height, layout);
+  const { dots, pageSize, layout, width, height, size } = await planPage(pdf, document, pageIndex, settings);
   // No preview; and with the page on the label as rendered, no copy of the image either.
   const image = await pdf.renderPage({
     document,

@@ -28,8 +28,9 @@ export const encodeCommand: Command = {
     const jobPath = positionals[0];
     const output = outputPath(values.output, jobPath, ".moxl");
 
-    // The labels made one at a time, as print makes them: only their streams are kept.
-    const labels = await openJobFileLabels(jobPath, jobFlagsOf(values), io.err);
+    // The labels made in order, those after the first in page threads meanwhile: only
+    // their streams are kept.
+    const labels = await openJobFileLabels(jobPath, jobFlagsOf(values), io.err, { threads: true });
     const streams: Uint8Array[] = [];
     try {
       for await (const { stream } of labelStreams(labels.job)) streams.push(stream);

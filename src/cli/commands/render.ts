@@ -34,7 +34,8 @@ export const renderCommand: Command = {
     const output = outputPath(values.output, jobPath, ".png");
 
     // The raster is all a PNG needs: no stream is encoded. Each label is written and let
-    // go before the next is rendered.
+    // go before the next is taken; those after the first are rendered in page threads
+    // meanwhile.
     await eachJobLabel(
       jobPath,
       jobFlagsOf(values),
@@ -49,6 +50,7 @@ export const renderCommand: Command = {
         if (count > 1 && output === "-")
           throw new UsageError("several pages cannot all go to standard output");
       },
+      { threads: true },
     );
     return 0;
   },

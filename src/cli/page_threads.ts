@@ -1,0 +1,302 @@
+// The pages of a job of several labels, made in a few worker threads (page_worker.ts)
+// while the main thread makes the first: each thread opens the document once with the
+// engine the main thread compiled, and renders (and encodes) the pages it is given, one at
+// a time; the labels come back moved, not copied, and are handed out in the job's order,
+// so what the caller does with them is what it did when it made them itself. A page
+// that failed fails where it comes in that order, with the error it failed with. A thread
+// that cannot start leaves its pages to the others, or to the main thread when none is left.
+import { createRequire } from "node:module";
+import { fileURLToPath } from "node:url";
+import type { Worker } from "node:worker_threads";
+import { compiledPdfiumWasm } from "../host/pdfium_wasm";
+import { CliError } from "./command";
+import type { OpenJob, RenderedJob } from "./job_render";
+import {
+  carriedError,
+  type PageJobSettings,
+  type PageReply,
+  type PageSettings,
+  type PageThreadMessage,
+  pageSettingsOf,
+} from "./page_work";
+
+/**
+ * Overrides how many page threads a job of several labels gets (0: every page on the main
+ * thread), for the tests that compare the two and for measuring; never more than pages.
+ */
+export const PAGE_THREADS_ENV = "TARVO_PAGE_THREADS";
+
+/** The most page threads a job gets. */
+const mostThreads = 4;
+/**
+ * The memory all page threads together may hold: each has its own engine and its page's
+ * image (4 bytes a pixel) while it renders, so a long strip gets fewer threads.
+ */
+const threadsMemory = 384 * 1024 * 1024;
+/** A thread's own memory beside its page image (its engine, the document, its heap). */
+const threadBaseMemory = 32 * 1024 * 1024;
+
+/**
+ * How many page threads a job of `labels` labels gets, its pages rendered at
+ * `renderPixels` pixels: none for one label; otherwise at most one per label after the
+ * first, one per processor beside the main thread's, and what the memory bound allows.
+ */
+export function pageThreadCount(
+  labels: number,
+  renderPixels: number,
+  processors: number,
+  env: NodeJS.ProcessEnv = process.env,
+): number {
+  const others = labels - 1;
+  if (others <= 0) return 0;
+  const forced = env[PAGE_THREADS_ENV];
+  if (forced !== undefined && /^\d+$/.test(forced)) return Math.min(Number(forced), others);
+  const memory = Math.floor(threadsMemory / (renderPixels * 4 + threadBaseMemory));
+  return Math.max(0, Math.min(others, processors - 1, memory, mostThreads));
+}
+
+/** One page's label from a thread, or why it could not be made. */
+export type ThreadedLabel =
+  | { ok: true; label: RenderedJob; stream: Uint8Array | null }
+  | { ok: false; stage: "render" | "encode"; error: Error };
+
+interface Slot {
+  worker: Worker;
+  /** The document is open there. */
+  ready: boolean;
+  /** The order of the page it is making. */
+  holding: number | null;
+  page: number | null;
+}
+
+export interface PageThreadsOptions {
+  wasm: WebAssembly.Module;
+  job: Uint8Array;
+  name: string;
+  settings: PageSettings;
+  encode: boolean;
+  /** The pages (0-based) the threads make, in the order they are taken. */
+  pages: readonly number[];
+  threads: number;
+  /** Starts a thread: page_worker's bundle (the tests give threads that fail). */
+  startThread: () => Worker;
+}
+
+export class PageThreads {
+  private readonly results = new Map<number, ThreadedLabel>();
+  private readonly slots: Slot[] = [];
+  /** Orders given to a thread that ended before it was ready: given out again first. */
+  private readonly again: number[] = [];
+  private given = 0;
+  private taken = 0;
+  private closed = false;
+  private wake: (() => void) | null = null;
+  /** Pages asked for ahead of the one taken next: bounds the labels waiting here. */
+  private readonly ahead: number;
+
+  constructor(private readonly options: PageThreadsOptions) {
+    this.ahead = options.threads * 2;
+    const shared = new Uint8Array(new SharedArrayBuffer(options.job.length));
+    shared.set(options.job);
+    const job: PageThreadMessage = {
+      type: "job",
+      job: shared,
+      name: options.name,
+      settings: options.settings,
+      encode: options.encode,
+    };
+    const early = takeEarlyThreads();
+    for (const extra of early.splice(options.threads)) void extra.terminate();
+    for (let i = 0; i < options.threads; i++) {
+      let worker: Worker;
+      try {
+        worker = early[i] ?? options.startThread();
+      } catch {
+        break; // the pages go to the threads that started, or to the main thread
+      }
+      const slot: Slot = { worker, ready: false, holding: null, page: null };
+      worker.on("message", (reply: PageReply) => this.heard(slot, reply));
+      worker.on("error", (error) => this.ended(slot, error.message));
+      worker.on("exit", (code) => this.ended(slot, `exit code ${code}`));
+      worker.postMessage({ type: "engine", wasm: options.wasm } satisfies PageThreadMessage);
+      worker.postMessage(job);
+      this.slots.push(slot);
+    }
+    this.give();
+  }
+
+  /**
+   * The next page's label, in the order of `pages`; null when it is to be made on the
+   * calling thread (no page thread is left).
+   */
+  async next(): Promise<ThreadedLabel | null> {
+    const order = this.taken++;
+    this.give();
+    for (;;) {
+      const result = this.results.get(order);
+      if (result) {
+        this.results.delete(order);
+        return result;
+      }
+      if (this.slots.length === 0) return null;
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+      });
+    }
+  }
+
+  /** Ends every thread (a page one is making is dropped). */
+  async close(): Promise<void> {
+    this.closed = true;
+    const workers = this.slots.splice(0).map(({ worker }) => worker);
+    await Promise.all(workers.map((worker) => worker.terminate().catch(() => 0)));
+  }
+
+  private give(): void {
+    for (const slot of this.slots) {
+      if (slot.holding !== null) continue;
+      const order = this.again.length > 0 ? (this.again.shift() as number) : this.nextOrder();
+      if (order === null) {
+        slot.worker.unref(); // idle: it keeps no process alive
+        continue;
+      }
+      const page = this.options.pages[order];
+      slot.holding = order;
+      slot.page = page;
+      slot.worker.ref();
+      slot.worker.postMessage({ type: "page", order, page } satisfies PageThreadMessage);
+    }
+  }
+
+  private nextOrder(): number | null {
+    if (this.given >= this.options.pages.length || this.given >= this.taken + this.ahead) return null;
+    return this.given++;
+  }
+
+  private heard(slot: Slot, reply: PageReply): void {
+    if (reply.type === "ready") {
+      slot.ready = true;
+      return;
+    }
+    slot.holding = null;
+    slot.page = null;
+    this.results.set(
+      reply.order,
+      reply.type === "label"
+        ? { ok: true, label: reply.label, stream: reply.stream }
+        : { ok: false, stage: reply.stage, error: carriedError(reply.error) },
+    );
+    this.give();
+    this.wakeTaker();
+  }
+
+  private ended(slot: Slot, why: string): void {
+    const at = this.slots.indexOf(slot);
+    if (at < 0 || this.closed) return;
+    this.slots.splice(at, 1);
+    const { holding, page } = slot;
+    if (holding !== null && page !== null) {
+      if (slot.ready) {
+        // It ended on this page (out of memory, say): the page fails as it would on the main thread.
+        const error = new CliError(`page ${page + 1} cannot be rendered: its thread stopped (${why})`);
+        this.results.set(holding, { ok: false, stage: "render", error });
+      } else {
+        this.again.push(holding);
+        this.again.sort((a, b) => a - b);
+      }
+    }
+    this.give();
+    this.wakeTaker();
+  }
+
+  private wakeTaker(): void {
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
+  }
+}
+
+/**
+ * Where the built command line's loader (scripts/cli-run.cjs) leaves the page threads it
+ * started for a job of several pages, before the verb's code was read: they boot meanwhile.
+ */
+const startedByLoader = Symbol.for("tarvo-print.page-threads");
+
+/** The loader's threads that are still running (it marks each that ended as `ended`). */
+function takeEarlyThreads(): Worker[] {
+  const holder = globalThis as Record<symbol, { thread: Worker; ended: boolean }[] | undefined>;
+  const early = holder[startedByLoader] ?? [];
+  delete holder[startedByLoader];
+  return early.filter(({ ended }) => !ended).map(({ thread }) => thread);
+}
+
+/** Ends the page threads the loader started when the job wants none (one label, say). */
+export function endEarlyPageThreads(): void {
+  for (const worker of takeEarlyThreads()) void worker.terminate();
+}
+
+let sourceBundle: string | null = null;
+
+/** A page thread: from the bundle beside the built command line, or its sources bundled now. */
+export function startPageThread(Worker: typeof import("node:worker_threads").Worker): Worker {
+  const here = import.meta.url;
+  if (!here.endsWith(".ts")) return new Worker(new URL("./page_worker.cjs", here));
+  // From the sources (tests): bundled once with esbuild, as the build does; a thread that
+  // loads tsx costs some 30 MiB more and far longer to start.
+  if (sourceBundle === null) {
+    const esbuild = createRequire(here)("esbuild") as typeof import("esbuild");
+    const entry = new URL("./page_worker.ts", here);
+    sourceBundle = esbuild.buildSync({
+      entryPoints: [fileURLToPath(entry)],
+      bundle: true,
+      write: false,
+      format: "cjs",
+      platform: "node",
+      logLevel: "silent",
+      // The engine's glue asks for its module's URL, which a CommonJS script has not.
+      define: { "import.meta.url": "__tarvoModuleUrl" },
+      banner: { js: `const __tarvoModuleUrl = ${JSON.stringify(entry.href)};` },
+    }).outputFiles[0].text;
+  }
+  return new Worker(sourceBundle, { eval: true });
+}
+
+/**
+ * Page threads for the labels after the first of `pages` (0-based), when the job has
+ * several and the machine room for them; null otherwise (the caller makes every label).
+ * Started before the caller renders the first, so they start while it does.
+ */
+export async function startPageThreads(
+  open: OpenJob,
+  job: { bytes: Uint8Array; name: string },
+  settings: PageJobSettings,
+  pages: readonly number[],
+  encode: boolean,
+): Promise<PageThreads | null> {
+  let threads = 0;
+  if (pages.length > 1) {
+    try {
+      const size = await open.renderSize(pages[0]);
+      const { availableParallelism } = await import("node:os");
+      threads = pageThreadCount(pages.length, size.width * size.height, availableParallelism());
+    } catch {
+      // the first page fails on the main thread, as it would alone
+    }
+  }
+  if (threads === 0) {
+    endEarlyPageThreads();
+    return null;
+  }
+  // Loaded only here: a job of one label (the usual one) loads no thread machinery.
+  const { Worker } = await import("node:worker_threads");
+  return new PageThreads({
+    startThread: () => startPageThread(Worker),
+    wasm: await compiledPdfiumWasm(),
+    job: job.bytes,
+    name: job.name,
+    settings: pageSettingsOf(settings),
+    encode,
+    pages: pages.slice(1),
+    threads,
+  });
+}
