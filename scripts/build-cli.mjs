@@ -7,7 +7,8 @@
 // when the build is missing or older than the sources. Run: node scripts/build-cli.mjs [OUTDIR]
 import { spawnSync } from "node:child_process";
 import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { createRequire } from "node:module";
+import { dirname, join, relative } from "node:path";
 import { pathToFileURL } from "node:url";
 import stamp from "./cli-stamp.cjs";
 
@@ -102,7 +103,7 @@ export async function buildCli(outdir = cliDir) {
   // covered by the lock file), so a check stats those alone, not every source.
   const inputs = new Set(results.flatMap((result) => Object.keys(result.metafile.inputs)));
   const sources = [...inputs].filter((path) => !path.includes("node_modules/"));
-  const built = { builtAt: startedAt, files: [...alwaysInputs, ...sources] };
+  const built = { builtAt: startedAt, files: [...alwaysInputs, ...sources], pdfiumWasm: pdfiumWasmPath() };
   writeFileSync(join(partial, "build-stamp.json"), JSON.stringify(built));
   const old = `${outdir}.${process.pid}.old`;
   mkdirSync(dirname(outdir), { recursive: true });
@@ -113,6 +114,11 @@ export async function buildCli(outdir = cliDir) {
   }
   renameSync(partial, outdir);
   rmSync(old, { recursive: true, force: true });
+}
+
+/** Where the engine's WebAssembly is, relative to the project (the loader compiles it early). */
+function pdfiumWasmPath() {
+  return relative(root, createRequire(import.meta.url).resolve("@embedpdf/pdfium/pdfium.wasm"));
 }
 
 /** help.json beside the bundle (see cli-help.cjs); without it the bundle prints the help. */

@@ -13,7 +13,7 @@ const { dirname, join } = require("node:path");
 const { setFlagsFromString } = require("node:v8");
 const { Script } = require("node:vm");
 const { helpKey, recordedHelp } = require("./cli-help.cjs");
-const { cliBuild, cliBuildStaleReason, cliDir, readCliStamp } = require("./cli-stamp.cjs");
+const { cliBuild, cliBuildStaleReason, cliDir, readCliStamp, root } = require("./cli-stamp.cjs");
 const { depsStaleReason } = require("./deps-stamp.cjs");
 
 const requireHere = require;
@@ -34,15 +34,21 @@ function asksForSeveralPages(argv) {
   return value !== undefined && value !== "first" && value !== "1";
 }
 
-function startPdfiumCompile() {
+/** Starts compiling the engine found at `wasmPath` (from the build's stamp) or in its package. */
+function startPdfiumCompile(wasmPath) {
   // Started at once; a failure, even one thrown here (no WebAssembly under --jitless, the
   // package missing), is reported where the engine is used, after the verb read its flags.
   const compiled = new Promise((resolve) => {
-    resolve(WebAssembly.compile(readFileSync(requireHere.resolve("@embedpdf/pdfium/pdfium.wasm"))));
+    // The stamp's path saves resolving the package's exports (a millisecond or two of
+    // Node's ES module resolver, loaded for it alone).
+    const file = wasmPath ? join(root, wasmPath) : requireHere.resolve("@embedpdf/pdfium/pdfium.wasm");
+    resolve(WebAssembly.compile(readFileSync(file)));
   });
   compiled.catch(() => {});
   globalThis[Symbol.for("tarvo-print.pdfium-wasm")] = compiled;
 }
+
+const startedPdfiumCompile = () => Symbol.for("tarvo-print.pdfium-wasm") in globalThis;
 
 const asksForHelp = (argv) => argv.includes("--help") || argv.includes("-h");
 
@@ -110,11 +116,10 @@ function codeCacheFile(source, argv, variant) {
   return join(cliDir, "code-cache", `${sourceCrc}-${name}.bin`);
 }
 
-/** Builds the command line when needed. */
-async function currentBuild() {
-  const stamp = readCliStamp();
+/** Builds the command line when `stamp` says it is stale; resolves to the stamp of the build to run. */
+async function currentBuild(stamp) {
   const stale = cliBuildStaleReason(stamp);
-  if (!stale) return;
+  if (!stale) return stamp;
   try {
     const { buildCli } = await import("./build-cli.mjs");
     await buildCli();
@@ -122,7 +127,9 @@ async function currentBuild() {
     // A folder the command cannot write to keeps running the last build, if there is one.
     process.stderr.write(`tarvo-print: cannot build the command line (${stale}): ${error.message}\n`);
     if (!stamp) process.exit(1);
+    return stamp;
   }
+  return readCliStamp();
 }
 
 // V8 checks little of a cache it is handed (not its bytes), so each file ends in the CRC-32
@@ -167,8 +174,9 @@ async function currentPackages() {
 async function runBuiltCli(argv) {
   await currentPackages();
   const forHelp = helpKey(argv) !== null;
+  let stamp = readCliStamp();
   if (forHelp) {
-    await currentBuild();
+    stamp = await currentBuild(stamp);
     const help = recordedHelp(cliDir, argv);
     if (help) {
       process.stdout.write(help.out);
@@ -184,12 +192,16 @@ async function runBuiltCli(argv) {
     // exit is made under, so V8 refused it at the next start, and every job of several
     // labels compiled the bundle afresh and wrote its cache again (25 ms a job).
     setFlagsFromString("--expose-gc");
-    startPdfiumCompile();
+    startPdfiumCompile(stamp?.pdfiumWasm);
   }
   // The bundle is a script and cannot import(); what must load an ES module at run time
   // (`bench` its TypeScript modules) borrows this module's import.
   globalThis[Symbol.for("tarvo-print.import")] = (specifier) => import(specifier);
-  if (!forHelp) await currentBuild();
+  if (!forHelp) {
+    const built = await currentBuild(stamp);
+    // A new build may have come with new packages: the engine is compiled from its own.
+    if (built !== stamp && startedPdfiumCompile()) startPdfiumCompile(built?.pdfiumWasm);
+  }
   if (variant === "pages") startPageThreads(argv);
   const source = readFileSync(cliBuild);
   const cacheFile = codeCacheFile(source, argv, variant);
