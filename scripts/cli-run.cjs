@@ -40,7 +40,8 @@ function startPdfiumCompile(wasmPath) {
   // package missing), is reported where the engine is used, after the verb read its flags.
   const compiled = new Promise((resolve) => {
     // The stamp's path saves resolving the package's exports (a millisecond or two of
-    // Node's ES module resolver, loaded for it alone).
+    // Node's ES module resolver, loaded for it alone). Where the file is gone (packages
+    // installed anew), this compile fails and the verb's first use compiles from the package.
     const file = wasmPath ? join(root, wasmPath) : requireHere.resolve("@embedpdf/pdfium/pdfium.wasm");
     resolve(WebAssembly.compile(readFileSync(file)));
   });

@@ -214,6 +214,25 @@ describe("the built command line", () => {
     });
   });
 
+  it("finds the engine in its package when it is no longer where the build found it", () => {
+    const stampFile = join(projectRoot, "dist", "cli", "build-stamp.json");
+    const stamp = readFileSync(stampFile);
+    const render = (name: string) => {
+      const out = join(dir, name);
+      const built = runBuilt("render", sample, "-o", out, "--data", join(dir, "data"));
+      expect(built.code, built.err).toBe(0);
+      return readFileSync(out);
+    };
+    const before = render("engine-here.png");
+    try {
+      const moved = { ...JSON.parse(stamp.toString()), pdfiumWasm: "node_modules/moved-away/pdfium.wasm" };
+      writeFileSync(stampFile, JSON.stringify(moved));
+      expect(render("engine-moved.png").equals(before)).toBe(true);
+    } finally {
+      writeFileSync(stampFile, stamp);
+    }
+  });
+
   it("reports a usage error as the sources do", async () => {
     const built = runBuilt("render", "--dpi", "150", sample);
     expect(built.code).toBe(2);
