@@ -10,13 +10,13 @@ const { mkdirSync, readFileSync, renameSync, writeFileSync } = require("node:fs"
 const Module = require("node:module");
 const { createRequire } = Module;
 const { dirname, join } = require("node:path");
-const { setFlagsFromString } = require("node:v8");
-const { Script } = require("node:vm");
 const { helpKey, recordedHelp } = require("./cli-help.cjs");
 const { cliBuild, cliBuildStaleReason, cliDir, readCliStamp, root } = require("./cli-stamp.cjs");
 const { depsStaleReason } = require("./deps-stamp.cjs");
 
 const requireHere = require;
+// Loaded when used: node:v8 brings Node's streams with it (2 ms), which --help never needs.
+const setFlagsFromString = (flags) => requireHere("node:v8").setFlagsFromString(flags);
 
 // Verbs that render a label or a few and exit. For one page their WebAssembly stays at
 // V8's first tier (Liftoff; why: src/host/pdfium_wasm.ts); a job of several pages keeps
@@ -207,6 +207,7 @@ async function runBuiltCli(argv) {
   const source = readFileSync(cliBuild);
   const cacheFile = codeCacheFile(source, argv, variant);
   const cachedData = readCache(cacheFile);
+  const { Script } = requireHere("node:vm");
   const script = new Script(Module.wrap(source.toString("utf8")), { filename: cliBuild, cachedData });
   const bundle = { exports: {} };
   script
