@@ -3,13 +3,15 @@
 // when the verb is run), which scripts/cli-run.cjs runs with a V8 code cache, and
 // page_worker.cjs, the page threads of a job of several labels, decode_worker.mjs, the
 // virtual printer's decoding thread, and help.json, the help texts the loader prints
-// without the bundle (cli-help.cjs). Also used by bin/tarvo-print.mjs
+// without the bundle (cli-help.cjs); then it runs render and encode once for their code
+// caches (cli-code-caches.mjs). Also used by bin/tarvo-print.mjs
 // when the build is missing or older than the sources. Run: node scripts/build-cli.mjs [OUTDIR]
 import { spawnSync } from "node:child_process";
 import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, relative } from "node:path";
 import { pathToFileURL } from "node:url";
+import { makeCodeCaches } from "./cli-code-caches.mjs";
 import stamp from "./cli-stamp.cjs";
 
 export const { root, cliDir, cliBuild, readCliStamp, cliBuildStaleReason } = stamp;
@@ -20,6 +22,7 @@ const alwaysInputs = [
   "package.json",
   "package-lock.json",
   "scripts/build-cli.mjs",
+  "scripts/cli-code-caches.mjs",
   "scripts/cli-help.cjs",
   "scripts/cli-run.cjs",
   "scripts/cli-stamp.cjs",
@@ -114,6 +117,7 @@ export async function buildCli(outdir = cliDir) {
   }
   renameSync(partial, outdir);
   rmSync(old, { recursive: true, force: true });
+  if (outdir === cliDir) await makeCodeCaches(root);
 }
 
 /** Where the engine's WebAssembly is, relative to the project (the loader compiles it early). */

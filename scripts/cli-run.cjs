@@ -120,7 +120,8 @@ function codeCacheFile(source, argv, variant) {
 /** Builds the command line when `stamp` says it is stale; resolves to the stamp of the build to run. */
 async function currentBuild(stamp) {
   const stale = cliBuildStaleReason(stamp);
-  if (!stale) return stamp;
+  // The build's own runs (cli-code-caches.mjs) run it even if a source changed meanwhile.
+  if (!stale || (stamp && process.env.TARVO_CLI_NO_BUILD === "1")) return stamp;
   try {
     const { buildCli } = await import("./build-cli.mjs");
     await buildCli();

@@ -181,6 +181,33 @@ describe("the built command line", () => {
       },
     );
 
+    it("of render and encode is there from the build on, and their first run takes it", () => {
+      const build = spawnSync(process.execPath, [join(projectRoot, "scripts", "build-cli.mjs")], {
+        encoding: "utf8",
+        timeout: 120_000,
+      });
+      expect(build.status, build.stderr).toBe(0);
+      const made = ["-render.bin", "-encode.bin"].map((suffix) => {
+        const file = cacheFile(suffix);
+        expect(file, suffix).toBeDefined();
+        return [file as string, statSync(file as string)] as const;
+      });
+      renderToFile("after-build.png");
+      const encoded = runBuilt(
+        "encode",
+        sample,
+        "-o",
+        join(dir, "after-build.moxl"),
+        "--data",
+        join(dir, "data"),
+      );
+      expect(encoded.code, encoded.err).toBe(0);
+      for (const [file, stats] of made) {
+        const after = statSync(file);
+        expect([file, after.ino, after.mtimeMs]).toEqual([file, stats.ino, stats.mtimeMs]);
+      }
+    });
+
     it("is never taken for another bundle of the same length", () => {
       // V8 checks a cache against its source's length only: a build swapped in as a
       // process starts must not run the compiled code of the one before.
