@@ -47,7 +47,9 @@ function recordedHelp(dir, argv) {
     return null;
   }
   const { answers, bundle: recordedFrom } = recorded;
-  if (!answers || recordedFrom?.size !== bundle.size || recordedFrom?.mtimeMs !== bundle.mtimeMs) return null;
+  // The time within a millisecond: a file's time set back (utimes) keeps no more.
+  const same = recordedFrom?.size === bundle.size && Math.abs(recordedFrom.mtimeMs - bundle.mtimeMs) < 1;
+  if (!answers || !same) return null;
   const answer = Object.hasOwn(answers, key) ? answers[key] : null;
   return answer && typeof answer.out === "string" && Number.isInteger(answer.code) ? answer : null;
 }

@@ -10,6 +10,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -213,17 +214,22 @@ describe("the built command line", () => {
       // process starts must not run the compiled code of the one before.
       const bundle = join(projectRoot, "dist", "cli", "main.cjs");
       const original = readFileSync(bundle);
-      const usage = "Usage: tarvo-print <command> [options]";
-      expect(runBuilt("--help").out.startsWith(usage)).toBe(true); // the cache is made
-      const changed = Buffer.from(original.toString("latin1").replace(usage, usage.toUpperCase()), "latin1");
+      const { atime, mtime } = statSync(bundle);
+      // What a render prints (--help is printed from recorded texts, without the bundle).
+      const said = "dark dots";
+      const render = () =>
+        runBuilt("render", sample, "-o", join(dir, "same-length.png"), "--data", join(dir, "data"));
+      expect(render().out).toContain(` ${said}\n`); // the cache is made
+      const changed = Buffer.from(original.toString("latin1").replace(said, said.toUpperCase()), "latin1");
       expect(changed.length).toBe(original.length);
       try {
         writeFileSync(bundle, changed);
-        expect(runBuilt("--help").out.startsWith(usage.toUpperCase())).toBe(true);
+        expect(render().out).toContain(` ${said.toUpperCase()}\n`);
       } finally {
         writeFileSync(bundle, original);
+        utimesSync(bundle, atime, mtime); // as it was built (the recorded help texts name it so)
       }
-      expect(runBuilt("--help").out.startsWith(usage)).toBe(true);
+      expect(render().out).toContain(` ${said}\n`);
     });
 
     it.each([
