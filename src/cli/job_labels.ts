@@ -118,12 +118,12 @@ export async function openJobLabels(
       },
       head: () => (firstLabel ? encoder.head(firstLabel) : null),
       close: async () => {
-        await threads?.close();
+        threads?.close();
         await open.close();
       },
     };
   } catch (error) {
-    await threads?.close();
+    threads?.close();
     await open.close();
     throw error;
   }

@@ -92,7 +92,7 @@ export async function eachJobLabel(
     }
     return { settings, pageCount: open.pageCount };
   } finally {
-    await threads?.close();
+    threads?.close();
     await open.close();
   }
 }

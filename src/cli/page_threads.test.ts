@@ -1,6 +1,6 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { Worker } from "node:worker_threads";
+import * as threading from "node:worker_threads";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { compiledPdfiumWasm } from "../host/pdfium_wasm";
 import { buildPdf, stream } from "../node/pdf_builder.mjs";
@@ -117,16 +117,18 @@ const settings: PageSettings = {
 };
 const emptyModule = new WebAssembly.Module(Uint8Array.of(0, 97, 115, 109, 1, 0, 0, 0));
 
-/** A stand-in page thread: `onMessage` is its handler's body (message `m`, port `port`). */
-function fakeThread(onMessage: string): () => Worker {
-  return () =>
-    new Worker(
-      `const port = require("node:worker_threads").parentPort; port.on("message", (m) => { ${onMessage} });`,
-      { eval: true },
-    );
+/**
+ * A stand-in page thread: `onMessage` is its handler's body (message `m`; `port`, where
+ * it answers, is the job's).
+ */
+function fakeThread(onMessage: string): () => threading.Worker {
+  const code = `let port; require("node:worker_threads").parentPort.on("message", (m) => {
+    if (m.type === "job") port = m.port;
+    ${onMessage} });`;
+  return () => new threading.Worker(code, { eval: true });
 }
 
-function threadsOf(pages: number[], ...starts: (() => Worker)[]): PageThreads {
+function threadsOf(pages: number[], ...starts: (() => threading.Worker)[]): PageThreads {
   let next = 0;
   return new PageThreads({
     wasm: emptyModule,
@@ -137,11 +139,13 @@ function threadsOf(pages: number[], ...starts: (() => Worker)[]): PageThreads {
     pages,
     threads: starts.length,
     startThread: () => starts[next++](),
+    threading,
+    makeHere: 0,
   });
 }
 
 const answersPages = fakeThread(`
-  if (m.type === "job") port.postMessage({ type: "ready" });
+  if (m.type === "job") port.postMessage({ type: "ready", at: 0 });
   if (m.type === "page") port.postMessage({ type: "label", order: m.order, label: { page: m.page }, stream: Uint8Array.of(m.page) });
 `);
 
@@ -157,10 +161,13 @@ describe("a page thread", () => {
       settings,
       encode: true,
       pages: [2, 0],
-      threads: 1,
-      startThread: () => startPageThread(Worker),
+      threads: 2,
+      startThread: () => startPageThread(threading.Worker),
+      threading,
+      makeHere: 0,
     });
     try {
+      await threads.ready();
       for (const page of [2, 0]) {
         const here = await open.render(page);
         const stream = await encoder.encode(here);
@@ -171,7 +178,7 @@ describe("a page thread", () => {
         });
       }
     } finally {
-      await threads.close();
+      threads.close();
       await open.close();
     }
   });
@@ -179,60 +186,63 @@ describe("a page thread", () => {
 
 describe("page threads that fail", () => {
   it("leave their pages to the others when they end before they are ready, and to the caller when none is left", async () => {
-    const diesAtOnce = () => new Worker("process.exit(3)", { eval: true });
+    const diesAtOnce = () => new threading.Worker("process.exit(3)", { eval: true });
     const some = threadsOf([4, 5, 6], diesAtOnce, answersPages);
     try {
-      const pages = [];
-      for (let i = 0; i < 3; i++) {
+      await some.ready();
+      // Each page comes from the thread that is left, or is the caller's (null) where
+      // that thread had not got to it: none is lost, none waits for the dead thread.
+      for (const page of [4, 5, 6]) {
         const made = await some.next();
-        pages.push(made?.ok ? made.label : made);
+        expect([null, { page }]).toContainEqual(made?.ok ? made.label : made);
       }
-      expect(pages).toEqual([{ page: 4 }, { page: 5 }, { page: 6 }]);
     } finally {
-      await some.close();
+      some.close();
     }
     const none = threadsOf([4, 5], diesAtOnce, diesAtOnce);
     try {
       expect([await none.next(), await none.next()]).toEqual([null, null]);
     } finally {
-      await none.close();
+      none.close();
     }
   });
 
   it("fail the page a thread was making when it ends after it was ready, not hang", async () => {
     const diesOnPage = fakeThread(`
-      if (m.type === "job") port.postMessage({ type: "ready" });
+      if (m.type === "job") port.postMessage({ type: "ready", at: 0 });
       if (m.type === "page") process.exit(7);
     `);
+    // The thread takes the last page; the first, which no thread has, is the caller's.
     const threads = threadsOf([1, 2], diesOnPage);
     try {
+      await threads.ready();
+      expect(await threads.next()).toBeNull();
       const made = await threads.next();
       expect(made).toMatchObject({ ok: false, stage: "render" });
       const error = made && !made.ok ? made.error : null;
       expect(error).toBeInstanceOf(CliError);
-      expect(error?.message).toBe("page 2 cannot be rendered: its thread stopped (exit code 7)");
-      // The thread is gone: the next page is the caller's.
-      expect(await threads.next()).toBeNull();
+      expect(error?.message).toBe("page 3 cannot be rendered: its thread stopped (exit code 7)");
     } finally {
-      await threads.close();
+      threads.close();
     }
   });
 
   it("carry a page's failure back as the error the main thread would throw", async () => {
     const fails = fakeThread(`
-      if (m.type === "job") port.postMessage({ type: "ready" });
+      if (m.type === "job") port.postMessage({ type: "ready", at: 0 });
       if (m.type === "page") port.postMessage({ type: "failed", order: m.order, stage: "encode",
         error: { message: "the label of 8 x 8 dots cannot be encoded", name: "CliError", exitCode: 1 } });
     `);
     const threads = threadsOf([0], fails);
     try {
+      await threads.ready();
       const made = await threads.next();
       expect(made).toMatchObject({ ok: false, stage: "encode" });
       const error = made && !made.ok ? made.error : null;
       expect(error).toBeInstanceOf(CliError);
       expect(error).toMatchObject({ message: "the label of 8 x 8 dots cannot be encoded", exitCode: 1 });
     } finally {
-      await threads.close();
+      threads.close();
     }
   });
 });

@@ -1,13 +1,16 @@
 // The pages of a job of several labels, made in a few worker threads (page_worker.ts)
-// while the main thread makes the first: each thread opens the document once with the
-// engine the main thread compiled, and renders (and encodes) the pages it is given, one at
-// a time; the labels come back moved, not copied, and are handed out in the job's order,
-// so what the caller does with them is what it did when it made them itself. A page
-// that failed fails where it comes in that order, with the error it failed with. A thread
-// that cannot start leaves its pages to the others, or to the main thread when none is left.
+// beside the main thread: each thread opens the document once with the engine the main
+// thread compiled, and renders (and encodes) the pages it is given, one at a time, from
+// the far end of the next few; the labels come back moved, not copied, and are handed out
+// in the job's order, so what the caller does with them is what it did when it made them
+// itself. The caller makes the pages no thread has, and those it would be done with
+// sooner (a thread's first page is slow: it starts cold), so a job of light pages is no
+// slower than on one thread. A page that failed fails where it comes in that order, with
+// the error it failed with. A thread that cannot start leaves its pages to the others,
+// or to the caller.
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
-import type { Worker } from "node:worker_threads";
+import type { MessagePort, Worker } from "node:worker_threads";
 import { compiledPdfiumWasm } from "../host/pdfium_wasm";
 import { CliError } from "./command";
 import type { OpenJob, RenderedJob } from "./job_render";
@@ -18,11 +21,13 @@ import {
   type PageSettings,
   type PageThreadMessage,
   pageSettingsOf,
+  threadClock,
 } from "./page_work";
 
 /**
  * Overrides how many page threads a job of several labels gets (0: every page on the main
  * thread), for the tests that compare the two and for measuring; never more than pages.
+ * Set, it also has every page a thread was given made there (makeHere 0).
  */
 export const PAGE_THREADS_ENV = "TARVO_PAGE_THREADS";
 
@@ -62,12 +67,17 @@ export type ThreadedLabel =
 
 interface Slot {
   worker: Worker;
-  /** The document is open there. */
+  /** Where it answers. */
+  port: MessagePort;
   ready: boolean;
-  /** The order of the page it is making. */
+  /** The order of the page it is making, and when it started on it (threadClock; null before). */
   holding: number | null;
   page: number | null;
+  startedAt: number | null;
 }
+
+/** What of node:worker_threads the threads use besides the Worker (loaded only for them). */
+export type Threading = Pick<typeof import("node:worker_threads"), "MessageChannel" | "receiveMessageOnPort">;
 
 export interface PageThreadsOptions {
   wasm: WebAssembly.Module;
@@ -80,31 +90,40 @@ export interface PageThreadsOptions {
   threads: number;
   /** Starts a thread: page_worker's bundle (the tests give threads that fail). */
   startThread: () => Worker;
+  threading: Threading;
+  /** makeItHereWithin, unless given; 0: every page a thread has is made there (the tests). */
+  makeHere?: number;
 }
+
+/**
+ * A thread's first page costs it about what the caller's first label cost it (both start
+ * cold), the caller's later ones less. So the caller makes the next page itself when no
+ * thread has it, or when the thread that has it started it less than this share of the
+ * caller's first label ago (a light page: the caller is done before the thread would
+ * be, and the thread's label is dropped); else it waits for the thread's.
+ */
+const makeItHereWithin = 0.5;
 
 export class PageThreads {
   private readonly results = new Map<number, ThreadedLabel>();
   private readonly slots: Slot[] = [];
-  /** Orders given to a thread that ended before it was ready: given out again first. */
-  private readonly again: number[] = [];
-  private given = 0;
+  /** Orders a thread has (or had, for those the caller made meanwhile). */
+  private readonly given = new Set<number>();
   private taken = 0;
   private closed = false;
   private wake: (() => void) | null = null;
-  /** Pages asked for ahead of the one taken next: bounds the labels waiting here. */
+  /** The order the caller waits for a thread's label of. */
+  private waitingFor: number | null = null;
+  /** Pages given out ahead of the one taken next: bounds the labels waiting here. */
   private readonly ahead: number;
+  private readonly startedAt = threadClock();
+  /** How long the caller took for its first label (from the threads' start to its first `next`). */
+  private firstLabelMs: number | null = null;
 
   constructor(private readonly options: PageThreadsOptions) {
     this.ahead = options.threads * 2;
     const shared = new Uint8Array(new SharedArrayBuffer(options.job.length));
     shared.set(options.job);
-    const job: PageThreadMessage = {
-      type: "job",
-      job: shared,
-      name: options.name,
-      settings: options.settings,
-      encode: options.encode,
-    };
     const early = takeEarlyThreads();
     for (const extra of early.splice(options.threads)) void extra.terminate();
     for (let i = 0; i < options.threads; i++) {
@@ -114,12 +133,21 @@ export class PageThreads {
       } catch {
         break; // the pages go to the threads that started, or to the main thread
       }
-      const slot: Slot = { worker, ready: false, holding: null, page: null };
-      worker.on("message", (reply: PageReply) => this.heard(slot, reply));
+      const { port1, port2 } = new options.threading.MessageChannel();
+      const slot: Slot = { worker, port: port1, ready: false, holding: null, page: null, startedAt: null };
+      port1.on("message", (reply: PageReply) => this.heard(slot, reply));
       worker.on("error", (error) => this.ended(slot, error.message));
       worker.on("exit", (code) => this.ended(slot, `exit code ${code}`));
       worker.postMessage({ type: "engine", wasm: options.wasm } satisfies PageThreadMessage);
-      worker.postMessage(job);
+      const job: PageThreadMessage = {
+        type: "job",
+        port: port2,
+        job: shared,
+        name: options.name,
+        settings: options.settings,
+        encode: options.encode,
+      };
+      worker.postMessage(job, [port2]);
       this.slots.push(slot);
     }
     this.give();
@@ -127,65 +155,125 @@ export class PageThreads {
 
   /**
    * The next page's label, in the order of `pages`; null when it is to be made on the
-   * calling thread (no page thread is left).
+   * calling thread (no thread has it, or the caller would be done first: see
+   * makeItHereWithin).
    */
   async next(): Promise<ThreadedLabel | null> {
-    const order = this.taken++;
-    this.give();
-    for (;;) {
-      const result = this.results.get(order);
-      if (result) {
-        this.results.delete(order);
-        return result;
+    // What the threads said while this thread was busy, before deciding on it.
+    for (const slot of [...this.slots]) {
+      for (let heard = this.options.threading.receiveMessageOnPort(slot.port); heard; ) {
+        this.heard(slot, heard.message as PageReply);
+        heard = this.options.threading.receiveMessageOnPort(slot.port);
       }
-      if (this.slots.length === 0) return null;
+    }
+    const now = threadClock();
+    this.firstLabelMs ??= now - this.startedAt;
+    const order = this.taken++;
+    try {
+      const result = this.results.get(order);
+      if (result) return result;
+      const holder = this.slots.find((slot) => slot.holding === order);
+      if (!holder) return null;
+      const share = this.options.makeHere ?? makeItHereWithin;
+      if (share > 0) {
+        // A thread not yet on it has its cold start before it: the caller is sooner.
+        if (holder.startedAt === null || now - holder.startedAt < share * this.firstLabelMs) return null;
+      }
+      this.waitingFor = order;
+      return await this.resultOf(order);
+    } finally {
+      this.waitingFor = null;
+      this.results.delete(order);
+      this.give();
+    }
+  }
+
+  /** Resolves once every thread has the document open (or has ended). */
+  async ready(): Promise<void> {
+    while (this.slots.some((slot) => !slot.ready)) {
       await new Promise<void>((resolve) => {
         this.wake = resolve;
       });
     }
   }
 
-  /** Ends every thread (a page one is making is dropped). */
-  async close(): Promise<void> {
+  /**
+   * Ends every thread (a page one is making is dropped). Not waited for: a thread takes
+   * some 5 ms to stop, and one that is stopping keeps no process alive.
+   */
+  close(): void {
     this.closed = true;
-    const workers = this.slots.splice(0).map(({ worker }) => worker);
-    await Promise.all(workers.map((worker) => worker.terminate().catch(() => 0)));
+    for (const { worker, port } of this.slots.splice(0)) {
+      port.close();
+      worker.unref();
+      worker.terminate().catch(() => {});
+    }
+  }
+
+  /** The thread's label of `order`; null when its thread ended before it was ready. */
+  private async resultOf(order: number): Promise<ThreadedLabel | null> {
+    for (;;) {
+      const result = this.results.get(order);
+      if (result) return result;
+      if (!this.slots.some((slot) => slot.holding === order)) return null;
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+      });
+    }
   }
 
   private give(): void {
     for (const slot of this.slots) {
       if (slot.holding !== null) continue;
-      const order = this.again.length > 0 ? (this.again.shift() as number) : this.nextOrder();
+      const order = this.farthestFree();
       if (order === null) {
-        slot.worker.unref(); // idle: it keeps no process alive
+        // idle: it keeps no process alive
+        slot.worker.unref();
+        slot.port.unref();
         continue;
       }
       const page = this.options.pages[order];
+      this.given.add(order);
       slot.holding = order;
       slot.page = page;
+      slot.startedAt = null;
       slot.worker.ref();
+      slot.port.ref();
       slot.worker.postMessage({ type: "page", order, page } satisfies PageThreadMessage);
     }
   }
 
-  private nextOrder(): number | null {
-    if (this.given >= this.options.pages.length || this.given >= this.taken + this.ahead) return null;
-    return this.given++;
+  /**
+   * The last page within reach that no thread has: the threads work from the far end of
+   * the next few pages while the caller makes the near ones, so the two seldom meet.
+   */
+  private farthestFree(): number | null {
+    const end = Math.min(this.options.pages.length, this.taken + this.ahead);
+    for (let order = end - 1; order >= this.taken; order--) if (!this.given.has(order)) return order;
+    return null;
   }
 
   private heard(slot: Slot, reply: PageReply): void {
     if (reply.type === "ready") {
       slot.ready = true;
+      this.wakeTaker();
+      return;
+    }
+    if (reply.type === "started") {
+      if (slot.holding === reply.order) slot.startedAt = reply.at;
       return;
     }
     slot.holding = null;
     slot.page = null;
-    this.results.set(
-      reply.order,
-      reply.type === "label"
-        ? { ok: true, label: reply.label, stream: reply.stream }
-        : { ok: false, stage: reply.stage, error: carriedError(reply.error) },
-    );
+    // A label the caller made itself meanwhile is dropped.
+    if (this.wanted(reply.order)) {
+      this.results.set(
+        reply.order,
+        reply.type === "label"
+          ? { ok: true, label: reply.label, stream: reply.stream }
+          : { ok: false, stage: reply.stage, error: carriedError(reply.error) },
+      );
+    }
     this.give();
     this.wakeTaker();
   }
@@ -199,14 +287,18 @@ export class PageThreads {
       if (slot.ready) {
         // It ended on this page (out of memory, say): the page fails as it would on the main thread.
         const error = new CliError(`page ${page + 1} cannot be rendered: its thread stopped (${why})`);
-        this.results.set(holding, { ok: false, stage: "render", error });
+        if (this.wanted(holding)) this.results.set(holding, { ok: false, stage: "render", error });
       } else {
-        this.again.push(holding);
-        this.again.sort((a, b) => a - b);
+        this.given.delete(holding); // another thread, or the caller, makes it
       }
     }
     this.give();
     this.wakeTaker();
+  }
+
+  /** Whether the label of `order` is still to be taken (not made by the caller meanwhile). */
+  private wanted(order: number): boolean {
+    return order >= this.taken || order === this.waitingFor;
   }
 
   private wakeTaker(): void {
@@ -288,9 +380,11 @@ export async function startPageThreads(
     return null;
   }
   // Loaded only here: a job of one label (the usual one) loads no thread machinery.
-  const { Worker } = await import("node:worker_threads");
+  const threading = await import("node:worker_threads");
   return new PageThreads({
-    startThread: () => startPageThread(Worker),
+    startThread: () => startPageThread(threading.Worker),
+    threading,
+    makeHere: process.env[PAGE_THREADS_ENV] === undefined ? undefined : 0,
     wasm: await compiledPdfiumWasm(),
     job: job.bytes,
     name: job.name,

@@ -3,6 +3,7 @@
 // label or the error it ended with, carried so that the main thread throws what it would
 // have thrown had it made the label itself.
 
+import type { MessagePort } from "node:worker_threads";
 import type { LayoutSettings } from "../label/label_image";
 import type { LabelSizeSettings } from "../label/label_size";
 import type { DitherMethod } from "../label/raster_dither";
@@ -69,6 +70,8 @@ export function pageJobSettings(values: PageSettings): PageJobSettings {
 
 /** The job a page thread is sent. */
 export interface PageThreadJob {
+  /** Where it answers (PageReply): a port the main thread can also read at once. */
+  port: MessagePort;
   /** The job's bytes (a view of memory shared by every page thread). */
   job: Uint8Array;
   name: string;
@@ -101,9 +104,14 @@ export interface CarriedError {
   stack?: string;
 }
 
+/** A time comparable between threads: milliseconds since the epoch, to a fraction. */
+export const threadClock = (): number => performance.timeOrigin + performance.now();
+
 export type PageReply =
-  /** The thread has the document open. */
-  | { type: "ready" }
+  /** The thread has the document open (at `at`, threadClock). */
+  | { type: "ready"; at: number }
+  /** It starts on a page. */
+  | { type: "started"; order: number; at: number }
   | {
       type: "label";
       order: number;

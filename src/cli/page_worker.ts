@@ -3,7 +3,7 @@
 // loads the verb): it is sent the engine the main thread compiled, then the job, which it
 // opens once, then the pages, each of which it renders (and encodes to its stream) and
 // moves back, one at a time, in the order asked.
-import { parentPort } from "node:worker_threads";
+import { type MessagePort, parentPort } from "node:worker_threads";
 import { loadPdfium } from "../host/pdf";
 import { LabelEncoder } from "./job_encode";
 import { type OpenJob, openJob, type RenderedJob } from "./job_render";
@@ -15,9 +15,11 @@ import {
   type PageThreadJob,
   type PageThreadMessage,
   pageJobSettings,
+  threadClock,
 } from "./page_work";
 
 interface Job {
+  port: MessagePort;
   open: OpenJob;
   encoder: LabelEncoder | null;
   pages: number;
@@ -26,11 +28,12 @@ interface Job {
 async function openThreadJob(job: PageThreadJob): Promise<Job> {
   const settings = pageJobSettings(job.settings);
   const open = await openJob(job.job, settings, { name: job.name });
-  return { open, encoder: job.encode ? await LabelEncoder.create(settings) : null, pages: 0 };
+  return { port: job.port, open, encoder: job.encode ? await LabelEncoder.create(settings) : null, pages: 0 };
 }
 
 async function makeLabel(job: Job, { order, page }: PageRequest): Promise<[PageReply, ArrayBuffer[]]> {
   if (job.pages++ > 0) releaseLabelMemory();
+  job.port.postMessage({ type: "started", order, at: threadClock() } satisfies PageReply);
   let label: RenderedJob;
   try {
     label = await job.open.render(page);
@@ -74,10 +77,10 @@ if (port) {
         // (out of memory): the rejection ends the thread before it is ready, and its pages
         // go to the other threads or to the main thread.
         job = await openThreadJob(message);
-        port.postMessage({ type: "ready" } satisfies PageReply);
+        job.port.postMessage({ type: "ready", at: threadClock() } satisfies PageReply);
       } else if (job) {
         const [reply, transfer] = await makeLabel(job, message);
-        port.postMessage(reply, transfer);
+        job.port.postMessage(reply, transfer);
       }
     });
   });
