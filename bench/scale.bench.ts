@@ -5,6 +5,9 @@
 // (time of N pages - time of 1) / (N - 1), so what a process costs to start drops out.
 // Like against like: `encode` (the printer's stream) against the peers' raw 1-bit raster
 // (PBM), `render` (1-bit PNG) against `pdftoppm -mono -png`; mutool writes no 1-bit PNG.
+// Beside the wall-clock slopes, the CPU time a page costs (user + system, the same slope
+// over the child's own rusage, in untimed runs): the pages after the first are made in
+// worker threads, whose start-up shows there and not in the wall-clock figure.
 // Then the peak memory of `tarvo-print render` per page.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -30,6 +33,8 @@ export const name = "scale: per page, whole processes (encode, render) against p
 
 const bin = join(projectRoot, "bin", "tarvo-print.mjs");
 const runs = { runs: 15, warmups: 2 };
+/** Rounds of the CPU-time runs (1 page and N pages each). */
+const cpuRounds = () => (quickMode() ? 2 : 9);
 
 /** Each scale page as the command line renders it: the label flags that give its size. */
 const atLabel: Record<string, string[]> = {
@@ -73,7 +78,9 @@ export async function run(): Promise<BenchRow[]> {
         Object.assign(subjects, peerSubjects(peers, job, n, size, scratch));
       }
       const t = await timePaired(subjects, runs);
-      rows.push(...pageRows(`${page.label} (${size.width} x ${size.height})`, t, pages));
+      const label = `${page.label} (${size.width} x ${size.height})`;
+      rows.push(...pageRows(label, t, pages));
+      rows.push(...cpuRows(label, job, pages, flags, size, env, scratch, peers.pdftoppm));
     }
     rows.push(...missingPeerRows(peers, { pdftoppm: "pdftoppm", mutool: "mutool draw" }));
     rows.push(...peakMemoryRows(scratch, data, peers.pdftoppm));
@@ -168,6 +175,72 @@ function pageRows(label: string, t: Record<string, number[]>, pages: number): Be
   ratio("render / pdftoppm -mono -png, a page", ours.render, theirs.png, "target <= 1.0");
   if (t.encode1 && t.pbm1)
     rows.push(ratioRow(`${label}: encode / pdftoppm -mono, 1 page whole`, t.encode1, t.pbm1));
+  return rows;
+}
+
+/**
+ * CPU milliseconds (user + system) of one whole run of `command args`, from the child's
+ * rusage (python3's os.wait4: microseconds, where GNU time gives hundredths of a second);
+ * null without python3.
+ */
+function cpuMs(command: string, args: string[], env?: NodeJS.ProcessEnv): number | null {
+  const reap = [
+    "import os, subprocess, sys",
+    "p = subprocess.Popen(sys.argv[1:], stdout=subprocess.DEVNULL)",
+    "_, status, usage = os.wait4(p.pid, 0)",
+    "print(status, (usage.ru_utime + usage.ru_stime) * 1000)",
+  ].join("\n");
+  const result = spawnSync("python3", ["-c", reap, command, ...args], { env, encoding: "utf8" });
+  if (result.error) return null;
+  const [status, ms] = result.stdout.trim().split(" ").map(Number);
+  if (result.status !== 0 || status !== 0) throw new Error(`${command} failed: ${result.stderr}`);
+  return ms;
+}
+
+/** CPU a page (the slope of user + system time), ours (encode) and pdftoppm's. */
+function cpuRows(
+  label: string,
+  job: string,
+  pages: number,
+  flags: string[],
+  size: LabelSize,
+  env: NodeJS.ProcessEnv,
+  scratch: string,
+  poppler: boolean,
+): BenchRow[] {
+  const ours = (n: number) => {
+    const range = n === 1 ? "1" : `1-${n}`;
+    return cpuMs(
+      process.execPath,
+      [bin, "encode", job, "--pages", range, "-o", join(scratch, "c.moxl"), ...flags],
+      env,
+    );
+  };
+  const theirs = (n: number) => {
+    const scale = ["-scale-to-x", String(size.width), "-scale-to-y", String(size.height)];
+    return cpuMs("pdftoppm", ["-mono", "-f", "1", "-l", String(n), ...scale, job, join(scratch, "c")]);
+  };
+  const slopesOf = (run: (n: number) => number | null) => {
+    const samples: number[] = [];
+    for (let round = 0; round < cpuRounds(); round++) {
+      const one = run(1);
+      const many = run(pages);
+      if (one === null || many === null) return null;
+      samples.push((many - one) / (pages - 1));
+    }
+    return samples;
+  };
+  const oursCpu = slopesOf(ours);
+  if (!oursCpu) return [skippedRow(`${label}: CPU a page: no python3 to read a child's rusage`)];
+  const note = `user + system, slope of 1 -> ${pages} pages, ${cpuRounds()} rounds`;
+  const rows = [samplesRow(`${label}: encode, CPU a page`, oursCpu, "ms", note)];
+  const theirsCpu = poppler ? slopesOf(theirs) : null;
+  if (theirsCpu) {
+    rows.push(samplesRow(`${label}: pdftoppm -mono (PBM), CPU a page`, theirsCpu, "ms"));
+    rows.push(
+      samplesRow(`${label}: encode / pdftoppm -mono, CPU a page`, pairRatios(oursCpu, theirsCpu), "x"),
+    );
+  }
   return rows;
 }
 
