@@ -57,7 +57,7 @@ const asksForHelp = (argv) => argv.includes("--help") || argv.includes("-h");
  * A job of several pages: its page threads (src/cli/page_threads.ts, which decides how many
  * it keeps) start now, so they boot and set up the engine while this thread loads the verb.
  * As many as it may keep: one per page after the first asked for (all: unknown), one per
- * processor beside this thread's, 4 at most; none if TARVO_PAGE_THREADS says 0.
+ * processor beside this thread's, 8 at most; none if TARVO_PAGE_THREADS says 0.
  */
 function startPageThreads(argv) {
   const at = argv.findIndex((arg) => arg === "--pages" || arg.startsWith("--pages="));
@@ -73,7 +73,7 @@ function startPageThreads(argv) {
   const forced = process.env.TARVO_PAGE_THREADS ?? "";
   const most = /^\d+$/.test(forced)
     ? Number(forced)
-    : Math.min(4, requireHere("node:os").availableParallelism() - 1);
+    : Math.min(8, requireHere("node:os").availableParallelism() - 1);
   const count = Math.min(most, asked - 1);
   if (!(count > 0)) return;
   const { Worker } = requireHere("node:worker_threads");
@@ -204,7 +204,8 @@ async function runBuiltCli(argv) {
     // A new build may have come with new packages: the engine is compiled from its own.
     if (built !== stamp && startedPdfiumCompile()) startPdfiumCompile(built?.pdfiumWasm);
   }
-  if (variant === "pages") startPageThreads(argv);
+  // Not for print, which makes each label only when the printer has taken the last.
+  if (variant === "pages" && argv[0] !== "print") startPageThreads(argv);
   const source = readFileSync(cliBuild);
   const cacheFile = codeCacheFile(source, argv, variant);
   const cachedData = readCache(cacheFile);

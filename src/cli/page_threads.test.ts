@@ -252,7 +252,7 @@ describe("pageThreadCount", () => {
   it.each<[string, number, number, Record<string, string>, number, number]>([
     ["one label: none", 1, 1000, {}, 16, 0],
     ["one per label after the first", 3, 1000, {}, 16, 2],
-    ["at most 4", 50, 1000, {}, 16, 4],
+    ["at most 8", 50, 1000, {}, 16, 8],
     ["one per processor beside the main thread's", 50, 1000, {}, 3, 2],
     ["a single processor: none", 50, 1000, {}, 1, 0],
     ["a long strip's image bounds them", 50, 1200 * 12000, {}, 16, 4],

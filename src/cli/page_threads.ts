@@ -31,8 +31,12 @@ import {
  */
 export const PAGE_THREADS_ENV = "TARVO_PAGE_THREADS";
 
-/** The most page threads a job gets. */
-const mostThreads = 4;
+/**
+ * The most page threads a job gets. Measured on 20 pages of 8.8k glyphs and 10 of 25k
+ * paths (4 in at 300 dpi): 2 threads 0.67 and 0.56 of the time on the main thread alone,
+ * 4 threads 0.56 and 0.44, 8 threads 0.61 and 0.36.
+ */
+const mostThreads = 8;
 /**
  * The memory all page threads together may hold: each has its own engine and its page's
  * image (4 bytes a pixel) while it renders, so a long strip gets fewer threads.
@@ -114,14 +118,18 @@ export class PageThreads {
   private wake: (() => void) | null = null;
   /** The order the caller waits for a thread's label of. */
   private waitingFor: number | null = null;
-  /** Pages given out ahead of the one taken next: bounds the labels waiting here. */
+  /**
+   * Pages given out ahead of the one taken next: bounds the labels waiting here. Streams
+   * are kept anyway: for them, none (a thread never waits for the caller); rasters are
+   * let go once written: a few for each thread.
+   */
   private readonly ahead: number;
   private readonly startedAt = threadClock();
   /** How long the caller took for its first label (from the threads' start to its first `next`). */
   private firstLabelMs: number | null = null;
 
   constructor(private readonly options: PageThreadsOptions) {
-    this.ahead = options.threads * 2;
+    this.ahead = options.encode ? options.pages.length : options.threads * 4;
     const shared = new Uint8Array(new SharedArrayBuffer(options.job.length));
     shared.set(options.job);
     const early = takeEarlyThreads();
