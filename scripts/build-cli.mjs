@@ -13,6 +13,7 @@ import { dirname, join, relative } from "node:path";
 import { pathToFileURL } from "node:url";
 import { makeCodeCaches } from "./cli-code-caches.mjs";
 import stamp from "./cli-stamp.cjs";
+import { writeHintedPdfium } from "./pdfium-hints.mjs";
 
 export const { root, cliDir, cliBuild, readCliStamp, cliBuildStaleReason } = stamp;
 
@@ -28,6 +29,7 @@ const alwaysInputs = [
   "scripts/cli-stamp.cjs",
   "scripts/deps-stamp.cjs",
   "scripts/pdfium-glue-trim.mjs",
+  "scripts/pdfium-hints.mjs",
 ];
 
 const shared = {
@@ -106,7 +108,10 @@ export async function buildCli(outdir = cliDir) {
   // covered by the lock file), so a check stats those alone, not every source.
   const inputs = new Set(results.flatMap((result) => Object.keys(result.metafile.inputs)));
   const sources = [...inputs].filter((path) => !path.includes("node_modules/"));
-  const built = { builtAt: startedAt, files: [...alwaysInputs, ...sources], pdfiumWasm: pdfiumWasmPath() };
+  // The engine with hints of what to compile first, beside the bundle (pdfium-hints.mjs).
+  const pdfiumHints = await writeHintedPdfium(partial, join(partial, "pdfium.wasm"), root);
+  const pdfiumWasm = pdfiumHints ? relative(root, join(outdir, "pdfium.wasm")) : pdfiumWasmPath();
+  const built = { builtAt: startedAt, files: [...alwaysInputs, ...sources], pdfiumWasm, pdfiumHints };
   writeFileSync(join(partial, "build-stamp.json"), JSON.stringify(built));
   const old = `${outdir}.${process.pid}.old`;
   mkdirSync(dirname(outdir), { recursive: true });

@@ -26,6 +26,20 @@ const setFlagsFromString = (flags) => requireHere("node:v8").setFlagsFromString(
 // threads work on it while this thread checks the build and reads the bundle.
 const renderingVerbs = new Set(["render", "encode", "print"]);
 
+/**
+ * V8's flags for the engine of a verb that renders one label: its first tier only, and,
+ * where the build hinted which functions a render runs (scripts/pdfium-hints.mjs), those
+ * compiled on the background threads during the start rather than each at its first call
+ * (4 x 6 in render: 13 ms less). The hints' flags are V8 11's (Node 20): V8 prints an
+ * error for a flag it does not know, so other versions go without.
+ */
+function oneLabelEngineFlags(stamp) {
+  if (!stamp?.pdfiumHints || !process.versions.v8.startsWith("11.")) return "--liftoff-only";
+  // Lazy compiling stays for what the hints leave lazy, and so does its check of a
+  // function's code (validation), done at its first call.
+  return "--liftoff-only --no-wasm-lazy-compilation --experimental-wasm-compilation-hints --wasm-lazy-validation";
+}
+
 /** Whether the command line asks for pages other than the first (--pages all, 2-5, ...). */
 function asksForSeveralPages(argv) {
   const at = argv.findIndex((arg) => arg === "--pages" || arg.startsWith("--pages="));
@@ -188,7 +202,7 @@ async function runBuiltCli(argv) {
   let variant = "";
   if (renderingVerbs.has(argv[0]) && !forHelp) {
     if (asksForSeveralPages(argv)) variant = "pages";
-    else setFlagsFromString("--liftoff-only");
+    else setFlagsFromString(oneLabelEngineFlags(stamp));
     // Set by the verb between two labels too (src/cli/label_memory.ts), to free the last
     // label's memory: set after the compile, it changed the flags the cache written at
     // exit is made under, so V8 refused it at the next start, and every job of several
@@ -220,7 +234,11 @@ async function runBuiltCli(argv) {
       if (code === 0) writeCache(cacheFile, script);
     });
   }
+  // V8 goes on with the engine's compile in tasks this thread runs when it is idle: once
+  // here, so the compile of what the hints name is under way (4 x 6 in render: 5 ms less
+  // waiting for it) while the verb reads its job and settings.
+  if (startedPdfiumCompile()) await new Promise((resolve) => setImmediate(resolve));
   return bundle.exports.main(argv);
 }
 
-module.exports = { runBuiltCli };
+module.exports = { runBuiltCli, oneLabelEngineFlags };

@@ -140,6 +140,36 @@ describe("the built command line", () => {
     expect(Buffer.compare(readFileSync(fromBuild), readFileSync(fromSources))).toBe(0);
   });
 
+  describe("with the engine hinted where to start compiling", () => {
+    // V8 11 (Node 20) has the flags the hints are made and taken with.
+    it.runIf(process.versions.v8.startsWith("11."))("is built with the hints", () => {
+      const stamp = JSON.parse(readFileSync(join(projectRoot, "dist", "cli", "build-stamp.json"), "utf8"));
+      expect(stamp).toMatchObject({ pdfiumWasm: "dist/cli/pdfium.wasm", pdfiumHints: true });
+    });
+
+    it.each([
+      "fixtures/photo.pdf",
+      "fixtures/grey-ramp.pdf",
+      "fixtures/landscape-6x4.pdf",
+      "fixtures/multi-page.pdf",
+      "scale/long-4x40.pdf",
+      "scale/photo-2400x3600.pdf",
+      "scale/paths-25k.pdf",
+      "scale/glyphs-8k8.pdf",
+    ])("renders %s as the sources do", async (job) => {
+      const file = join(projectRoot, "samples", job);
+      const name = job.replace(/\W/g, "-");
+      const data = ["--data", join(dir, "data")];
+      const fromBuild = join(dir, `hinted-${name}.png`);
+      const fromSources = join(dir, `sources-${name}.png`);
+      const built = runBuilt("render", file, "-o", fromBuild, ...data);
+      expect(built.code, built.err).toBe(0);
+      const sources = await runSources("render", file, "-o", fromSources, ...data);
+      expect(sources.code, sources.err).toBe(0);
+      expect(readFileSync(fromBuild).equals(readFileSync(fromSources))).toBe(true);
+    });
+  });
+
   describe("its code cache", () => {
     const cacheDir = join(projectRoot, "dist", "cli", "code-cache");
     const cacheFile = (suffix: string) => {
