@@ -80,12 +80,21 @@ export async function buildCli(outdir = cliDir) {
       banner: { js: 'const __tarvoModuleUrl = require("node:url").pathToFileURL(__filename).href;' },
     }),
     // The page threads of a job of several labels (src/cli/page_threads.ts), found beside
-    // main.cjs: CommonJS and trimmed like it, as each thread loads it at its start.
+    // main.cjs: their entry, which compiles their code with a code cache, and the code,
+    // CommonJS and trimmed like main.cjs.
+    build({
+      ...shared,
+      entryPoints: [join(root, "src", "cli", "page_worker_boot.ts")],
+      outfile: join(partial, "page_worker.cjs"),
+      format: "cjs",
+    }),
     build({
       ...shared,
       entryPoints: [join(root, "src", "cli", "page_worker.ts")],
-      outfile: join(partial, "page_worker.cjs"),
+      outfile: join(partial, "page_worker_code.cjs"),
       format: "cjs",
+      // Run by node:vm too, which cannot import().
+      supported: { "dynamic-import": false },
       define: { "import.meta.url": "__tarvoModuleUrl" },
       plugins: [pdfiumGlueTrim()],
       banner: { js: 'const __tarvoModuleUrl = require("node:url").pathToFileURL(__filename).href;' },

@@ -1,7 +1,9 @@
+import { spawnSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import * as threading from "node:worker_threads";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { projectRoot } from "../host/app_info";
 import { compiledPdfiumWasm } from "../host/pdfium_wasm";
 import { buildPdf, stream } from "../node/pdf_builder.mjs";
 import { tempDir } from "../testing/temp_dir";
@@ -149,39 +151,58 @@ const answersPages = fakeThread(`
   if (m.type === "page") port.postMessage({ type: "label", order: m.order, label: { page: m.page }, stream: Uint8Array.of(m.page) });
 `);
 
-describe("a page thread", () => {
-  it("makes each page's label and stream as this thread does, without the raster it encoded", async () => {
-    const job = new Uint8Array(readFileSync(multiPage));
-    const open = await openJob(job, pageJobSettings(settings));
-    const encoder = await LabelEncoder.create(pageJobSettings(settings));
-    const threads = new PageThreads({
-      wasm: await compiledPdfiumWasm(),
-      job,
-      name: "multi-page.pdf",
-      settings,
-      encode: true,
-      pages: [2, 0],
-      threads: 2,
-      startThread: () => startPageThread(threading.Worker),
-      threading,
-      makeHere: 0,
-    });
-    try {
-      await threads.ready();
-      for (const page of [2, 0]) {
-        const here = await open.render(page);
-        const stream = await encoder.encode(here);
-        expect(await threads.next()).toEqual({
-          ok: true,
-          label: { ...here, pixels: null, raster: new Uint8Array(0) },
-          stream,
-        });
-      }
-    } finally {
-      threads.close();
-      await open.close();
-    }
+/** The built command line current, as a user's first run makes it. */
+function currentBuild(): void {
+  const built = spawnSync(process.execPath, [join(projectRoot, "bin", "tarvo-print.mjs"), "--help"], {
+    stdio: "ignore",
+    timeout: 120_000,
   });
+  expect(built.status).toBe(0);
+}
+
+describe("a page thread", () => {
+  it.each<[string, () => threading.Worker]>([
+    ["from the sources", () => startPageThread(threading.Worker)],
+    [
+      "from the build (its entry compiling its code with a cache)",
+      () => new threading.Worker(join(projectRoot, "dist", "cli", "page_worker.cjs")),
+    ],
+  ])(
+    "%s makes each page's label and stream as this thread does, without the raster it encoded",
+    async (name, start) => {
+      if (name.startsWith("from the build")) currentBuild();
+      const job = new Uint8Array(readFileSync(multiPage));
+      const open = await openJob(job, pageJobSettings(settings));
+      const encoder = await LabelEncoder.create(pageJobSettings(settings));
+      const threads = new PageThreads({
+        wasm: await compiledPdfiumWasm(),
+        job,
+        name: "multi-page.pdf",
+        settings,
+        encode: true,
+        pages: [2, 0],
+        threads: 2,
+        startThread: start,
+        threading,
+        makeHere: 0,
+      });
+      try {
+        await threads.ready();
+        for (const page of [2, 0]) {
+          const here = await open.render(page);
+          const stream = await encoder.encode(here);
+          expect(await threads.next()).toEqual({
+            ok: true,
+            label: { ...here, pixels: null, raster: new Uint8Array(0) },
+            stream,
+          });
+        }
+      } finally {
+        threads.close();
+        await open.close();
+      }
+    },
+  );
 });
 
 describe("page threads that fail", () => {

@@ -104,6 +104,12 @@ export interface CarriedError {
   stack?: string;
 }
 
+/**
+ * Where a thread's entry in the built command line (page_worker_boot.ts) leaves the hook
+ * that writes the code cache of the thread's code; absent when there is one already.
+ */
+export const writeCacheHook = Symbol.for("tarvo-print.page-thread-cache");
+
 /** A time comparable between threads: milliseconds since the epoch, to a fraction. */
 export const threadClock = (): number => performance.timeOrigin + performance.now();
 

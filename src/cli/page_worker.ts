@@ -16,6 +16,7 @@ import {
   type PageThreadMessage,
   pageJobSettings,
   threadClock,
+  writeCacheHook,
 } from "./page_work";
 
 interface Job {
@@ -80,6 +81,9 @@ if (port) {
         job.port.postMessage({ type: "ready", at: threadClock() } satisfies PageReply);
       } else if (job) {
         const [reply, transfer] = await makeLabel(job, message);
+        // Its first label made, the code a page runs is compiled and the cache can hold it:
+        // written before the label goes (once a build), as the job may end the thread then.
+        (globalThis as Record<symbol, (() => void) | undefined>)[writeCacheHook]?.();
         job.port.postMessage(reply, transfer);
       }
     });
