@@ -68,15 +68,19 @@ const startedPdfiumCompile = () => Symbol.for("tarvo-print.pdfium-wasm") in glob
 const asksForHelp = (argv) => argv.includes("--help") || argv.includes("-h");
 
 /**
- * A job of several pages: its page threads (src/cli/page_threads.ts, which decides how many
- * it keeps) start now, so they boot and set up the engine while this thread loads the verb.
- * As many as it may keep: one per page after the first asked for (all: unknown), one per
- * processor beside this thread's, 8 at most; none if TARVO_PAGE_THREADS says 0.
+ * A job of several pages: its page threads (src/cli/page_threads.ts, which decides how
+ * many it keeps) start now, so they boot and set up the engine while this thread loads the
+ * verb. As many as it may keep: one per page after the first, one per processor beside
+ * this thread's, 8 at most; none if TARVO_PAGE_THREADS says 0. For "all", which may be
+ * one page, 2 (the verb starts more once it knows the job): a thread not needed costs the
+ * process some 10 ms at its end, which waits for the thread's start to stop (measured, all
+ * of a 1-page job: 146 ms with none started, 165 with 2, 181 with 8; of 5 glyph pages: 295,
+ * 274 and 295).
  */
 function startPageThreads(argv) {
   const at = argv.findIndex((arg) => arg === "--pages" || arg.startsWith("--pages="));
   const value = argv[at].startsWith("--pages=") ? argv[at].slice("--pages=".length) : argv[at + 1];
-  let asked = Number.POSITIVE_INFINITY;
+  let asked = 3;
   if (/^\d+(-\d+)?(,\d+(-\d+)?)*$/.test(value)) {
     asked = 0;
     for (const part of value.split(",")) {
