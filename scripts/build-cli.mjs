@@ -7,7 +7,7 @@
 // caches (cli-code-caches.mjs). Also used by bin/tarvo-print.mjs
 // when the build is missing or older than the sources. Run: node scripts/build-cli.mjs [OUTDIR]
 import { spawnSync } from "node:child_process";
-import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, relative } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -120,7 +120,16 @@ export async function buildCli(outdir = cliDir) {
   // The engine with hints of what to compile first, beside the bundle (pdfium-hints.mjs).
   const pdfiumHints = await writeHintedPdfium(partial, join(partial, "pdfium.wasm"), root);
   const pdfiumWasm = pdfiumHints ? relative(root, join(outdir, "pdfium.wasm")) : pdfiumWasmPath();
-  const built = { builtAt: startedAt, files: [...alwaysInputs, ...sources], pdfiumWasm, pdfiumHints };
+  // esbuild writes ASCII (other characters escaped), which the loader then reads as Latin-1:
+  // a plain copy into a string, not a UTF-8 decoding (half a millisecond of a start).
+  const bundleAscii = readFileSync(join(partial, "main.cjs")).every((byte) => byte < 0x80);
+  const built = {
+    builtAt: startedAt,
+    files: [...alwaysInputs, ...sources],
+    pdfiumWasm,
+    pdfiumHints,
+    bundleAscii,
+  };
   writeFileSync(join(partial, "build-stamp.json"), JSON.stringify(built));
   const old = `${outdir}.${process.pid}.old`;
   mkdirSync(dirname(outdir), { recursive: true });

@@ -221,6 +221,7 @@ async function runBuiltCli(argv) {
     const built = await currentBuild(stamp);
     // A new build may have come with new packages: the engine is compiled from its own.
     if (built !== stamp && startedPdfiumCompile()) startPdfiumCompile(built?.pdfiumWasm);
+    stamp = built;
   }
   // Not for print, which makes each label only when the printer has taken the last.
   if (variant === "pages" && argv[0] !== "print") startPageThreads(argv);
@@ -228,7 +229,10 @@ async function runBuiltCli(argv) {
   const cacheFile = codeCacheFile(source, argv, variant);
   const cachedData = readCache(cacheFile);
   const { Script } = requireHere("node:vm");
-  const script = new Script(Module.wrap(source.toString("utf8")), { filename: cliBuild, cachedData });
+  const script = new Script(Module.wrap(source.toString(stamp?.bundleAscii ? "latin1" : "utf8")), {
+    filename: cliBuild,
+    cachedData,
+  });
   const bundle = { exports: {} };
   script
     .runInThisContext()
