@@ -1,7 +1,7 @@
 // The command line as a user runs it (the package's bin and its build), whole processes
 // side by side with `node -e 0` (the floor of any Node program) and pdftoppm, ratios pair
-// by pair; a cold `print` to a loopback printer up to its first byte; and the host's start
-// and idle memory.
+// by pair, warm and as the first runs after a build; a cold `print` to a loopback printer
+// up to its first byte; and the host's start and idle memory.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:net";
@@ -16,6 +16,7 @@ import {
   rounds,
   samplesRow,
   skippedRow,
+  timeOnce,
   timePaired,
 } from "./harness";
 
@@ -75,6 +76,8 @@ export async function run(): Promise<BenchRow[]> {
       rows.push(skippedRow("pdftoppm: not installed (apt-get install poppler-utils)"));
     }
 
+    rows.push(...(await firstRunRows(env, join(scratch, "first.png"))));
+
     const firstByte = await coldPrintFirstByte(env);
     rows.push(
       samplesRow("cold print --to tcp:// -> first byte at the printer", firstByte, "ms", "4x6 sample"),
@@ -92,6 +95,45 @@ export async function run(): Promise<BenchRow[]> {
     rmSync(scratch, { recursive: true, force: true });
   }
   return rows;
+}
+
+/**
+ * Cold starts, each round beside a `node -e 0`: `render` and `--help` as the first runs
+ * after a build (untimed; it leaves what a build leaves, the recorded help texts and the
+ * code caches it makes), then `render` once more with the code caches deleted.
+ */
+async function firstRunRows(env: NodeJS.ProcessEnv, label: string): Promise<BenchRow[]> {
+  const build = processRun(process.execPath, [join(projectRoot, "scripts", "build-cli.mjs")], env);
+  const node = processRun(process.execPath, ["-e", "0"]);
+  const help = processRun(process.execPath, [bin, "--help"], env);
+  const render = processRun(process.execPath, [bin, "render", sample, "-o", label], env);
+  const t = { node: [] as number[], help: [] as number[], render: [] as number[], uncached: [] as number[] };
+  for (let round = 0; round < rounds(runs).runs; round++) {
+    build();
+    const firstRuns: ["help" | "render", () => void][] = [
+      ["help", help],
+      ["render", render],
+    ];
+    if (round % 2) firstRuns.reverse();
+    for (const [key, subject] of firstRuns) t[key].push(await timeOnce(subject));
+    t.node.push(await timeOnce(node));
+    rmSync(join(projectRoot, "dist", "cli", "code-cache"), { recursive: true, force: true });
+    t.uncached.push(await timeOnce(render));
+  }
+  return [
+    samplesRow("node -e 0 (rounds of the first runs)", t.node, "ms"),
+    samplesRow("tarvo-print --help, first run after a build", t.help, "ms"),
+    ratioRow("  first --help / node -e 0", t.help, t.node, "target <= 1.3"),
+    samplesRow("tarvo-print render (4x6), first run after a build", t.render, "ms"),
+    ratioRow("  first render / node -e 0", t.render, t.node, "target <= 2"),
+    samplesRow(
+      "tarvo-print render (4x6), code caches deleted",
+      t.uncached,
+      "ms",
+      "V8 parses the whole bundle",
+    ),
+    ratioRow("  uncached render / node -e 0", t.uncached, t.node),
+  ];
 }
 
 /** Milliseconds from starting `print` to the first byte arriving at a loopback TCP printer. */
