@@ -80,7 +80,7 @@ export async function run(): Promise<BenchRow[]> {
       const t = await timePaired(subjects, runs);
       const label = `${page.label} (${size.width} x ${size.height})`;
       rows.push(...pageRows(label, t, pages));
-      rows.push(...cpuRows(label, job, pages, flags, size, env, scratch, peers.pdftoppm));
+      rows.push(...cpuRows(label, job, pages, flags, size, env, scratch, peers));
     }
     rows.push(...missingPeerRows(peers, { pdftoppm: "pdftoppm", mutool: "mutool draw" }));
     rows.push(...peakMemoryRows(scratch, data, peers.pdftoppm));
@@ -197,7 +197,7 @@ function cpuMs(command: string, args: string[], env?: NodeJS.ProcessEnv): number
   return ms;
 }
 
-/** CPU a page (the slope of user + system time), ours (encode) and pdftoppm's. */
+/** CPU a page (the slope of user + system time), ours (encode), pdftoppm's and mutool's. */
 function cpuRows(
   label: string,
   job: string,
@@ -206,7 +206,7 @@ function cpuRows(
   size: LabelSize,
   env: NodeJS.ProcessEnv,
   scratch: string,
-  poppler: boolean,
+  peers: Record<Peer, boolean>,
 ): BenchRow[] {
   const ours = (n: number) => {
     const range = n === 1 ? "1" : `1-${n}`;
@@ -219,6 +219,11 @@ function cpuRows(
   const theirs = (n: number) => {
     const scale = ["-scale-to-x", String(size.width), "-scale-to-y", String(size.height)];
     return cpuMs("pdftoppm", ["-mono", "-f", "1", "-l", String(n), ...scale, job, join(scratch, "c")]);
+  };
+  const mutool = (n: number) => {
+    const dpi = ((size.width * 72) / size.pageWidth).toFixed(3);
+    const out = join(scratch, "c%d.pbm");
+    return cpuMs("mutool", ["draw", "-q", "-c", "mono", "-r", dpi, "-o", out, job, n === 1 ? "1" : `1-${n}`]);
   };
   const slopesOf = (run: (n: number) => number | null) => {
     const samples: number[] = [];
@@ -234,13 +239,15 @@ function cpuRows(
   if (!oursCpu) return [skippedRow(`${label}: CPU a page: no python3 to read a child's rusage`)];
   const note = `user + system, slope of 1 -> ${pages} pages, ${cpuRounds()} rounds`;
   const rows = [samplesRow(`${label}: encode, CPU a page`, oursCpu, "ms", note)];
-  const theirsCpu = poppler ? slopesOf(theirs) : null;
+  const theirsCpu = peers.pdftoppm ? slopesOf(theirs) : null;
   if (theirsCpu) {
     rows.push(samplesRow(`${label}: pdftoppm -mono (PBM), CPU a page`, theirsCpu, "ms"));
     rows.push(
       samplesRow(`${label}: encode / pdftoppm -mono, CPU a page`, pairRatios(oursCpu, theirsCpu), "x"),
     );
   }
+  const mutoolCpu = peers.mutool ? slopesOf(mutool) : null;
+  if (mutoolCpu) rows.push(samplesRow(`${label}: mutool draw -c mono (PBM), CPU a page`, mutoolCpu, "ms"));
   return rows;
 }
 

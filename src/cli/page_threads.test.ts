@@ -36,8 +36,12 @@ function jobOfPages(sizes: [number, number][]): Buffer {
   return buildPdf(objects);
 }
 
-/** `tarvo-print VERB…` in this process with `threads` page threads; what it wrote and said. */
-async function runWith(threads: number, dir: string, verb: string, job: string, flags: string[]) {
+/**
+ * `tarvo-print VERB…` in this process with `threads` page threads ("": as many as it
+ * chooses, and the main thread making what it would be done with sooner); what it wrote
+ * and said.
+ */
+async function runWith(threads: number | "", dir: string, verb: string, job: string, flags: string[]) {
   vi.stubEnv(PAGE_THREADS_ENV, String(threads));
   const out = join(dir, `${verb}-${threads}`);
   mkdirSync(out, { recursive: true });
@@ -65,7 +69,7 @@ describe("a job of several labels in page threads", () => {
       const dir = tempDir("tarvo-page-threads-");
       const alone = await runWith(0, dir, verb, multiPage, [...flags, "--data", dir]);
       expect(alone.code).toBe(0);
-      for (const threads of [2, 5]) {
+      for (const threads of [2, 5, ""] as const) {
         expect(
           await runWith(threads, dir, verb, multiPage, [...flags, "--data", dir]),
           `${verb}, ${threads} threads`,
@@ -97,7 +101,9 @@ describe("a job of several labels in page threads", () => {
       expect(Object.keys(alone.files).sort()).toEqual(
         verb === "render" ? ["label-1.png", "label-2.png"] : [],
       );
-      expect(await runWith(3, dir, verb, job, flags), verb).toEqual(alone);
+      for (const threads of [3, ""] as const) {
+        expect(await runWith(threads, dir, verb, job, flags), `${verb}, ${threads} threads`).toEqual(alone);
+      }
     }
   });
 });

@@ -27,7 +27,7 @@ import {
 /**
  * Overrides how many page threads a job of several labels gets (0: every page on the main
  * thread), for the tests that compare the two and for measuring; never more than pages.
- * Set, it also has every page a thread was given made there (makeHere 0).
+ * A number given also has every page a thread was given made there (makeHere 0).
  */
 export const PAGE_THREADS_ENV = "TARVO_PAGE_THREADS";
 
@@ -185,7 +185,11 @@ export class PageThreads {
       const share = this.options.makeHere ?? makeItHereWithin;
       if (share > 0) {
         // A thread not yet on it has its cold start before it: the caller is sooner.
-        if (holder.startedAt === null || now - holder.startedAt < share * this.firstLabelMs) return null;
+        if (holder.startedAt === null || now - holder.startedAt < share * this.firstLabelMs) {
+          // Its label would be dropped: with no other page for it, it ends at once.
+          if (this.allGiven()) this.end(holder);
+          return null;
+        }
       }
       this.waitingFor = order;
       return await this.resultOf(order);
@@ -211,11 +215,23 @@ export class PageThreads {
    */
   close(): void {
     this.closed = true;
-    for (const { worker, port } of this.slots.splice(0)) {
-      port.close();
-      worker.unref();
-      worker.terminate().catch(() => {});
+    for (const slot of [...this.slots]) this.end(slot);
+  }
+
+  private end(slot: Slot): void {
+    const at = this.slots.indexOf(slot);
+    if (at >= 0) this.slots.splice(at, 1);
+    slot.port.close();
+    slot.worker.unref();
+    slot.worker.terminate().catch(() => {});
+  }
+
+  /** Whether every page the threads might make is given or taken already. */
+  private allGiven(): boolean {
+    for (let order = this.taken; order < this.options.pages.length; order++) {
+      if (!this.given.has(order)) return false;
     }
+    return true;
   }
 
   /** The thread's label of `order`; null when its thread ended before it was ready. */
@@ -231,11 +247,13 @@ export class PageThreads {
   }
 
   private give(): void {
-    for (const slot of this.slots) {
+    for (const slot of [...this.slots]) {
       if (slot.holding !== null) continue;
       const order = this.farthestFree();
       if (order === null) {
-        // idle: it keeps no process alive
+        // Idle, it keeps no process alive; with no page left for any thread, it ends now
+        // rather than at the job's end, where the process would wait for it to stop.
+        if (this.allGiven()) this.end(slot);
         slot.worker.unref();
         slot.port.unref();
         continue;
@@ -392,7 +410,7 @@ export async function startPageThreads(
   return new PageThreads({
     startThread: () => startPageThread(threading.Worker),
     threading,
-    makeHere: process.env[PAGE_THREADS_ENV] === undefined ? undefined : 0,
+    makeHere: /^\d+$/.test(process.env[PAGE_THREADS_ENV] ?? "") ? 0 : undefined,
     wasm: await compiledPdfiumWasm(),
     job: job.bytes,
     name: job.name,
