@@ -61,23 +61,32 @@ export async function buildCli(outdir = cliDir) {
   // Built beside and swapped in, so a process starting meanwhile finds one whole build.
   const partial = `${outdir}.${process.pid}.tmp`;
   rmSync(partial, { recursive: true, force: true });
+  const commandLine = {
+    ...shared,
+    // CommonJS, because Node keeps no compiled code of ES modules between runs and
+    // node:vm can cache a script's. One file: a verb's modules are wrapped by esbuild
+    // and run at their first import, so `--help` runs none of them and `render` no
+    // server, socket or crypto.
+    format: "cjs",
+    // A script run by node:vm cannot import(); esbuild turns each import() into a
+    // require() (the bundled ones already are). Node's own modules are required.
+    supported: { "dynamic-import": false },
+    define: { "import.meta.url": "__tarvoModuleUrl" },
+    // Without the engine glue's set-up for better error messages (about 10 ms a start).
+    plugins: [pdfiumGlueTrim()],
+    banner: { js: 'const __tarvoModuleUrl = require("node:url").pathToFileURL(__filename).href;' },
+  };
   const results = await Promise.all([
     build({
-      ...shared,
+      ...commandLine,
       entryPoints: [join(root, "src", "cli", "main.ts")],
       outfile: join(partial, "main.cjs"),
-      // CommonJS, because Node keeps no compiled code of ES modules between runs and
-      // node:vm can cache a script's. One file: a verb's modules are wrapped by esbuild
-      // and run at their first import, so `--help` runs none of them and `render` no
-      // server, socket or crypto.
-      format: "cjs",
-      // A script run by node:vm cannot import(); esbuild turns each import() into a
-      // require() (the bundled ones already are). Node's own modules are required.
-      supported: { "dynamic-import": false },
-      define: { "import.meta.url": "__tarvoModuleUrl" },
-      // Without the engine glue's set-up for better error messages (about 10 ms a start).
-      plugins: [pdfiumGlueTrim()],
-      banner: { js: 'const __tarvoModuleUrl = require("node:url").pathToFileURL(__filename).href;' },
+    }),
+    // render, encode and print alone, which the loader runs: less to read and to parse.
+    build({
+      ...commandLine,
+      entryPoints: [join(root, "src", "cli", "main_rendering.ts")],
+      outfile: join(partial, "rendering.cjs"),
     }),
     // The page threads of a job of several labels (src/cli/page_threads.ts), found beside
     // main.cjs: their entry, which compiles their code with a code cache, and the code,
@@ -122,13 +131,17 @@ export async function buildCli(outdir = cliDir) {
   const pdfiumWasm = pdfiumHints ? relative(root, join(outdir, "pdfium.wasm")) : pdfiumWasmPath();
   // esbuild writes ASCII (other characters escaped), which the loader then reads as Latin-1:
   // a plain copy into a string, not a UTF-8 decoding (half a millisecond of a start).
-  const bundleAscii = readFileSync(join(partial, "main.cjs")).every((byte) => byte < 0x80);
+  const bundleAscii = ["main.cjs", "rendering.cjs"].every((file) =>
+    readFileSync(join(partial, file)).every((byte) => byte < 0x80),
+  );
   const built = {
     builtAt: startedAt,
     files: [...alwaysInputs, ...sources],
     pdfiumWasm,
     pdfiumHints,
     bundleAscii,
+    // render, encode and print have a build of their own (rendering.cjs)
+    renderingBundle: true,
   };
   writeFileSync(join(partial, "build-stamp.json"), JSON.stringify(built));
   const old = `${outdir}.${process.pid}.old`;

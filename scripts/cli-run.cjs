@@ -225,18 +225,21 @@ async function runBuiltCli(argv) {
   }
   // Not for print, which makes each label only when the printer has taken the last.
   if (variant === "pages" && argv[0] !== "print") startPageThreads(argv);
-  const source = readFileSync(cliBuild);
+  // The verbs that render run from the build of their own (build-cli.mjs), where there is one.
+  const rendering = renderingVerbs.has(argv[0]) && !forHelp;
+  const bundleFile = rendering && stamp?.renderingBundle ? join(cliDir, "rendering.cjs") : cliBuild;
+  const source = readFileSync(bundleFile);
   const cacheFile = codeCacheFile(source, argv, variant);
   const cachedData = readCache(cacheFile);
   const { Script } = requireHere("node:vm");
   const script = new Script(Module.wrap(source.toString(stamp?.bundleAscii ? "latin1" : "utf8")), {
-    filename: cliBuild,
+    filename: bundleFile,
     cachedData,
   });
   const bundle = { exports: {} };
   script
     .runInThisContext()
-    .call(bundle.exports, bundle.exports, createRequire(cliBuild), bundle, cliBuild, dirname(cliBuild));
+    .call(bundle.exports, bundle.exports, createRequire(bundleFile), bundle, bundleFile, dirname(bundleFile));
   if (!cachedData || script.cachedDataRejected) {
     process.once("exit", (code) => {
       if (code === 0) writeCache(cacheFile, script);

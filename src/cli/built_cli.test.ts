@@ -242,7 +242,7 @@ describe("the built command line", () => {
     it("is never taken for another bundle of the same length", () => {
       // V8 checks a cache against its source's length only: a build swapped in as a
       // process starts must not run the compiled code of the one before.
-      const bundle = join(projectRoot, "dist", "cli", "main.cjs");
+      const bundle = join(projectRoot, "dist", "cli", "rendering.cjs"); // what render runs
       const original = readFileSync(bundle);
       const { atime, mtime } = statSync(bundle);
       // What a render prints (--help is printed from recorded texts, without the bundle).
@@ -252,12 +252,15 @@ describe("the built command line", () => {
       expect(render().out).toContain(` ${said}\n`); // the cache is made
       const changed = Buffer.from(original.toString("latin1").replace(said, said.toUpperCase()), "latin1");
       expect(changed.length).toBe(original.length);
+      const caches = new Set(readdirSync(cacheDir));
       try {
         writeFileSync(bundle, changed);
         expect(render().out).toContain(` ${said.toUpperCase()}\n`);
       } finally {
         writeFileSync(bundle, original);
         utimesSync(bundle, atime, mtime); // as it was built (the recorded help texts name it so)
+        // The changed bundle's own cache goes with it.
+        for (const file of readdirSync(cacheDir)) if (!caches.has(file)) rmSync(join(cacheDir, file));
       }
       expect(render().out).toContain(` ${said}\n`);
     });

@@ -1,16 +1,9 @@
 // The verbs of tarvo-print: the one-line usage of each, and its module, loaded only when
 // the verb is run (or its --help asked for), so a command starts without the others' code.
-import { startOneShotPdfiumCompile } from "../../host/pdfium_wasm";
-import type { Command } from "../command";
+import { renderingVerbs } from "./rendering_verbs";
+import type { Verb } from "./verb";
 
-export interface Verb {
-  name: string;
-  /** One line for the usage text, e.g. "render JOB.pdf -o label.png  render the job's raster as a PNG". */
-  usage: string;
-  load(): Promise<Command>;
-  /** Starts what the verb will need before its module loads (not for --help). */
-  prepare?(): void;
-}
+export type { Verb } from "./verb";
 
 export const verbs: Verb[] = [
   {
@@ -35,27 +28,7 @@ export const verbs: Verb[] = [
       "discover [--times N] [--verbose]  find TARVO printers on the local network (SNMP broadcast, 5 s per try)",
     load: async () => (await import("./discover")).discoverCommand,
   },
-  {
-    name: "render",
-    usage: "render JOB.pdf -o label.png    the job's 1-bit label raster as a PNG (--help for options)",
-    load: async () => (await import("./render")).renderCommand,
-    // The engine compiles on background threads while the verb's modules load.
-    prepare: startOneShotPdfiumCompile,
-  },
-  {
-    name: "encode",
-    usage:
-      "encode JOB.pdf -o job.moxl     the MOXL stream the app would send for the job (--help for options)",
-    load: async () => (await import("./encode")).encodeCommand,
-    prepare: startOneShotPdfiumCompile,
-  },
-  {
-    name: "print",
-    usage:
-      "print JOB.pdf --to tcp://HOST[:PORT] | bt://ADDRESS | usb://VID:PID\n                                 render, encode and send the job to a printer (--help for options)",
-    load: async () => (await import("./print")).printCommand,
-    prepare: startOneShotPdfiumCompile,
-  },
+  ...renderingVerbs,
   {
     name: "printer",
     usage:
