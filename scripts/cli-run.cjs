@@ -34,10 +34,16 @@ const renderingVerbs = new Set(["render", "encode", "print"]);
  * error for a flag it does not know, so other versions go without.
  */
 function oneLabelEngineFlags(stamp) {
-  if (!stamp?.pdfiumHints || !process.versions.v8.startsWith("11.")) return "--liftoff-only";
+  const hints = hintFlags(stamp);
+  return hints ? `--liftoff-only ${hints}` : "--liftoff-only";
+}
+
+/** The flags that have V8 compile what the build's hints name at the start ("" without hints). */
+function hintFlags(stamp) {
+  if (!stamp?.pdfiumHints || !process.versions.v8.startsWith("11.")) return "";
   // Lazy compiling stays for what the hints leave lazy, and so does its check of a
   // function's code (validation), done at its first call.
-  return "--liftoff-only --no-wasm-lazy-compilation --experimental-wasm-compilation-hints --wasm-lazy-validation";
+  return "--no-wasm-lazy-compilation --experimental-wasm-compilation-hints --wasm-lazy-validation";
 }
 
 /** Whether the command line asks for pages other than the first (--pages all, 2-5, ...). */
@@ -205,8 +211,11 @@ async function runBuiltCli(argv) {
   }
   let variant = "";
   if (renderingVerbs.has(argv[0]) && !forHelp) {
-    if (asksForSeveralPages(argv)) variant = "pages";
-    else setFlagsFromString(oneLabelEngineFlags(stamp));
+    if (asksForSeveralPages(argv)) {
+      variant = "pages";
+      const hints = hintFlags(stamp);
+      if (hints) setFlagsFromString(hints);
+    } else setFlagsFromString(oneLabelEngineFlags(stamp));
     // Set by the verb between two labels too (src/cli/label_memory.ts), to free the last
     // label's memory: set after the compile, it changed the flags the cache written at
     // exit is made under, so V8 refused it at the next start, and every job of several
