@@ -9,6 +9,20 @@
 // loader, about 5 ms of every start. bin/tarvo-print.mjs runs this same launcher.
 const { runBuiltCli } = require("../scripts/cli-run.cjs");
 
-runBuiltCli(process.argv.slice(2)).then((code) => {
+const argv = process.argv.slice(2);
+
+// A verb that renders ends once nothing is left to run (Node's "beforeExit": no handle,
+// request or timer alive, every write to stdout and stderr made). From there Node would
+// only take itself apart (the heaps, the engine's compiled code and memory reservations:
+// some 3 ms of a render) in a process about to end; process.exit() ends it instead, after
+// the "exit" listeners (the code cache write among them), with the same exit code.
+if (argv[0] === "render" || argv[0] === "encode" || argv[0] === "print") {
+  process.once("beforeExit", () => {
+    // A listener added later may still start work: that one is left to Node's own end.
+    if (process.listenerCount("beforeExit") === 0) process.exit();
+  });
+}
+
+runBuiltCli(argv).then((code) => {
   process.exitCode = code;
 });

@@ -95,6 +95,7 @@ describe("the built command line", () => {
       ["frobnicate"],
       ["render", "--help"],
       ["render", sample, "-o", label],
+      ["render", join(dir, "missing.pdf"), "-o", label],
     ]) {
       // Started as a shell starts it: through its own first line, so it must be executable.
       const result = spawnSync(packageBin, args, {
@@ -108,6 +109,36 @@ describe("the built command line", () => {
         ...viaModule,
       });
     }
+  });
+
+  it("as the package's bin, writes a label to a pipe read late whole before it ends", async () => {
+    // The bin ends a render once nothing is left to run: a label larger than a pipe holds
+    // must still reach a reader that only starts reading after a while.
+    const packageBin = join(projectRoot, "bin", "tarvo-print.cjs");
+    const job = join(projectRoot, "samples", "scale", "paths-25k.pdf");
+    const file = join(dir, "late-reader.png");
+    const written = spawnSync(process.execPath, [packageBin, "render", job, "-o", file], {
+      env: { ...process.env, TARVO_HOME: join(dir, "data") },
+      timeout: 60_000,
+    });
+    expect(written.status, String(written.stderr)).toBe(0);
+    const expected = readFileSync(file);
+    expect(expected.length).toBeGreaterThan(65_536);
+    // The reader (cat) starts a second after the render, which meanwhile fills the pipe.
+    const status = join(dir, "late-reader.status");
+    const piped = spawnSync(
+      "sh",
+      ["-c", '{ "$1" "$2" render "$3" -o -; echo $? > "$4"; } | { sleep 1; cat; }', "sh"].concat([
+        process.execPath,
+        packageBin,
+        job,
+        status,
+      ]),
+      { env: { ...process.env, TARVO_HOME: join(dir, "data") }, timeout: 60_000, maxBuffer: 1 << 24 },
+    );
+    expect(readFileSync(status, "utf8").trim(), String(piped.stderr)).toBe("0");
+    expect(piped.stdout.length).toBe(expected.length);
+    expect(piped.stdout.equals(expected)).toBe(true);
   });
 
   it("built from another folder, keeps a stamp a start from anywhere finds current", () => {
