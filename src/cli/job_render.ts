@@ -1,6 +1,6 @@
 // A job file read and one of its pages rendered into the label raster, exactly as the
 // home screen does; a file the renderer refuses becomes the user's message.
-import { readFile, stat } from "node:fs/promises";
+import { readFileSync, statSync } from "node:fs";
 import { NodePdf } from "../host/pdf";
 import { jobRefusal, MAX_JOB_BYTES } from "../label/job_file";
 import {
@@ -50,13 +50,17 @@ function refuseUnprintable(job: Uint8Array, name: string): void {
 const tooLarge = (name: string) =>
   new CliError(`${name} is larger than ${MAX_JOB_BYTES / 1024 / 1024} MiB, the most a job may be`);
 
-/** Reads the job file at a path the user gave; CliError when it is missing, not a file, or too large to print. */
+/**
+ * Reads the job file at a path the user gave; CliError when it is missing, not a file, or
+ * too large to print. With synchronous calls: a command has nothing else to do meanwhile,
+ * and the thread pool's two trips and node:fs/promises cost a render about a millisecond.
+ */
 export async function readJobFile(path: string): Promise<Uint8Array> {
   try {
-    const info = await stat(path);
+    const info = statSync(path);
     if (!info.isFile()) throw new CliError(`${path} is not a file`);
     if (info.size > MAX_JOB_BYTES) throw tooLarge(path);
-    const data = await readFile(path);
+    const data = readFileSync(path);
     return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   } catch (error) {
     if (error instanceof CliError) throw error;

@@ -1,6 +1,6 @@
 // The print settings of a headless job: the app's stored ones from the data folder, with
 // the command-line flags applied in memory only.
-import { stat } from "node:fs/promises";
+import { promises as fsp } from "node:fs";
 import { labelHeightMax, labelWidthMax, offsetMaxMm, PrintSettingsState } from "../app/blocs/print_settings";
 import { dataDirectory } from "../host/data_dir";
 import { FilePreferences } from "../host/preferences";
@@ -64,7 +64,7 @@ export async function loadJobSettings(
 }
 
 async function requireFolder(path: string): Promise<void> {
-  const info = await stat(path).catch(() => null);
+  const info = await fsp.stat(path).catch(() => null);
   if (!info) throw new UsageError(`--data: no such folder "${path}"`);
   if (!info.isDirectory()) throw new UsageError(`--data: "${path}" is not a folder`);
 }

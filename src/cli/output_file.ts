@@ -10,6 +10,7 @@
 import {
   closeSync,
   constants,
+  promises as fsp,
   lstatSync,
   openSync,
   readlinkSync,
@@ -20,7 +21,6 @@ import {
   unlinkSync,
   writeFileSync,
 } from "node:fs";
-import { open } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 
 /** A path that is there but is not a file this writes into. */
@@ -68,7 +68,7 @@ export async function writeOutputFile(
     return;
   }
   // No O_CREAT: what is there is written into, never made anew.
-  const file = await open(where.path, constants.O_WRONLY | constants.O_NOCTTY);
+  const file = await fsp.open(where.path, constants.O_WRONLY | constants.O_NOCTTY);
   try {
     await file.writeFile(data);
   } finally {

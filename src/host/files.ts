@@ -1,8 +1,9 @@
 // The support-files directory on disk. Every path is resolved to its real location
 // (symbolic links followed) and refused unless it lies inside the directory, so
 // neither "../", an absolute path nor a link can reach other files.
-import { type FSWatcher, watch } from "node:fs";
-import { copyFile, mkdir, readFile, realpath, rename, stat, unlink } from "node:fs/promises";
+// node:fs/promises is taken at a call (fsp.*), not when this module loads: a command that
+// never reads a support file does not load it (a millisecond of every render).
+import { type FSWatcher, promises as fsp, watch } from "node:fs";
 import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
 import { ListenerSet } from "../base/listener_set";
 import { errorText, log } from "../base/log";
@@ -26,7 +27,7 @@ function isMissing(error: unknown): boolean {
 /** The real path of `path`; for a path that does not exist yet, that of its nearest existing parent plus the rest. */
 async function realLocation(path: string): Promise<string> {
   try {
-    return await realpath(path);
+    return await fsp.realpath(path);
   } catch (error) {
     if (!isMissing(error)) throw error;
     const parent = dirname(path);
@@ -44,19 +45,19 @@ export async function moveLegacyJobFile(legacyDirectory: string, supportDirector
   const to = join(supportDirectory, jobFileName);
   if (resolve(from) === resolve(to)) return;
   const isFile = (path: string) =>
-    stat(path).then(
+    fsp.stat(path).then(
       (info) => info.isFile(),
       () => false,
     );
   if (!(await isFile(from)) || (await isFile(to))) return;
-  await mkdir(supportDirectory, { recursive: true });
+  await fsp.mkdir(supportDirectory, { recursive: true });
   try {
-    await rename(from, to);
+    await fsp.rename(from, to);
   } catch (error) {
     // Another file system: copied, then let go.
     if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
-    await copyFile(from, to);
-    await unlink(from);
+    await fsp.copyFile(from, to);
+    await fsp.unlink(from);
   }
 }
 
@@ -82,9 +83,9 @@ export class NodeFiles implements FilesPlugin {
 
   supportDirectory(): Promise<string> {
     this.root ??= (async () => {
-      await mkdir(this.directory, { recursive: true });
+      await fsp.mkdir(this.directory, { recursive: true });
       if (this.legacyDirectory) await moveLegacyJobFile(this.legacyDirectory, this.directory);
-      return realpath(this.directory);
+      return fsp.realpath(this.directory);
     })();
     // A failure is not cached: the next call tries again.
     this.root.catch(() => {
@@ -96,7 +97,7 @@ export class NodeFiles implements FilesPlugin {
   async exists(path: string): Promise<boolean> {
     const real = await this.confine(path);
     try {
-      return (await stat(real)).isFile();
+      return (await fsp.stat(real)).isFile();
     } catch (error) {
       if (isMissing(error)) return false;
       throw new PluginError("files", "io", `cannot inspect ${path}: ${(error as Error).message}`);
@@ -106,7 +107,7 @@ export class NodeFiles implements FilesPlugin {
   async readBytes(path: string): Promise<Uint8Array> {
     const real = await this.confine(path);
     try {
-      const data = await readFile(real);
+      const data = await fsp.readFile(real);
       return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     } catch (error) {
       if (isMissing(error)) throw new PluginError("files", "not-found", `no file at ${path}`);
@@ -123,7 +124,7 @@ export class NodeFiles implements FilesPlugin {
     const root = await this.supportDirectory();
     if (real === root) throw new PluginError("files", "argument", "a file name is required");
     try {
-      await mkdir(dirname(real), { recursive: true });
+      await fsp.mkdir(dirname(real), { recursive: true });
       await writeFileAtomic(real, bytes, { mode: 0o600 });
     } catch (error) {
       throw new PluginError("files", "io", `cannot write ${path}: ${errorText(error)}`);

@@ -2,8 +2,9 @@
 // type beside every value. Each write replaces the whole file atomically (temp file in
 // the same folder, fsync, rename, fsync of the folder), and writes run one at a time,
 // so the file is always one complete state: a crash leaves the last one written.
-import { open, readdir, readFile, rename, unlink } from "node:fs/promises";
+import { promises as fsp, readdir as readdirCallback, readFile as readFileCallback } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
+import { promisify } from "node:util";
 import { log } from "../base/log";
 import { isProcessAlive } from "../node/process_alive.mjs";
 import { PluginError } from "../platform/errors";
@@ -14,6 +15,11 @@ import type {
 } from "../platform/preferences/definitions";
 import { TypedPreferenceStore } from "../platform/preferences/typed_store";
 import { dataDirectory } from "./data_dir";
+
+// A store is read at every start of a command, through the callback calls: the promise
+// module (node:fs/promises, a millisecond to load) is loaded only for a write.
+const readdir = promisify(readdirCallback);
+const readFile = promisify(readFileCallback);
 
 export const PREFERENCES_FILE = "prefs.json";
 const FORMAT_VERSION = 1;
@@ -34,7 +40,7 @@ export async function writeFileAtomic(
   const temp = `${path}.tmp-${process.pid}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
   let created = false;
   try {
-    const file = await open(temp, "wx", options.mode ?? 0o600);
+    const file = await fsp.open(temp, "wx", options.mode ?? 0o600);
     created = true;
     try {
       await file.writeFile(data);
@@ -42,18 +48,18 @@ export async function writeFileAtomic(
     } finally {
       await file.close();
     }
-    await rename(temp, path);
+    await fsp.rename(temp, path);
     created = false;
     if (!durable) return;
     // The rename is durable only once the folder's entry is on disk.
-    const folder = await open(directory, "r");
+    const folder = await fsp.open(directory, "r");
     try {
       await folder.sync();
     } finally {
       await folder.close();
     }
   } catch (error) {
-    if (created) await unlink(temp).catch(() => {});
+    if (created) await fsp.unlink(temp).catch(() => {});
     throw error;
   }
 }
@@ -82,7 +88,7 @@ async function removeStaleTempFiles(path: string): Promise<void> {
   for (const name of names) {
     const pid = tempFilePid(file, name);
     if (pid === null || pid === process.pid || isProcessAlive(pid)) continue;
-    await unlink(join(dirname(path), name)).catch(() => {});
+    await fsp.unlink(join(dirname(path), name)).catch(() => {});
   }
 }
 
@@ -226,7 +232,7 @@ export class FilePreferences implements PreferencesPlugin {
         // Keep the damaged file for inspection and start from an empty store.
         const aside = `${this.path}.corrupt-${new Date().toISOString().replace(/[:.]/g, "-")}`;
         try {
-          await rename(this.path, aside);
+          await fsp.rename(this.path, aside);
         } catch (moveError) {
           throw new PluginError(
             "preferences",
