@@ -74,55 +74,6 @@ const startedPdfiumCompile = () => Symbol.for("tarvo-print.pdfium-wasm") in glob
 const asksForHelp = (argv) => argv.includes("--help") || argv.includes("-h");
 
 /**
- * A job of several pages: its page threads (src/cli/page_threads.ts, which decides how
- * many it keeps) start now, so they boot and set up the engine while this thread loads the
- * verb. As many as it may keep: one per page after the first, one per processor beside
- * this thread's, 8 at most; none if TARVO_PAGE_THREADS says 0. For "all", which may be
- * one page, 2 (the verb starts more once it knows the job): a thread not needed costs the
- * process some 10 ms at its end, which waits for the thread's start to stop (measured, all
- * of a 1-page job: 146 ms with none started, 165 with 2, 181 with 8; of 5 glyph pages: 295,
- * 274 and 295).
- */
-function startPageThreads(argv) {
-  const at = argv.findIndex((arg) => arg === "--pages" || arg.startsWith("--pages="));
-  const value = argv[at].startsWith("--pages=") ? argv[at].slice("--pages=".length) : argv[at + 1];
-  let asked = 3;
-  if (/^\d+(-\d+)?(,\d+(-\d+)?)*$/.test(value)) {
-    asked = 0;
-    for (const part of value.split(",")) {
-      const [from, to = from] = part.split("-").map(Number);
-      asked += Math.max(1, to - from + 1);
-    }
-  }
-  const forced = process.env.TARVO_PAGE_THREADS ?? "";
-  const most = /^\d+$/.test(forced)
-    ? Number(forced)
-    : Math.min(8, requireHere("node:os").availableParallelism() - 1);
-  const count = Math.min(most, asked - 1);
-  if (!(count > 0)) return;
-  const { Worker } = requireHere("node:worker_threads");
-  const threads = [];
-  for (let i = 0; i < count; i++) {
-    const early = { thread: new Worker(join(cliDir, "page_worker.cjs")), ended: false };
-    early.thread.unref(); // until it is given a page: a verb that fails first exits at once
-    // One that ends before the verb takes it is left out then.
-    early.thread
-      .on("error", () => {})
-      .on("exit", () => {
-        early.ended = true;
-      });
-    threads.push(early);
-  }
-  globalThis[Symbol.for("tarvo-print.page-threads")] = threads;
-  globalThis[Symbol.for("tarvo-print.pdfium-wasm")]?.then(
-    (wasm) => {
-      for (const { thread } of threads) thread.postMessage({ type: "engine", wasm });
-    },
-    () => {},
-  );
-}
-
-/**
  * The cache of one verb's compiled code for the bundle `source`. A cache is made by the
  * first run that finds none, and holds what that run compiled, so a verb's --help has one
  * of its own, and so has a `variant` run under other V8 flags.
@@ -232,8 +183,6 @@ async function runBuiltCli(argv) {
     if (built !== stamp && startedPdfiumCompile()) startPdfiumCompile(built?.pdfiumWasm);
     stamp = built;
   }
-  // Not for print, which makes each label only when the printer has taken the last.
-  if (variant === "pages" && argv[0] !== "print") startPageThreads(argv);
   // The verbs that render run from the build of their own (build-cli.mjs), where there is one.
   const rendering = renderingVerbs.has(argv[0]) && !forHelp;
   const bundleFile = rendering && stamp?.renderingBundle ? join(cliDir, "rendering.cjs") : cliBuild;

@@ -83,10 +83,14 @@ export async function openJobLabels(
       const note = pagesNote(open, document.name);
       if (note) warn(note);
     }
-    if (options.threads) threads = await startPageThreads(open, document, settings, pages, true);
     const encoder = await LabelEncoder.create(settings);
     // Held only until its turn: then it is the runner's, and let go with its stream.
+    const firstStart = performance.now();
     let firstLabel: RenderedJob | null = await open.render(pages[0]);
+    if (options.threads) {
+      const firstMs = performance.now() - firstStart;
+      threads = await startPageThreads(open, document, settings, pages, true, firstMs);
+    }
     const first = { width: firstLabel.width, height: firstLabel.height, printDpi: firstLabel.printDpi };
     return {
       settings,

@@ -81,13 +81,23 @@ export async function eachJobLabel(
       if (note) warn(note);
     }
     start(pages.length);
-    if (options.threads)
-      threads = await startPageThreads(open, { bytes: job, name: jobPath }, settings, pages, false);
     for (const [i, index] of pages.entries()) {
       if (i > 0) releaseLabelMemory();
       const made = i > 0 ? await threads?.next() : null;
       if (made && !made.ok) throw made.error;
+      const renderStart = performance.now();
       const rendered = made ? made.label : await open.render(index);
+      if (i === 0 && options.threads) {
+        const firstMs = performance.now() - renderStart;
+        threads = await startPageThreads(
+          open,
+          { bytes: job, name: jobPath },
+          settings,
+          pages,
+          false,
+          firstMs,
+        );
+      }
       await each({ page: index + 1, rendered }, pages.length);
     }
     return { settings, pageCount: open.pageCount };

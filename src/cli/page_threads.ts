@@ -4,8 +4,8 @@
 // the far end of the next few; the labels come back moved, not copied, and are handed out
 // in the job's order, so what the caller does with them is what it did when it made them
 // itself. The caller makes the pages no thread has, and those it would be done with
-// sooner (a thread's first page is slow: it starts cold), so a job of light pages is no
-// slower than on one thread. A page that failed fails where it comes in that order, with
+// sooner (a thread's first page is slow: it starts cold); a job whose first label was a
+// light one gets no threads at all (see heavyFirstLabelMs). A page that failed fails where it comes in that order, with
 // the error it failed with. A thread that cannot start leaves its pages to the others,
 // or to the caller.
 import { createRequire } from "node:module";
@@ -95,6 +95,8 @@ export interface PageThreadsOptions {
   /** Starts a thread: page_worker's bundle (the tests give threads that fail). */
   startThread: () => Worker;
   threading: Threading;
+  /** How long the caller's first label took: a thread's first page costs about as much. */
+  firstLabelMs?: number;
   /** makeItHereWithin, unless given; 0: every page a thread has is made there (the tests). */
   makeHere?: number;
 }
@@ -124,20 +126,15 @@ export class PageThreads {
    * let go once written: a few for each thread.
    */
   private readonly ahead: number;
-  private readonly startedAt = threadClock();
-  /** How long the caller took for its first label (from the threads' start to its first `next`). */
-  private firstLabelMs: number | null = null;
 
   constructor(private readonly options: PageThreadsOptions) {
     this.ahead = options.encode ? options.pages.length : options.threads * 4;
     const shared = new Uint8Array(new SharedArrayBuffer(options.job.length));
     shared.set(options.job);
-    const early = takeEarlyThreads();
-    for (const extra of early.splice(options.threads)) void extra.terminate();
     for (let i = 0; i < options.threads; i++) {
       let worker: Worker;
       try {
-        worker = early[i] ?? options.startThread();
+        worker = options.startThread();
       } catch {
         break; // the pages go to the threads that started, or to the main thread
       }
@@ -175,7 +172,6 @@ export class PageThreads {
       }
     }
     const now = threadClock();
-    this.firstLabelMs ??= now - this.startedAt;
     const order = this.taken++;
     try {
       const result = this.results.get(order);
@@ -185,7 +181,7 @@ export class PageThreads {
       const share = this.options.makeHere ?? makeItHereWithin;
       if (share > 0) {
         // A thread not yet on it has its cold start before it: the caller is sooner.
-        if (holder.startedAt === null || now - holder.startedAt < share * this.firstLabelMs) {
+        if (holder.startedAt === null || now - holder.startedAt < share * (this.options.firstLabelMs ?? 0)) {
           // Its label would be dropped: with no other page for it, it ends at once.
           if (this.allGiven()) this.end(holder);
           return null;
@@ -334,25 +330,6 @@ export class PageThreads {
   }
 }
 
-/**
- * Where the built command line's loader (scripts/cli-run.cjs) leaves the page threads it
- * started for a job of several pages, before the verb's code was read: they boot meanwhile.
- */
-const startedByLoader = Symbol.for("tarvo-print.page-threads");
-
-/** The loader's threads that are still running (it marks each that ended as `ended`). */
-function takeEarlyThreads(): Worker[] {
-  const holder = globalThis as Record<symbol, { thread: Worker; ended: boolean }[] | undefined>;
-  const early = holder[startedByLoader] ?? [];
-  delete holder[startedByLoader];
-  return early.filter(({ ended }) => !ended).map(({ thread }) => thread);
-}
-
-/** Ends the page threads the loader started when the job wants none (one label, say). */
-export function endEarlyPageThreads(): void {
-  for (const worker of takeEarlyThreads()) void worker.terminate();
-}
-
 let sourceBundle: string | null = null;
 
 /** A page thread: from the bundle beside the built command line, or its sources bundled now. */
@@ -380,9 +357,18 @@ export function startPageThread(Worker: typeof import("node:worker_threads").Wor
 }
 
 /**
+ * A first label that took less than this is a light job's: its other pages are made on
+ * the calling thread. Threads cost a job some 25 ms whether they make a page or not (their
+ * start, and the process's end, which waits for them to stop), more than the pages of a
+ * short job of light labels take (4 x 6 in, 5 pages: 15 ms a page with threads, 8 without);
+ * a heavy page (a photo, many paths, a long strip: 65-200 ms for the first) wins it back.
+ */
+const heavyFirstLabelMs = 50;
+
+/**
  * Page threads for the labels after the first of `pages` (0-based), when the job has
- * several and the machine room for them; null otherwise (the caller makes every label).
- * Started before the caller renders the first, so they start while it does.
+ * several, its first label (made by the caller in `firstLabelMs`) was a heavy one, and the
+ * machine has room for them; null otherwise (the caller makes every label).
  */
 export async function startPageThreads(
   open: OpenJob,
@@ -390,9 +376,11 @@ export async function startPageThreads(
   settings: PageJobSettings,
   pages: readonly number[],
   encode: boolean,
+  firstLabelMs: number,
 ): Promise<PageThreads | null> {
+  const forced = /^\d+$/.test(process.env[PAGE_THREADS_ENV] ?? "");
   let threads = 0;
-  if (pages.length > 1) {
+  if (pages.length > 1 && (forced || firstLabelMs >= heavyFirstLabelMs)) {
     try {
       const size = await open.renderSize(pages[0]);
       const { availableParallelism } = await import("node:os");
@@ -401,16 +389,14 @@ export async function startPageThreads(
       // the first page fails on the main thread, as it would alone
     }
   }
-  if (threads === 0) {
-    endEarlyPageThreads();
-    return null;
-  }
+  if (threads === 0) return null;
   // Loaded only here: a job of one label (the usual one) loads no thread machinery.
   const threading = await import("node:worker_threads");
   return new PageThreads({
     startThread: () => startPageThread(threading.Worker),
     threading,
-    makeHere: /^\d+$/.test(process.env[PAGE_THREADS_ENV] ?? "") ? 0 : undefined,
+    makeHere: forced ? 0 : undefined,
+    firstLabelMs,
     wasm: await compiledPdfiumWasm(),
     job: job.bytes,
     name: job.name,

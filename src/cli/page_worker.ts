@@ -1,7 +1,5 @@
-// A page thread of a job of several labels (see page_threads.ts). It may be started before
-// the job is known (by the command line's loader, so that it boots while the main thread
-// loads the verb): it is sent the engine the main thread compiled, then the job, which it
-// opens once, then the pages, each of which it renders (and encodes to its stream) and
+// A page thread of a job of several labels (see page_threads.ts). It is sent the engine
+// the main thread compiled, then the job, which it opens once, then the pages, each of which it renders (and encodes to its stream) and
 // moves back, one at a time, in the order asked.
 import { type MessagePort, parentPort } from "node:worker_threads";
 import { loadPdfium } from "../host/pdf";
