@@ -31,6 +31,12 @@ import {
  */
 export const PAGE_THREADS_ENV = "TARVO_PAGE_THREADS";
 
+/** The count PAGE_THREADS_ENV forces, or null when it is not set to a whole number. */
+function forcedPageThreads(env: NodeJS.ProcessEnv): number | null {
+  const forced = env[PAGE_THREADS_ENV];
+  return forced !== undefined && /^\d+$/.test(forced) ? Number(forced) : null;
+}
+
 /**
  * The most page threads a job gets. Measured on 20 pages of 8.8k glyphs and 10 of 25k
  * paths (4 in at 300 dpi): 2 threads 0.67 and 0.56 of the time on the main thread alone,
@@ -58,8 +64,8 @@ export function pageThreadCount(
 ): number {
   const others = labels - 1;
   if (others <= 0) return 0;
-  const forced = env[PAGE_THREADS_ENV];
-  if (forced !== undefined && /^\d+$/.test(forced)) return Math.min(Number(forced), others);
+  const forced = forcedPageThreads(env);
+  if (forced !== null) return Math.min(forced, others);
   const memory = Math.floor(threadsMemory / (renderPixels * 4 + threadBaseMemory));
   return Math.max(0, Math.min(others, processors - 1, memory, mostThreads));
 }
@@ -378,7 +384,7 @@ export async function startPageThreads(
   encode: boolean,
   firstLabelMs: number,
 ): Promise<PageThreads | null> {
-  const forced = /^\d+$/.test(process.env[PAGE_THREADS_ENV] ?? "");
+  const forced = forcedPageThreads(process.env) !== null;
   let threads = 0;
   if (pages.length > 1 && (forced || firstLabelMs >= heavyFirstLabelMs)) {
     try {
